@@ -19,6 +19,7 @@ export default defineConfig({
         plugins: [react()],
         test: {
           name: 'browser',
+          globalSetup: ['test-support/browser-global-setup.ts'],
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
           browser: {
             enabled: true,

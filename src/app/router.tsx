@@ -1,0 +1,105 @@
+import { createBrowserRouter, type RouteObject, replace } from 'react-router'
+import { TokenStore } from '../core/auth/token-store.ts'
+import { provider } from '../core/registry.ts'
+import { BranchCodeScreen } from '../features/auth/presentation/branch-code-screen.tsx'
+import { redirectFor } from './redirect.ts'
+
+type Router = ReturnType<typeof createBrowserRouter>
+
+function guarded(
+  path: string,
+  route: Omit<RouteObject, 'path' | 'loader' | 'index' | 'children'>,
+): RouteObject {
+  return {
+    ...route,
+    path,
+    loader: () => {
+      const to = redirectFor(path, TokenStore.instance.isLoggedIn)
+      // replace(): a guarded link must not leave its own entry behind
+      if (to) throw replace(to)
+      return null
+    },
+  }
+}
+
+// Screens other than sign-in are separate chunks, fetched on first use.
+export const routes: RouteObject[] = [
+  guarded('/enter-code', { Component: BranchCodeScreen }),
+  guarded('/capture', {
+    lazy: async () => ({
+      Component: (await import('../features/capture/presentation/capture-screen.tsx')).CaptureScreen,
+    }),
+  }),
+  guarded('/uvc', {
+    lazy: async () => ({
+      Component: (await import('../features/capture/presentation/uvc-capture-screen.tsx')).UvcCaptureScreen,
+    }),
+  }),
+  guarded('/history', {
+    lazy: async () => ({
+      Component: (await import('../features/history/presentation/history-screen.tsx')).HistoryScreen,
+    }),
+  }),
+  guarded('/objections', {
+    lazy: async () => ({
+      Component: (await import('../features/objections/presentation/objections-screen.tsx')).ObjectionsScreen,
+    }),
+  }),
+  guarded('/support', {
+    lazy: async () => ({
+      Component: (await import('../features/support/presentation/support-screen.tsx')).SupportScreen,
+    }),
+  }),
+  // "/" and unknown locations start at the home screen; its guard then applies.
+  { path: '*', loader: () => replace('/capture') },
+]
+
+export class TarvoRouter {
+  readonly router: Router
+
+  constructor(
+    private readonly tokens: TokenStore,
+    router?: Router,
+  ) {
+    this.router = router ?? createBrowserRouter(routes)
+    tokens.addListener(this.refresh)
+  }
+
+  push(path: string): Promise<void> {
+    return this.router.navigate(path)
+  }
+
+  back(): Promise<void> {
+    return this.router.navigate(-1)
+  }
+
+  get path(): string {
+    return this.router.state.location.pathname
+  }
+
+  /** Evaluates the guard again for the current location (each token store notification). */
+  readonly refresh = (): void => {
+    const to = redirectFor(this.path, this.tokens.isLoggedIn)
+    if (to) void this.resetStack(to)
+  }
+
+  /** Replaces every screen of the client by the one screen at `to`. */
+  private async resetStack(to: string): Promise<void> {
+    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0
+    if (idx > 0) {
+      // Walk back to the first entry of this session; its guard then sends us on with a replace.
+      await new Promise<void>((resolve) => {
+        const stop = this.router.subscribe((state) => {
+          if (state.navigation.state === 'idle' && state.historyAction === 'POP') {
+            stop()
+            resolve()
+          }
+        })
+        window.history.go(-idx)
+      })
+    }
+    if (redirectFor(this.path, this.tokens.isLoggedIn)) await this.router.navigate(to, { replace: true })
+  }
+}
+
+export const routerProvider = provider(() => new TarvoRouter(TokenStore.instance))

@@ -1,0 +1,215 @@
+import { TokenStore } from '../auth/token-store.ts'
+import { ApiError, type ApiResponse, describeStatus } from './api-error.ts'
+import { checkBaseUrl, configuredBaseUrl, joinUrl } from './base-url.ts'
+import { FormBody } from './form-body.ts'
+
+export { ApiError, type ApiErrorKind, type ApiResponse } from './api-error.ts'
+export { FormBody } from './form-body.ts'
+
+export type QueryParams = Array<[string, string | number]>
+export type JsonObjectBody = Record<string, unknown>
+
+export interface ApiClientSettings {
+  connectTimeoutMs: number
+  sendTimeoutMs: number
+  receiveTimeoutMs: number
+}
+
+export const DEFAULT_SETTINGS: ApiClientSettings = {
+  connectTimeoutMs: 60_000,
+  sendTimeoutMs: 120_000,
+  receiveTimeoutMs: 120_000,
+}
+
+function isJsonType(contentType: string | null): boolean {
+  if (!contentType) return false
+  const mime = contentType.split(';')[0].trim().toLowerCase()
+  return mime === 'application/json' || mime === 'text/json' || mime.endsWith('+json')
+}
+
+type Decoded = { ok: true; data: unknown } | { ok: false; reason: string }
+
+function decodeBody(xhr: XMLHttpRequest): Decoded {
+  const bytes = xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : new Uint8Array()
+  const text = new TextDecoder('utf-8').decode(bytes)
+  if (!isJsonType(xhr.getResponseHeader('content-type'))) return { ok: true, data: text }
+  if (text.trim() === '') return { ok: true, data: null }
+  try {
+    return { ok: true, data: JSON.parse(text) }
+  } catch (e) {
+    return { ok: false, reason: String(e) }
+  }
+}
+
+/**
+ * The one HTTP client. XMLHttpRequest rather than fetch: its upload events let the connect, send and
+ * receive limits be told apart. Redirects are followed by the browser itself (its own limit applies).
+ */
+export class ApiClient {
+  readonly baseUrl: string
+  private readonly baseUrlProblem: Error | undefined
+
+  constructor(
+    baseUrl: string = configuredBaseUrl(),
+    private readonly settings: ApiClientSettings = DEFAULT_SETTINGS,
+    private readonly tokens: TokenStore = TokenStore.instance,
+  ) {
+    let checked = baseUrl
+    try {
+      checked = checkBaseUrl(baseUrl, globalThis.location?.origin)
+    } catch (e) {
+      this.baseUrlProblem = e as Error
+    }
+    this.baseUrl = checked
+  }
+
+  get(path: string, query?: QueryParams): Promise<ApiResponse> {
+    return this.send('GET', path, undefined, query)
+  }
+
+  post(path: string, body?: JsonObjectBody | FormBody): Promise<ApiResponse> {
+    return this.send('POST', path, body)
+  }
+
+  private async send(
+    method: string,
+    path: string,
+    body: JsonObjectBody | FormBody | undefined,
+    query?: QueryParams,
+  ): Promise<ApiResponse> {
+    if (this.baseUrlProblem) throw this.baseUrlProblem
+    try {
+      return await this.request(method, joinUrl(this.baseUrl, path, query), body)
+    } catch (e) {
+      if (e instanceof ApiError && e.response?.status === 401) {
+        // Not awaited: the caller gets its failure now; a failure to clear reaches nobody.
+        this.tokens.clear().catch(() => undefined)
+      }
+      throw e
+    }
+  }
+
+  private request(
+    method: string,
+    url: string,
+    body: JsonObjectBody | FormBody | undefined,
+  ): Promise<ApiResponse> {
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest()
+      xhr.open(method, url)
+      xhr.responseType = 'arraybuffer'
+
+      const token = this.tokens.token
+      if (token !== undefined && token !== '') xhr.setRequestHeader('Authorization', `Bearer ${token}`)
+
+      let payload: XMLHttpRequestBodyInit | null = null
+      if (body instanceof FormBody) payload = body.toFormData()
+      else if (body !== undefined) {
+        payload = JSON.stringify(body)
+        xhr.setRequestHeader('Content-Type', 'application/json; charset=utf-8')
+      }
+      const hasBody = payload !== null
+
+      let timer: ReturnType<typeof setTimeout> | undefined
+      let settled = false
+      const finish = (fn: () => void) => {
+        if (settled) return
+        settled = true
+        clearTimeout(timer)
+        fn()
+      }
+      const limit = (
+        ms: number,
+        kind: 'connectionTimeout' | 'sendTimeout' | 'receiveTimeout',
+        what: string,
+      ) => {
+        clearTimeout(timer)
+        timer = setTimeout(() => {
+          finish(() => {
+            xhr.abort()
+            reject(new ApiError(kind, `The ${what} took longer than ${ms / 1000} s and was aborted.`))
+          })
+        }, ms)
+      }
+
+      // Phases: connect (until bytes flow), send (until the body is out), receive (until the answer is in).
+      // A request without a body shows no sign of its connection before the answer, so it gets both limits.
+      if (hasBody) {
+        limit(this.settings.connectTimeoutMs, 'connectionTimeout', 'connection')
+        let sending = false
+        xhr.upload.onprogress = () => {
+          if (!sending) {
+            sending = true
+            limit(this.settings.sendTimeoutMs, 'sendTimeout', 'request body upload')
+          }
+        }
+        xhr.upload.onload = () => limit(this.settings.receiveTimeoutMs, 'receiveTimeout', 'answer')
+      } else {
+        limit(this.settings.connectTimeoutMs + this.settings.receiveTimeoutMs, 'receiveTimeout', 'answer')
+      }
+
+      xhr.onerror = () =>
+        finish(() =>
+          reject(
+            new ApiError(
+              'connectionError',
+              `The connection to ${new URL(url).host} failed.`,
+              undefined,
+              'The browser reported a network error (the service is unreachable, refused the connection, or the connection was reset).',
+            ),
+          ),
+        )
+      xhr.onabort = () =>
+        finish(() => reject(new ApiError('unknown', undefined, undefined, 'The request was aborted.')))
+      xhr.onload = () =>
+        finish(() => {
+          const decoded = decodeBody(xhr)
+          if (!decoded.ok) {
+            reject(
+              new ApiError(
+                'unknown',
+                undefined,
+                undefined,
+                `The answer is not valid JSON: ${decoded.reason}`,
+              ),
+            )
+            return
+          }
+          const response: ApiResponse = { status: xhr.status, data: decoded.data }
+          if (xhr.status >= 200 && xhr.status <= 299) resolve(response)
+          else reject(new ApiError('badResponse', describeStatus(xhr.status), response))
+        })
+
+      xhr.send(payload)
+    })
+  }
+
+  /** The text a screen shows for any failure. */
+  static messageFrom(error: unknown): string {
+    if (!(error instanceof ApiError)) return textOf(error)
+    const body = error.response?.data
+    if (isObject(body) && isObject(body.error)) {
+      const message = body.error.message
+      if (message !== undefined && message !== null) return textOf(message)
+      return 'حدث خطأ في الخادم'
+    }
+    return error.hasMessage ? error.message : 'تعذّر الاتصال بالخادم'
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function textOf(v: unknown): string {
+  if (typeof v === 'string') return v
+  if (v instanceof Error) return v.toString()
+  if (typeof v === 'object' && v !== null) {
+    try {
+      return JSON.stringify(v)
+    } catch {
+      return String(v)
+    }
+  }
+  return String(v)
+}

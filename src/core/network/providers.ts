@@ -1,0 +1,4 @@
+import { provider } from '../registry.ts'
+import { ApiClient } from './api-client.ts'
+
+export const apiClientProvider = provider(() => new ApiClient())

@@ -1,0 +1,30 @@
+import Box from '@mui/material/Box'
+import type { ReactNode } from 'react'
+import { alpha, Colors } from '../theme/colors.ts'
+
+interface GlassCardProps {
+  children: ReactNode
+  /** Inner padding in pixels (or a CSS padding value). */
+  padding?: number | string
+}
+
+/** Frosted card: blurs what lies behind it, faint fill, primary border and glow. */
+export function GlassCard({ children, padding = 16 }: GlassCardProps) {
+  return (
+    <Box
+      className="glass-card"
+      sx={{
+        borderRadius: '24px',
+        overflow: 'hidden',
+        backdropFilter: 'blur(14px)',
+        WebkitBackdropFilter: 'blur(14px)',
+        backgroundColor: alpha('#FFFFFF', 0.06),
+        border: `1px solid ${alpha(Colors.primary, 0.25)}`,
+        boxShadow: `0 0 30px -6px ${alpha(Colors.primary, 0.12)}`,
+        padding: typeof padding === 'number' ? `${padding}px` : padding,
+      }}
+    >
+      {children}
+    </Box>
+  )
+}

@@ -1,0 +1,98 @@
+import StorefrontRoundedIcon from '@mui/icons-material/StorefrontRounded'
+import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
+import CircularProgress from '@mui/material/CircularProgress'
+import TextField from '@mui/material/TextField'
+import Typography from '@mui/material/Typography'
+import { type ChangeEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react'
+import { Colors } from '../../../core/theme/colors.ts'
+import { GlassCard } from '../../../core/widgets/glass-card.tsx'
+import { authRepositoryProvider } from '../../auth/data/auth-repository.ts'
+import { _BranchCodeScreenState } from './branch-code-state.ts'
+
+export function BranchCodeScreen() {
+  const [state] = useState(() => new _BranchCodeScreenState(() => authRepositoryProvider.read()))
+  const { code, loading, error } = useSyncExternalStore(state.subscribe, state.getSnapshot)
+  const inputRef = useRef<HTMLInputElement>(null)
+
+  useEffect(() => () => state.dispose(), [state])
+
+  const onChange = (e: ChangeEvent<HTMLInputElement>) => {
+    const input = e.target
+    const next = state.edit(input.value)
+    // Controlled value; put the cursor at the end after the filter changed the text.
+    requestAnimationFrame(() => input.setSelectionRange(next.length, next.length))
+  }
+
+  useEffect(() => {
+    if (!loading) inputRef.current?.focus()
+  }, [loading])
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflowY: 'auto',
+        p: 3,
+        paddingTop: 'max(24px, env(safe-area-inset-top))',
+        paddingBottom: 'max(24px, env(safe-area-inset-bottom))',
+      }}
+    >
+      <Box sx={{ width: '100%', maxWidth: 420 }}>
+        <GlassCard padding={24}>
+          <Box
+            component="form"
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault()
+              void state._submit()
+            }}
+            sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}
+          >
+            <StorefrontRoundedIcon sx={{ fontSize: 56, color: Colors.accent, alignSelf: 'center' }} />
+            <Typography
+              component="h1"
+              sx={{ fontSize: 32, fontWeight: 800, color: Colors.accent, textAlign: 'center' }}
+            >
+              تارفو
+            </Typography>
+            <Typography sx={{ fontSize: 16, color: Colors.muted, textAlign: 'center' }}>
+              أدخل رمز الفرع
+            </Typography>
+            <TextField
+              inputRef={inputRef}
+              value={code}
+              onChange={onChange}
+              disabled={loading}
+              placeholder="••••••"
+              autoFocus
+              autoComplete="one-time-code"
+              hiddenLabel
+              slotProps={{
+                htmlInput: {
+                  inputMode: 'numeric',
+                  maxLength: 6,
+                  'aria-label': 'رمز الفرع',
+                  dir: 'ltr',
+                  style: { textAlign: 'center', fontSize: 34, fontWeight: 700, letterSpacing: 14 },
+                },
+              }}
+            />
+            {error !== undefined && (
+              <Typography role="alert" sx={{ color: Colors.error, textAlign: 'center' }}>
+                {error}
+              </Typography>
+            )}
+            <Button type="submit" disabled={loading} aria-label="دخول">
+              {loading ? <CircularProgress size={22} thickness={4} sx={{ color: '#fff' }} /> : 'دخول'}
+            </Button>
+          </Box>
+        </GlassCard>
+      </Box>
+    </Box>
+  )
+}

@@ -1,0 +1,41 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { PreferencesStore } from './preferences-store.ts'
+
+describe('PreferencesStore (sealed token)', () => {
+  beforeEach(() => localStorage.clear())
+
+  it('keeps the token sealed in localStorage and reads it back after a restart', async () => {
+    const token = 'secret-token-value-0123456789'
+    const first = await PreferencesStore.obtain()
+    await first.setString('tarvo_token', token)
+    await first.setString('tarvo_branch_name', 'فرع')
+    const raw = localStorage.getItem('tarvo_token')!
+    expect(raw).not.toContain(token)
+    expect(raw).not.toContain(btoa(token))
+    expect(localStorage.getItem('tarvo_branch_name')).toBe('فرع')
+    const second = await PreferencesStore.obtain()
+    expect(second.getString('tarvo_token')).toBe(token)
+    // an empty token survives as the empty text
+    await second.setString('tarvo_token', '')
+    expect((await PreferencesStore.obtain()).getString('tarvo_token')).toBe('')
+  })
+
+  it('a ciphertext that no longer opens fails obtaining the store', async () => {
+    const prefs = await PreferencesStore.obtain()
+    await prefs.setString('tarvo_token', 'abc')
+    const raw = localStorage.getItem('tarvo_token')!
+    const flipped = raw.slice(0, -3) + (raw.at(-3) === 'A' ? 'B' : 'A') + raw.slice(-2)
+    localStorage.setItem('tarvo_token', flipped)
+    await expect(PreferencesStore.obtain()).rejects.toThrow()
+    localStorage.setItem('tarvo_token', 'plain-old-token')
+    await expect(PreferencesStore.obtain()).rejects.toThrow(/format/)
+  })
+
+  it('remove deletes the key', async () => {
+    const prefs = await PreferencesStore.obtain()
+    await prefs.setString('tarvo_token', 'abc')
+    await prefs.remove('tarvo_token')
+    expect(prefs.getString('tarvo_token')).toBeUndefined()
+    expect(localStorage.getItem('tarvo_token')).toBeNull()
+  })
+})

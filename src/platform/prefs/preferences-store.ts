@@ -1,0 +1,56 @@
+import { SecretBox } from './secret-box.ts'
+
+/** Keys whose values are sealed before they reach localStorage. */
+const SECRET_KEYS = new Set(['tarvo_token'])
+
+/**
+ * Persistent text values under text keys, backed by localStorage so reads are synchronous.
+ * Secret keys are decrypted when the store is obtained, so `getString` stays synchronous for them too.
+ */
+export class PreferencesStore {
+  private constructor(
+    private readonly storage: Storage,
+    private readonly box: SecretBox | null,
+    private readonly secrets: Map<string, string>,
+  ) {}
+
+  static async obtain(storage: Storage = localStorage): Promise<PreferencesStore> {
+    const box = await SecretBox.open()
+    const secrets = new Map<string, string>()
+    for (const key of SECRET_KEYS) {
+      const sealed = storage.getItem(key)
+      if (sealed !== null) secrets.set(key, await box.open(sealed))
+    }
+    return new PreferencesStore(storage, box, secrets)
+  }
+
+  /** A store without secret keys, for preferences that are not sensitive (no IndexedDB needed). */
+  static plain(storage: Storage = localStorage): PreferencesStore {
+    return new PreferencesStore(storage, null, new Map())
+  }
+
+  getString(key: string): string | undefined {
+    if (SECRET_KEYS.has(key)) return this.secrets.get(key)
+    return this.storage.getItem(key) ?? undefined
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    if (SECRET_KEYS.has(key)) {
+      if (!this.box) throw new Error(`"${key}" needs the sealed preferences store`)
+      this.storage.setItem(key, await this.box.seal(value))
+      this.secrets.set(key, value)
+      return
+    }
+    this.storage.setItem(key, value)
+  }
+
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(key)
+    this.secrets.delete(key)
+  }
+
+  /** Last resort when the stored values cannot be read at all: forget them. */
+  static wipe(keys: readonly string[], storage: Storage = localStorage): void {
+    for (const key of keys) storage.removeItem(key)
+  }
+}
