@@ -35,9 +35,9 @@ export const HINT_READY = 'اضغط'
  * Two grids are kept and swapped, so a steady stream of frames allocates nothing.
  */
 export class FrameQualityAnalyzer {
-  private _previous = new Uint8Array(CELLS)
+  private _previous: Uint8Array = new Uint8Array(CELLS)
   private _hasPrevious = false
-  private _scratch = new Uint8Array(CELLS)
+  private _scratch: Uint8Array = new Uint8Array(CELLS)
   private _goodFrames = 0
 
   analyze(frame: PreviewFrame): QualityResult {
