@@ -1,0 +1,127 @@
+import fp from 'fastify-plugin'
+import { classify } from '../domain/classify.ts'
+import { ApiError, TEXT } from '../domain/errors.ts'
+import { readPicture } from '../domain/pictures.ts'
+import {
+  historyRowView,
+  type MessageView,
+  messageView,
+  type ObjectionView,
+  objectionView,
+} from '../domain/views.ts'
+import type { NewObjection } from '../store/objections.ts'
+import type { Scan } from '../store/scans.ts'
+import type { SenderType } from '../store/support.ts'
+
+export interface PostMessage {
+  senderType: SenderType
+  senderName?: string | null
+  body?: string | null
+  image?: Buffer | null
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The operations that store something and tell the live channel about it. */
+    desk: {
+      addScan(branchId: number, bytes: Buffer): Promise<Scan>
+      postMessage(branchId: number, message: PostMessage): Promise<MessageView>
+      raiseObjection(branchId: number, input: NewObjection): ObjectionView
+      resolveObjection(branchId: number, objectionId: number, scanId: number): ObjectionView
+      closeObjection(objectionId: number): ObjectionView
+      reopenObjection(objectionId: number): ObjectionView
+    }
+  }
+}
+
+export const MAX_MESSAGE_LENGTH = 4000
+export const SUPPORT_NAME = 'فريق الدعم'
+
+export default fp(
+  async (app) => {
+    const { repos, files, live } = app
+
+    const storePicture = async (bytes: Buffer) => {
+      const picture = await readPicture(bytes)
+      const [image, thumb] = await Promise.all([
+        files.save(picture.bytes, picture.ext),
+        files.save(picture.thumbnail, 'jpg'),
+      ])
+      return { picture, image, thumb }
+    }
+
+    const ownObjection = (branchId: number | null, id: number) => {
+      const objection = repos.objections.get(id)
+      if (!objection || (branchId !== null && objection.branchId !== branchId)) {
+        throw new ApiError(404, TEXT.objectionNotFound)
+      }
+      return objection
+    }
+
+    app.decorate('desk', {
+      async addScan(branchId: number, bytes: Buffer) {
+        const { picture, image, thumb } = await storePicture(bytes)
+        const result = await classify(picture.bytes)
+        const scan = repos.scans.insert({
+          branchId,
+          validation: result.validation,
+          bbox: result.bbox,
+          confidence: result.confidence,
+          imageFile: image,
+          thumbFile: thumb,
+        })
+        live.scan(branchId, historyRowView(scan))
+        return scan
+      },
+
+      async postMessage(branchId: number, m: PostMessage) {
+        const body = m.body?.trim() || null
+        if (!body && !m.image) throw new ApiError(400, TEXT.emptyMessage)
+        if (body && body.length > MAX_MESSAGE_LENGTH) throw new ApiError(400, TEXT.messageTooLong)
+        const filesOfMessage = m.image ? [(await storePicture(m.image)).image] : []
+        const senderName =
+          m.senderName?.trim() ||
+          (m.senderType === 'support' ? SUPPORT_NAME : (repos.branches.get(branchId)?.name ?? null))
+        const message = messageView(
+          repos.support.add(branchId, { senderType: m.senderType, senderName, body, files: filesOfMessage }),
+        )
+        // whoever writes has read the thread up to their own message
+        repos.support.markRead(branchId, m.senderType)
+        live.message(branchId, message)
+        return message
+      },
+
+      raiseObjection(branchId: number, input: NewObjection) {
+        if (!repos.branches.get(branchId)) throw new ApiError(404, TEXT.branchNotFound)
+        const view = objectionView(repos.objections.raise(branchId, input))
+        live.objection(branchId, view)
+        return view
+      },
+
+      resolveObjection(branchId: number, objectionId: number, scanId: number) {
+        const objection = ownObjection(branchId, objectionId)
+        if (!repos.scans.get(branchId, scanId)) throw new ApiError(404, TEXT.scanNotFound)
+        if (objection.status === 'closed') throw new ApiError(409, TEXT.objectionClosed)
+        const view = objectionView(repos.objections.resolve(objectionId, scanId))
+        live.objection(branchId, view)
+        return view
+      },
+
+      closeObjection(objectionId: number) {
+        const objection = ownObjection(null, objectionId)
+        const view = objectionView(repos.objections.close(objectionId))
+        live.objection(objection.branchId, view)
+        return view
+      },
+
+      reopenObjection(objectionId: number) {
+        const objection = ownObjection(null, objectionId)
+        if (objection.status === 'closed') throw new ApiError(409, 'الاعتراض مغلق')
+        const view = objectionView(repos.objections.reopen(objectionId))
+        live.objection(objection.branchId, view)
+        return view
+      },
+    })
+  },
+  { name: 'desk', dependencies: ['store', 'live'] },
+)

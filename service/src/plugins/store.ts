@@ -1,0 +1,39 @@
+import fp from 'fastify-plugin'
+import type { NewBranch } from '../store/branches.ts'
+import type { FileStore } from '../store/files.ts'
+import { openStore, type Repositories, type Store } from '../store/index.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store
+    repos: Repositories
+    files: FileStore
+    startup: Startup
+  }
+}
+
+export interface Startup {
+  /** The demo branch made on the first start, with its code; absent on later starts. */
+  demoBranch?: NewBranch
+  /** The console key made on this start because none was set; printed once, only its hash is kept. */
+  generatedConsoleKey?: string
+}
+
+export const DEMO_BRANCH_NAME = 'الفرع التجريبي'
+
+/** Opens the data directory (schema migrations included) and seeds a demo branch on the first start. */
+export default fp<{ dataDir: string; now: () => number; seedDemo: boolean }>(
+  async (app, opts) => {
+    const store = openStore(opts.dataDir, opts.now)
+    const startup: Startup = {}
+    if (opts.seedDemo && store.repos.branches.count() === 0) {
+      startup.demoBranch = store.repos.branches.create(DEMO_BRANCH_NAME)
+    }
+    app.decorate('store', store)
+    app.decorate('repos', store.repos)
+    app.decorate('files', store.files)
+    app.decorate('startup', startup)
+    app.addHook('onClose', async () => store.close())
+  },
+  { name: 'store' },
+)

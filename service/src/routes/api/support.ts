@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify'
+import { messageView } from '../../domain/views.ts'
+import { readForm } from '../../http/form.ts'
+
+export default async function supportRoutes(app: FastifyInstance) {
+  app.get('/support/thread', async (request) => {
+    const branchId = request.branch!.id
+    return {
+      data: {
+        messages: app.repos.support.thread(branchId).map(messageView),
+        unread: app.repos.support.unreadFor(branchId, 'branch'),
+      },
+    }
+  })
+
+  app.post('/support/read', async (request) => {
+    app.repos.support.markRead(request.branch!.id, 'branch')
+    return { data: { unread: 0 } }
+  })
+
+  app.post('/support/messages', async (request) => {
+    const form = await readForm(request, 'image', ['body'])
+    const message = await app.desk.postMessage(request.branch!.id, {
+      senderType: 'branch',
+      body: form.fields.body,
+      image: form.file,
+    })
+    return { data: message }
+  })
+}

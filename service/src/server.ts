@@ -1,0 +1,43 @@
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import { buildApp } from './app.ts'
+import { readSettings } from './config.ts'
+
+const settings = readSettings()
+const distDir = path.resolve('dist')
+const clientDir = existsSync(path.join(distDir, 'index.html')) ? distDir : null
+
+const app = await buildApp({
+  dataDir: settings.dataDir,
+  consoleKey: settings.consoleKey,
+  clientDir,
+  logger: { level: process.env.LOG_LEVEL || 'info' },
+})
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  })
+}
+
+await app.listen({ port: settings.port, host: settings.host })
+const address = app.server.address()
+const port = typeof address === 'object' && address ? address.port : settings.port
+const shownHost = ['127.0.0.1', '::1', '0.0.0.0', '::'].includes(settings.host) ? 'localhost' : settings.host
+const origin = `http://${shownHost}:${port}`
+
+// printed on stdout, not through the logger, so that codes and keys never end up in log files
+const lines = [`Tarvo service: ${origin}  (API ${origin}/api/v1, data in ${settings.dataDir})`]
+if (!clientDir) lines.push('No built client in ./dist: serving the API only (run "npm run build" first).')
+const { demoBranch, generatedConsoleKey } = app.startup
+if (demoBranch) lines.push(`Demo branch "${demoBranch.name}" created. Its sign-in code: ${demoBranch.code}`)
+lines.push(`Support console: ${origin}/console/`)
+if (generatedConsoleKey) {
+  lines.push(
+    `Console key (shown only this once; set TARVO_CONSOLE_KEY to choose your own): ${generatedConsoleKey}`,
+  )
+}
+process.stdout.write(`\n${lines.join('\n')}\n\n`)

@@ -1,0 +1,42 @@
+import { mkdirSync } from 'node:fs'
+import { writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import { newFileStem } from '../domain/secrets.ts'
+
+const CONTENT_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+}
+
+/** Stored names are "<32 hex>.<ext>", always chosen here, never taken from a request. */
+const NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/
+
+export type PictureExt = 'jpg' | 'png' | 'webp' | 'gif'
+
+/** Public path of a stored picture; relative, so it works behind any host name or proxy. */
+export const fileUrl = (name: string) => `/api/v1/files/${name}`
+
+export class FileStore {
+  readonly dir: string
+
+  constructor(dataDir: string) {
+    this.dir = path.join(dataDir, 'files')
+    mkdirSync(this.dir, { recursive: true })
+  }
+
+  async save(bytes: Buffer, ext: PictureExt): Promise<string> {
+    const name = `${newFileStem()}.${ext}`
+    // 'wx' refuses to overwrite, in the astronomically unlikely event of a repeated name
+    await writeFile(path.join(this.dir, name), bytes, { flag: 'wx' })
+    return name
+  }
+
+  /** The path and content type of a stored picture, or null when the name is not one of ours. */
+  resolve(name: string): { path: string; contentType: string } | null {
+    const m = NAME.exec(name)
+    if (!m) return null
+    return { path: path.join(this.dir, name), contentType: CONTENT_TYPES[m[1]] }
+  }
+}
