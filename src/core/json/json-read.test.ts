@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest'
+import { dataObject, FormatError, readNumber, readObject, readText, textForm } from './json-read.ts'
+
+describe('textForm', () => {
+  it.each([
+    ['abc', 'abc'],
+    ['', ''],
+    [17, '17'],
+    [2.5, '2.5'],
+    [-0.25, '-0.25'],
+    [true, 'true'],
+    [false, 'false'],
+    [null, 'null'],
+    [{ a: [1, 'x'] }, '{"a":[1,"x"]}'],
+    [[], '[]'],
+  ])('%j → %s', (value, text) => {
+    expect(textForm(value)).toBe(text)
+  })
+})
+
+describe('readers', () => {
+  const obj = { s: 'x', n: 3, z: null, o: { k: 1 }, a: [], b: false }
+
+  it('read absent and null as undefined', () => {
+    for (const read of [readText, readNumber, readObject]) {
+      expect(read(obj, 'missing')).toBeUndefined()
+      expect(read(obj, 'z')).toBeUndefined()
+    }
+  })
+
+  it.each([
+    ['s', 'x'],
+    ['n', '3'],
+    ['b', 'false'],
+    ['a', '[]'],
+  ])('readText %s → %s', (key, text) => {
+    expect(readText(obj, key)).toBe(text)
+  })
+
+  it('readNumber accepts only numbers', () => {
+    expect(readNumber(obj, 'n')).toBe(3)
+    for (const key of ['s', 'o', 'a', 'b']) expect(() => readNumber(obj, key)).toThrow(FormatError)
+  })
+
+  it('readObject accepts only objects', () => {
+    expect(readObject(obj, 'o')).toEqual({ k: 1 })
+    for (const key of ['s', 'n', 'a', 'b']) expect(() => readObject(obj, key)).toThrow(FormatError)
+  })
+
+  it.each([
+    ['a text', 'oops'],
+    ['null', null],
+    ['an array', [{ data: {} }]],
+    ['no data', { ok: true }],
+    ['null data', { data: null }],
+    ['array data', { data: [] }],
+    ['text data', { data: 'x' }],
+  ])('dataObject fails on %s', (_name, body) => {
+    expect(() => dataObject(body)).toThrow(FormatError)
+  })
+
+  it('dataObject returns the payload and ignores the rest of the envelope', () => {
+    expect(dataObject({ data: { id: 1 }, meta: 'x' })).toEqual({ id: 1 })
+  })
+})
