@@ -59,7 +59,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             }),
           },
         }
-  const app = Fastify({ logger, bodyLimit: 1024 * 1024 })
+  // forceCloseConnections: on shutdown, do not wait for clients that keep a picture download open
+  const app = Fastify({ logger, bodyLimit: 1024 * 1024, forceCloseConnections: true })
   const now = options.now ?? Date.now
   const clientDir = options.clientDir ?? null
 

@@ -11,20 +11,21 @@ export class SlidingWindowLimiter {
     private readonly now: () => number,
   ) {}
 
-  /** Records an attempt; false when it is over the limit (the refused attempt still counts). */
+  /** Records an attempt and says whether it is allowed; refused attempts are not recorded. */
   attempt(key: string): boolean {
     const now = this.now()
     const since = now - this.windowMs
     const recent = (this.hits.get(key) ?? []).filter((t) => t > since)
-    recent.push(now)
+    const allowed = recent.length < this.limit
+    if (allowed) recent.push(now)
     this.hits.set(key, recent)
     if (this.hits.size > 10_000) this.prune(since)
-    return recent.length <= this.limit
+    return allowed
   }
 
   private prune(since: number): void {
     for (const [key, times] of this.hits) {
-      if (times[times.length - 1] <= since) this.hits.delete(key)
+      if (times.length === 0 || times[times.length - 1] <= since) this.hits.delete(key)
     }
   }
 }

@@ -18,7 +18,7 @@ const DATE_TIME =
 
 /**
  * Reads an ISO 8601 date-time. Without a zone designator it is a wall-clock time of the service's
- * own zone; with one it is that instant. Returns epoch milliseconds, or null for anything else
+ * own zone; with one it is that instant. Returns epoch milliseconds (with any sub-millisecond fraction), or null for anything else
  * (including impossible dates such as February 30th, which Date would silently roll over).
  */
 export function parseDateTime(text: string): number | null {
@@ -31,14 +31,15 @@ export function parseDateTime(text: string): number | null {
   const hour = Number(h)
   const minute = Number(mi)
   const second = Number(s)
-  const millis = frac === '' ? 0 : Math.floor(Number(`0.${frac}`) * 1000)
+  // kept with its fraction: 09.123456 is later than a scan stored at 09.123
+  const millis = frac === '' ? 0 : Number(`0.${frac}`) * 1000
   if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null
   const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate()
   if (day < 1 || day > daysInMonth) return null
   if (zone === undefined) {
-    return new Date(year, month - 1, day, hour, minute, second, millis).getTime()
+    return new Date(year, month - 1, day, hour, minute, second).getTime() + millis
   }
-  const utc = Date.UTC(year, month - 1, day, hour, minute, second, millis)
+  const utc = Date.UTC(year, month - 1, day, hour, minute, second) + millis
   if (zone === 'Z' || zone === 'z') return utc
   const sign = zone.startsWith('-') ? -1 : 1
   const digits = zone.slice(1).replace(':', '')

@@ -1,0 +1,201 @@
+import { readdir } from 'node:fs/promises'
+import path from 'node:path'
+import sharp from 'sharp'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ARABIC, dataOf, errorOf, form, json, type Service, startService } from './helper.ts'
+import { pictures } from './pictures.ts'
+
+interface ScanResult {
+  id: number
+  validation: string
+  company_name: null
+  order_id: null
+  bbox: { x: number; y: number; w: number; h: number } | null
+  confidence: number
+  imageUrl: string
+}
+
+interface Row {
+  id: number
+  validation: string
+  createdAt: string
+  companyName: string | null
+  orderId: string | null
+  thumbnailUrl: string
+  imageUrl: string
+}
+
+describe('scans', () => {
+  let service: Service
+  let clock: number
+  let token: string
+  beforeEach(async () => {
+    clock = new Date(2024, 2, 5, 14, 7, 9, 123).getTime()
+    service = await startService({ now: () => clock })
+    token = (await service.branch('فرع الرياض')).token
+  })
+  afterEach(() => service.close())
+
+  const upload = (picture: Buffer) => service.api('/scans', { ...form({ image: picture }), token })
+
+  it('stores, classifies and answers the upload in the shape the client reads', async () => {
+    const res = await upload(await pictures.single())
+    expect(res.status).toBe(200)
+    const scan = await dataOf<ScanResult>(res)
+    expect(Object.keys(scan).sort()).toEqual(
+      ['bbox', 'company_name', 'confidence', 'id', 'imageUrl', 'order_id', 'validation'].sort(),
+    )
+    expect(scan).toMatchObject({ validation: 'single', company_name: null, order_id: null })
+    expect(scan.bbox).toEqual({
+      x: expect.any(Number),
+      y: expect.any(Number),
+      w: expect.any(Number),
+      h: expect.any(Number),
+    })
+    expect(scan.imageUrl).toMatch(/^\/api\/v1\/files\/[0-9a-f]{32}\.jpg$/)
+
+    const [row] = await dataOf<Row[]>(await service.api('/scans?pageSize=100', { token }))
+    expect(row).toEqual({
+      id: scan.id,
+      validation: 'single',
+      createdAt: expect.stringMatching(/^2024-03-05T14:07:09\.123(Z|[+-]\d\d:\d\d)$/),
+      companyName: null,
+      orderId: null,
+      thumbnailUrl: expect.stringMatching(/^\/api\/v1\/files\/[0-9a-f]{32}\.jpg$/),
+      imageUrl: scan.imageUrl,
+    })
+    expect(new Date(row.createdAt).getTime()).toBe(clock)
+  })
+
+  it('serves the picture and its thumbnail without a token, with type and long caching', async () => {
+    const original = await pictures.single()
+    const scan = await dataOf<ScanResult>(await upload(original))
+    const [row] = await dataOf<Row[]>(await service.api('/scans', { token }))
+    const image = await fetch(service.origin + scan.imageUrl)
+    expect(image.status).toBe(200)
+    expect(image.headers.get('content-type')).toBe('image/jpeg')
+    expect(image.headers.get('cache-control')).toContain('max-age=31536000')
+    expect(Buffer.from(await image.arrayBuffer()).equals(original)).toBe(true)
+    const thumb = await sharp(
+      Buffer.from(await (await fetch(service.origin + row.thumbnailUrl)).arrayBuffer()),
+    ).metadata()
+    expect(thumb.format).toBe('jpeg')
+    expect(Math.max(thumb.width!, thumb.height!)).toBeLessThanOrEqual(360)
+    for (const guess of [
+      '/api/v1/files/0123456789abcdef0123456789abcdef.jpg',
+      '/api/v1/files/..%2Ftarvo.sqlite',
+    ]) {
+      const res = await fetch(service.origin + guess)
+      expect(res.status).toBe(404)
+      expect(await errorOf(res)).toMatch(ARABIC)
+    }
+  })
+
+  it('keeps a PNG as PNG', async () => {
+    const scan = await dataOf<ScanResult>(await upload(await pictures.noInvoice()))
+    expect(scan.validation).toBe('no_invoice')
+    expect(scan.imageUrl).toMatch(/\.png$/)
+    expect((await fetch(service.origin + scan.imageUrl)).headers.get('content-type')).toBe('image/png')
+  })
+
+  describe('refuses bad uploads and stores nothing', () => {
+    const oversize = Buffer.alloc(20 * 1024 * 1024 + 1, 0xff)
+    it.each([
+      ['no image part', () => form({ note: 'x' }), 400, 'لم تُرفق صورة في الحقل "image"'],
+      ['the picture under another name', async () => form({ photo: await pictures.single() }), 400, null],
+      ['a text file', () => form({ image: Buffer.from('hello') }, 'a.txt', 'text/plain'), 400, null],
+      [
+        'bytes that are no picture',
+        () => form({ image: Buffer.from('not a jpeg at all') }),
+        400,
+        'الملف المرسل ليس صورة',
+      ],
+      [
+        'a truncated JPEG',
+        async () => form({ image: (await pictures.single()).subarray(0, 4000) }),
+        400,
+        'الصورة تالفة أو غير مكتملة',
+      ],
+      [
+        'an SVG',
+        () =>
+          form({ image: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') }, 'a.svg', 'image/svg+xml'),
+        400,
+        null,
+      ],
+      [
+        'a picture over 20 MB',
+        () => form({ image: oversize }),
+        413,
+        'حجم الملف أكبر من الحد المسموح (20 ميغابايت)',
+      ],
+      ['a JSON body', () => json({ image: 'x' }), 400, 'أرسل الطلب بصيغة multipart/form-data'],
+    ])('%s', async (_, makeInit, status, text) => {
+      const res = await service.api('/scans', { ...(await makeInit()), token })
+      expect(res.status).toBe(status)
+      const message = await errorOf(res)
+      expect(message).toMatch(ARABIC)
+      if (text) expect(message).toBe(text)
+      expect(await dataOf<Row[]>(await service.api('/scans', { token }))).toEqual([])
+      expect(await readdir(path.join(service.dataDir, 'files'))).toEqual([])
+    })
+  })
+
+  describe('history', () => {
+    const add = (orderId: string | null, validation: 'single' | 'unclear' = 'single') => {
+      const branchId = service.app.repos.branches.list()[0].id
+      return service.app.repos.scans.insert({
+        branchId,
+        validation,
+        orderId,
+        bbox: null,
+        confidence: null,
+        imageFile: 'a'.repeat(32).concat('.jpg'),
+        thumbFile: 'b'.repeat(32).concat('.jpg'),
+      })
+    }
+    const ids = async (query: string) =>
+      (await dataOf<Row[]>(await service.api(`/scans${query}`, { token }))).map((r) => r.orderId)
+
+    it('lists newest first and filters by date, order number and class', async () => {
+      add('1001') // 2024-03-05 14:07:09.123
+      clock += 3_600_000
+      add('2002', 'unclear')
+      clock += 3_600_000
+      add('5_0%')
+      add(null)
+      expect(await ids('')).toEqual([null, '5_0%', '2002', '1001'])
+      expect(await ids('?dateFrom=2024-03-05T15:07:09.123')).toEqual([null, '5_0%', '2002'])
+      expect(await ids('?dateFrom=2024-03-05T15:07:09.123456')).toEqual([null, '5_0%'])
+      expect(await ids(`?dateFrom=${encodeURIComponent(new Date(clock).toISOString())}`)).toEqual([
+        null,
+        '5_0%',
+      ])
+      expect(await ids('?search=00')).toEqual(['2002', '1001'])
+      expect(await ids(`?search=${encodeURIComponent('٢٠٠')}`)).toEqual(['2002'])
+      expect(await ids('?search=_0%25')).toEqual(['5_0%'])
+      expect(await ids('?search=%20%20')).toEqual([null, '5_0%', '2002', '1001'])
+      expect(await ids('?validation=unclear')).toEqual(['2002'])
+      expect(await ids('?validation=single&search=1')).toEqual(['1001'])
+    })
+
+    it('pages at most 100 rows', async () => {
+      for (let i = 0; i < 105; i++) add(String(i))
+      expect(await ids('?pageSize=3')).toEqual(['104', '103', '102'])
+      expect(await ids('?pageSize=500')).toHaveLength(100)
+    })
+
+    it.each([
+      ['pageSize=0'],
+      ['pageSize=ten'],
+      ['pageSize=1&pageSize=2'],
+      ['dateFrom=yesterday'],
+      ['dateFrom=2024-02-30T10:00:00'],
+      ['validation=blurry'],
+    ])('refuses ?%s', async (query) => {
+      const res = await service.api(`/scans?${query}`, { token })
+      expect(res.status).toBe(400)
+      expect(await errorOf(res)).toMatch(ARABIC)
+    })
+  })
+})
