@@ -6,6 +6,10 @@ import { chromiumArgs, findChromium } from './chromium-path.ts'
 export default defineConfig({
   plugins: [react()],
   test: {
+    // .ci/run reads the JSON report for its summary line
+    reporters: process.env.VITEST_JSON
+      ? ['default', ['json', { outputFile: process.env.VITEST_JSON }]]
+      : ['default'],
     projects: [
       {
         test: {

@@ -6,6 +6,10 @@ import { redirectFor } from './redirect.ts'
 
 type Router = ReturnType<typeof createBrowserRouter>
 
+function EmptyScreen() {
+  return null
+}
+
 function guarded(
   path: string,
   route: Omit<RouteObject, 'path' | 'loader' | 'index' | 'children'>,
@@ -13,6 +17,8 @@ function guarded(
   return {
     ...route,
     path,
+    // nothing is drawn until the guard has decided
+    HydrateFallback: EmptyScreen,
     loader: () => {
       const to = redirectFor(path, TokenStore.instance.isLoggedIn)
       // replace(): a guarded link must not leave its own entry behind

@@ -67,6 +67,11 @@ export function BranchCodeScreen() {
               inputRef={inputRef}
               value={code}
               onChange={onChange}
+              // digits are only ever appended: keep the cursor at the end
+              onFocus={(e) => {
+                const input = e.target as HTMLInputElement
+                input.setSelectionRange(input.value.length, input.value.length)
+              }}
               disabled={loading}
               placeholder="••••••"
               autoFocus
