@@ -1,0 +1,139 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.ts'
+import { ARABIC, dataOf, errorOf, form, json, type Service, startService } from './helper.ts'
+import { pictures } from './pictures.ts'
+
+describe('console API', () => {
+  let service: Service
+  beforeEach(async () => {
+    service = await startService()
+  })
+  afterEach(() => service.close())
+
+  it('is closed without the console key', async () => {
+    for (const key of ['', 'wrong']) {
+      const res = await service.desk('/branches', { key })
+      expect(res.status).toBe(401)
+      expect(await errorOf(res)).toBe('مفتاح لوحة الدعم غير صحيح')
+    }
+    const branch = await service.branch('فرع')
+    // a branch token is no console key
+    expect((await service.desk('/branches', { key: branch.token })).status).toBe(401)
+  })
+
+  it('shows threads with unread marks, scans, and raises and closes objections', async () => {
+    const branch = await service.branch('فرع الخبر')
+    await service.api('/support/messages', { ...form({ body: 'مرحبا' }), token: branch.token })
+    await service.api('/scans', { ...form({ image: await pictures.single() }), token: branch.token })
+
+    const [summary] = await dataOf<{ id: number; unread: number; lastBody: string }[]>(
+      await service.desk('/branches'),
+    )
+    expect(summary).toMatchObject({ id: branch.id, name: 'فرع الخبر', unread: 1, lastBody: 'مرحبا' })
+    await service.desk(`/branches/${branch.id}/read`, { method: 'POST' })
+    expect((await dataOf<{ unread: number }[]>(await service.desk('/branches')))[0].unread).toBe(0)
+
+    const scans = await dataOf<{ validation: string }[]>(await service.desk(`/branches/${branch.id}/scans`))
+    expect(scans.map((s) => s.validation)).toEqual(['single'])
+
+    const raised = await service.desk(
+      `/branches/${branch.id}/objections`,
+      json({ orderNumber: ' 8812 ', app: 'هنقرستيشن', compDate: '2024-03-01', itemMissing: 'الإيصال' }),
+    )
+    expect(raised.status).toBe(200)
+    const objection = await dataOf<{ id: number }>(raised)
+    const mine = await dataOf<{ orderNumber: string; compDate: string }[]>(
+      await service.api('/objections/mine', { token: branch.token }),
+    )
+    expect(mine).toMatchObject([{ orderNumber: '8812', compDate: '2024-03-01', underReview: false }])
+
+    const closed = await service.desk(`/objections/${objection.id}/close`, { method: 'POST' })
+    expect(closed.status).toBe(200)
+    expect(await dataOf(await service.api('/objections/mine', { token: branch.token }))).toEqual([])
+  })
+
+  it.each([
+    [{}, 'اكتب رقم الطلب'],
+    [{ orderNumber: '  ' }, 'اكتب رقم الطلب'],
+    [{ orderNumber: '1', compDate: 'غداً' }, 'تاريخ الإنجاز غير صالح'],
+    [{ orderNumber: 12 }, null],
+  ])('refuses the objection %j', async (body, text) => {
+    const branch = await service.branch('فرع')
+    const res = await service.desk(`/branches/${branch.id}/objections`, json(body))
+    expect(res.status).toBe(400)
+    const message = await errorOf(res)
+    expect(message).toMatch(ARABIC)
+    if (text) expect(message).toBe(text)
+    expect(service.app.repos.objections.allFor(branch.id)).toEqual([])
+  })
+
+  it('adds a branch whose code signs in', async () => {
+    const res = await service.desk('/branches', json({ name: 'فرع تبوك' }))
+    const created = await dataOf<{ code: string }>(res)
+    expect((await service.api('/auth/branch', json({ code: created.code }))).status).toBe(200)
+  })
+})
+
+describe('serving', () => {
+  let dir: string
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'tarvo-client-'))
+    await mkdir(path.join(dir, 'client', 'assets'), { recursive: true })
+    await writeFile(path.join(dir, 'client', 'index.html'), '<!doctype html><title>تارفو</title>')
+    await writeFile(path.join(dir, 'client', 'assets', 'app-1a2b.js'), 'console.log(1)')
+  })
+  afterEach(() => rm(dir, { recursive: true, force: true }))
+
+  it('serves the client, its routes, the console page and security headers', async () => {
+    const service = await startService({ clientDir: path.join(dir, 'client') })
+    try {
+      for (const route of ['/', '/capture', '/history', '/enter-code', '/objections', '/support', '/uvc']) {
+        const res = await fetch(service.origin + route)
+        expect(res.status).toBe(200)
+        expect(await res.text()).toContain('تارفو')
+        expect(res.headers.get('content-security-policy')).toContain("default-src 'self'")
+        expect(res.headers.get('referrer-policy')).toBe('no-referrer')
+      }
+      const asset = await fetch(`${service.origin}/assets/app-1a2b.js`)
+      expect(asset.headers.get('cache-control')).toContain('immutable')
+      await asset.text()
+      const api = await fetch(`${service.origin}/api/v1/nothing`)
+      expect(api.status).toBe(404)
+      expect(await errorOf(api)).toMatch(ARABIC)
+      const page = await fetch(`${service.origin}/console/`)
+      expect(page.status).toBe(200)
+      expect(await page.text()).toContain('dir="rtl"')
+    } finally {
+      await service.close()
+    }
+  })
+
+  it('answers only the API without a built client', async () => {
+    const service = await startService({ clientDir: null })
+    try {
+      const res = await fetch(`${service.origin}/capture`)
+      expect(res.status).toBe(404)
+      expect(await errorOf(res)).toMatch(ARABIC)
+    } finally {
+      await service.close()
+    }
+  })
+
+  it('seeds a demo branch and a console key on the first start only', async () => {
+    const dataDir = path.join(dir, 'data')
+    const first = await buildApp({ dataDir })
+    const { demoBranch, generatedConsoleKey } = first.startup
+    expect(demoBranch?.code).toMatch(/^\d{6}$/)
+    expect(first.operators.check(generatedConsoleKey)).toBe(true)
+    await first.close()
+    const second = await buildApp({ dataDir })
+    expect(second.startup).toEqual({})
+    expect(second.operators.check(generatedConsoleKey)).toBe(true)
+    expect(second.operators.check('other')).toBe(false)
+    expect(second.repos.branches.findByCode(demoBranch!.code)?.id).toBe(demoBranch!.id)
+    await second.close()
+  })
+})
