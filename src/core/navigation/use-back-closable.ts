@@ -27,16 +27,21 @@ export function useBackClosable(open: boolean, onClosed: () => void): () => void
   }, [open])
 
   const overlay = (location.state as { overlay?: number } | null)?.overlay
+  const seenRef = useRef(false)
   useEffect(() => {
-    // Our entry was popped (back gesture): close without touching history again.
-    if (idRef.current !== 0 && overlay !== idRef.current) {
+    if (idRef.current === 0) return
+    if (overlay === idRef.current) {
+      seenRef.current = true
+    } else if (seenRef.current) {
+      // Our entry was popped (back gesture): close without touching history again.
       idRef.current = 0
+      seenRef.current = false
       onClosedRef.current()
     }
   }, [overlay])
 
   return useCallback(() => {
-    if (idRef.current !== 0) navigate(-1)
+    if (idRef.current !== 0 && seenRef.current) navigate(-1)
     else onClosedRef.current()
   }, [navigate])
 }
