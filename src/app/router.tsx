@@ -31,34 +31,51 @@ function guarded(
 // Screens other than sign-in are separate chunks, fetched on first use.
 export const routes: RouteObject[] = [
   guarded('/enter-code', { Component: BranchCodeScreen }),
-  guarded('/capture', {
-    lazy: async () => ({
-      Component: (await import('../features/capture/presentation/capture-screen.tsx')).CaptureScreen,
-    }),
-  }),
-  guarded('/uvc', {
-    lazy: async () => ({
-      Component: (await import('../features/capture/presentation/uvc-capture-screen.tsx')).UvcCaptureScreen,
-    }),
-  }),
-  guarded('/history', {
-    lazy: async () => ({
-      Component: (await import('../features/history/presentation/history-screen.tsx')).HistoryScreen,
-    }),
-  }),
-  guarded('/objections', {
-    lazy: async () => ({
-      Component: (await import('../features/objections/presentation/objections-screen.tsx')).ObjectionsScreen,
-    }),
-  }),
-  guarded('/support', {
-    lazy: async () => ({
-      Component: (await import('../features/support/presentation/support-screen.tsx')).SupportScreen,
-    }),
-  }),
+  {
+    lazy: async () => ({ Component: (await import('./signed-in-layout.tsx')).SignedInLayout }),
+    children: [
+      guarded('/capture', {
+        lazy: async () => ({
+          Component: (await import('../features/capture/presentation/capture-screen.tsx')).CaptureScreen,
+        }),
+      }),
+      guarded('/uvc', {
+        lazy: async () => ({
+          Component: (await import('../features/capture/presentation/uvc-capture-screen.tsx'))
+            .UvcCaptureScreen,
+        }),
+      }),
+      guarded('/history', {
+        lazy: async () => ({
+          Component: (await import('../features/history/presentation/history-screen.tsx')).HistoryScreen,
+        }),
+      }),
+      guarded('/objections', {
+        lazy: async () => ({
+          Component: (await import('../features/objections/presentation/objections-screen.tsx'))
+            .ObjectionsScreen,
+        }),
+      }),
+      guarded('/support', {
+        lazy: async () => ({
+          Component: (await import('../features/support/presentation/support-screen.tsx')).SupportScreen,
+        }),
+      }),
+    ],
+  },
   // "/" and unknown locations start at the home screen; its guard then applies.
   { path: '*', loader: () => replace('/capture') },
 ]
+
+/** Fetches every screen's chunk once the first screen is up, so later pushes open at once. */
+export function preloadScreens(): void {
+  void import('./signed-in-layout.tsx')
+  void import('../features/capture/presentation/capture-screen.tsx')
+  void import('../features/history/presentation/history-screen.tsx')
+  void import('../features/objections/presentation/objections-screen.tsx')
+  void import('../features/support/presentation/support-screen.tsx')
+  void import('../features/capture/presentation/uvc-capture-screen.tsx')
+}
 
 export class TarvoRouter {
   readonly router: Router

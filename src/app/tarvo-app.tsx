@@ -2,14 +2,12 @@ import createCache from '@emotion/cache'
 import { CacheProvider } from '@emotion/react'
 import CssBaseline from '@mui/material/CssBaseline'
 import { ThemeProvider } from '@mui/material/styles'
-import { QueryClientProvider } from '@tanstack/react-query'
 import { useEffect, useMemo } from 'react'
 import { RouterProvider } from 'react-router'
 import { prefixer } from 'stylis'
 import rtlPlugin from 'stylis-plugin-rtl'
-import { queryClient } from '../core/query-client.ts'
 import { AppTheme } from '../core/theme/app-theme.ts'
-import { routerProvider } from './router.tsx'
+import { preloadScreens, routerProvider } from './router.tsx'
 
 // Every style rule is mirrored for right-to-left once, here, instead of in each screen.
 const rtlCache = createCache({ key: 'tarvo-rtl', stylisPlugins: [prefixer, rtlPlugin] })
@@ -22,17 +20,18 @@ export function TarvoApp() {
     document.title = 'تارفو'
     document.documentElement.lang = 'ar'
     document.documentElement.dir = 'rtl'
+    // after the first screen has painted
+    const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200))
+    idle(() => preloadScreens())
   }, [])
 
   return (
     <CacheProvider value={rtlCache}>
       <ThemeProvider theme={theme} defaultMode="dark">
         <CssBaseline />
-        <QueryClientProvider client={queryClient}>
-          <div dir="rtl" lang="ar">
-            <RouterProvider router={router} />
-          </div>
-        </QueryClientProvider>
+        <div dir="rtl" lang="ar">
+          <RouterProvider router={router} />
+        </div>
       </ThemeProvider>
     </CacheProvider>
   )

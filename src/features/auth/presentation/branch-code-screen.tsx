@@ -2,7 +2,7 @@ import StorefrontRoundedIcon from '@mui/icons-material/StorefrontRounded'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
-import TextField from '@mui/material/TextField'
+import FilledInput from '@mui/material/FilledInput'
 import Typography from '@mui/material/Typography'
 import { type ChangeEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import { Colors } from '../../../core/theme/colors.ts'
@@ -63,7 +63,8 @@ export function BranchCodeScreen() {
             <Typography sx={{ fontSize: 16, color: Colors.muted, textAlign: 'center' }}>
               أدخل رمز الفرع
             </Typography>
-            <TextField
+            {/* FilledInput rather than TextField: the latter drags the select menu into the first chunk */}
+            <FilledInput
               inputRef={inputRef}
               value={code}
               onChange={onChange}
@@ -77,14 +78,12 @@ export function BranchCodeScreen() {
               autoFocus
               autoComplete="one-time-code"
               hiddenLabel
-              slotProps={{
-                htmlInput: {
-                  inputMode: 'numeric',
-                  maxLength: 6,
-                  'aria-label': 'رمز الفرع',
-                  dir: 'ltr',
-                  style: { textAlign: 'center', fontSize: 34, fontWeight: 700, letterSpacing: 14 },
-                },
+              inputProps={{
+                inputMode: 'numeric',
+                maxLength: 6,
+                'aria-label': 'رمز الفرع',
+                dir: 'ltr',
+                style: { textAlign: 'center', fontSize: 34, fontWeight: 700, letterSpacing: 14 },
               }}
             />
             {error !== undefined && (
