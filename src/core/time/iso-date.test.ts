@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { FormatError } from '../json/json-read.ts'
-import { formatLocalIsoDateTime, formatShortDateTime, parseIsoDateTime } from './iso-date-time.ts'
+import { formatLocalIsoDateTime, formatShortDateTime, parseIsoDateTime } from './iso-date.ts'
 
 // Node reads TZ on each change; set before the tables below are built. Each test file runs in its
 // own worker.
