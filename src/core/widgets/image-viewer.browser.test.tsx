@@ -91,7 +91,7 @@ describe('ImageViewer', () => {
     })
     await act(async () => undefined)
     expect(dialog()!.querySelector('img')).toBeNull()
-    expect(dialog()!.innerText.replace(/\s/g, '')).toBe('')
+    expect(dialog()!.textContent!.replace(/\s/g, '')).toBe('')
   })
 
   it.each([['javascript:alert(1)'], [PNG], ['file:///etc/passwd']])(
