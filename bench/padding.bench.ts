@@ -127,12 +127,13 @@ export async function benchPadding(runs = 7): Promise<BenchRow[]> {
       )
     }
     const plan = padPlan(big.width, big.height)!
-    const model = big.width * big.height * 4 + plan.width * plan.height * 4
+    // The decoder's I420 frame (1.5 bytes a pixel) and the RGBA canvas are alive together while drawing.
+    const model = big.width * big.height * 1.5 + plan.width * plan.height * 4
     rows.push({
       what: `peak memory of one ${big.name} preparation (RSS rise, median of 3)`,
       measured: mb(median(rises)),
-      comparison: `sharp: ${mb(median(sharpRises))}; bitmap + canvas at RGBA: ${mb(model)}`,
-      budget: 'none (bitmap closed once drawn)',
+      comparison: `sharp: ${mb(median(sharpRises))}; decoded I420 frame + RGBA canvas: ${mb(model)}`,
+      budget: 'none (decoded frame closed once drawn)',
     })
   } finally {
     await bench.close()

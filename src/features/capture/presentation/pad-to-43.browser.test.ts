@@ -156,6 +156,36 @@ describe('padTo43Bytes', () => {
     expect(near(img.at(1350, 960), WHITE)).toBe(true)
   })
 
+  // Stored quadrants red, green / blue, yellow; what each upright quadrant shows, per orientation tag.
+  it.each([
+    [1, 'RG/BY'],
+    [2, 'GR/YB'],
+    [3, 'YB/GR'],
+    [4, 'BY/RG'],
+    [5, 'RB/GY'],
+    [6, 'BR/YG'],
+    [7, 'YG/BR'],
+    [8, 'GY/RB'],
+  ])('orientation %i shows the quadrants as %s', async (orientation, layout) => {
+    const colour: Record<string, Rgb> = {
+      R: [220, 30, 30],
+      G: [30, 200, 30],
+      B: [30, 30, 220],
+      Y: [230, 220, 30],
+    }
+    const stored = await picture(1600, 800, 'image/jpeg', [colour.R, colour.G, colour.B, colour.Y])
+    const img = await decode(await padTo43Bytes(withOrientation(stored, orientation)))
+    const turned = orientation >= 5
+    const [w, h] = turned ? [800, 1600] : [1600, 800]
+    const [x, y] = turned ? [200, 0] : [0, 667]
+    expect([img.width, img.height]).toEqual(turned ? [1200, 1600] : [1600, 2133])
+    const [top, bottom] = layout.split('/')
+    const at = (qx: number, qy: number) =>
+      img.at(x + Math.round(((qx * 2 + 1) * w) / 4), y + Math.round(((qy * 2 + 1) * h) / 4))
+    expect([near(at(0, 0), colour[top[0]]), near(at(1, 0), colour[top[1]])]).toEqual([true, true])
+    expect([near(at(0, 1), colour[bottom[0]]), near(at(1, 1), colour[bottom[1]])]).toEqual([true, true])
+  })
+
   it('an orientation tag that makes the picture 3 : 4 leaves the bytes unchanged', async () => {
     const input = withOrientation(await picture(1600, 1200, 'image/jpeg'), 6)
     expect(sameBytes(await padTo43Bytes(input), input)).toBe(true)
