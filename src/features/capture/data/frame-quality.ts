@@ -30,6 +30,12 @@ export const HINT_STEADY = 'ثبّت الكاميرا'
 export const HINT_FOCUS = 'قرّب وركّز على الفاتورة'
 export const HINT_READY = 'اضغط'
 
+// Results are immutable and few, so each analysis hands out a shared one instead of allocating.
+const RESULTS = new Map<string, QualityResult>(
+  [HINT_DARK, HINT_BRIGHT, HINT_STEADY, HINT_FOCUS, ''].map((hint) => [hint, new QualityResult(false, hint)]),
+)
+const READY = new QualityResult(true, HINT_READY)
+
 /**
  * Judges preview frames for light, steadiness and sharpness on a 48 × 48 luminance grid.
  * Two grids are kept and swapped, so a steady stream of frames allocates nothing.
@@ -74,8 +80,7 @@ export class FrameQualityAnalyzer {
     else if (sharpness < 6) hint = HINT_FOCUS
 
     this._goodFrames = hint === '' ? this._goodFrames + 1 : 0
-    const ready = this._goodFrames >= 2
-    return new QualityResult(ready, ready ? HINT_READY : hint)
+    return this._goodFrames >= 2 ? READY : RESULTS.get(hint)!
   }
 
   reset(): void {
