@@ -96,7 +96,14 @@ export class UvcCameraController {
   async takePicture(): Promise<string | undefined> {
     const track = this._liveTrack()
     if (this._released || track === undefined) return undefined
-    const picture = await grabJpeg(track, this._quality)
+    let picture: Blob
+    try {
+      picture = await grabJpeg(track, this._quality)
+    } catch (error) {
+      // released or unplugged while grabbing: there is simply no picture
+      if (this._released || this._liveTrack() !== track) return undefined
+      throw error instanceof UvcError ? error : new UvcError(UvcMessages.noPicture, { cause: error })
+    }
     if (this._released) return undefined
     return this._files.save(picture)
   }
