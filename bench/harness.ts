@@ -98,6 +98,7 @@ export interface BenchRow {
   pass?: boolean
 }
 
+/** Prints the rows; a row over its budget sets a failing exit code. */
 export function printTable(title: string, rows: BenchRow[]): void {
   const header: BenchRow = {
     what: 'what',
@@ -114,6 +115,7 @@ export function printTable(title: string, rows: BenchRow[]): void {
   console.log(line(header))
   console.log(`${widths.map((w) => '-'.repeat(w)).join('-|-')}-|--------`)
   for (const r of rows) console.log(line(r))
+  if (rows.some((r) => r.pass === false)) process.exitCode = 1
 }
 
 export function median(values: number[]): number {
