@@ -1,4 +1,3 @@
-import type { PreviewFrame, QualityResult } from '../../capture/data/frame-quality.ts'
 import type {
   CameraController,
   CameraDescription,
@@ -6,6 +5,7 @@ import type {
   FrameHandler,
 } from '../../../platform/camera/camera.ts'
 import type { LifecycleSource, LifecycleState } from '../../../platform/lifecycle/lifecycle.ts'
+import type { PreviewFrame, QualityResult } from '../data/frame-quality.ts'
 import {
   _pickCamera,
   HINT_DEFAULT,
@@ -52,7 +52,13 @@ export class _CameraState {
   _capturing = false
   _objectionsTimer: ReturnType<typeof setInterval> | undefined
   /** The open camera sheet: what it lists, and how it answers. */
-  _sheet: { cameras: CameraDescription[]; current: CameraDescription | undefined; close: (r: SheetResult) => void } | undefined
+  _sheet:
+    | {
+        cameras: CameraDescription[]
+        current: CameraDescription | undefined
+        close: (r: SheetResult) => void
+      }
+    | undefined
 
   protected _shown = false
   // Each set-up takes a number; one overtaken by a newer set-up releases what it opened and stops.
@@ -227,7 +233,7 @@ export class _CameraState {
 
   _onLifecycle(state: LifecycleState): void {
     const controller = this._controller
-    if (!controller || !controller.isInitialized) return
+    if (!controller?.isInitialized) return
     if (state === 'inactive') void releaseQuietly(controller)
     else {
       void this._setup()

@@ -10,7 +10,10 @@ const START_FAILED_ADVICE =
   '\n\nأغلق التطبيقات الأخرى التي تستخدم الكاميرا (واتساب/الكاميرا)، أو أعد تحميل الصفحة، ثم اضغط إعادة المحاولة.'
 
 /** Saved name first, then the first external, then the first back camera, then the first. */
-export function _pickCamera(cameras: readonly CameraDescription[], savedName: string | undefined): CameraDescription {
+export function _pickCamera(
+  cameras: readonly CameraDescription[],
+  savedName: string | undefined,
+): CameraDescription {
   if (savedName) {
     const saved = cameras.find((c) => c.name === savedName)
     if (saved) return saved

@@ -1,0 +1,131 @@
+import { Colors } from '../../../core/theme/colors.ts'
+import { _CameraState, type CameraSideDeps } from './camera-setup.ts'
+import { HINT_DEFAULT } from './camera-texts.ts'
+import type { SendQueue } from './send-queue.ts'
+
+export const CAPTURE_FAILED = 'تعذّر الالتقاط'
+export const SENT = '✓ تم الإرسال'
+export const SEND_FAILED = 'تعذّر إرسال صورة، أعد تصويرها'
+
+export interface CaptureDeps extends CameraSideDeps {
+  sends: SendQueue
+  signOut: () => Promise<void>
+}
+
+export interface Toast {
+  readonly text: string
+  readonly color: string
+  /** A new bar for each message, so one shown while another is visible replaces it at once. */
+  readonly id: number
+}
+
+/** The capture screen's state: the camera side, plus the shutter, the sends, the bar and sign-out. */
+export class _CaptureScreenState extends _CameraState {
+  _flash = false
+  _toastShown: Toast | undefined
+  /** The open change-branch dialog and how it answers (undefined: dismissed). */
+  _branchDialog: { close: (answer: boolean | undefined) => void } | undefined
+  private _toastTimer: ReturnType<typeof setTimeout> | undefined
+  private _toastCount = 0
+  private _detach: (() => void) | undefined
+
+  constructor(protected override readonly _deps: CaptureDeps) {
+    super(_deps)
+  }
+
+  get _pending(): number {
+    return this._deps.sends.pending
+  }
+  get _sent(): number {
+    return this._deps.sends.sent
+  }
+
+  override open(): void {
+    this._deps.sends.beginSession()
+    super.open()
+    const unsubscribe = this._deps.sends.subscribe(() => this._redraw())
+    const detach = this._deps.sends.attach({
+      sent: () => this._toast(SENT, Colors.success),
+      dropped: () => this._toast(SEND_FAILED, Colors.error),
+    })
+    this._detach = () => {
+      unsubscribe()
+      detach()
+    }
+  }
+
+  override close(): void {
+    this._detach?.()
+    this._detach = undefined
+    clearTimeout(this._toastTimer)
+    this._branchDialog?.close(undefined)
+    super.close()
+  }
+
+  async _capture(): Promise<void> {
+    const c = this._controller
+    if (!c?.isInitialized || this._capturing) return
+    const manual = !this._streaming
+    this._redraw(() => {
+      this._capturing = true
+    })
+    let taken = false
+    try {
+      if (c.isStreaming) await c.stopFrameStream()
+      const blob = await c.takePicture()
+      const bytes = new Uint8Array(await blob.arrayBuffer())
+      if (!this._shown) return
+      taken = true
+      this._redraw(() => {
+        this._flash = true
+        this._ready = false
+        this._hint = HINT_DEFAULT
+      })
+      this._analyzer.reset()
+      setTimeout(() => this._redraw(() => (this._flash = false)), 350)
+      void this._send(bytes)
+      if (this._shown && c.isInitialized && !c.isStreaming) await c.startFrameStream(this._frameHandler)
+    } catch {
+      // Without frames from the start, a failed restart is expected and the picture is on its way.
+      if (!(taken && manual)) this._toast(CAPTURE_FAILED, Colors.error)
+      const now = this._controller
+      if (this._shown && now?.isInitialized && !now.isStreaming)
+        await now.startFrameStream(this._frameHandler).catch(() => undefined)
+    } finally {
+      this._redraw(() => {
+        this._capturing = false
+      })
+    }
+  }
+
+  _send(bytes: Uint8Array): Promise<void> {
+    return this._deps.sends.send(bytes)
+  }
+
+  _toast(text: string, color: string): void {
+    clearTimeout(this._toastTimer)
+    this._redraw(() => {
+      this._toastShown = { text, color, id: ++this._toastCount }
+    })
+    this._toastTimer = setTimeout(() => this._redraw(() => (this._toastShown = undefined)), 1800)
+  }
+
+  async _changeBranch(): Promise<void> {
+    if (!this._shown) return
+    const answer = await new Promise<boolean | undefined>((resolve) =>
+      this._redraw(() => {
+        this._branchDialog = { close: resolve }
+      }),
+    )
+    this._redraw(() => {
+      this._branchDialog = undefined
+    })
+    if (answer === true) await this._deps.signOut()
+  }
+
+  /** Returning from the objections screen refreshes the badge. */
+  async _openObjections(): Promise<void> {
+    await this._deps.push('/objections')
+    if (this._shown) this._deps.invalidateObjections()
+  }
+}
