@@ -1,0 +1,62 @@
+import { TokenStore } from '../../../core/auth/token-store.ts'
+import type { ApiClient } from '../../../core/network/api-client.ts'
+import { apiClientProvider } from '../../../core/network/providers.ts'
+import { provider } from '../../../core/registry.ts'
+
+export class AuthFormatError extends Error {
+  override readonly name = 'FormatError'
+  override toString(): string {
+    return `FormatError: ${this.message}`
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** Text form of an id or name; a missing or null name is kept absent rather than stored as "null". */
+function textFormOrAbsent(v: unknown): string | undefined {
+  if (v === undefined || v === null) return undefined
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v)
+  return JSON.stringify(v)
+}
+
+export interface SignInAnswer {
+  accessToken: string
+  branchId: string
+  branchName: string | undefined
+}
+
+/** Reads the answer of POST /auth/branch; fails the whole reading on a wrong shape. */
+export function readSignInAnswer(body: unknown): SignInAnswer {
+  if (!isObject(body) || !isObject(body.data)) throw new AuthFormatError('the answer has no "data" object')
+  const data = body.data
+  if (!isObject(data.branch)) throw new AuthFormatError('the answer has no "branch" object')
+  if (typeof data.accessToken !== 'string') throw new AuthFormatError('the answer has no text "accessToken"')
+  return {
+    accessToken: data.accessToken,
+    // the id is kept as the device always did, "null" included; nothing reads it back
+    branchId: textFormOrAbsent(data.branch.id) ?? 'null',
+    branchName: textFormOrAbsent(data.branch.name),
+  }
+}
+
+export class AuthRepository {
+  constructor(
+    private readonly api: ApiClient,
+    private readonly tokens: TokenStore = TokenStore.instance,
+  ) {}
+
+  async enterBranchCode(code: string): Promise<void> {
+    const res = await this.api.post('/auth/branch', { code })
+    const answer = readSignInAnswer(res.data)
+    await this.tokens.saveBranch(answer.branchId, answer.branchName, answer.accessToken)
+  }
+
+  signOut(): Promise<void> {
+    return this.tokens.clear()
+  }
+}
+
+export const authRepositoryProvider = provider(() => new AuthRepository(apiClientProvider.read()))
