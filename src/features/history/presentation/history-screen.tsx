@@ -1,5 +1,116 @@
-import { ComingSoon } from '../../../core/widgets/coming-soon.tsx'
+import SearchIcon from '@mui/icons-material/Search'
+import Box from '@mui/material/Box'
+import Chip from '@mui/material/Chip'
+import FilledInput from '@mui/material/FilledInput'
+import InputAdornment from '@mui/material/InputAdornment'
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react'
+import { useNavigate } from 'react-router'
+import { alpha, Colors } from '../../../core/theme/colors.ts'
+import { ImageViewer } from '../../../core/widgets/image-viewer.tsx'
+import { TopBar } from '../../../core/widgets/top-bar.tsx'
+import { historyRepositoryProvider } from '../data/history-repository.ts'
+import type { HistoryScan } from '../domain/history-scan.ts'
+import { HistoryResultsContent, PullIndicator } from './history-results.tsx'
+import { _HistoryScreenState, HISTORY_FILTERS } from './history-state.ts'
+import { usePullToRefresh } from './use-pull-to-refresh.ts'
 
+/** The branch's scans of the last two days, with search, filter chips and pull-to-refresh. */
 export function HistoryScreen() {
-  return <ComingSoon title="السجل" />
+  const [state] = useState(() => new _HistoryScreenState(() => historyRepositoryProvider.read()))
+  const { validation, results, viewing } = useSyncExternalStore(state.subscribe, state.getSnapshot)
+  const navigate = useNavigate()
+  const inputRef = useRef<HTMLInputElement>(null)
+  const pull = usePullToRefresh(() => state._refresh())
+  const onView = useCallback((scan: HistoryScan) => state._view(scan), [state])
+
+  useEffect(() => {
+    state.start()
+    return () => state.dispose()
+  }, [state])
+
+  const back = () => {
+    // Opened straight at this address there is nothing behind it: go to the capture screen.
+    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0
+    if (idx > 0) navigate(-1)
+    else navigate('/capture', { replace: true })
+  }
+
+  return (
+    <Box component="main" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <TopBar title="سجل آخر يومين" onBack={back} />
+      <Box
+        component="form"
+        role="search"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault()
+          // only the keyboard's action key submits; the content goes as typed
+          state.submitSearch(inputRef.current?.value ?? '')
+          inputRef.current?.blur()
+        }}
+        sx={{ paddingInline: 2, paddingBlockEnd: 1 }}
+      >
+        <FilledInput
+          inputRef={inputRef}
+          fullWidth
+          hiddenLabel
+          placeholder="بحث برقم الطلب…"
+          inputProps={{ 'aria-label': 'بحث برقم الطلب', enterKeyHint: 'search', autoComplete: 'off' }}
+          startAdornment={
+            <InputAdornment position="start">
+              <SearchIcon sx={{ color: Colors.muted }} />
+            </InputAdornment>
+          }
+        />
+      </Box>
+      <Box
+        role="toolbar"
+        aria-label="تصفية حسب التصنيف"
+        sx={{
+          display: 'flex',
+          gap: 1,
+          overflowX: 'auto',
+          paddingInline: 2,
+          paddingBlock: 0.5,
+          flexShrink: 0,
+          scrollbarWidth: 'none',
+        }}
+      >
+        {HISTORY_FILTERS.map(({ key, label }) => {
+          const selected = key === validation
+          const fill = selected ? alpha(Colors.primary, 0.4) : alpha('#FFFFFF', 0.1)
+          return (
+            <Chip
+              key={key}
+              label={label}
+              aria-pressed={selected}
+              onClick={() => state.selectFilter(key)}
+              sx={{
+                flexShrink: 0,
+                color: Colors.body,
+                backgroundColor: fill,
+                '&:hover, &.MuiChip-clickable:hover': { backgroundColor: fill },
+                '&.Mui-focusVisible': { backgroundColor: fill, outline: `2px solid ${Colors.accent}` },
+              }}
+            />
+          )
+        })}
+      </Box>
+      <Box
+        ref={pull.areaRef}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          position: 'relative',
+          overflow: 'hidden',
+          marginBlockStart: 1,
+          userSelect: 'none',
+        }}
+      >
+        <PullIndicator view={pull.view} />
+        <HistoryResultsContent results={results} scrollerRef={pull.scrollerRef} onView={onView} />
+      </Box>
+      {viewing && <ImageViewer url={viewing.url} title={viewing.title} onClose={() => state.closeViewer()} />}
+    </Box>
+  )
 }

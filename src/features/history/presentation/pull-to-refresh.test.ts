@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest'
+import { PULL_MAX, PULL_THRESHOLD, PullTracker } from './pull-to-refresh.ts'
+
+function setup() {
+  const ends: Array<(fail?: boolean) => void> = []
+  let calls = 0
+  const tracker = new PullTracker(() => {
+    calls++
+    return new Promise<void>((resolve, reject) =>
+      ends.push((fail) => (fail ? reject(new Error('x')) : resolve())),
+    )
+  })
+  return { tracker, ends, calls: () => calls }
+}
+
+/** A drag from y 100 through each point, then a release. */
+function drag(tracker: PullTracker, atTop: boolean, ...ys: number[]): boolean[] {
+  tracker.down(100, atTop)
+  return ys.map((y) => tracker.move(y))
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0))
+
+describe('PullTracker', () => {
+  it('a pull past the threshold spins until the refresh ends, then hides', async () => {
+    const { tracker, ends, calls } = setup()
+    expect(drag(tracker, true, 100, 104, 106 + 2 * PULL_THRESHOLD)).toEqual([false, true, true])
+    expect(tracker.value).toEqual({ distance: PULL_THRESHOLD, progress: 1, refreshing: false })
+    expect(tracker.up()).toBe(true)
+    expect(calls()).toBe(1)
+    expect(tracker.value.refreshing).toBe(true)
+    await settle()
+    expect(tracker.value.refreshing).toBe(true)
+    ends[0]()
+    await settle()
+    expect(tracker.value).toEqual({ distance: 0, progress: 0, refreshing: false })
+  })
+
+  it('a failed refresh also stops the spinner', async () => {
+    const { tracker, ends } = setup()
+    const run = tracker.run()
+    expect(tracker.value.refreshing).toBe(true)
+    ends[0](true)
+    await expect(run).rejects.toThrow('x')
+    expect(tracker.value.refreshing).toBe(false)
+  })
+
+  it.each([
+    ['released short of the threshold', true, [110, 104 + 2 * PULL_THRESHOLD], false],
+    ['started below the top of the list', false, [110, 400], false],
+    ['an upward scroll first', true, [90, 400], false],
+    ['cancelled by the system', true, [110, 400], true],
+  ])('%s: nothing is fetched', (_, atTop, ys, cancelled) => {
+    const { tracker, calls } = setup()
+    drag(tracker, atTop as boolean, ...(ys as number[]))
+    tracker.up(cancelled as boolean)
+    expect(calls()).toBe(0)
+    expect(tracker.value.distance).toBe(0)
+  })
+
+  it('the indicator stops at its limit and follows the finger back up', () => {
+    const { tracker } = setup()
+    drag(tracker, true, 110, 2000)
+    expect(tracker.value.distance).toBe(PULL_MAX)
+    tracker.move(126)
+    expect(tracker.value.distance).toBe(10)
+    expect(tracker.value.progress).toBeCloseTo(10 / PULL_THRESHOLD)
+    // back above its start: still this pull, indicator hidden, a tap's click is not swallowed
+    expect(tracker.move(50)).toBe(true)
+    expect(tracker.value.distance).toBe(0)
+    expect(tracker.up()).toBe(false)
+  })
+
+  it('no second refresh starts while one runs', () => {
+    const { tracker, calls } = setup()
+    drag(tracker, true, 110, 400)
+    tracker.up()
+    expect(drag(tracker, true, 110, 400)).toEqual([false, false])
+    expect(tracker.value.refreshing).toBe(true)
+    tracker.up()
+    void tracker.run()
+    expect(calls()).toBe(1)
+  })
+})
