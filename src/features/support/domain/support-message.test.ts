@@ -63,12 +63,14 @@ describe('SupportMessage.fromJson', () => {
     expect(local(read({ id: 1, createdAt }).createdAt)).toEqual(fields)
   })
 
-  it.each([['a word', 'yesterday'], ['an empty text', ''], ['null', null], ['month 13', '2024-13-01T00:00:00Z']])(
-    'createdAt from %s is the time of parsing',
-    (_, createdAt) => {
-      expect(read({ id: 1, createdAt }).createdAt).toBe(PARSED_AT)
-    },
-  )
+  it.each([
+    ['a word', 'yesterday'],
+    ['an empty text', ''],
+    ['null', null],
+    ['month 13', '2024-13-01T00:00:00Z'],
+  ])('createdAt from %s is the time of parsing', (_, createdAt) => {
+    expect(read({ id: 1, createdAt }).createdAt).toBe(PARSED_AT)
+  })
 
   it('attachments keep their order and those without url', () => {
     const m = read({ id: 1, attachments: [{ id: 5, url: 'https://x/a.jpg' }, { id: 5 }, { url: null }] })
@@ -84,12 +86,13 @@ describe('SupportMessage.fromJson', () => {
     expect(() => read({ id: 1, attachments })).toThrow(FormatError)
   })
 
-  it.each([['a text', 'https://x'], ['null', null], ['a list', []]])(
-    'an attachment that is %s fails the reading',
-    (_, element) => {
-      expect(() => read({ id: 1, attachments: [element] })).toThrow(FormatError)
-    },
-  )
+  it.each([
+    ['a text', 'https://x'],
+    ['null', null],
+    ['a list', []],
+  ])('an attachment that is %s fails the reading', (_, element) => {
+    expect(() => read({ id: 1, attachments: [element] })).toThrow(FormatError)
+  })
 
   it('without a clock the default is the current time', () => {
     const before = Date.now()

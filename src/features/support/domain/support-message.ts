@@ -1,4 +1,10 @@
-import { FormatError, isJsonObject, type JsonObject, readText, textForm } from '../../../core/json/json-read.ts'
+import {
+  FormatError,
+  isJsonObject,
+  type JsonObject,
+  readText,
+  textForm,
+} from '../../../core/json/json-read.ts'
 import { parseIsoDateTime } from '../../../core/time/iso-date.ts'
 
 /** One attachment of a message; one without `url` stays in the list and is skipped when drawn. */

@@ -96,7 +96,11 @@ describe('the live channel feeding the support screen', () => {
     await open()
     await service.app.desk.postMessage(branch.id, { senderType: 'support', body: 'أهلاً' })
     const s = await until((v) => v.messages.length === 1)
-    expect([s.messages[0].body, s.messages[0].senderName, s.messages[0].mine]).toEqual(['أهلاً', 'فريق الدعم', false])
+    expect([s.messages[0].body, s.messages[0].senderName, s.messages[0].mine]).toEqual([
+      'أهلاً',
+      'فريق الدعم',
+      false,
+    ])
     await until(() => reads() === 2)
   })
 

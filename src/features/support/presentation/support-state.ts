@@ -44,16 +44,18 @@ export const PICK_OPTIONS = { quality: 85, maxWidth: 1600 } as const
 const ignore = () => undefined
 
 /** The support screen's state and flows, free of the DOM so they are tested directly. */
+export const INITIAL_SUPPORT_SNAPSHOT: SupportSnapshot = Object.freeze({
+  loading: true,
+  error: undefined,
+  messages: [],
+  sending: false,
+  pendingImage: undefined,
+  text: '',
+  notice: undefined,
+})
+
 export class _SupportScreenState {
-  private snapshot: SupportSnapshot = {
-    loading: true,
-    error: undefined,
-    messages: [],
-    sending: false,
-    pendingImage: undefined,
-    text: '',
-    notice: undefined,
-  }
+  private snapshot: SupportSnapshot = INITIAL_SUPPORT_SNAPSHOT
   private shown = true
   private handle: LiveHandle | undefined
   private noticeSeq = 0

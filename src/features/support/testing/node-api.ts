@@ -43,7 +43,8 @@ export class NodeApi implements Pick<ApiClient, 'get' | 'post'> {
     const isJson = /json/.test(res.headers.get('content-type') ?? '')
     const data = isJson ? (text.trim() === '' ? null : JSON.parse(text)) : text
     const response = { status: res.status, data }
-    if (res.status < 200 || res.status > 299) throw new ApiError('badResponse', `status ${res.status}`, response)
+    if (res.status < 200 || res.status > 299)
+      throw new ApiError('badResponse', `status ${res.status}`, response)
     return response
   }
 }
