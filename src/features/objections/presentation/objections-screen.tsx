@@ -102,7 +102,7 @@ function EmptyContent() {
         gap: 2,
       }}
     >
-      <VerifiedRoundedIcon sx={{ fontSize: 88, color: Colors.success }} />
+      <VerifiedRoundedIcon data-testid="empty-badge" sx={{ fontSize: 88, color: Colors.success }} />
       <Typography sx={{ fontSize: 18, fontWeight: 700, textAlign: 'center' }}>
         ما فيه اعتراضات مطلوبة 🎉
       </Typography>
