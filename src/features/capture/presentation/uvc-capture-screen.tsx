@@ -104,7 +104,13 @@ export function UvcCaptureScreen() {
           variant="contained"
           disabled={!captureEnabled(snapshot)}
           onClick={() => void screen?.state._shoot()}
-          sx={{ flex: 2, minWidth: 0, width: 'auto' }}
+          sx={{
+            flex: 2,
+            minWidth: 0,
+            width: 'auto',
+            // the theme's filled colours would otherwise hide the disabled state
+            '&.Mui-disabled': { backgroundColor: alpha('#FFFFFF', 0.12), color: alpha('#FFFFFF', 0.38) },
+          }}
         >
           {busy ? 'جارٍ الاستخراج…' : 'التقاط واستخراج'}
         </Button>
