@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test'
 import { chromiumArgs, findChromium } from './chromium-path.ts'
+import { FAKE_CAMERA_FILE } from './scripts/make-fake-camera.ts'
 
 export default defineConfig({
   testDir: 'e2e',
@@ -18,4 +19,18 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
     trace: 'off',
   },
+  projects: [
+    { name: 'default', testIgnore: '**/capture*.spec.ts' },
+    {
+      // the capture station's tests see a camera filming a synthetic invoice
+      name: 'capture',
+      testMatch: '**/capture*.spec.ts',
+      use: {
+        launchOptions: {
+          executablePath: findChromium(),
+          args: [...chromiumArgs, `--use-file-for-fake-video-capture=${FAKE_CAMERA_FILE}`],
+        },
+      },
+    },
+  ],
 })

@@ -1,0 +1,100 @@
+import { readFileSync } from 'node:fs'
+import { chromium, expect, test } from '@playwright/test'
+import sharp from 'sharp'
+import { chromiumArgs, findChromium } from '../chromium-path.ts'
+import { type Service, signIn, startService } from './support/service.ts'
+
+let service: Service
+test.beforeEach(async () => {
+  service = await startService()
+})
+test.afterEach(async () => {
+  await service.close()
+})
+
+const scans = () => service.app.repos.scans.query(service.branch.id, { limit: 50 })
+
+test('the live invoice turns the screen green, and a tap is confirmed, uploaded as 3:4 JPEG and counted', async ({
+  page,
+}) => {
+  await signIn(page, service)
+  await expect(page.getByTestId('preview')).toBeVisible()
+  await expect(page.getByTestId('frame-guide')).toHaveAttribute('data-ready', 'true', { timeout: 5000 })
+  await expect(page.getByTestId('status-pill')).toHaveText('جاهز — اضغط للتصوير')
+  await page.screenshot({ path: '/tmp/capture-shot-ready.png' })
+
+  await page.getByRole('button', { name: 'التقاط صورة' }).click()
+  await expect(page.getByTestId('capture-confirmation')).toBeVisible()
+  await expect(page.getByText('تم التصوير')).toBeVisible()
+  await page.screenshot({ path: '/tmp/capture-shot-confirmation.png' })
+  await expect(page.getByTestId('sent-count')).toHaveText('أُرسل: 1', { timeout: 15_000 })
+  await expect(page.getByText('✓ تم الإرسال')).toBeVisible()
+  await expect(page.getByTestId('capture-confirmation')).toBeHidden()
+
+  const stored = scans()
+  expect(stored).toHaveLength(1)
+  const file = service.app.files.resolve(stored[0].imageFile)
+  const meta = await sharp(readFileSync(file?.path ?? '')).metadata()
+  expect(meta.format).toBe('jpeg')
+  expect((meta.width ?? 0) * 4).toBe((meta.height ?? 0) * 3)
+})
+
+test('the badge follows the open objections and the change of branch leads to sign-in', async ({ page }) => {
+  service.app.desk.raiseObjection(service.branch.id, { orderNumber: '501' })
+  service.app.desk.raiseObjection(service.branch.id, { orderNumber: '502' })
+  await signIn(page, service)
+  await expect(page.getByTestId('objections-badge')).toHaveText('2')
+
+  await page.getByRole('button', { name: 'تغيير الفرع' }).click()
+  const dialog = page.getByRole('dialog')
+  await expect(dialog.getByText('سيتم الخروج من الفرع الحالي والعودة لإدخال الرمز.')).toBeVisible()
+  await dialog.getByRole('button', { name: 'إلغاء' }).click()
+  await expect(page).toHaveURL(/\/capture$/)
+  await page.getByRole('button', { name: 'تغيير الفرع' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: 'تغيير' }).click()
+  await expect(page).toHaveURL(/\/enter-code$/)
+})
+
+test('with the service gone the chip stays through the retries and the loss is reported after the sixth', async ({
+  page,
+}) => {
+  await signIn(page, service)
+  // the retry waits (3 s × attempt) are fast-forwarded on the page's own clock
+  await page.clock.install()
+  await page.reload()
+  await expect(page.getByTestId('preview')).toBeVisible()
+  let refused = 0
+  await page.route('**/api/v1/scans', (route) => {
+    refused++
+    return route.abort('connectionrefused')
+  })
+  await page.getByRole('button', { name: 'التقاط صورة' }).click()
+  await expect(page.getByText('تم التصوير')).toBeVisible()
+  for (let attempt = 1; attempt < 6; attempt++) {
+    await expect.poll(() => refused).toBe(attempt)
+    await expect(page.getByText('تم التصوير')).toBeVisible()
+    await page.clock.runFor(attempt * 3000)
+  }
+  await expect.poll(() => refused).toBe(6)
+  await expect(page.getByText('تعذّر إرسال صورة، أعد تصويرها')).toBeVisible({ timeout: 10_000 })
+  await expect(page.getByText('تم التصوير')).toBeHidden()
+  await expect(page.getByTestId('sent-count')).toHaveCount(0)
+  expect(scans()).toHaveLength(0)
+})
+
+test('a refused camera permission shows its text and the retry button', async () => {
+  // Without the fake permission prompt, headless Chromium refuses the camera.
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: chromiumArgs.filter((a) => a !== '--use-fake-ui-for-media-stream'),
+  })
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } })
+    await signIn(page, service)
+    await expect(page.getByText('إذن الكاميرا مرفوض.')).toBeVisible()
+    await expect(page.getByRole('button', { name: 'إعادة المحاولة' })).toBeVisible()
+    await page.screenshot({ path: '/tmp/capture-shot-refused.png' })
+  } finally {
+    await browser.close()
+  }
+})
