@@ -1,4 +1,4 @@
-import './assets/fonts/fonts.css'
+import './fonts.css'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { TarvoApp } from './app/tarvo-app.tsx'

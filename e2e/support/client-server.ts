@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net'
 import { extname, join, normalize } from 'node:path'
 import { distDir } from './dist-dir.ts'
 
-const DIST = distDir()
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
@@ -26,7 +25,8 @@ export interface ApiCall {
 export type ApiHandler = (call: ApiCall) => { status: number; json?: unknown; text?: string; type?: string }
 
 /** Serves the built client (index.html for client routes) and hands /api/v1 requests to the test. */
-export async function startClientServer(handler: ApiHandler) {
+export async function startClientServer(handler: ApiHandler, dist: string = distDir()) {
+  const DIST = dist
   const calls: ApiCall[] = []
   const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://x')

@@ -10,23 +10,30 @@ const SECRET_KEYS = new Set(['tarvo_token'])
 export class PreferencesStore {
   private constructor(
     private readonly storage: Storage,
-    private readonly box: SecretBox | null,
+    private box: SecretBox | null,
     private readonly secrets: Map<string, string>,
+    private readonly sealing: boolean,
   ) {}
 
+  /**
+   * Decrypts the stored secrets. The key store is opened only when a secret is stored (or first
+   * written), so a device that is signed out starts without touching IndexedDB.
+   */
   static async obtain(storage: Storage = localStorage): Promise<PreferencesStore> {
-    const box = await SecretBox.open()
     const secrets = new Map<string, string>()
+    let box: SecretBox | null = null
     for (const key of SECRET_KEYS) {
       const sealed = storage.getItem(key)
-      if (sealed !== null) secrets.set(key, await box.open(sealed))
+      if (sealed === null) continue
+      box ??= await SecretBox.open()
+      secrets.set(key, await box.open(sealed))
     }
-    return new PreferencesStore(storage, box, secrets)
+    return new PreferencesStore(storage, box, secrets, true)
   }
 
   /** A store without secret keys, for preferences that are not sensitive (no IndexedDB needed). */
   static plain(storage: Storage = localStorage): PreferencesStore {
-    return new PreferencesStore(storage, null, new Map())
+    return new PreferencesStore(storage, null, new Map(), false)
   }
 
   getString(key: string): string | undefined {
@@ -36,7 +43,8 @@ export class PreferencesStore {
 
   async setString(key: string, value: string): Promise<void> {
     if (SECRET_KEYS.has(key)) {
-      if (!this.box) throw new Error(`"${key}" needs the sealed preferences store`)
+      if (!this.sealing) throw new Error(`"${key}" needs the sealed preferences store`)
+      this.box ??= await SecretBox.open()
       this.storage.setItem(key, await this.box.seal(value))
       this.secrets.set(key, value)
       return
