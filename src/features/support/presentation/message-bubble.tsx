@@ -92,7 +92,7 @@ export const MessageBubble = memo(function MessageBubble({ message, onView }: Bu
               {' · '}
             </>
           )}
-          <bdi>{time}</bdi>
+          <bdi dir="ltr">{time}</bdi>
         </Typography>
       </Box>
     </Box>

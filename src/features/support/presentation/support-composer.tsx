@@ -116,7 +116,7 @@ export function SupportComposer({
           maxRows={4}
           hiddenLabel
           fullWidth
-          inputProps={{ 'aria-label': 'اكتب رسالة…', enterKeyHint: 'send', dir: 'auto' }}
+          inputProps={{ 'aria-label': 'اكتب رسالة…', enterKeyHint: 'send' }}
           sx={{ flex: 1, paddingBlock: '10px', paddingInline: '14px', fontSize: 15 }}
         />
         {sending ? (

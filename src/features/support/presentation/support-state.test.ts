@@ -1,0 +1,276 @@
+import { describe, expect, it } from 'vitest'
+import { ApiError } from '../../../core/network/api-error.ts'
+import {
+  ImagePickerError,
+  type PickedImage,
+  type PickOptions,
+} from '../../../platform/image-picker/image-picker.ts'
+import { SupportMessage } from '../domain/support-message.ts'
+import { _SupportScreenState, type LiveHandle, type SupportPort } from './support-state.ts'
+
+interface Deferred<T> {
+  promise: Promise<T>
+  resolve: (v: T) => void
+  reject: (e: unknown) => void
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve()
+}
+const msg = (id: number | string, senderType = 'support', body?: string) =>
+  SupportMessage.fromJson({ id, senderType, body })
+const picture = (n: number): PickedImage => ({
+  bytes: new Uint8Array([n]),
+  blob: new Blob([new Uint8Array([n])]),
+  width: 1,
+  height: 1,
+})
+const refused = (message: string) =>
+  new ApiError('badResponse', 'status 400', { status: 400, data: { error: { message } } })
+
+function setup() {
+  const loads: Array<Deferred<SupportMessage[]>> = []
+  const sends: Array<{ text: string; image: Uint8Array | undefined; answer: Deferred<SupportMessage> }> = []
+  const picks: Array<{ options: PickOptions; answer: Deferred<PickedImage | null> }> = []
+  const sheets: Array<Deferred<'camera' | 'gallery' | null>> = []
+  const calls = { markRead: 0, scroll: 0, released: 0 }
+  let onMessage: ((payload: unknown) => void) | undefined
+  const repo: SupportPort = {
+    messages: () => {
+      loads.push(deferred())
+      return loads[loads.length - 1].promise
+    },
+    markRead: async () => {
+      calls.markRead++
+      throw new Error('mark-read failures are ignored')
+    },
+    send: (text, image) => {
+      const answer = deferred<SupportMessage>()
+      sends.push({ text, image, answer })
+      return answer.promise
+    },
+  }
+  const handle = {
+    on: (_: string, listener: (payload: unknown) => void) => {
+      onMessage = listener
+      return handle
+    },
+    removeAllListeners: () => {
+      onMessage = undefined
+      return handle
+    },
+    disconnect: () => {
+      calls.released++
+      return handle
+    },
+  } as unknown as LiveHandle
+  const state = new _SupportScreenState({
+    repository: () => repo,
+    connect: () => handle,
+    pickImage: (options) => {
+      const answer = deferred<PickedImage | null>()
+      picks.push({ options, answer })
+      return answer.promise
+    },
+    chooseSource: () => {
+      sheets.push(deferred())
+      return sheets[sheets.length - 1].promise
+    },
+    scrollToEnd: () => calls.scroll++,
+  })
+  state.open()
+  const live = (payload: unknown) => onMessage?.(payload)
+  return { state, loads, sends, picks, sheets, calls, live }
+}
+
+async function loaded(list: SupportMessage[] = []) {
+  const t = setup()
+  t.loads[0].resolve(list)
+  await flush()
+  return t
+}
+
+describe('support screen state: loading', () => {
+  it('opens with the spinner, then shows the thread, scrolls and marks read; a failed mark-read shows nothing', async () => {
+    const t = setup()
+    expect(t.state.value).toMatchObject({ loading: true, messages: [], sending: false, text: '' })
+    t.loads[0].resolve([msg(1), msg(2)])
+    await flush()
+    expect(t.state.value).toMatchObject({ loading: false, error: undefined })
+    expect(t.state.value.messages.map((m) => m.id)).toEqual(['1', '2'])
+    expect([t.calls.scroll, t.calls.markRead]).toEqual([1, 1])
+    expect(t.state.value.notice).toBeUndefined()
+  })
+
+  it('a failure shows its text; retry shows the spinner, then the new outcome', async () => {
+    const t = setup()
+    t.loads[0].reject(refused('الخدمة متوقفة'))
+    await flush()
+    expect(t.state.value).toMatchObject({ loading: false, error: 'الخدمة متوقفة' })
+    t.state.retry()
+    expect(t.state.value.loading).toBe(true)
+    t.loads[1].reject(refused('ما زالت متوقفة'))
+    await flush()
+    expect(t.state.value).toMatchObject({ loading: false, error: 'ما زالت متوقفة' })
+    t.state.retry()
+    t.loads[2].resolve([msg(5)])
+    await flush()
+    expect(t.state.value).toMatchObject({ loading: false, error: undefined })
+    expect(t.calls.markRead).toBe(1)
+  })
+
+  it('a live message during the load is replaced by the loaded thread', async () => {
+    const t = setup()
+    t.live({ message: { id: 9 } })
+    expect(t.state.value.messages.map((m) => m.id)).toEqual(['9'])
+    t.loads[0].resolve([msg(1)])
+    await flush()
+    expect(t.state.value.messages.map((m) => m.id)).toEqual(['1'])
+  })
+})
+
+describe('support screen state: sending', () => {
+  it('trims, sends text and image as they were, then clears input and preview in one step and scrolls', async () => {
+    const t = await loaded()
+    t.state.setText('  مرحبا  ')
+    void t.state._pickImage()
+    t.sheets[0].resolve('gallery')
+    await flush()
+    expect(t.picks[0].options).toEqual({ source: 'gallery', quality: 85, maxWidth: 1600 })
+    t.picks[0].answer.resolve(picture(7))
+    await flush()
+    const run = t.state._send()
+    expect(t.state.value.sending).toBe(true)
+    expect([t.sends[0].text, [...(t.sends[0].image ?? [])]]).toEqual(['مرحبا', [7]])
+    // removing the preview and typing while in flight change nothing of what is sent
+    t.state.removeImage()
+    t.state.setText('مرحبا وكلام آخر')
+    await t.state._send() // the second tap does nothing
+    expect(t.sends).toHaveLength(1)
+    const seen: number[] = []
+    t.state.subscribe(() => seen.push(t.state.value.messages.length))
+    t.sends[0].answer.resolve(msg(30, 'branch', 'مرحبا'))
+    await run
+    expect(seen).toEqual([1])
+    expect(t.state.value).toMatchObject({ sending: false, text: '', pendingImage: undefined })
+    expect([t.calls.scroll, t.calls.markRead]).toEqual([2, 1])
+  })
+
+  it.each([
+    ['empty', ''],
+    ['white space', '  \n '],
+  ])('%s input without an image does nothing and keeps the input', async (_, text) => {
+    const t = await loaded()
+    t.state.setText(text)
+    await t.state._send()
+    expect(t.sends).toHaveLength(0)
+    expect(t.state.value.text).toBe(text)
+  })
+
+  it('an image alone sends an empty text', async () => {
+    const t = await loaded()
+    void t.state._pickImage()
+    t.sheets[0].resolve('camera')
+    await flush()
+    t.picks[0].answer.resolve(picture(1))
+    await flush()
+    void t.state._send()
+    expect(t.sends[0].text).toBe('')
+  })
+
+  it('a failure keeps text and preview, shows the bar, and sending again repeats the request', async () => {
+    const t = await loaded()
+    t.state.setText('نص')
+    const first = t.state._send()
+    t.sends[0].answer.reject(refused('الرسالة طويلة جداً'))
+    await first
+    expect(t.state.value).toMatchObject({ sending: false, text: 'نص', notice: { text: 'الرسالة طويلة جداً' } })
+    const again = t.state._send()
+    expect(t.sends.map((s) => s.text)).toEqual(['نص', 'نص'])
+    t.sends[1].answer.reject(refused('الرسالة طويلة جداً'))
+    await again
+    expect(t.state.value.notice?.seq).toBe(2)
+  })
+
+  it('a message the live channel delivered first is not appended again by the send', async () => {
+    const t = await loaded()
+    t.state.setText('x')
+    const run = t.state._send()
+    t.live({ message: { id: 30, senderType: 'branch', body: 'x' } })
+    t.sends[0].answer.resolve(msg(30, 'branch', 'x'))
+    await run
+    expect(t.state.value.messages.map((m) => m.id)).toEqual(['30'])
+    expect(t.calls.markRead).toBe(1) // the branch's own echo does not mark read
+  })
+})
+
+describe('support screen state: picking', () => {
+  it('attach does nothing while sending; a dismissed sheet or a cancelled picker leaves the image', async () => {
+    const t = await loaded()
+    t.state.setText('x')
+    const run = t.state._send()
+    await t.state._pickImage()
+    expect(t.sheets).toHaveLength(0)
+    t.sends[0].answer.resolve(msg(1, 'branch'))
+    await run
+    void t.state._pickImage()
+    t.sheets[0].resolve(null)
+    await flush()
+    expect(t.picks).toHaveLength(0)
+    void t.state._pickImage()
+    t.sheets[1].resolve('camera')
+    await flush()
+    t.picks[0].answer.resolve(null)
+    await flush()
+    expect(t.state.value.pendingImage).toBeUndefined()
+  })
+
+  it('a refused picker shows nothing; an unusable picture says so; a new pick replaces the old', async () => {
+    const t = await loaded()
+    const pick = async (outcome: PickedImage | Error) => {
+      void t.state._pickImage()
+      t.sheets[t.sheets.length - 1].resolve('gallery')
+      await flush()
+      const { answer } = t.picks[t.picks.length - 1]
+      if (outcome instanceof Error) answer.reject(outcome)
+      else answer.resolve(outcome)
+      await flush()
+    }
+    await pick(picture(1))
+    await pick(new DOMException('denied', 'NotAllowedError'))
+    expect(t.state.value.notice).toBeUndefined()
+    await pick(new ImagePickerError('تعذّر فتح الصورة، اختر صورة أخرى'))
+    expect(t.state.value.notice?.text).toBe('تعذّر فتح الصورة، اختر صورة أخرى')
+    expect([...(t.state.value.pendingImage?.bytes ?? [])]).toEqual([1])
+    await pick(picture(2))
+    expect([...(t.state.value.pendingImage?.bytes ?? [])]).toEqual([2])
+  })
+})
+
+describe('support screen state: closing', () => {
+  it('releases the channel first; a pending load, send and pick then change nothing', async () => {
+    const t = setup()
+    void t.state._pickImage()
+    t.state.setText('x')
+    void t.state._send()
+    const before = t.state.value
+    t.state.dispose()
+    expect(t.calls.released).toBe(1)
+    t.loads[0].resolve([msg(1)])
+    t.sends[0].answer.reject(new Error('late'))
+    t.sheets[0].resolve('camera')
+    await flush()
+    t.live({ message: { id: 2 } })
+    expect(t.picks).toHaveLength(0)
+    expect(t.state.value).toBe(before)
+    expect(t.calls.markRead).toBe(0)
+  })
+})
