@@ -60,7 +60,7 @@ test('with the service gone a reload still shows the client; API answers are nev
   })
   expect(cached.length).toBeGreaterThan(0)
   expect(cached.filter((u) => new URL(u).pathname.startsWith('/api/'))).toEqual([])
-  expect(cached.some((u) => u.endsWith('.woff2'))).toBe(true)
+  expect(cached.some((u) => new URL(u).pathname.endsWith('.woff2'))).toBe(true)
 
   await service.app.close()
   await page.reload()
