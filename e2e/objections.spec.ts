@@ -33,7 +33,7 @@ test.describe('objections screen', () => {
     await service.close()
   })
 
-  test('an objection raised at the desk is re-shot on the device, resolved, and shows under review', async ({
+  test('raised at the desk: on the badge and in the list; re-shot, resolved, under review; back, the badge counts one less', async ({
     page,
   }) => {
     const raised = service.app.desk.raiseObjection(service.branch.id, {
@@ -43,7 +43,11 @@ test.describe('objections screen', () => {
       itemMissing: 'برجر دجاج',
     })
     service.app.desk.raiseObjection(service.branch.id, { orderNumber: '77', compDate: '2026-03-05' })
-    await signIn(page, service, '/objections')
+    await signIn(page, service)
+    const badge = page.getByTestId('objections-badge')
+    await expect(badge).toHaveText('2')
+    await page.getByRole('button', { name: 'الاعتراضات' }).click()
+    await expect(page).toHaveURL(/\/objections$/)
     await expect(page.getByRole('heading', { name: 'الاعتراضات' })).toBeVisible()
     await expect(page.getByText('2 طلب مطلوب إعادة تصويره')).toBeVisible()
     const cards = page.getByTestId('objection-card')
@@ -78,9 +82,16 @@ test.describe('objections screen', () => {
     expect(stored.status).toBe('under_review')
     const scans = service.app.repos.scans.query(service.branch.id, { limit: 100 })
     expect(scans.map((s) => s.id)).toEqual([stored.scanId])
+
+    // Back on the capture screen the badge counts only the one still to shoot.
+    await page.getByRole('button', { name: 'رجوع' }).click()
+    await expect(page).toHaveURL(/\/capture$/)
+    await expect(badge).toHaveText('1')
   })
 
-  test('every attempt failing ends in the red bar and the camera button back', async ({ page }) => {
+  test('every attempt failing: 18 s of waits, four uploads, the red bar, no confirmation, the list fetched again', async ({
+    page,
+  }) => {
     const raised = service.app.desk.raiseObjection(service.branch.id, { orderNumber: '900' })
     await signIn(page, service)
     // the page's timers from here on are the test's to run
@@ -116,6 +127,8 @@ test.describe('objections screen', () => {
 
 test('a failed fetch shows the service message; pulling down fetches again', async ({ page }) => {
   let fetches = 0
+  // the capture screen may fetch the list too: every fetch fails until the pull
+  let failing = true
   const server = await startClientServer((call) => {
     if (call.path === '/auth/branch')
       return {
@@ -124,7 +137,7 @@ test('a failed fetch shows the service message; pulling down fetches again', asy
       }
     if (call.path === '/objections/mine') {
       fetches++
-      if (fetches === 1) return { status: 503, json: { error: { message: 'الخدمة متوقفة للصيانة' } } }
+      if (failing) return { status: 503, json: { error: { message: 'الخدمة متوقفة للصيانة' } } }
       return { status: 200, json: { data: [] } }
     }
     return { status: 404, json: { error: { message: 'غير موجود' } } }
@@ -138,7 +151,8 @@ test('a failed fetch shows the service message; pulling down fetches again', asy
     const message = page.getByText('الخدمة متوقفة للصيانة')
     await expect(message).toBeVisible()
     await expect(message).toHaveCSS('color', 'rgb(143, 166, 178)')
-    expect(fetches).toBe(1)
+    const before = fetches
+    failing = false
 
     const area = page.getByTestId('pull-to-refresh')
     const box = (await area.boundingBox())!
@@ -150,7 +164,7 @@ test('a failed fetch shows the service message; pulling down fetches again', asy
     // the gesture ends at once, whatever the fetch is doing
     await expect(page.locator('[data-pull-indicator="idle"]')).toHaveCount(1)
     await expect(page.getByText('ما فيه اعتراضات مطلوبة 🎉')).toBeVisible()
-    expect(fetches).toBe(2)
+    expect(fetches).toBe(before + 1)
   } finally {
     await server.close()
   }
