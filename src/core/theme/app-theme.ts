@@ -36,6 +36,9 @@ function buildDark(): Theme {
               fontSize: 18,
               fontWeight: 700,
               '& .MuiSvgIcon-root': { color: '#fff' },
+              '&:hover': { backgroundColor: Colors.primary },
+              // a disabled filled button must look disabled, not keep the primary fill
+              '&.Mui-disabled': { backgroundColor: alpha('#FFFFFF', 0.12), color: alpha('#FFFFFF', 0.38) },
             },
           },
         },
