@@ -41,7 +41,10 @@ beforeEach(() => {
   answer = { type: 'application/json', body: '{"data":[]}' }
 })
 
-const at = (d: Date, micros = 0) => () => d.getTime() * 1000 + micros
+const at =
+  (d: Date, micros = 0) =>
+  () =>
+    d.getTime() * 1000 + micros
 const CLOCK = at(new Date(2024, 2, 5, 14, 7, 9, 123), 456)
 const repo = (clock = CLOCK) => new HistoryRepository(new FetchGetter(base), clock)
 const json = (value: unknown) => {
@@ -59,9 +62,7 @@ describe('HistoryRepository.recent: the request', () => {
     ['طلب', 'single', '&search=%D8%B7%D9%84%D8%A8&validation=single'],
   ])('search %j, validation %j', async (search, validation, rest) => {
     await repo().recent(search, validation)
-    expect(urls).toEqual([
-      `/api/v1/scans?pageSize=100&dateFrom=2024-03-03T14%3A07%3A09.123456${rest}`,
-    ])
+    expect(urls).toEqual([`/api/v1/scans?pageSize=100&dateFrom=2024-03-03T14%3A07%3A09.123456${rest}`])
   })
 
   it.each([

@@ -155,4 +155,17 @@ describe('HistoryScreen in Chromium', () => {
     await until(() => host!.querySelector('.history-pull-indicator') === null)
     expect(text()).toContain('لا توجد عمليات')
   })
+
+  it('100 rows build only the cards on screen, and scrolling builds the later ones', async () => {
+    await mount()
+    await answer(0, rows(...Array.from({ length: 100 }, (_, i) => ({ id: i, orderId: `N-${i}` }))))
+    await until(() => thumbs().length > 0)
+    const built = host!.querySelectorAll('.glass-card').length
+    expect(built).toBeGreaterThan(3)
+    expect(built).toBeLessThan(25)
+    const scroller = host!.querySelector('.history-list') as HTMLElement
+    await act(async () => scroller.scrollTo({ top: scroller.scrollHeight }))
+    await until(() => text().includes('N-99'))
+    expect(host!.querySelectorAll('.glass-card').length).toBeLessThan(25)
+  })
 })
