@@ -15,7 +15,10 @@ export function BranchCodeScreen() {
   const { code, loading, error } = useSyncExternalStore(state.subscribe, state.getSnapshot)
   const inputRef = useRef<HTMLInputElement>(null)
 
-  useEffect(() => () => state.dispose(), [state])
+  useEffect(() => {
+    state.open()
+    return () => state.dispose()
+  }, [state])
 
   const onChange = (e: ChangeEvent<HTMLInputElement>) => {
     const input = e.target

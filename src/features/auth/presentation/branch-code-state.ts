@@ -35,9 +35,13 @@ export class _BranchCodeScreenState {
 
   getSnapshot = (): BranchCodeSnapshot => this.snapshot
 
+  /** Called when the screen is shown (again: a development remount shows it twice). */
+  open(): void {
+    this.mounted = true
+  }
+
   dispose(): void {
     this.mounted = false
-    this.listeners.clear()
   }
 
   private set(patch: Partial<BranchCodeSnapshot>): void {
