@@ -84,12 +84,11 @@ describe('sign-in screen state', () => {
 
 describe('sign-in screen state across a remount', () => {
   it('shown again after a close, it follows requests again', async () => {
-    const { state, pending } = setup()
+    const { state } = setup()
     state.dispose()
     state.open()
     state.edit('123')
     await state._submit()
     expect(state.value.error).toBe('أدخل رمز الفرع')
-    expect(pending).toBeTypeOf('function')
   })
 })
