@@ -59,7 +59,6 @@ export function ImageViewer({ url, title, onClose }: ImageViewerProps) {
             </IconButton>
           </Tooltip>
           <Typography
-            component="bdi"
             sx={{
               flex: 1,
               color: '#fff',
@@ -70,7 +69,8 @@ export function ImageViewer({ url, title, onClose }: ImageViewerProps) {
               textOverflow: 'ellipsis',
             }}
           >
-            {shown.title ?? ''}
+            {/* the line stays right-aligned; a Latin order id inside it reads left to right */}
+            <bdi>{shown.title ?? ''}</bdi>
           </Typography>
           <Tooltip title="إغلاق">
             <IconButton aria-label="إغلاق" onClick={close} sx={{ color: '#fff' }}>
