@@ -14,13 +14,20 @@ test('bubbles: sides, colours, corners, pictures, last lines; the list stays bou
   const { desk } = service.app
   const id = service.branch.id
   const jpeg = await pictures.single()
-  for (let i = 0; i < 4997; i++)
+  for (let i = 0; i < 4996; i++)
     service.app.repos.support.add(id, {
       senderType: i % 2 ? 'branch' : 'support',
       senderName: null,
       body: `رسالة ${i}`,
       files: [],
     })
+  // a picture the service no longer has
+  service.app.repos.support.add(id, {
+    senderType: 'support',
+    senderName: null,
+    body: 'صورة مفقودة',
+    files: ['0123456789abcdef0123456789abcdef.jpg'],
+  })
   await desk.postMessage(id, { senderType: 'branch', body: 'صورة الفاتورة', image: jpeg })
   await desk.postMessage(id, {
     senderType: 'support',
@@ -40,11 +47,14 @@ test('bubbles: sides, colours, corners, pictures, last lines; the list stays bou
   await expect(last).toContainText('فريق الدعم · ')
   await expect(bubbles.nth(rendered - 2)).toContainText('سارة · ')
   // a support message stored without a name
-  const unnamed = bubbles.filter({ hasText: 'رسالة 4996' }).locator(':scope > :last-child')
+  const unnamed = bubbles.filter({ hasText: 'رسالة 4994' }).locator(':scope > :last-child')
   await expect(unnamed).toHaveText(/^الدعم · \d\d-\d\d \d\d:\d\d$/)
-  await expect(bubbles.filter({ hasText: 'رسالة 4995' }).locator(':scope > :last-child')).toHaveText(
+  await expect(bubbles.filter({ hasText: 'رسالة 4993' }).locator(':scope > :last-child')).toHaveText(
     /^\d\d-\d\d \d\d:\d\d$/,
   )
+  const broken = bubbles.filter({ hasText: 'صورة مفقودة' }).getByTestId('broken-image')
+  await expect(broken).toBeVisible()
+  expect((await broken.boundingBox())?.height).toBe(60)
   const mine = bubbles.filter({ hasText: 'صورة الفاتورة' })
   await expect(mine.locator('img')).toHaveJSProperty('complete', true)
 
@@ -95,6 +105,21 @@ test('bubbles: sides, colours, corners, pictures, last lines; the list stays bou
   await page.evaluate(() => document.fonts.ready)
   await page.screenshot({ path: test.info().outputPath('support-thread.png') })
   if (process.env.SUPPORT_SHOTS) await page.screenshot({ path: `${process.env.SUPPORT_SHOTS}/thread.png` })
+
+  // a live message and a sent one each bring the list to its end
+  await page.locator('[data-testid="virtuoso-scroller"]').evaluate((el) => {
+    el.scrollTop = el.scrollHeight / 2
+  })
+  await expect(page.getByText('هل من شيء آخر؟')).not.toBeInViewport()
+  await expect.poll(async () => (await service.app.io.of('/support').fetchSockets()).length).toBe(1)
+  await desk.postMessage(id, { senderType: 'support', body: 'رسالة مباشرة' })
+  await expect(page.getByText('رسالة مباشرة')).toBeInViewport()
+  await page.locator('[data-testid="virtuoso-scroller"]').evaluate((el) => {
+    el.scrollTop = 0
+  })
+  await page.getByRole('textbox', { name: 'اكتب رسالة…' }).fill('آخر ما كتبت')
+  await page.keyboard.press('Enter')
+  await expect(page.getByText('آخر ما كتبت')).toBeInViewport()
 
   // the input grows to four lines, then scrolls inside
   const box = page.getByRole('textbox', { name: 'اكتب رسالة…' })

@@ -38,7 +38,9 @@ export function SupportBody({ loading, error, messages, onRetry, onView, scroll 
               overflowWrap: 'anywhere',
             }}
           >
-            {`تعذّر التحميل\n${error}`}
+            {'تعذّر التحميل\n'}
+            {/* the failure text may be Latin: its own direction keeps its punctuation in place */}
+            <bdi>{error}</bdi>
           </Typography>
           <Button onClick={onRetry} sx={{ width: 'auto', paddingInline: 4 }}>
             إعادة المحاولة

@@ -85,7 +85,7 @@ export function SupportScreen() {
       <Snackbar
         key={s.notice?.seq}
         open={s.notice !== undefined}
-        message={s.notice?.text}
+        message={<bdi>{s.notice?.text}</bdi>}
         autoHideDuration={4000}
         onClose={(_, reason) => {
           if (reason !== 'clickaway') state?.dismissNotice()
