@@ -36,7 +36,7 @@ function Screen({ url, title }: { url: string; title?: string }) {
 async function mount(url: string, title?: string) {
   host = document.createElement('div')
   document.body.append(host)
-  const router = createMemoryRouter([{ path: '/', Component: () => <Screen url={url} title={title} /> }])
+  const router = createMemoryRouter([{ path: '/', element: <Screen url={url} title={title} /> }])
   root = createRoot(host)
   await act(async () =>
     root!.render(
