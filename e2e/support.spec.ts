@@ -85,6 +85,12 @@ test.describe('support chat', () => {
 
   test('a picture alone, the preview removable; whitespace alone sends nothing', async ({ page }) => {
     await signIn(page, service, '/support')
+    // the back gesture closes the sheet and stays in the chat
+    await page.getByRole('button', { name: 'إرفاق صورة' }).click()
+    await expect(page.getByRole('button', { name: 'من المعرض' })).toBeVisible()
+    await page.goBack()
+    await expect(page.getByRole('button', { name: 'من المعرض' })).toHaveCount(0)
+    await expect(page).toHaveURL(/\/support$/)
     await attachPicture(page, 'التقاط صورة')
     await page.getByRole('button', { name: 'إزالة الصورة' }).click()
     await expect(page.getByRole('img', { name: 'الصورة المرفقة' })).toHaveCount(0)
@@ -93,8 +99,22 @@ test.describe('support chat', () => {
     await expect(input(page)).toHaveValue('   ')
     await input(page).fill('')
     await attachPicture(page, 'التقاط صورة')
+    // while the send is in flight: the spinner in place of the send control, attach disabled
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    await page.route('**/api/v1/support/messages', async (route) => {
+      await gate
+      await route.continue()
+    })
     await page.getByRole('button', { name: 'إرسال' }).click()
+    await expect(page.getByRole('progressbar', { name: 'جارٍ الإرسال' })).toBeVisible()
+    await expect(page.getByRole('button', { name: 'إرسال' })).toHaveCount(0)
+    await expect(page.getByRole('button', { name: 'إرفاق صورة' })).toBeDisabled()
+    release()
     await expect(bubbles(page)).toHaveCount(1)
+    await expect(page.getByRole('button', { name: 'إرفاق صورة' })).toBeEnabled()
     await expect(page.getByRole('img', { name: 'الصورة المرفقة' })).toHaveCount(0)
     const [stored] = service.app.repos.support.thread(service.branch.id)
     expect([stored.body, stored.attachments.length]).toEqual([null, 1])
