@@ -9,10 +9,9 @@ page.on('console', (m) => console.log(`[console.${m.type()}] ${m.text()}`))
 page.on('pageerror', (e) => console.log(`[pageerror] ${e.message}`))
 if (storage) {
   await page.goto(url)
-  await page.evaluate(
-    (s) => Object.entries(JSON.parse(s)).forEach(([k, v]) => localStorage.setItem(k, String(v))),
-    storage,
-  )
+  await page.evaluate((s) => {
+    for (const [k, v] of Object.entries(JSON.parse(s))) localStorage.setItem(k, String(v))
+  }, storage)
 }
 await page.goto(url)
 await page.waitForTimeout(1500)

@@ -4,7 +4,9 @@ const KEY = 'tarvo_camera_name'
 
 /** The camera the user last picked in the camera sheet. */
 export class CameraPrefs {
-  constructor(private readonly _store: Pick<PreferencesStore, 'getString' | 'setString'> = PreferencesStore.plain()) {}
+  constructor(
+    private readonly _store: Pick<PreferencesStore, 'getString' | 'setString'> = PreferencesStore.plain(),
+  ) {}
 
   /** The saved name, or none; a storage failure reaches the caller. */
   saved(): string | undefined {

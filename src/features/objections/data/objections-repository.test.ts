@@ -59,7 +59,11 @@ beforeAll(async () => {
   server = createServer(async (req, res) => {
     const chunks: Buffer[] = []
     for await (const c of req) chunks.push(c as Buffer)
-    received.push({ method: req.method ?? '', url: req.url ?? '', body: Buffer.concat(chunks).toString('latin1') })
+    received.push({
+      method: req.method ?? '',
+      url: req.url ?? '',
+      body: Buffer.concat(chunks).toString('latin1'),
+    })
     const answer = answers.shift() ?? ok({ data: [] })
     await answer.gate
     res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body)
@@ -84,7 +88,14 @@ describe('ObjectionsRepository.mine', () => {
       ok({
         data: [
           { id: 17, orderNumber: 503, underReview: 'true' },
-          { id: 'b', orderNumber: null, app: 'متجر', compDate: '2024-05-01T10:00', itemMissing: 'x', underReview: true },
+          {
+            id: 'b',
+            orderNumber: null,
+            app: 'متجر',
+            compDate: '2024-05-01T10:00',
+            itemMissing: 'x',
+            underReview: true,
+          },
         ],
       }),
     )
@@ -199,7 +210,10 @@ describe('myObjectionsProvider', () => {
     states.length = 0
     await invalidateMyObjections()
     await settle()
-    expect(states.find((s) => s.status === 'error' && s.refreshing)).toMatchObject({ status: 'error', refreshing: true })
+    expect(states.find((s) => s.status === 'error' && s.refreshing)).toMatchObject({
+      status: 'error',
+      refreshing: true,
+    })
     expect(states.some((s) => s.status === 'loading')).toBe(false)
     expect(openObjectionCount(states.at(-1) as MyObjectionsState)).toBe(1)
     expect(received).toHaveLength(2) // no automatic retry

@@ -86,7 +86,8 @@ export function myObjectionsState(query: QueryView, last: SettledError | undefin
   const refreshing = query.fetchStatus !== 'idle'
   if (query.status === 'success') return { status: 'value', value: query.data ?? [], refreshing }
   if (query.status === 'error') return { status: 'error', error: query.error, refreshing }
-  if (last !== undefined && query.errorUpdatedAt === last.at) return { status: 'error', error: last.error, refreshing }
+  if (last !== undefined && query.errorUpdatedAt === last.at)
+    return { status: 'error', error: last.error, refreshing }
   return { status: 'loading' }
 }
 
