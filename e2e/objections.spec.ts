@@ -120,8 +120,19 @@ test.describe('objections screen', () => {
     expect(ran).toBeGreaterThanOrEqual(18_000)
     expect(scanCount(service)).toBe(4)
     await expect(page.getByText('✓ تم الإرسال')).toHaveCount(0)
-    // the list was fetched again: the closed objection is gone
-    await expect(page.getByText('ما فيه اعتراضات مطلوبة 🎉')).toBeVisible()
+    // the list was fetched again: the closed objection is gone (the query cache schedules its
+    // notifications on timers, so keep the paused clock moving while waiting)
+    const empty = page.getByText('ما فيه اعتراضات مطلوبة 🎉')
+    await expect
+      .poll(
+        async () => {
+          if ((await empty.count()) > 0) return true
+          await page.clock.runFor(100)
+          return false
+        },
+        { timeout: 10_000, intervals: [50] },
+      )
+      .toBe(true)
   })
 })
 
