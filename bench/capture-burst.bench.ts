@@ -1,0 +1,120 @@
+// A burst of 10 captures while their uploads run: the longest main-thread task and the preview's
+// frame rate, on the built client against the local service, in Chromium filming the fake 1080p
+// invoice. Runs alone with `npx tsx bench/capture-burst.bench.ts`.
+import { openCaptureStation, tapAndWaitForConfirmation } from './capture-tap.bench.ts'
+import { type BenchRow, isMain, ms, printTable } from './harness.ts'
+import type { CaptureProbe, ProbeTask } from './pages/capture-probe.ts'
+import { buildClient } from './startup.bench.ts'
+
+const BURST = 10
+const TASK_BUDGET_MS = 50
+const CAMERA_FPS = 30
+/** The preview must keep at least this share of the camera's rate during the burst. */
+const PREVIEW_SHARE = 0.8
+const IDLE_MS = 2000
+
+type Probe = typeof window & { __captureProbe: CaptureProbe }
+
+interface FrameFigures {
+  fps: number
+  longestGap: number
+}
+
+function frameFigures(frames: CaptureProbe['videoFrames'], from: number, to: number): FrameFigures {
+  const inside = frames.filter((f) => f.at >= from && f.at <= to)
+  let longestGap = 0
+  for (let k = 1; k < inside.length; k++) longestGap = Math.max(longestGap, inside[k].at - inside[k - 1].at)
+  const presented = inside.length > 1 ? inside[inside.length - 1].presented - inside[0].presented : 0
+  return { fps: (presented * 1000) / (to - from), longestGap }
+}
+
+const longest = (tasks: ProbeTask[], from: number, to: number): ProbeTask | undefined =>
+  tasks
+    .filter((t) => t.start + t.duration >= from && t.start <= to)
+    .reduce<ProbeTask | undefined>((a, t) => (a && a.duration >= t.duration ? a : t), undefined)
+
+export async function benchCaptureBurst(dist = buildClient()): Promise<BenchRow[]> {
+  const station = await openCaptureStation(dist)
+  try {
+    const { page } = station
+    const now = () => page.evaluate(() => performance.now())
+    await page.evaluate(() => (window as Probe).__captureProbe.countFrames())
+    // the preview at rest, for comparison
+    const idleFrom = await now()
+    await page.waitForTimeout(IDLE_MS)
+    const idleTo = await now()
+
+    // As fast as the screen takes them: each tap once the previous confirmation has gone.
+    const from = await now()
+    const taps: number[] = []
+    for (let k = 0; k < BURST; k++) {
+      await page.getByTestId('capture-confirmation').waitFor({ state: 'detached' })
+      taps.push(await tapAndWaitForConfirmation(page))
+    }
+    const tapsDone = await now()
+    await page.getByRole('status').waitFor({ state: 'detached', timeout: 60_000 })
+    const to = await now()
+
+    const probe = await station.probe()
+    const uploads = (await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.endsWith('/api/v1/scans'))
+        .map((e) => ({ start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd })),
+    )) as Array<{ start: number; end: number }>
+    const stored = station.app.repos.scans.query(station.branchId, { limit: 100 }).length
+    const duringTaps = uploads.filter((u) => u.start < tapsDone).length
+
+    const task = longest(probe.longTasks, from, to)
+    const frame = longest(probe.longFrames, from, to)
+    const over = probe.longTasks.filter((t) => t.start >= from && t.start <= to).length
+    const idle = frameFigures(probe.videoFrames, idleFrom, idleTo)
+    const burst = frameFigures(probe.videoFrames, from, to)
+    const minFps = CAMERA_FPS * PREVIEW_SHARE
+    const span = `${((to - from) / 1000).toFixed(1)} s`
+
+    const rows: BenchRow[] = [
+      {
+        what: `burst of ${BURST} captures (${span} until the last upload): longest main-thread task`,
+        measured: task ? `${ms(task.duration)} (${over} long tasks)` : 'no task over 50 ms',
+        comparison: frame
+          ? `longest animation frame ${ms(frame.duration)}${frame.scripts?.[0] ? `: ${frame.scripts[0]}` : ''}`
+          : 'no animation frame over 50 ms',
+        budget: `no task > ${TASK_BUDGET_MS} ms`,
+        pass: task === undefined || task.duration <= TASK_BUDGET_MS,
+      },
+      {
+        what: 'preview during the burst (presented frames/s)',
+        measured: `${burst.fps.toFixed(1)} fps, longest gap ${ms(burst.longestGap)}`,
+        comparison: `at rest: ${idle.fps.toFixed(1)} fps, longest gap ${ms(idle.longestGap)}`,
+        budget: `≥ ${minFps} fps (${PREVIEW_SHARE * 100}% of ${CAMERA_FPS})`,
+        pass: burst.fps >= minFps,
+      },
+      {
+        what: `pictures of the burst stored by the local service`,
+        measured: `${stored} of ${BURST}`,
+        comparison: `${duringTaps} uploads began while tapping; taps → confirmation max ${ms(Math.max(...taps))}`,
+        budget: 'all',
+        pass: stored === BURST && uploads.length === BURST,
+      },
+    ]
+    if (process.env.BENCH_VERBOSE) {
+      for (const t of probe.longFrames.filter((f) => f.start >= from && f.start <= to))
+        console.log(`long animation frame at ${ms(t.start - from)}: ${ms(t.duration)}`, t.scripts)
+      console.log(
+        'uploads',
+        uploads.map((u) => `${ms(u.start - from)}..${ms(u.end - from)}`),
+      )
+    }
+    return rows
+  } finally {
+    await station.close()
+  }
+}
+
+if (isMain(import.meta.url)) {
+  printTable(
+    'Capture: burst of 10 while uploading (Chromium, built client)',
+    await benchCaptureBurst(process.env.BENCH_DIST || undefined),
+  )
+}

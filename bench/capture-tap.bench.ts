@@ -1,0 +1,132 @@
+// Tap on the shutter → confirmation painted, on the built client against the local service, in
+// Chromium filming the fake 1080p invoice. Runs alone with `npx tsx bench/capture-tap.bench.ts`.
+import { mkdtemp, rm } from 'node:fs/promises'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { type Browser, chromium, type Page } from 'playwright-core'
+import { chromiumArgs, findChromium } from '../chromium-path.ts'
+import { FAKE_CAMERA_FILE, makeFakeCamera } from '../scripts/make-fake-camera.ts'
+import { buildApp } from '../service/src/app.ts'
+import { type BenchRow, isMain, median, ms, percentile, printTable } from './harness.ts'
+import { type CaptureProbe, grabStills, installCaptureProbe, pageScript } from './pages/capture-probe.ts'
+import { buildClient } from './startup.bench.ts'
+
+const TAP_BUDGET_MS = 150
+const WARM_UP = 3
+
+export interface CaptureStation {
+  page: Page
+  browser: Browser
+  app: Awaited<ReturnType<typeof buildApp>>
+  branchId: number
+  /** The probe's figures so far. */
+  probe(): Promise<Omit<CaptureProbe, 'countFrames'>>
+  close(): Promise<void>
+}
+
+/** The local service serving `dist`, a Chromium whose camera films the invoice, signed in on /capture. */
+export async function openCaptureStation(dist: string): Promise<CaptureStation> {
+  makeFakeCamera()
+  const dataDir = await mkdtemp(join(tmpdir(), 'tarvo-capture-bench-'))
+  const app = await buildApp({ dataDir, clientDir: dist, seedDemo: false })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  const branch = app.repos.branches.create('فرع القياس')
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...chromiumArgs, `--use-file-for-fake-video-capture=${FAKE_CAMERA_FILE}`],
+  })
+  const close = async () => {
+    await browser.close()
+    await app.close()
+    await rm(dataDir, { recursive: true, force: true })
+  }
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } })
+    page.on('pageerror', (e) => console.error('page error:', e))
+    await page.addInitScript({ content: pageScript(installCaptureProbe) })
+    await page.goto(`${url}/enter-code`)
+    await page.getByRole('textbox', { name: 'رمز الفرع' }).focus()
+    await page.keyboard.type(branch.code)
+    await page.waitForURL(/\/capture$/)
+    // the analyser has seen the invoice: frames flow, as when a real user taps
+    await page.locator('[data-testid="frame-guide"][data-ready="true"]').waitFor({ timeout: 15_000 })
+    return {
+      page,
+      browser,
+      app,
+      branchId: branch.id,
+      probe: () =>
+        page.evaluate(() => {
+          const { countFrames: _, ...figures } = (window as unknown as { __captureProbe: CaptureProbe })
+            .__captureProbe
+          return figures
+        }),
+      close,
+    }
+  } catch (e) {
+    await close()
+    throw e
+  }
+}
+
+/** One tap on the shutter; resolves with the milliseconds until its confirmation was painted. */
+export async function tapAndWaitForConfirmation(page: Page): Promise<number> {
+  const before = await page.evaluate(
+    () => (window as unknown as { __captureProbe: CaptureProbe }).__captureProbe.taps.length,
+  )
+  await page.getByTestId('shutter').click()
+  const handle = await page.waitForFunction((k) => {
+    const tap = (window as unknown as { __captureProbe: CaptureProbe }).__captureProbe.taps[k]
+    return tap?.painted !== undefined && tap.painted - tap.down
+  }, before)
+  return (await handle.jsonValue()) as number
+}
+
+export async function benchCaptureTap(dist = buildClient(), taps = 30): Promise<BenchRow[]> {
+  const station = await openCaptureStation(dist)
+  const latencies: number[] = []
+  try {
+    const { page } = station
+    for (let k = 0; k < WARM_UP + taps; k++) {
+      // each tap alone: the previous confirmation gone and its picture sent
+      await page.getByTestId('capture-confirmation').waitFor({ state: 'detached' })
+      await page.getByRole('status').waitFor({ state: 'detached', timeout: 30_000 })
+      const latency = await tapAndWaitForConfirmation(page)
+      if (k >= WARM_UP) latencies.push(latency)
+    }
+    await page.getByRole('status').waitFor({ state: 'detached', timeout: 30_000 })
+    const stored = station.app.repos.scans.query(station.branchId, { limit: 100 }).length
+    const grabs = (await page.evaluate(pageScript(grabStills, taps))) as Awaited<
+      ReturnType<typeof grabStills>
+    >
+    const tapMedian = median(latencies)
+    const allArrived = stored === WARM_UP + taps
+    return [
+      {
+        what: `tap → confirmation painted, fake 1080p camera (median of ${taps})`,
+        measured: `${ms(tapMedian)} (p95 ${ms(percentile(latencies, 95))}, min ${ms(Math.min(...latencies))}, max ${ms(Math.max(...latencies))})`,
+        comparison: `grab alone: ImageCapture.takePhoto (${grabs.photoType}) ${ms(median(grabs.photo))}, canvas JPEG ${ms(median(grabs.canvas))}`,
+        budget: `≤ ${TAP_BUDGET_MS} ms median`,
+        pass: tapMedian <= TAP_BUDGET_MS,
+      },
+      {
+        what: 'pictures of those taps stored by the local service',
+        measured: `${stored} of ${WARM_UP + taps}`,
+        comparison: `grab p95: takePhoto ${ms(percentile(grabs.photo, 95))}, canvas ${ms(percentile(grabs.canvas, 95))}`,
+        budget: 'all',
+        pass: allArrived,
+      },
+    ]
+  } finally {
+    await station.close()
+  }
+}
+
+if (isMain(import.meta.url)) {
+  printTable(
+    'Capture: tap → confirmation (Chromium, built client)',
+    await benchCaptureTap(process.env.BENCH_DIST || undefined),
+  )
+}
