@@ -1,12 +1,101 @@
-// `npm run bench`: every benchmark, each table printed with its budgets. Never part of `npm test`.
+// `npm run bench`: the whole performance report in one run, one table, written to bench/REPORT.md.
+// Never part of `npm test`.
+
+import { execFileSync } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
+import { cpus, totalmem } from 'node:os'
+import { chromium } from 'playwright-core'
+import { findChromium } from '../chromium-path.ts'
+import { benchCaptureBurst } from './capture-burst.bench.ts'
+import { benchCaptureTap } from './capture-tap.bench.ts'
 import { benchFrameAnalysis } from './frame-analysis.bench.ts'
-import { printTable } from './harness.ts'
+import { type BenchRow, printTable } from './harness.ts'
+import { benchLists } from './lists.bench.ts'
 import { benchPadding } from './padding.bench.ts'
 import { checkScanUpload } from './scan-upload.check.ts'
+import { benchStartup, buildClient } from './startup.bench.ts'
 
-printTable('Frame analysis (Chromium)', await benchFrameAnalysis())
-printTable('Image preparation (Chromium worker vs sharp in Node)', await benchPadding())
+interface Section {
+  title: string
+  run: (dist: string) => Promise<BenchRow[]>
+}
 
-const upload = await checkScanUpload()
-console.log(`\nEnd to end: ${upload.ok ? 'PASS' : 'FAIL'} prepared 1080x1920 upload: ${upload.detail}`)
-if (!upload.ok) process.exitCode = 1
+const sections: Section[] = [
+  { title: 'frame analysis', run: () => benchFrameAnalysis() },
+  { title: 'image preparation', run: () => benchPadding() },
+  { title: 'tap → confirmation', run: (dist) => benchCaptureTap(dist) },
+  { title: 'burst of 10 captures', run: (dist) => benchCaptureBurst(dist) },
+  { title: 'start-up', run: (dist) => benchStartup(dist) },
+  { title: 'long lists', run: (dist) => benchLists(dist) },
+  {
+    title: 'prepared upload',
+    run: async () => {
+      const r = await checkScanUpload()
+      return [
+        {
+          what: 'padded 1080×1920 upload reaches the service as 3:4',
+          measured: r.detail,
+          comparison: '-',
+          budget: 'arrives as 3:4 JPEG',
+          pass: r.ok,
+        },
+      ]
+    },
+  },
+]
+
+const dist = buildClient()
+const rows: BenchRow[] = []
+for (const s of sections) {
+  try {
+    for (const r of await s.run(dist)) rows.push({ ...r, what: `${s.title}: ${r.what}` })
+  } catch (e) {
+    rows.push({
+      what: `${s.title}`,
+      measured: `did not run: ${String(e).split('\n')[0]}`,
+      comparison: '-',
+      budget: '-',
+      pass: false,
+    })
+  }
+}
+// one table for the whole report (the sections also printed their own as they ran)
+console.log('\n==== Performance report ====')
+printTable('All figures', rows)
+
+const browser = await chromium.launch({ executablePath: findChromium() })
+const chromiumVersion = browser.version()
+await browser.close()
+const machine = `${cpus().length} × ${cpus()[0]?.model.trim() ?? 'CPU'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, Chromium ${chromiumVersion}`
+const commit = (() => {
+  try {
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD']).toString().trim()
+  } catch {
+    return 'unknown'
+  }
+})()
+const cell = (t: string) => t.replace(/\|/g, '\\|')
+const table = [
+  '| what | measured | side by side | budget | verdict |',
+  '|---|---|---|---|---|',
+  ...rows.map(
+    (r) =>
+      `| ${cell(r.what)} | ${cell(r.measured)} | ${cell(r.comparison)} | ${cell(r.budget)} | ${r.pass === undefined ? '-' : r.pass ? 'PASS' : 'FAIL'} |`,
+  ),
+].join('\n')
+writeFileSync(
+  'bench/REPORT.md',
+  `# Performance report
+
+- Date: ${new Date().toISOString()}
+- Machine: ${machine}
+- Commit: ${commit}
+- Command: \`npm run bench\`
+
+${table}
+
+A FAIL row states the gap between the figure and its budget. The machine may have been shared with other
+work while this ran; run \`npm run bench\` again to compare.
+`,
+)
+console.log('\nwritten to bench/REPORT.md')
