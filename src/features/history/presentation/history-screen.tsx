@@ -4,7 +4,7 @@ import Chip from '@mui/material/Chip'
 import FilledInput from '@mui/material/FilledInput'
 import InputAdornment from '@mui/material/InputAdornment'
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react'
-import { useNavigate } from 'react-router'
+import { useBackToHome } from '../../../core/navigation/use-back-to-home.ts'
 import { alpha, Colors } from '../../../core/theme/colors.ts'
 import { ImageViewer } from '../../../core/widgets/image-viewer.tsx'
 import { TopBar } from '../../../core/widgets/top-bar.tsx'
@@ -18,7 +18,6 @@ import { usePullToRefresh } from './use-pull-to-refresh.ts'
 export function HistoryScreen() {
   const [state] = useState(() => new _HistoryScreenState(() => historyRepositoryProvider.read()))
   const { validation, results, viewing } = useSyncExternalStore(state.subscribe, state.getSnapshot)
-  const navigate = useNavigate()
   const inputRef = useRef<HTMLInputElement>(null)
   const pull = usePullToRefresh(() => state._refresh())
   const onView = useCallback((scan: HistoryScan) => state._view(scan), [state])
@@ -28,12 +27,7 @@ export function HistoryScreen() {
     return () => state.dispose()
   }, [state])
 
-  const back = () => {
-    // Opened straight at this address there is nothing behind it: go to the capture screen.
-    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0
-    if (idx > 0) navigate(-1)
-    else navigate('/capture', { replace: true })
-  }
+  const back = useBackToHome()
 
   return (
     <Box component="main" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>

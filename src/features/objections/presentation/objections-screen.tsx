@@ -5,7 +5,7 @@ import Snackbar from '@mui/material/Snackbar'
 import SnackbarContent from '@mui/material/SnackbarContent'
 import Typography from '@mui/material/Typography'
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react'
-import { useNavigate } from 'react-router'
+import { useBackToHome } from '../../../core/navigation/use-back-to-home.ts'
 import { ApiClient } from '../../../core/network/api-client.ts'
 import { Colors } from '../../../core/theme/colors.ts'
 import { TopBar } from '../../../core/widgets/top-bar.tsx'
@@ -21,7 +21,6 @@ import { _ObjectionsScreenState, type Notice } from './objections-state.ts'
 import { PullToRefresh } from './pull-to-refresh.tsx'
 
 export function ObjectionsScreen() {
-  const navigate = useNavigate()
   const [state] = useState(
     () =>
       new _ObjectionsScreenState({
@@ -38,12 +37,7 @@ export function ObjectionsScreen() {
     return () => state.dispose()
   }, [state])
 
-  const back = () => {
-    // Opened straight at this address there is nothing behind it: go to the capture screen.
-    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0
-    if (idx > 0) navigate(-1)
-    else navigate('/capture', { replace: true })
-  }
+  const back = useBackToHome()
   const shoot = (objection: Objection) => void state._shoot(objection)
 
   let body: ReactNode

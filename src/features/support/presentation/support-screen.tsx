@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box'
 import Snackbar from '@mui/material/Snackbar'
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react'
-import { useNavigate } from 'react-router'
+import { useBackToHome } from '../../../core/navigation/use-back-to-home.ts'
 import { ImageViewer } from '../../../core/widgets/image-viewer.tsx'
 import { TopBar } from '../../../core/widgets/top-bar.tsx'
 import { browserImagePicker, type PickSource } from '../../../platform/image-picker/image-picker.ts'
@@ -20,7 +20,6 @@ const initial = () => INITIAL_SUPPORT_SNAPSHOT
 
 /** The branch's chat with the support team. */
 export function SupportScreen() {
-  const navigate = useNavigate()
   const scroll = useScrollToEnd()
   const [sheet, setSheet] = useState<SheetAnswer | null>(null)
   const [viewing, setViewing] = useState<string>()
@@ -46,12 +45,7 @@ export function SupportScreen() {
   const s = useSyncExternalStore(state?.subscribe ?? noSubscribe, state?.getSnapshot ?? initial)
   const onView = useCallback((url: string) => setViewing(url), [])
 
-  const back = () => {
-    // Opened straight at this address there is nothing behind it: go to the capture screen.
-    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0
-    if (idx > 0) navigate(-1)
-    else navigate('/capture', { replace: true })
-  }
+  const back = useBackToHome()
 
   return (
     <Box component="main" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
