@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CameraError } from '../../../platform/camera/camera.ts'
 import { HINT_DEFAULT } from './camera-texts.ts'
 import { FakeAnalyzer, FakeCamera, FakeLifecycle, result } from './capture-fakes.ts'
-import { _CaptureScreenState, CAPTURE_FAILED, SEND_FAILED, SENT } from './capture-state.ts'
+import { _CaptureScreenState, CAPTURE_FAILED, SEND_FAILED, SENT, sendFailedText } from './capture-state.ts'
 import { SendQueue } from './send-queue.ts'
 
 let camera: FakeCamera
@@ -177,6 +177,32 @@ describe('_send', () => {
     expect(uploaded).toHaveLength(6)
     const again = await opened(sends)
     expect(again._toastShown?.text).toBe(SEND_FAILED)
+  })
+
+  it('pictures given up on together add up in one red bar, which a later confirmation does not hide', async () => {
+    outcomes = [...Array(18).fill('fail'), 'ok']
+    const state = await opened()
+    for (const b of [1, 2, 3]) void state._send(new Uint8Array([b]))
+    await tick(45_000)
+    expect([state._pending, state._toastShown?.text]).toEqual([0, sendFailedText(3)])
+    expect(sendFailedText(3)).toBe('تعذّر إرسال 3 من الصور، أعد تصويرها')
+    void state._send(new Uint8Array([4]))
+    await tick()
+    expect([state._sent, state._toastShown?.text]).toEqual([1, sendFailedText(3)])
+    await tick(1800)
+    expect(state._toastShown).toBeUndefined()
+  })
+
+  it('losses while another screen was open are all told when the capture screen returns', async () => {
+    outcomes = Array(12).fill('fail')
+    const sends = makeQueue()
+    const first = await opened(sends)
+    void first._send(new Uint8Array([1]))
+    void first._send(new Uint8Array([2]))
+    first.close()
+    await tick(45_000)
+    const again = await opened(sends)
+    expect(again._toastShown?.text).toBe(sendFailedText(2))
   })
 
   it('stops sending after the sign-in changes, and counts from 0 for the new sign-in', async () => {

@@ -7,6 +7,11 @@ export const CAPTURE_FAILED = 'تعذّر الالتقاط'
 export const SENT = '✓ تم الإرسال'
 export const SEND_FAILED = 'تعذّر إرسال صورة، أعد تصويرها'
 
+/** The red bar for `lost` pictures given up on while it was shown. */
+export function sendFailedText(lost: number): string {
+  return lost === 1 ? SEND_FAILED : `تعذّر إرسال ${lost} من الصور، أعد تصويرها`
+}
+
 export interface CaptureDeps extends CameraSideDeps {
   sends: SendQueue
   signOut: () => Promise<void>
@@ -17,6 +22,8 @@ export interface Toast {
   readonly color: string
   /** A new bar for each message, so one shown while another is visible replaces it at once. */
   readonly id: number
+  /** Pictures this red bar reports as lost. */
+  readonly lost?: number
 }
 
 /** The capture screen's state: the camera side, plus the shutter, the sends, the bar and sign-out. */
@@ -45,8 +52,15 @@ export class _CaptureScreenState extends _CameraState {
     super.open()
     const unsubscribe = this._deps.sends.subscribe(() => this._redraw())
     const detach = this._deps.sends.attach({
-      sent: () => this._toast(SENT, Colors.success),
-      dropped: () => this._toast(SEND_FAILED, Colors.error),
+      sent: () => {
+        // a confirmation must not wipe out the news of a lost picture; the top bar still counts it
+        if (this._toastShown?.lost === undefined) this._toast(SENT, Colors.success)
+      },
+      dropped: () => {
+        // pictures given up on together (the same retry schedule) add up in one bar instead of hiding each other
+        const lost = (this._toastShown?.lost ?? 0) + 1
+        this._toast(sendFailedText(lost), Colors.error, lost)
+      },
     })
     this._detach = () => {
       unsubscribe()
@@ -102,10 +116,10 @@ export class _CaptureScreenState extends _CameraState {
     return this._deps.sends.send(bytes)
   }
 
-  _toast(text: string, color: string): void {
+  _toast(text: string, color: string, lost?: number): void {
     clearTimeout(this._toastTimer)
     this._redraw(() => {
-      this._toastShown = { text, color, id: ++this._toastCount }
+      this._toastShown = { text, color, id: ++this._toastCount, lost }
     })
     this._toastTimer = setTimeout(() => this._redraw(() => (this._toastShown = undefined)), 1800)
   }

@@ -1,0 +1,122 @@
+import { type Browser, expect, type Page, test } from '@playwright/test'
+import {
+  driveUntilSettled,
+  figures,
+  launchNumberedCamera,
+  openCaptureStation,
+  printFigures,
+  SEND_FAILED,
+  settle,
+  takePicture,
+} from './capture-harness.ts'
+import { type Fault, FaultProxy, seededRandom } from './fault-proxy.ts'
+import { RestartableService } from './restartable-service.ts'
+
+let browser: Browser
+let page: Page
+let service: RestartableService
+let proxy: FaultProxy
+test.beforeEach(async () => {
+  service = await new RestartableService().start()
+  proxy = await new FaultProxy(service.url).start()
+  browser = await launchNumberedCamera()
+  page = await browser.newPage({ viewport: { width: 412, height: 915 } })
+})
+test.afterEach(async () => {
+  await browser.close()
+  await proxy.close()
+  await service.close()
+})
+
+test('a shaky network: half the requests 503, slow answers, uploads cut, answers lost', async () => {
+  await openCaptureStation(page, proxy, service)
+  const random = seededRandom(20261219)
+  proxy.policy = (method, path): Fault => {
+    const r = random()
+    if (r < 0.5) return { kind: 'status', status: 503 }
+    if (method !== 'POST' || path !== '/api/v1/scans') return { kind: 'pass' }
+    if (r < 0.62) return { kind: 'dropUpload' }
+    if (r < 0.72) return { kind: 'dropAnswer' }
+    if (r < 0.84) return { kind: 'slow', ms: 1200 }
+    return { kind: 'pass' }
+  }
+  const N = 12
+  for (let i = 1; i <= N; i++) await takePicture(page, i)
+  await driveUntilSettled(page, proxy)
+  const { result } = await figures(page, proxy, service, N)
+  printFigures('shaky network', result)
+  expect(result.vanished).toBe(0)
+  expect(result.delivered + result.reportedFailed).toBe(N)
+  const kinds = new Set(proxy.attempts.map((a) => a.fault))
+  expect([...kinds].sort()).toEqual(['dropAnswer', 'dropUpload', 'pass', 'slow', 'status'])
+})
+
+test('the service restarted in the middle of a burst of captures', async () => {
+  await openCaptureStation(page, proxy, service)
+  const N = 10
+  for (let i = 1; i <= 4; i++) await takePicture(page, i)
+  // the process goes away while the first uploads may still be on the wire
+  proxy.down()
+  await service.stop()
+  for (let i = 5; i <= N; i++) await takePicture(page, i)
+  await settle(proxy)
+  for (let i = 0; i < 3; i++) {
+    await page.clock.runFor(3000)
+    await settle(proxy)
+  }
+  await service.start()
+  proxy.target = service.url
+  await driveUntilSettled(page, proxy)
+  const { result } = await figures(page, proxy, service, N)
+  printFigures('service restarted', result)
+  expect(result).toMatchObject({ delivered: N, reportedFailed: 0, vanished: 0 })
+  await expect(page.getByTestId('sent-count')).toHaveText(`أُرسل: ${N}`)
+})
+
+test('answers near the receive time-out: one just in time, one just too late and so sent twice', async () => {
+  await openCaptureStation(page, proxy, service)
+  let first = true
+  proxy.policy = (method, path) => {
+    if (method === 'POST' && path === '/api/v1/scans' && first) {
+      first = false
+      return { kind: 'hold' }
+    }
+    return { kind: 'pass' }
+  }
+  await takePicture(page, 1)
+  await expect.poll(() => proxy.held).toBe(1)
+  await page.clock.runFor(119_000)
+  proxy.release()
+  await driveUntilSettled(page, proxy)
+  await expect(page.getByTestId('sent-count')).toHaveText('أُرسل: 1')
+
+  first = true
+  await takePicture(page, 2)
+  await expect.poll(() => proxy.held).toBe(1)
+  await page.clock.runFor(121_000)
+  await driveUntilSettled(page, proxy)
+  proxy.release()
+  await settle(proxy)
+  const { result } = await figures(page, proxy, service, 2)
+  printFigures('time-outs', result)
+  expect(result).toMatchObject({ delivered: 2, reportedFailed: 0, vanished: 0, duplicates: 1 })
+  await expect(page.getByTestId('sent-count')).toHaveText('أُرسل: 2')
+})
+
+test('a long outage: every picture taken is lost, and each loss is told on screen', async () => {
+  await openCaptureStation(page, proxy, service)
+  proxy.policy = () => ({ kind: 'status', status: 503 })
+  const N = 3
+  for (let i = 1; i <= N; i++) await takePicture(page, i)
+  await driveUntilSettled(page, proxy)
+  const { result, bars } = await figures(page, proxy, service, N)
+  printFigures('long outage', result)
+  expect(result).toMatchObject({ delivered: 0, reportedFailed: N, vanished: 0 })
+  // given up on at the same moment, the three losses add up in the bar instead of hiding each other
+  expect(bars.map((b) => b.text)).toEqual([
+    SEND_FAILED,
+    'تعذّر إرسال 2 من الصور، أعد تصويرها',
+    'تعذّر إرسال 3 من الصور، أعد تصويرها',
+  ])
+  await expect(page.getByText('تعذّر إرسال 3 من الصور، أعد تصويرها')).toBeVisible()
+})

@@ -1,0 +1,154 @@
+import { type Browser, chromium, expect, type Page } from '@playwright/test'
+import { chromiumArgs, findChromium } from '../../chromium-path.ts'
+import type { FaultProxy } from './fault-proxy.ts'
+import { makeNumberedCamera } from './numbered-camera.ts'
+import type { RestartableService } from './restartable-service.ts'
+
+export const SEND_FAILED = 'تعذّر إرسال صورة، أعد تصويرها'
+/** A bar replaced sooner than this (page time) was not there long enough to be read. */
+const READABLE_MS = 1000
+
+/** Chromium filming the numbered invoice, so every picture has its own bytes. */
+export function launchNumberedCamera(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [...chromiumArgs, `--use-file-for-fake-video-capture=${makeNumberedCamera()}`],
+  })
+}
+
+/** Every message bar the capture screen puts up, with the page's clock time. */
+function recordBars(): void {
+  const w = window as unknown as { __bars: Array<{ text: string; at: number }> }
+  w.__bars = []
+  new MutationObserver((changes) => {
+    for (const change of changes)
+      for (const node of change.addedNodes) {
+        if (!(node instanceof Element)) continue
+        const message = node.matches('.MuiSnackbarContent-message')
+          ? node
+          : node.querySelector('.MuiSnackbarContent-message')
+        if (message) w.__bars.push({ text: message.textContent ?? '', at: Date.now() })
+      }
+  }).observe(document, { childList: true, subtree: true })
+}
+
+/** Signs in through the proxy, then installs and pauses the page clock: time moves only when told. */
+export async function openCaptureStation(page: Page, proxy: FaultProxy, service: RestartableService) {
+  await page.addInitScript(recordBars)
+  await page.goto(`${proxy.url}/enter-code`)
+  const field = page.getByRole('textbox', { name: 'رمز الفرع' })
+  await field.focus()
+  await page.keyboard.type(service.branch.code)
+  await expect(page).toHaveURL(/\/capture$/)
+  // the clock goes in after sign-in: a typed code must not depend on a faked animation frame
+  await page.clock.install()
+  await page.reload()
+  await expect(page.getByRole('button', { name: 'التقاط صورة' })).toBeEnabled()
+  await page.clock.pauseAt(Date.now() + 1000)
+}
+
+const chip = (page: Page) => page.locator('[role=status]', { hasText: 'تم التصوير' })
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** Real time until the proxy has been quiet for a moment: every started request has ended. */
+export async function settle(proxy: FaultProxy): Promise<void> {
+  let seen = -1
+  for (;;) {
+    const now = proxy.attempts.length
+    if (proxy.inFlight === proxy.held && now === seen) return
+    seen = now
+    await sleep(120)
+  }
+}
+
+/** One tap, waited for until the picture is in the send queue (the chip counts it). */
+export async function takePicture(page: Page, taken: number): Promise<void> {
+  await page.getByRole('button', { name: 'التقاط صورة' }).click()
+  await expect(page.getByTestId('capture-confirmation')).toBeVisible()
+  // the next frame of the numbered camera is 33 ms away; the shutter must be free again as well
+  await sleep(60)
+  await expect(page.getByTestId('shutter')).toBeEnabled()
+  expect(taken).toBeGreaterThan(0)
+}
+
+/** Moves the page clock through the retry waits until no picture is pending. */
+export async function driveUntilSettled(page: Page, proxy: FaultProxy, steps = 40): Promise<void> {
+  for (let i = 0; i < steps; i++) {
+    await settle(proxy)
+    if ((await chip(page).count()) === 0) return
+    await page.clock.runFor(3000)
+  }
+  throw new Error('pictures still pending after the whole retry schedule')
+}
+
+/** How many lost pictures a red bar's text tells of. */
+function lostIn(text: string): number {
+  if (text === SEND_FAILED) return 1
+  const many = /^تعذّر إرسال (\d+) من الصور، أعد تصويرها$/.exec(text)
+  return many ? Number(many[1]) : 0
+}
+
+/**
+ * Losses the user could read: a red bar counts only when it stayed up long enough (page time) before the
+ * next bar; a bar that adds one more loss to the bar it replaces carries the earlier ones along.
+ */
+export function reportedLosses(bars: Array<{ text: string; at: number }>): number {
+  let total = 0
+  let chain = 0
+  let best = 0
+  bars.forEach((bar, i) => {
+    const n = lostIn(bar.text)
+    if (n === 0 || n !== chain + 1) {
+      total += best
+      best = 0
+    }
+    chain = n
+    const readable = i === bars.length - 1 || bars[i + 1].at - bar.at >= READABLE_MS
+    if (n > 0 && readable) best = n
+  })
+  return total + best
+}
+
+export interface Figures {
+  taken: number
+  delivered: number
+  reportedFailed: number
+  vanished: number
+  duplicates: number
+  uploadAttempts: number
+  storedScans: number
+}
+
+/** The run's outcome, from the proxy's log, the service's store and the bars the page showed. */
+export async function figures(page: Page, proxy: FaultProxy, service: RestartableService, taken: number) {
+  const uploads = proxy.attempts.filter((a) => a.path === '/api/v1/scans' && a.method === 'POST')
+  // an upload cut under way never showed its picture to the proxy
+  const pictures = new Set(uploads.filter((a) => a.fault !== 'dropUpload').map((a) => a.picture))
+  const stored = uploads.filter((a) => a.upstream !== undefined && a.upstream >= 200 && a.upstream < 300)
+  const delivered = new Set(stored.map((a) => a.picture))
+  const bars = await page.evaluate(
+    () => (window as unknown as { __bars: Array<{ text: string; at: number }> }).__bars,
+  )
+  const readable = reportedLosses(bars)
+  const storedScans = service.app.repos.scans.query(service.branch.id, { limit: 500 }).length
+  const result: Figures = {
+    taken,
+    delivered: delivered.size,
+    reportedFailed: Math.min(readable, taken - delivered.size),
+    vanished: taken - delivered.size - Math.min(readable, taken - delivered.size),
+    duplicates: stored.length - delivered.size,
+    uploadAttempts: uploads.length,
+    storedScans,
+  }
+  // every picture was seen at least once by the proxy, each with its own bytes
+  expect(pictures.size, 'pictures told apart by their bytes').toBe(taken)
+  expect(storedScans, 'stored scans match the answers the service gave').toBe(stored.length)
+  return { result, bars }
+}
+
+export function printFigures(name: string, f: Figures): void {
+  console.log(
+    `[faults] ${name}: taken ${f.taken}, delivered ${f.delivered}, reported failed ${f.reportedFailed}, ` +
+      `vanished ${f.vanished}, duplicates ${f.duplicates} (upload attempts ${f.uploadAttempts}, stored scans ${f.storedScans})`,
+  )
+}
