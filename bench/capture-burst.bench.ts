@@ -28,6 +28,13 @@ function frameFigures(frames: CaptureProbe['videoFrames'], from: number, to: num
   return { fps: (presented * 1000) / (to - from), longestGap }
 }
 
+function longestGap(times: number[], from: number, to: number): number {
+  const inside = times.filter((t) => t >= from && t <= to)
+  let gap = 0
+  for (let k = 1; k < inside.length; k++) gap = Math.max(gap, inside[k] - inside[k - 1])
+  return gap
+}
+
 const longest = (tasks: ProbeTask[], from: number, to: number): ProbeTask | undefined =>
   tasks
     .filter((t) => t.start + t.duration >= from && t.start <= to)
@@ -77,9 +84,11 @@ export async function benchCaptureBurst(dist = buildClient()): Promise<BenchRow[
       {
         what: `burst of ${BURST} captures (${span} until the last upload): longest main-thread task`,
         measured: task ? `${ms(task.duration)} (${over} long tasks)` : 'no task over 50 ms',
-        comparison: frame
-          ? `longest animation frame ${ms(frame.duration)}${frame.scripts?.[0] ? `: ${frame.scripts[0]}` : ''}`
-          : 'no animation frame over 50 ms',
+        comparison: `${
+          frame
+            ? `longest animation frame ${ms(frame.duration)}${frame.scripts?.[0] ? `: ${frame.scripts[0]}` : ''}`
+            : 'no animation frame over 50 ms'
+        }; longest gap between animation frames ${ms(longestGap(probe.animationFrames, from, to))}`,
         budget: `no task > ${TASK_BUDGET_MS} ms`,
         pass: task === undefined || task.duration <= TASK_BUDGET_MS,
       },

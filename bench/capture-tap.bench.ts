@@ -101,22 +101,34 @@ export async function benchCaptureTap(dist = buildClient(), taps = 30): Promise<
     const grabs = (await page.evaluate(pageScript(grabStills, taps))) as Awaited<
       ReturnType<typeof grabStills>
     >
+    const clicks = (await station.probe()).clickProcessing.slice(-taps)
     const tapMedian = median(latencies)
-    const allArrived = stored === WARM_UP + taps
+    // the camera layer keeps to takePhoto only while it answers JPEG
+    const clientGrab = grabs.photoType === 'image/jpeg' ? grabs.photo : grabs.canvas
+    const clientPath = grabs.photoType === 'image/jpeg' ? 'takePhoto' : 'canvas JPEG'
     return [
       {
         what: `tap → confirmation painted, fake 1080p camera (median of ${taps})`,
-        measured: `${ms(tapMedian)} (p95 ${ms(percentile(latencies, 95))}, min ${ms(Math.min(...latencies))}, max ${ms(Math.max(...latencies))})`,
-        comparison: `grab alone: ImageCapture.takePhoto (${grabs.photoType}) ${ms(median(grabs.photo))}, canvas JPEG ${ms(median(grabs.canvas))}`,
+        measured: `${ms(tapMedian)} (p95 ${ms(percentile(latencies, 95))}, max ${ms(Math.max(...latencies))})`,
+        comparison: `still grab alone (${clientPath}, the client's path here): ${ms(median(clientGrab))} (p95 ${ms(percentile(clientGrab, 95))})`,
         budget: `≤ ${TAP_BUDGET_MS} ms median`,
         pass: tapMedian <= TAP_BUDGET_MS,
       },
       {
+        what: 'of which the click: handlers + synchronous re-render (Event Timing processing)',
+        measured:
+          clicks.length > 0
+            ? `${ms(median(clicks))} median of the ${clicks.length} clicks reported (the rest painted within 16 ms)`
+            : 'every click painted within 16 ms',
+        comparison: `ImageCapture.takePhoto alone (${grabs.photoType}): ${ms(median(grabs.photo))}`,
+        budget: 'none',
+      },
+      {
         what: 'pictures of those taps stored by the local service',
         measured: `${stored} of ${WARM_UP + taps}`,
-        comparison: `grab p95: takePhoto ${ms(percentile(grabs.photo, 95))}, canvas ${ms(percentile(grabs.canvas, 95))}`,
+        comparison: 'each tap after the previous picture was sent',
         budget: 'all',
-        pass: allArrived,
+        pass: stored === WARM_UP + taps,
       },
     ]
   } finally {

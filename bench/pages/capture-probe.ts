@@ -29,8 +29,12 @@ export interface CaptureProbe {
   confirmations: number
   longTasks: ProbeTask[]
   longFrames: ProbeTask[]
+  /** Event Timing of shutter clicks: the handlers' own time (the state's first render included) */
+  clickProcessing: number[]
   /** performance.now() and presentedFrames of each preview frame seen since countFrames() */
   videoFrames: Array<{ at: number; presented: number }>
+  /** performance.now() of each animation frame since countFrames(): a long task shows as a gap */
+  animationFrames: number[]
   countFrames(): void
 }
 
@@ -40,9 +44,17 @@ export function installCaptureProbe(): void {
     confirmations: 0,
     longTasks: [],
     longFrames: [],
+    clickProcessing: [],
     videoFrames: [],
+    animationFrames: [],
     countFrames() {
       probe.videoFrames = []
+      probe.animationFrames = []
+      const tick = () => {
+        probe.animationFrames.push(performance.now())
+        requestAnimationFrame(tick)
+      }
+      requestAnimationFrame(tick)
       const video = document.querySelector('video[data-testid="preview"]') as HTMLVideoElement | null
       if (!video) throw new Error('no preview video')
       const seen = (now: number, meta: VideoFrameCallbackMetadata) => {
@@ -80,6 +92,12 @@ export function installCaptureProbe(): void {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration })
   }).observe({ type: 'longtask', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as PerformanceEventTiming[]) {
+      if (e.name === 'click' && (e.target as Element | null)?.closest('[data-testid="shutter"]'))
+        probe.clickProcessing.push(e.processingEnd - e.processingStart)
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit)
   if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
