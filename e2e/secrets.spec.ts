@@ -8,7 +8,7 @@ test.beforeEach(async () => {
 test.afterEach(() => service.close())
 
 /** Everything the page keeps on the device, as text: every storage area the browser offers it. */
-async function storageDump(page: Page): Promise<string> {
+async function storageDump(page: Page): Promise<string[]> {
   const inPage = await page.evaluate(async () => {
     const out: string[] = []
     const text = (v: unknown): string => {
@@ -58,7 +58,7 @@ async function storageDump(page: Page): Promise<string> {
     return out
   })
   const cookies = await page.context().cookies()
-  return [...inPage, ...cookies.map((c) => `cookie ${c.name}=${c.value}`)].join('\n')
+  return [...inPage, ...cookies.map((c) => `cookie ${c.name}=${c.value}`)]
 }
 
 test('the access token never shows in a URL, the console, a text on screen or in clear in storage', async ({
@@ -105,7 +105,7 @@ test('the access token never shows in a URL, the console, a text on screen or in
   await expect(page.getByText('تعذّر التحميل')).toBeVisible()
   await read()
   await page.unroute('**/api/v1/scans?*')
-  const dump = await storageDump(page)
+  const dump = (await storageDump(page)).join('\n')
   expect(dump).toContain('tarvo_token')
 
   service.app.store.db.prepare('DELETE FROM tokens').run()
@@ -121,6 +121,7 @@ test('the access token never shows in a URL, the console, a text on screen or in
     expect(dump.includes(form), 'token in clear in storage').toBe(false)
   }
   expect(urls.some((u) => u.startsWith('ws://'))).toBe(true)
-  // signed out, nothing of the sign-in is left at all
-  expect(await storageDump(page)).not.toMatch(/tarvo_token|tarvo_branch/)
+  // signed out, nothing of the sign-in is left (the cached client's own code names the keys, so not there)
+  const left = (await storageDump(page)).filter((line) => !line.startsWith('cache '))
+  expect(left.filter((line) => /tarvo_token|tarvo_branch/.test(line))).toEqual([])
 })
