@@ -119,4 +119,5 @@ test('a long outage: every picture taken is lost, and each loss is told on scree
     'تعذّر إرسال 3 من الصور، أعد تصويرها',
   ])
   await expect(page.getByText('تعذّر إرسال 3 من الصور، أعد تصويرها')).toBeVisible()
+  await page.screenshot({ path: '/tmp/faults-lost-three.png' })
 })
