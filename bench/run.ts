@@ -2,7 +2,7 @@
 // Never part of `npm test`.
 
 import { execFileSync } from 'node:child_process'
-import { writeFileSync } from 'node:fs'
+import { rmSync, writeFileSync } from 'node:fs'
 import { cpus, totalmem } from 'node:os'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../chromium-path.ts'
@@ -98,4 +98,5 @@ A FAIL row states the gap between the figure and its budget. The machine may hav
 work while this ran; run \`npm run bench\` again to compare.
 `,
 )
+rmSync(dist, { recursive: true, force: true })
 console.log('\nwritten to bench/REPORT.md')

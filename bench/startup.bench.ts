@@ -9,7 +9,7 @@ import { INITIAL_JS_BUDGET_KB, initialJsGzipBytes } from '../scripts/check-bundl
 import { type BenchRow, isMain, median, ms, printTable } from './harness.ts'
 
 const PAINT_BUDGET_MS = 1000
-const RUNS = 7
+const RUNS = Number(process.env.BENCH_RUNS ?? 9)
 
 /** Builds the client into a fresh folder and returns it. */
 export function buildClient(): string {
@@ -75,7 +75,7 @@ export async function benchStartup(dist = buildClient()): Promise<BenchRow[]> {
       pass: kb <= INITIAL_JS_BUDGET_KB,
     },
     {
-      what: 'sign-in card painted, 4× CPU slowdown (median of 7)',
+      what: `sign-in card painted, 4× CPU slowdown (median of ${RUNS})`,
       measured: ms(paint),
       comparison: `min ${ms(Math.min(...paints))}, max ${ms(Math.max(...paints))}`,
       budget: `≤ ${PAINT_BUDGET_MS} ms`,

@@ -2,22 +2,23 @@ import createCache from '@emotion/cache'
 import { CacheProvider } from '@emotion/react'
 import CssBaseline from '@mui/material/CssBaseline'
 import { ThemeProvider } from '@mui/material/styles'
-import { lazy, Suspense, useEffect, useMemo } from 'react'
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react'
 import { RouterProvider } from 'react-router'
-import { prefixer } from 'stylis'
-import rtlPlugin from 'stylis-plugin-rtl'
 import { AppTheme } from '../core/theme/app-theme.ts'
+import { rtlStyles } from '../core/theme/rtl-styles.ts'
 import { preloadScreens, routerProvider } from './router.tsx'
 
-// Every style rule is mirrored for right-to-left once, here, instead of in each screen.
 // the update offer is not needed for the first paint
 const UpdateBar = lazy(async () => ({ default: (await import('./update-bar.tsx')).UpdateBar }))
 
-const rtlCache = createCache({ key: 'tarvo-rtl', stylisPlugins: [prefixer, rtlPlugin] })
+// Every style rule is mirrored for right-to-left once, here, instead of in each screen. No vendor
+// prefixes: the client runs in current Chromium only.
+const rtlCache = createCache({ key: 'tarvo-rtl', stylisPlugins: [rtlStyles] })
 
 export function TarvoApp() {
   const theme = useMemo(() => AppTheme.dark, [])
   const { router } = routerProvider.read()
+  const [settled, setSettled] = useState(false)
 
   useEffect(() => {
     document.title = 'تارفو'
@@ -25,7 +26,10 @@ export function TarvoApp() {
     document.documentElement.dir = 'rtl'
     // after the first screen has painted
     const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200))
-    idle(() => preloadScreens())
+    idle(() => {
+      setSettled(true)
+      preloadScreens()
+    })
   }, [])
 
   return (
@@ -34,9 +38,11 @@ export function TarvoApp() {
         <CssBaseline />
         <div dir="rtl" lang="ar">
           <RouterProvider router={router} />
-          <Suspense fallback={null}>
-            <UpdateBar />
-          </Suspense>
+          {settled && (
+            <Suspense fallback={null}>
+              <UpdateBar />
+            </Suspense>
+          )}
         </div>
       </ThemeProvider>
     </CacheProvider>

@@ -1,5 +1,5 @@
-import { arSD } from '@mui/material/locale'
 import { createTheme, type Theme } from '@mui/material/styles'
+import { arabicLocale } from './arabic-locale.ts'
 import { alpha, Colors } from './colors.ts'
 
 export const FONT_FAMILY = 'IBMPlexSansArabic'
@@ -57,7 +57,7 @@ function buildDark(): Theme {
         },
       },
     },
-    arSD,
+    arabicLocale,
   )
 }
 

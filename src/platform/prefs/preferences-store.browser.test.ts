@@ -23,9 +23,10 @@ describe('PreferencesStore (sealed token)', () => {
   it('a ciphertext that no longer opens fails obtaining the store', async () => {
     const prefs = await PreferencesStore.obtain()
     await prefs.setString('tarvo_token', 'abc')
-    const raw = localStorage.getItem('tarvo_token')!
-    const flipped = raw.slice(0, -3) + (raw.at(-3) === 'A' ? 'B' : 'A') + raw.slice(-2)
-    localStorage.setItem('tarvo_token', flipped)
+    // flip one bit of the ciphertext itself (a base64 character may carry only padding bits)
+    const bytes = Uint8Array.from(atob(localStorage.getItem('tarvo_token')!.slice(3)), (c) => c.charCodeAt(0))
+    bytes[bytes.length - 20] ^= 1
+    localStorage.setItem('tarvo_token', `v1.${btoa(String.fromCharCode(...bytes))}`)
     await expect(PreferencesStore.obtain()).rejects.toThrow()
     localStorage.setItem('tarvo_token', 'plain-old-token')
     await expect(PreferencesStore.obtain()).rejects.toThrow(/format/)

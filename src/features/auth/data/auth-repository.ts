@@ -1,18 +1,8 @@
 import { TokenStore } from '../../../core/auth/token-store.ts'
+import { FormatError, isJsonObject as isObject } from '../../../core/json/json-read.ts'
 import type { ApiClient } from '../../../core/network/api-client.ts'
 import { apiClientProvider } from '../../../core/network/providers.ts'
 import { provider } from '../../../core/registry.ts'
-
-export class AuthFormatError extends Error {
-  override readonly name = 'FormatError'
-  override toString(): string {
-    return `FormatError: ${this.message}`
-  }
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /** Text form of an id or name; a missing or null name is kept absent rather than stored as "null". */
 function textFormOrAbsent(v: unknown): string | undefined {
@@ -30,10 +20,10 @@ export interface SignInAnswer {
 
 /** Reads the answer of POST /auth/branch; fails the whole reading on a wrong shape. */
 export function readSignInAnswer(body: unknown): SignInAnswer {
-  if (!isObject(body) || !isObject(body.data)) throw new AuthFormatError('the answer has no "data" object')
+  if (!isObject(body) || !isObject(body.data)) throw new FormatError('the answer has no "data" object')
   const data = body.data
-  if (!isObject(data.branch)) throw new AuthFormatError('the answer has no "branch" object')
-  if (typeof data.accessToken !== 'string') throw new AuthFormatError('the answer has no text "accessToken"')
+  if (!isObject(data.branch)) throw new FormatError('the answer has no "branch" object')
+  if (typeof data.accessToken !== 'string') throw new FormatError('the answer has no text "accessToken"')
   return {
     accessToken: data.accessToken,
     // the id is kept as the device always did, "null" included; nothing reads it back

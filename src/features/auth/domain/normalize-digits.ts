@@ -1,4 +1,9 @@
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+// Built on first use: creating it loads the text-break data, which costs the first paint on a phone.
+let graphemes: Intl.Segmenter | undefined
+function segmenter(): Intl.Segmenter {
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+  return graphemes
+}
 
 function asciiDigit(cluster: string): string | undefined {
   if (cluster.length !== 1) return undefined
@@ -11,7 +16,7 @@ function asciiDigit(cluster: string): string | undefined {
 /** Arabic-Indic and Persian digits become ASCII; a digit carrying a combining mark stays as it is. */
 export function _normalizeDigits(text: string): string {
   let out = ''
-  for (const { segment } of segmenter.segment(text)) out += asciiDigit(segment) ?? segment
+  for (const { segment } of segmenter().segment(text)) out += asciiDigit(segment) ?? segment
   return out
 }
 
@@ -22,7 +27,7 @@ export const CODE_MIN_LENGTH = 4
 export function limitLength(text: string, max = CODE_MAX_LENGTH): string {
   let out = ''
   let n = 0
-  for (const { segment } of segmenter.segment(text)) {
+  for (const { segment } of segmenter().segment(text)) {
     if (n++ >= max) break
     out += segment
   }

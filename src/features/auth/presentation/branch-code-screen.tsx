@@ -22,13 +22,17 @@ export function BranchCodeScreen() {
 
   const onChange = (e: ChangeEvent<HTMLInputElement>) => {
     const input = e.target
-    const next = state.edit(input.value)
+    state.edit(input.value)
     // Controlled value; put the cursor at the end after the filter changed the text.
-    requestAnimationFrame(() => input.setSelectionRange(next.length, next.length))
+    requestAnimationFrame(() => input.setSelectionRange(input.value.length, input.value.length))
   }
 
+  // Focused once the card has painted (a focus during the first commit forces an early layout),
+  // and again whenever a request ends.
   useEffect(() => {
-    if (!loading) inputRef.current?.focus()
+    if (loading) return
+    const frame = requestAnimationFrame(() => inputRef.current?.focus())
+    return () => cancelAnimationFrame(frame)
   }, [loading])
 
   return (
@@ -78,7 +82,6 @@ export function BranchCodeScreen() {
               }}
               disabled={loading}
               placeholder="••••••"
-              autoFocus
               autoComplete="one-time-code"
               hiddenLabel
               inputProps={{

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { QueryObserver } from '@tanstack/query-core'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FormatError } from '../../../core/json/json-read.ts'
 import { type ApiResponse, FormBody, type QueryParams } from '../../../core/network/api-client.ts'
 import { queryClient } from '../../../core/query-client.ts'
@@ -144,8 +144,10 @@ describe('ObjectionsRepository.submit', () => {
     let openUpload!: () => void
     answers.push({ ...ok({ data: { id: 88 } }), gate: new Promise<void>((r) => (openUpload = r)) }, ok({}))
     const done = repository().submit(new Uint8Array([0xff, 0xd8, 7]), 'a/b?c')
-    await new Promise((r) => setTimeout(r, 50))
-    expect(received).toHaveLength(1) // the resolve waits for the upload's answer
+    // the upload has arrived; the resolve waits for its answer
+    await vi.waitFor(() => expect(received).toHaveLength(1))
+    await new Promise((r) => setImmediate(r))
+    expect(received).toHaveLength(1)
     openUpload()
     await done
     expect(received.map((r) => [r.method, r.url])).toEqual([
