@@ -4,7 +4,7 @@ import { FAKE_CAMERA_FILE } from './scripts/make-fake-camera.ts'
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   globalSetup: './e2e/support/global-setup.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
@@ -20,11 +20,11 @@ export default defineConfig({
     trace: 'off',
   },
   projects: [
-    { name: 'default', testIgnore: '**/capture*.spec.ts' },
+    { name: 'default', testIgnore: '**/capture*.e2e.ts' },
     {
       // the capture station's tests see a camera filming a synthetic invoice
       name: 'capture',
-      testMatch: '**/capture*.spec.ts',
+      testMatch: '**/capture*.e2e.ts',
       use: {
         launchOptions: {
           executablePath: findChromium(),
