@@ -4,7 +4,7 @@ import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
 import Snackbar from '@mui/material/Snackbar'
 import Typography from '@mui/material/Typography'
-import { useEffect, useState, useSyncExternalStore } from 'react'
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react'
 import { routerProvider } from '../../../app/router.tsx'
 import { TokenStore } from '../../../core/auth/token-store.ts'
 import { queryClient } from '../../../core/query-client.ts'
@@ -85,6 +85,18 @@ export function CaptureScreen() {
   const objections = useMyObjections()
   useScreenLifetime(state, state._pending)
   const toast = state._toastShown
+  // Stable handlers, so the memoised bar and view skip the redraws a tap or a frame causes.
+  const on = useMemo(
+    () => ({
+      camera: () => void state._chooseCamera().catch(() => undefined),
+      objections: () => void state._openObjections(),
+      support: () => void routerProvider.read().push('/support'),
+      history: () => void routerProvider.read().push('/history'),
+      changeBranch: () => void state._changeBranch(),
+      shutter: () => void state._capture(),
+    }),
+    [state],
+  )
 
   return (
     <Box
@@ -96,11 +108,11 @@ export function CaptureScreen() {
         externalCamera={state._camera?.lensDirection === 'external'}
         sent={state._sent}
         openObjections={openObjectionCount(objections)}
-        onCamera={() => void state._chooseCamera().catch(() => undefined)}
-        onObjections={() => void state._openObjections()}
-        onSupport={() => void routerProvider.read().push('/support')}
-        onHistory={() => void routerProvider.read().push('/history')}
-        onChangeBranch={() => void state._changeBranch()}
+        onCamera={on.camera}
+        onObjections={on.objections}
+        onSupport={on.support}
+        onHistory={on.history}
+        onChangeBranch={on.changeBranch}
       />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {state._loading ? (
@@ -134,7 +146,7 @@ export function CaptureScreen() {
             flash={state._flash}
             pending={state._pending}
             capturing={state._capturing}
-            onShutter={() => void state._capture()}
+            onShutter={on.shutter}
           />
         )}
       </Box>

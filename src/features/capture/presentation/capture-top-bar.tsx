@@ -7,7 +7,7 @@ import UsbIcon from '@mui/icons-material/Usb'
 import Box from '@mui/material/Box'
 import IconButton from '@mui/material/IconButton'
 import Tooltip from '@mui/material/Tooltip'
-import type { ReactNode } from 'react'
+import { memo, type ReactNode } from 'react'
 import { Colors } from '../../../core/theme/colors.ts'
 import { TopBar } from '../../../core/widgets/top-bar.tsx'
 
@@ -33,7 +33,7 @@ interface CaptureTopBarProps {
   onChangeBranch: () => void
 }
 
-export function CaptureTopBar(props: CaptureTopBarProps) {
+export const CaptureTopBar = memo(function CaptureTopBar(props: CaptureTopBarProps) {
   const n = props.openObjections
   return (
     <TopBar
@@ -95,4 +95,4 @@ export function CaptureTopBar(props: CaptureTopBarProps) {
       }
     />
   )
-}
+})

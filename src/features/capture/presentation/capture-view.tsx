@@ -5,7 +5,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle'
 import PanToolIcon from '@mui/icons-material/PanTool'
 import Box from '@mui/material/Box'
 import ButtonBase from '@mui/material/ButtonBase'
-import { useEffect, useRef } from 'react'
+import { memo, useEffect, useRef } from 'react'
 import { alpha, Colors } from '../../../core/theme/colors.ts'
 
 const grow = keyframes`from { transform: scale(0.5) } to { transform: scale(1) }`
@@ -38,7 +38,14 @@ interface CaptureViewProps {
 }
 
 /** The live picture with its 3 : 4 guide, the confirmation, the chip, the pill and the shutter. */
-export function CaptureView({ stream, ready, flash, pending, capturing, onShutter }: CaptureViewProps) {
+export const CaptureView = memo(function CaptureView({
+  stream,
+  ready,
+  flash,
+  pending,
+  capturing,
+  onShutter,
+}: CaptureViewProps) {
   const color = ready ? Colors.success : Colors.error
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
@@ -180,4 +187,4 @@ export function CaptureView({ stream, ready, flash, pending, capturing, onShutte
       </Box>
     </Box>
   )
-}
+})

@@ -1,3 +1,4 @@
+import { ScreenState } from '../../../core/state/screen-state.ts'
 import type { HistoryScan } from '../domain/history-scan.ts'
 
 export interface HistoryPort {
@@ -32,47 +33,18 @@ export interface HistorySnapshot {
  * The history screen's state and flow, free of the DOM. Every fetch replaces the one before; only
  * the newest may change what is shown, however late an older one ends.
  */
-export class _HistoryScreenState {
-  private snapshot: HistorySnapshot = {
-    search: '',
-    validation: '',
-    results: { kind: 'loading' },
-    viewing: undefined,
-  }
+export class _HistoryScreenState extends ScreenState<HistorySnapshot> {
   private generation = 0
-  private mounted = true
-  private readonly listeners = new Set<() => void>()
 
   /** `repository` is read on each fetch, as the registry hands it out. */
-  constructor(private readonly repository: () => HistoryPort) {}
-
-  get value(): HistorySnapshot {
-    return this.snapshot
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener)
-    return () => this.listeners.delete(listener)
-  }
-
-  getSnapshot = (): HistorySnapshot => this.snapshot
-
-  /** The screen is closed: a fetch still under way ends unseen. */
-  dispose(): void {
-    this.mounted = false
-    this.listeners.clear()
-  }
-
-  private set(patch: Partial<HistorySnapshot>): void {
-    if (!this.mounted) return
-    this.snapshot = { ...this.snapshot, ...patch }
-    for (const l of this.listeners) l()
+  constructor(private readonly repository: () => HistoryPort) {
+    super({ search: '', validation: '', results: { kind: 'loading' }, viewing: undefined })
   }
 
   /** Starts a fetch with the current search and filter; resolves when it ends, either way. */
   _reload(): Promise<void> {
     const mine = ++this.generation
-    const { search, validation } = this.snapshot
+    const { search, validation } = this.value
     this.set({ results: { kind: 'loading' } })
     let future: Promise<readonly HistoryScan[]>
     try {
@@ -90,8 +62,9 @@ export class _HistoryScreenState {
     )
   }
 
-  /** Opening the screen. */
+  /** Opening the screen (again after a development remount). */
   start(): void {
+    this.open()
     void this._reload()
   }
 

@@ -1,3 +1,4 @@
+import { ScreenState } from '../../../core/state/screen-state.ts'
 import type { ImagePicker } from '../../../platform/image-picker/image-picker.ts'
 import type { ObjectionsRepository } from '../data/objections-repository.ts'
 import type { Objection } from '../domain/objection.ts'
@@ -34,31 +35,18 @@ export interface ObjectionsCollaborators {
 class ScreenClosed extends Error {}
 
 /** The objections screen's state and its re-shoot flow, free of the DOM so it is tested directly. */
-export class _ObjectionsScreenState {
-  private snapshot: ObjectionsSnapshot = { inProgress: new Set(), notice: undefined }
-  private shown = true
+export class _ObjectionsScreenState extends ScreenState<ObjectionsSnapshot> {
   private noticeKey = 0
   private noticeTimer: ReturnType<typeof setTimeout> | undefined
   private readonly waits = new Set<() => void>()
-  private readonly listeners = new Set<() => void>()
 
-  constructor(private readonly deps: ObjectionsCollaborators) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener)
-    return () => this.listeners.delete(listener)
-  }
-
-  getSnapshot = (): ObjectionsSnapshot => this.snapshot
-
-  /** The screen is shown (again: a development remount closes and reopens the same state). */
-  open(): void {
-    this.shown = true
+  constructor(private readonly deps: ObjectionsCollaborators) {
+    super({ inProgress: new Set(), notice: undefined })
   }
 
   /** The screen is closed: nothing more is shown, sent or refreshed; waits end now. */
-  dispose(): void {
-    this.shown = false
+  override dispose(): void {
+    super.dispose()
     clearTimeout(this.noticeTimer)
     for (const stop of [...this.waits]) stop()
   }
@@ -71,13 +59,13 @@ export class _ObjectionsScreenState {
   /** Photographs the objection's invoice again and sends it, with up to four attempts. */
   async _shoot(objection: Pick<Objection, 'id'>): Promise<void> {
     const id = objection.id
-    if (this.snapshot.inProgress.has(id)) return
+    if (this.value.inProgress.has(id)) return
     let marked = false
     try {
       const picked = await this.deps.picker.pickImage({ source: 'camera', quality: SHOOT_QUALITY })
       if (picked === null || !this.shown) return
       // Checked again: a second pick of the same card may have finished while this one was open.
-      if (this.snapshot.inProgress.has(id)) return
+      if (this.value.inProgress.has(id)) return
       marked = true
       this.setInProgress(id, true)
       const sent = await this.send(picked.bytes, id)
@@ -127,7 +115,7 @@ export class _ObjectionsScreenState {
 
   private setInProgress(id: string, on: boolean): void {
     if (!this.shown) return
-    const next = new Set(this.snapshot.inProgress)
+    const next = new Set(this.value.inProgress)
     if (on) next.add(id)
     else next.delete(id)
     this.set({ inProgress: next })
@@ -144,11 +132,5 @@ export class _ObjectionsScreenState {
   dismissNotice(): void {
     clearTimeout(this.noticeTimer)
     this.set({ notice: undefined })
-  }
-
-  private set(patch: Partial<ObjectionsSnapshot>): void {
-    if (!this.shown) return
-    this.snapshot = { ...this.snapshot, ...patch }
-    for (const l of this.listeners) l()
   }
 }

@@ -1,5 +1,6 @@
 import { isJsonObject } from '../../../core/json/json-read.ts'
 import { ApiClient } from '../../../core/network/api-client.ts'
+import { ScreenState } from '../../../core/state/screen-state.ts'
 import {
   ImagePickerError,
   type PickedImage,
@@ -54,50 +55,32 @@ export const INITIAL_SUPPORT_SNAPSHOT: SupportSnapshot = Object.freeze({
   notice: undefined,
 })
 
-export class _SupportScreenState {
-  private snapshot: SupportSnapshot = INITIAL_SUPPORT_SNAPSHOT
-  private shown = true
+export class _SupportScreenState extends ScreenState<SupportSnapshot> {
   private handle: LiveHandle | undefined
   private noticeSeq = 0
-  private readonly listeners = new Set<() => void>()
 
-  constructor(private readonly deps: SupportScreenDeps) {}
-
-  get value(): SupportSnapshot {
-    return this.snapshot
+  constructor(private readonly deps: SupportScreenDeps) {
+    super(INITIAL_SUPPORT_SNAPSHOT)
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener)
-    return () => this.listeners.delete(listener)
-  }
-
-  getSnapshot = (): SupportSnapshot => this.snapshot
 
   /** Opening: the load and the live channel start together; neither waits for the other. */
-  open(): void {
+  override open(): void {
+    super.open()
     void this._load()
     this._connect()
   }
 
   /** Closing: the live channel goes first, then nothing more reaches the screen. */
-  dispose(): void {
+  override dispose(): void {
     if (this.handle) {
       releaseSupportSocket(this.handle)
       this.handle = undefined
     }
-    this.shown = false
-    this.listeners.clear()
-  }
-
-  private set(patch: Partial<SupportSnapshot>): void {
-    if (!this.shown) return
-    this.snapshot = { ...this.snapshot, ...patch }
-    for (const l of this.listeners) l()
+    super.dispose()
   }
 
   private has(id: string): boolean {
-    return this.snapshot.messages.some((m) => m.id === id)
+    return this.value.messages.some((m) => m.id === id)
   }
 
   private markRead(): void {
@@ -142,7 +125,7 @@ export class _SupportScreenState {
     }
     if (this.has(message.id)) return
     if (!this.shown) return
-    this.set({ messages: [...this.snapshot.messages, message] })
+    this.set({ messages: [...this.value.messages, message] })
     this.deps.scrollToEnd()
     if (message.senderType === 'support') this.markRead()
   }
@@ -165,7 +148,7 @@ export class _SupportScreenState {
   }
 
   async _pickImage(): Promise<void> {
-    if (this.snapshot.sending) return
+    if (this.value.sending) return
     const source = await this.deps.chooseSource()
     if (source === null || !this.shown) return
     let picked: PickedImage | null
@@ -181,9 +164,9 @@ export class _SupportScreenState {
   }
 
   async _send(): Promise<void> {
-    const text = this.snapshot.text.trim()
-    const image = this.snapshot.pendingImage
-    if ((text === '' && image === undefined) || this.snapshot.sending) return
+    const text = this.value.text.trim()
+    const image = this.value.pendingImage
+    if ((text === '' && image === undefined) || this.value.sending) return
     this.set({ sending: true })
     let sent: SupportMessage
     try {
@@ -195,7 +178,7 @@ export class _SupportScreenState {
       return
     }
     if (!this.shown) return
-    const messages = this.has(sent.id) ? this.snapshot.messages : [...this.snapshot.messages, sent]
+    const messages = this.has(sent.id) ? this.value.messages : [...this.value.messages, sent]
     this.set({ messages, text: '', pendingImage: undefined, sending: false })
     this.deps.scrollToEnd()
   }

@@ -1,0 +1,41 @@
+/**
+ * The store under a screen's state object: one immutable snapshot, read by the component through
+ * `useSyncExternalStore(state.subscribe, state.getSnapshot)`. Once the screen is closed, changes are
+ * dropped, so work that finishes late (a request, a wait) shows nothing.
+ */
+export class ScreenState<S extends object> {
+  protected shown = true
+  private current: S
+  private readonly listeners = new Set<() => void>()
+
+  constructor(initial: S) {
+    this.current = initial
+  }
+
+  get value(): S {
+    return this.current
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  getSnapshot = (): S => this.current
+
+  /** The screen is shown (again: a development remount closes and reopens the same state). */
+  open(): void {
+    this.shown = true
+  }
+
+  /** The screen is closed: nothing more reaches it. */
+  dispose(): void {
+    this.shown = false
+  }
+
+  protected set(patch: Partial<S>): void {
+    if (!this.shown) return
+    this.current = { ...this.current, ...patch }
+    for (const listener of this.listeners) listener()
+  }
+}
