@@ -74,6 +74,9 @@ test('the service restarted in the middle of a burst of captures', async () => {
 })
 
 test('answers near the receive time-out: one just in time, one just too late and so sent twice', async () => {
+  const advance = async (seconds: number) => {
+    for (let s = 0; s < seconds; s++) await page.clock.runFor(1000)
+  }
   await openCaptureStation(page, proxy, service)
   let first = true
   proxy.policy = (method, path) => {
@@ -85,7 +88,8 @@ test('answers near the receive time-out: one just in time, one just too late and
   }
   await takePicture(page, 1)
   await expect.poll(() => proxy.held).toBe(1)
-  await page.clock.runFor(119_000)
+  // second by second, so the browser's upload events land before the connect limit (60 s) would
+  await advance(119)
   proxy.release()
   await driveUntilSettled(page, proxy)
   await expect(page.getByTestId('sent-count')).toHaveText('أُرسل: 1')
@@ -93,7 +97,7 @@ test('answers near the receive time-out: one just in time, one just too late and
   first = true
   await takePicture(page, 2)
   await expect.poll(() => proxy.held).toBe(1)
-  await page.clock.runFor(121_000)
+  await advance(121)
   await driveUntilSettled(page, proxy)
   proxy.release()
   await settle(proxy)
