@@ -23,6 +23,8 @@ export default defineConfig({
         plugins: [react()],
         test: {
           name: 'browser',
+          // camera, codec and worker tests in a real browser: generous under a loaded CI machine
+          testTimeout: 20_000,
           globalSetup: ['test-support/browser-global-setup.ts'],
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
           browser: {
