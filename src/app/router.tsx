@@ -1,3 +1,4 @@
+import type { ComponentType } from 'react'
 import { createBrowserRouter, type RouteObject, replace } from 'react-router'
 import { TokenStore } from '../core/auth/token-store.ts'
 import { provider } from '../core/registry.ts'
@@ -28,40 +29,37 @@ function guarded(
   }
 }
 
-// Screens other than sign-in are separate chunks, fetched on first use.
+type ScreenModule = () => Promise<{ Component: ComponentType }>
+
+// Screens other than sign-in are separate chunks, fetched on first use; one table serves the routes
+// and the preloading, so the two cannot drift apart.
+const screens: Record<string, ScreenModule> = {
+  '/capture': async () => ({
+    Component: (await import('../features/capture/presentation/capture-screen.tsx')).CaptureScreen,
+  }),
+  '/uvc': async () => ({
+    Component: (await import('../features/capture/presentation/uvc-capture-screen.tsx')).UvcCaptureScreen,
+  }),
+  '/history': async () => ({
+    Component: (await import('../features/history/presentation/history-screen.tsx')).HistoryScreen,
+  }),
+  '/objections': async () => ({
+    Component: (await import('../features/objections/presentation/objections-screen.tsx')).ObjectionsScreen,
+  }),
+  '/support': async () => ({
+    Component: (await import('../features/support/presentation/support-screen.tsx')).SupportScreen,
+  }),
+}
+
+const signedInLayout: ScreenModule = async () => ({
+  Component: (await import('./signed-in-layout.tsx')).SignedInLayout,
+})
+
 export const routes: RouteObject[] = [
   guarded('/enter-code', { Component: BranchCodeScreen }),
   {
-    lazy: async () => ({ Component: (await import('./signed-in-layout.tsx')).SignedInLayout }),
-    children: [
-      guarded('/capture', {
-        lazy: async () => ({
-          Component: (await import('../features/capture/presentation/capture-screen.tsx')).CaptureScreen,
-        }),
-      }),
-      guarded('/uvc', {
-        lazy: async () => ({
-          Component: (await import('../features/capture/presentation/uvc-capture-screen.tsx'))
-            .UvcCaptureScreen,
-        }),
-      }),
-      guarded('/history', {
-        lazy: async () => ({
-          Component: (await import('../features/history/presentation/history-screen.tsx')).HistoryScreen,
-        }),
-      }),
-      guarded('/objections', {
-        lazy: async () => ({
-          Component: (await import('../features/objections/presentation/objections-screen.tsx'))
-            .ObjectionsScreen,
-        }),
-      }),
-      guarded('/support', {
-        lazy: async () => ({
-          Component: (await import('../features/support/presentation/support-screen.tsx')).SupportScreen,
-        }),
-      }),
-    ],
+    lazy: signedInLayout,
+    children: Object.entries(screens).map(([path, lazy]) => guarded(path, { lazy })),
   },
   // "/" and unknown locations start at the home screen; its guard then applies.
   { path: '*', loader: () => replace('/capture') },
@@ -69,12 +67,7 @@ export const routes: RouteObject[] = [
 
 /** Fetches every screen's chunk once the first screen is up, so later pushes open at once. */
 export function preloadScreens(): void {
-  void import('./signed-in-layout.tsx')
-  void import('../features/capture/presentation/capture-screen.tsx')
-  void import('../features/history/presentation/history-screen.tsx')
-  void import('../features/objections/presentation/objections-screen.tsx')
-  void import('../features/support/presentation/support-screen.tsx')
-  void import('../features/capture/presentation/uvc-capture-screen.tsx')
+  for (const load of [signedInLayout, ...Object.values(screens)]) void load()
 }
 
 export class TarvoRouter {
