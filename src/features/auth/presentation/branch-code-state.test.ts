@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ApiError } from '../../../core/network/api-error.ts'
+import { deferred } from '../../../test-support/deferred.ts'
 import { _BranchCodeScreenState } from './branch-code-state.ts'
-
-function deferred() {
-  let resolve!: () => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 function setup() {
   const sent: string[] = []

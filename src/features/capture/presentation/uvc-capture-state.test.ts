@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { WorkerFailure } from '../../../platform/worker/worker-pool.ts'
+import { deferred } from '../../../test-support/deferred.ts'
 import {
   _UvcCaptureScreenState,
   captureEnabled,
@@ -9,16 +10,6 @@ import {
 } from './uvc-capture-state.ts'
 
 type Result = { orderId: string | undefined; companyName: string | undefined; validation: string }
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve()

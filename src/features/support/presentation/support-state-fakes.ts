@@ -1,23 +1,10 @@
 import { ApiError } from '../../../core/network/api-error.ts'
 import type { PickedImage, PickOptions } from '../../../platform/image-picker/image-picker.ts'
+import { type Deferred, deferred } from '../../../test-support/deferred.ts'
 import { SupportMessage } from '../domain/support-message.ts'
 import { _SupportScreenState, type LiveHandle, type SupportPort } from './support-state.ts'
 
 /** Stand-ins for the screen state's collaborators: each call waits until the test settles it. */
-interface Deferred<T> {
-  promise: Promise<T>
-  resolve: (v: T) => void
-  reject: (e: unknown) => void
-}
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 export const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve()
 }
