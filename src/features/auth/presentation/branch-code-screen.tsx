@@ -12,7 +12,7 @@ import { _BranchCodeScreenState } from './branch-code-state.ts'
 
 export function BranchCodeScreen() {
   const [state] = useState(() => new _BranchCodeScreenState(() => authRepositoryProvider.read()))
-  const { code, loading, error } = useSyncExternalStore(state.subscribe, state.getSnapshot)
+  const { code, loading, error } = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot)
   const inputRef = useRef<HTMLInputElement>(null)
 
   useEffect(() => {
