@@ -36,6 +36,7 @@ export async function traced<T>(
   page: Page,
   name: string,
   work: () => Promise<T>,
+  rate = 1,
 ): Promise<T> {
   if (!process.env.BENCH_TRACE) return work()
   await browser.startTracing(page, {
@@ -57,6 +58,6 @@ export async function traced<T>(
     writeFileSync(file, buffer)
     const { summarizeTrace } = await import('./trace-summary.ts')
     console.log(`\ntrace ${file}`)
-    for (const line of summarizeTrace(JSON.parse(buffer.toString()))) console.log(`  ${line}`)
+    for (const line of summarizeTrace(JSON.parse(buffer.toString()), rate)) console.log(`  ${line}`)
   }
 }

@@ -44,7 +44,7 @@ function painter(browser: Browser, origin: string): Paint {
         )
         return (await t.jsonValue()) as number
       }
-      return trace ? await traced(browser, page, trace, load) : await load()
+      return trace ? await traced(browser, page, trace, load, rate) : await load()
     } finally {
       await context.close()
     }

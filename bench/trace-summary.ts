@@ -8,6 +8,8 @@ interface TraceEvent {
   tid: number
   ts: number
   dur?: number
+  /** the thread's own CPU time: unlike `dur`, not stretched when a loaded machine takes the core away */
+  tdur?: number
   id?: string
   args?: { name?: string; data?: Record<string, unknown> }
 }
@@ -61,7 +63,12 @@ function label(e: TraceEvent): string {
   return e.name
 }
 
-export function summarizeTrace(trace: { traceEvents: TraceEvent[] } | TraceEvent[]): string[] {
+/**
+ * `rate` is the CPU slowdown the trace was recorded under: its CPU times already include it, and a
+ * task counts as long when it would take 50 ms or more on a core four times slower than this one.
+ */
+export function summarizeTrace(trace: { traceEvents: TraceEvent[] } | TraceEvent[], rate = 1): string[] {
+  const toPhone = 4 / rate
   const events = Array.isArray(trace) ? trace : trace.traceEvents
   const mains = new Set(
     events
@@ -69,16 +76,29 @@ export function summarizeTrace(trace: { traceEvents: TraceEvent[] } | TraceEvent
       .map((e) => `${e.pid}:${e.tid}`),
   )
   const onMain = (e: TraceEvent) => mains.has(`${e.pid}:${e.tid}`)
+  // long by the clock, or by the CPU they would take on a core four times slower than this one
   const tasks = events.filter(
-    (e) => e.ph === 'X' && e.name === 'RunTask' && onMain(e) && (e.dur ?? 0) >= LONG_US,
+    (e) =>
+      e.ph === 'X' &&
+      e.name === 'RunTask' &&
+      onMain(e) &&
+      ((e.dur ?? 0) >= LONG_US || (e.tdur ?? 0) * toPhone >= LONG_US),
   )
   const slices = events.filter((e) => e.ph === 'X' && KINDS.has(e.name) && onMain(e))
   const samples = profileSamples(events, onMain)
   const t0 = Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts))
   const lines: string[] = []
-  if (tasks.length === 0) lines.push('no main-thread task of 50 ms or more')
+  const all = events.filter((e) => e.ph === 'X' && e.name === 'RunTask' && onMain(e))
+  const cpu = all.map((e) => (e.tdur ?? 0) / 1000)
+  lines.push(
+    `main thread: ${all.length} tasks, ${(all.reduce((a, e) => a + (e.dur ?? 0), 0) / 1000).toFixed(0)} ms wall, ` +
+      `${cpu.reduce((a, b) => a + b, 0).toFixed(0)} ms CPU; longest by CPU ${Math.max(0, ...cpu).toFixed(1)} ms, ` +
+      `${cpu.filter((c) => c * toPhone >= 50).length} tasks of 50 ms or more on a core 4× slower than this one`,
+  )
+  if (tasks.length === 0)
+    lines.push('no main-thread task of 50 ms or more, by the clock or at 4× its CPU time')
   const selfAll = new Map<string, number>()
-  for (const task of [...tasks].sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 10)) {
+  for (const task of [...tasks].sort((a, b) => (b.tdur ?? 0) - (a.tdur ?? 0)).slice(0, 10)) {
     const end = task.ts + (task.dur ?? 0)
     const inside = slices
       .filter(
@@ -97,7 +117,9 @@ export function summarizeTrace(trace: { traceEvents: TraceEvent[] } | TraceEvent
       .sort((a, b) => b[1] - a[1])
       .slice(0, 4)
       .map(([f, us]) => `${f} ${(us / 1000).toFixed(1)} ms`)
-    lines.push(`task at +${((task.ts - t0) / 1000).toFixed(0)} ms: ${((task.dur ?? 0) / 1000).toFixed(1)} ms`)
+    lines.push(
+      `task at +${((task.ts - t0) / 1000).toFixed(0)} ms: ${((task.dur ?? 0) / 1000).toFixed(1)} ms (CPU ${((task.tdur ?? 0) / 1000).toFixed(1)} ms)`,
+    )
     lines.push(`    ran: ${inside.join('; ') || '-'}`)
     if (top.length) lines.push(`    self time: ${top.join('; ')}`)
   }

@@ -25,7 +25,8 @@ export function prerenderSignIn(): PrerenderedCard {
   let rules = ''
   for (const [id, css] of Object.entries(cache.inserted)) {
     if (typeof css !== 'string') continue
-    if (body.includes(`${STYLE_KEY}-${id}`)) {
+    // a class's rules name its class; the rest are global rules
+    if (css.includes(`.${STYLE_KEY}-${id}`)) {
       ids.push(id)
       rules += css
     } else globals.push(`<style data-emotion="${STYLE_KEY}-global ${id}">${css}</style>`)

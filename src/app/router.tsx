@@ -76,9 +76,21 @@ export const routes: RouteObject[] = [
   { path: '*', loader: () => replace('/capture') },
 ]
 
-/** Fetches every screen's chunk once the first screen is up, so later pushes open at once. */
-export function preloadScreens(): void {
-  for (const load of [signedInLayout, ...Object.values(screens)]) void load()
+/**
+ * Fetches every screen's chunk once the first screen is up, so later pushes open at once: one chunk
+ * per idle moment, since all of them in one go hold a slow phone's main thread for a long while.
+ */
+export function preloadScreens(whenIdle: (next: () => void) => void = (next) => next()): void {
+  const loads = [signedInLayout, ...Object.values(screens)]
+  const next = () => {
+    const load = loads.shift()
+    // a chunk that fails to arrive now is fetched again when its screen is opened
+    if (load)
+      void load()
+        .catch(() => undefined)
+        .then(() => whenIdle(next))
+  }
+  next()
 }
 
 export class TarvoRouter {

@@ -18,10 +18,11 @@ export function TarvoApp() {
     document.documentElement.lang = 'ar'
     document.documentElement.dir = 'rtl'
     // after the first screen has painted
-    const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200))
+    const idle = (cb: () => void) =>
+      window.requestIdleCallback ? window.requestIdleCallback(() => cb()) : setTimeout(cb, 200)
     idle(() => {
       setSettled(true)
-      preloadScreens()
+      preloadScreens(idle)
     })
   }, [])
 
