@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { ARABIC, dataOf, errorOf, form, json, type Service, startService } from './helper.ts'
-import { pictures } from './pictures.ts'
+import { pictures } from './support/invoice-photos.ts'
+import { ARABIC, dataOf, errorOf, form, json, type Service, startService } from './support/service.ts'
 
 describe('console API', () => {
   let service: Service

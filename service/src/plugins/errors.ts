@@ -2,7 +2,8 @@ import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyError } from 'fastify'
 import fp from 'fastify-plugin'
-import { ApiError, TEXT } from '../domain/errors.ts'
+import { InputError } from '../domain/input-error.ts'
+import { ApiError, TEXT } from '../http/errors.ts'
 
 /** Paths of the client's own router, answered with its index.html. */
 const CLIENT_ROUTES = /^\/(?:$|capture|enter-code|history|objections|support|uvc)(?:[/?#]|$)/
@@ -48,6 +49,7 @@ export default fp<{ clientDir: string | null }>(
       if (error instanceof ApiError) {
         return reply.code(error.statusCode).send({ error: { message: error.message } })
       }
+      if (error instanceof InputError) return reply.code(400).send({ error: { message: error.message } })
       let status = error.statusCode ?? 500
       if (error.validation) status = 400
       if (status === 406) status = 400 // not a multipart request: a bad request, not a negotiation failure

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import { Server } from 'socket.io'
-import type { HistoryRowView, MessageView, ObjectionView } from '../domain/views.ts'
+import type { HistoryRowView, MessageView, ObjectionView } from '../http/views.ts'
 
 /** Events the service pushes; the branch namespace carries only "message". */
 export interface BranchEvents {

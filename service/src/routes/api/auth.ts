@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { ApiError, asciiDigits, TEXT } from '../../domain/errors.ts'
+import { asciiDigits } from '../../domain/digits.ts'
+import { ApiError, TEXT } from '../../http/errors.ts'
 
 export default async function authRoutes(app: FastifyInstance) {
   app.post('/auth/branch', async (request) => {

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
-import { ApiError } from '../../domain/errors.ts'
+import { ApiError } from '../../http/errors.ts'
 
 /**
  * Stored pictures, served without a token: their 128-bit random names are the permission.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { ApiError, TEXT } from '../../domain/errors.ts'
-import { objectionView } from '../../domain/views.ts'
+import { ApiError, TEXT } from '../../http/errors.ts'
+import { objectionView } from '../../http/views.ts'
 
 /** Ids arrive as path segments or JSON text or numbers; anything but a positive integer is no id. */
 export function idOf(value: unknown): number | null {

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { ApiError, asciiDigits, TEXT } from '../../domain/errors.ts'
+import { asciiDigits } from '../../domain/digits.ts'
 import { parseDateTime } from '../../domain/time.ts'
-import { historyRowView, scanResultView } from '../../domain/views.ts'
+import { ApiError, TEXT } from '../../http/errors.ts'
 import { readForm } from '../../http/form.ts'
+import { historyRowView, scanResultView } from '../../http/views.ts'
 
 const VALIDATIONS = new Set(['single', 'unclear', 'multiple', 'no_invoice'])
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { ApiError, TEXT } from '../../domain/errors.ts'
 import { parseDateTime } from '../../domain/time.ts'
-import { historyRowView, messageView, objectionView } from '../../domain/views.ts'
+import { ApiError, TEXT } from '../../http/errors.ts'
 import { readForm } from '../../http/form.ts'
+import { historyRowView, messageView, objectionView } from '../../http/views.ts'
 import { idOf } from '../api/objections.ts'
 
 type Params = { Params: { id: string } }

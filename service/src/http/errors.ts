@@ -32,8 +32,3 @@ export const TEXT = {
   wrongConsoleKey: 'مفتاح لوحة الدعم غير صحيح',
   branchNotFound: 'الفرع غير موجود',
 } as const
-
-/** Arabic-Indic and Persian digits to ASCII, so that codes and searches typed either way match. */
-export function asciiDigits(text: string): string {
-  return text.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) & 0xf))
-}
