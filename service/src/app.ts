@@ -60,7 +60,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           },
         }
   // forceCloseConnections: on shutdown, do not wait for clients that keep a picture download open
-  const app = Fastify({ logger, bodyLimit: 1024 * 1024, forceCloseConnections: true })
+  const app = Fastify({
+    logger,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    // JSON is read as sent: a value of the wrong type is refused, never turned into another
+    ajv: { customOptions: { coerceTypes: false } },
+  })
   const now = options.now ?? Date.now
   const clientDir = options.clientDir ?? null
 

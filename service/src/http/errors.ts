@@ -31,4 +31,5 @@ export const TEXT = {
   badValidation: 'قيمة validation غير معروفة',
   wrongConsoleKey: 'مفتاح لوحة الدعم غير صحيح',
   branchNotFound: 'الفرع غير موجود',
+  scanIdMissing: 'أرسل رقم الصورة الجديدة في "scanId"',
 } as const
