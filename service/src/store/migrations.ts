@@ -67,6 +67,10 @@ const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // a message's picture keeps its thumbnail, so that the console need not load the full picture
+  `
+  ALTER TABLE attachments ADD COLUMN thumb_file TEXT;
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

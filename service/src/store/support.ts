@@ -9,14 +9,21 @@ export interface Message {
   senderName: string | null
   body: string | null
   createdAt: number
-  attachments: { id: number; file: string }[]
+  attachments: Attachment[]
+}
+
+export interface Attachment {
+  id: number
+  file: string
+  /** Null for pictures stored before thumbnails were kept. */
+  thumbFile: string | null
 }
 
 export interface NewMessage {
   senderType: SenderType
   senderName: string | null
   body: string | null
-  files: string[]
+  files: { file: string; thumbFile: string | null }[]
 }
 
 export interface ThreadSummary {
@@ -51,8 +58,10 @@ export class SupportRepository {
           )
           .run(branchId, m.senderType, m.senderName, m.body, this.now()).lastInsertRowid,
       )
-      const attach = this.db.prepare('INSERT INTO attachments (message_id, file) VALUES (?, ?)')
-      for (const file of m.files) attach.run(messageId, file)
+      const attach = this.db.prepare(
+        'INSERT INTO attachments (message_id, file, thumb_file) VALUES (?, ?, ?)',
+      )
+      for (const f of m.files) attach.run(messageId, f.file, f.thumbFile)
       return messageId
     })()
     return this.thread(branchId, id - 1, 1)[0]
@@ -66,18 +75,19 @@ export class SupportRepository {
     if (rows.length === 0) return []
     const attachments = this.db
       .prepare(
-        `SELECT a.id, a.message_id, a.file FROM attachments a JOIN messages m ON m.id = a.message_id
+        `SELECT a.id, a.message_id, a.file, a.thumb_file FROM attachments a JOIN messages m ON m.id = a.message_id
          WHERE m.branch_id = ? AND m.id BETWEEN ? AND ? ORDER BY a.id`,
       )
       .all(branchId, rows[0].id, rows[rows.length - 1].id) as {
       id: number
       message_id: number
       file: string
+      thumb_file: string | null
     }[]
-    const byMessage = new Map<number, { id: number; file: string }[]>()
+    const byMessage = new Map<number, Attachment[]>()
     for (const a of attachments) {
       const list = byMessage.get(a.message_id) ?? []
-      list.push({ id: a.id, file: a.file })
+      list.push({ id: a.id, file: a.file, thumbFile: a.thumb_file })
       byMessage.set(a.message_id, list)
     }
     return rows.map((r) => ({

@@ -5,7 +5,13 @@ import { parseDateTime } from '../../domain/time.ts'
 import { ApiError, TEXT } from '../../http/errors.ts'
 import { readForm } from '../../http/form.ts'
 import { IdParams, idFrom, notFound, OptionalText, refuseWith } from '../../http/schemas.ts'
-import { historyRowView, messageView, objectionView } from '../../http/views.ts'
+import {
+  branchSummaryView,
+  consoleMessageView,
+  consoleObjectionView,
+  historyRowView,
+  messageView,
+} from '../../http/views.ts'
 
 /** Trimmed text of at most `max` characters, null when blank or absent. */
 const optionalText = (value: string | null | undefined, max: number, label: string): string | null => {
@@ -51,19 +57,9 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/branches', async () => {
     const summaries = new Map(repos.support.summaries().map((s) => [s.branchId, s]))
     return {
-      data: repos.branches.list().map((b) => {
-        const objections = repos.objections.openFor(b.id)
-        const s = summaries.get(b.id)
-        return {
-          id: b.id,
-          name: b.name,
-          unread: s?.unread ?? 0,
-          lastMessageAt: s?.lastMessageAt ?? null,
-          lastBody: s?.lastBody ?? null,
-          openObjections: objections.filter((o) => o.status === 'open').length,
-          underReview: objections.filter((o) => o.status === 'under_review').length,
-        }
-      }),
+      data: repos.branches
+        .list()
+        .map((b) => branchSummaryView(b, summaries.get(b.id), repos.objections.openFor(b.id))),
     }
   })
 
@@ -87,7 +83,7 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/branches/:id/thread', branchParams, async (request) => {
     const branch = branchOf(request.params.id)
-    return { data: { branch, messages: repos.support.thread(branch.id).map(messageView) } }
+    return { data: { branch, messages: repos.support.thread(branch.id).map(consoleMessageView) } }
   })
 
   app.post('/branches/:id/read', branchParams, async (request) => {
@@ -106,7 +102,8 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
       body: form.fields.body,
       image: form.file,
     })
-    return { data: message }
+    // the branch's own view of the message; the console's view, with thumbnails, arrives on its live channel
+    return { data: messageView(message) }
   })
 
   app.get('/branches/:id/scans', branchParams, async (request) => {
@@ -118,10 +115,9 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
     const branch = branchOf(request.params.id)
     const objections = repos.objections.allFor(branch.id)
     return {
-      data: objections.map((o) => {
-        const scan = o.scanId === null ? null : repos.scans.get(branch.id, o.scanId)
-        return { ...objectionView(o), scan: scan ? historyRowView(scan) : null }
-      }),
+      data: objections.map((o) =>
+        consoleObjectionView(o, o.scanId === null ? null : repos.scans.get(branch.id, o.scanId)),
+      ),
     }
   })
 
