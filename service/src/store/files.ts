@@ -21,8 +21,8 @@ export const fileUrl = (name: string) => `/api/v1/files/${name}`
 export class FileStore {
   readonly dir: string
 
-  constructor(dataDir: string) {
-    this.dir = path.join(dataDir, 'files')
+  constructor(dir: string) {
+    this.dir = dir
     mkdirSync(this.dir, { recursive: true })
   }
 

@@ -12,7 +12,7 @@ export function idOf(value: unknown): number | null {
 
 export default async function objectionRoutes(app: FastifyInstance) {
   app.get('/objections/mine', async (request) => ({
-    data: app.repos.objections.openFor(request.branch!.id).map(objectionView),
+    data: (await app.repos.objections.openFor(request.branch!.id)).map(objectionView),
   }))
 
   app.post<{ Params: { id: string } }>('/objections/:id/resolve', async (request) => {
@@ -21,6 +21,6 @@ export default async function objectionRoutes(app: FastifyInstance) {
     const body = request.body as { scanId?: unknown } | undefined
     const scanId = idOf(body && typeof body === 'object' ? body.scanId : undefined)
     if (scanId === null) throw new ApiError(400, 'أرسل رقم الصورة الجديدة في "scanId"')
-    return { data: app.desk.resolveObjection(request.branch!.id, id, scanId) }
+    return { data: await app.desk.resolveObjection(request.branch!.id, id, scanId) }
   })
 }

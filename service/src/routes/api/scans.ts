@@ -47,7 +47,7 @@ export default async function scanRoutes(app: FastifyInstance) {
       .slice(0, 100)
     const validation = text(q.validation, TEXT.badValidation) ?? ''
     if (validation !== '' && !VALIDATIONS.has(validation)) throw new ApiError(400, TEXT.badValidation)
-    const scans = app.repos.scans.query(request.branch!.id, {
+    const scans = await app.repos.scans.query(request.branch!.id, {
       limit,
       from,
       search: search || undefined,

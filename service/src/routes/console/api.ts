@@ -20,18 +20,20 @@ export default async function consoleApi(app: FastifyInstance) {
   app.addHook('onRequest', app.operators.authenticate)
   const { repos, desk } = app
 
-  const branchOf = (idText: string) => {
+  const branchOf = async (idText: string) => {
     const id = idOf(idText)
-    const branch = id === null ? null : repos.branches.get(id)
+    const branch = id === null ? null : await repos.branches.get(id)
     if (!branch) throw new ApiError(404, TEXT.branchNotFound)
     return branch
   }
 
   app.get('/branches', async () => {
-    const summaries = new Map(repos.support.summaries().map((s) => [s.branchId, s]))
+    const summaries = new Map((await repos.support.summaries()).map((s) => [s.branchId, s]))
+    const branches = await repos.branches.list()
+    const open = await Promise.all(branches.map((b) => repos.objections.openFor(b.id)))
     return {
-      data: repos.branches.list().map((b) => {
-        const objections = repos.objections.openFor(b.id)
+      data: branches.map((b, i) => {
+        const objections = open[i]
         const s = summaries.get(b.id)
         return {
           id: b.id,
@@ -49,25 +51,25 @@ export default async function consoleApi(app: FastifyInstance) {
   app.post('/branches', async (request) => {
     const name = optionalText((request.body as { name?: unknown } | undefined)?.name, 80, 'اسم الفرع')
     if (!name) throw new ApiError(400, 'اكتب اسم الفرع')
-    const branch = repos.branches.create(name)
+    const branch = await repos.branches.create(name)
     app.live.branch(branch.id)
     return { data: branch }
   })
 
   app.get<Params>('/branches/:id/thread', async (request) => {
-    const branch = branchOf(request.params.id)
-    return { data: { branch, messages: repos.support.thread(branch.id).map(messageView) } }
+    const branch = await branchOf(request.params.id)
+    return { data: { branch, messages: (await repos.support.thread(branch.id)).map(messageView) } }
   })
 
   app.post<Params>('/branches/:id/read', async (request) => {
-    const branch = branchOf(request.params.id)
-    repos.support.markRead(branch.id, 'support')
+    const branch = await branchOf(request.params.id)
+    await repos.support.markRead(branch.id, 'support')
     app.live.read(branch.id)
     return { data: { unread: 0 } }
   })
 
   app.post<Params>('/branches/:id/messages', async (request) => {
-    const branch = branchOf(request.params.id)
+    const branch = await branchOf(request.params.id)
     const form = await readForm(request, 'image', ['body', 'senderName'])
     const message = await desk.postMessage(branch.id, {
       senderType: 'support',
@@ -79,30 +81,32 @@ export default async function consoleApi(app: FastifyInstance) {
   })
 
   app.get<Params>('/branches/:id/scans', async (request) => {
-    const branch = branchOf(request.params.id)
-    return { data: repos.scans.query(branch.id, { limit: 60 }).map(historyRowView) }
+    const branch = await branchOf(request.params.id)
+    return { data: (await repos.scans.query(branch.id, { limit: 60 })).map(historyRowView) }
   })
 
   app.get<Params>('/branches/:id/objections', async (request) => {
-    const branch = branchOf(request.params.id)
-    const objections = repos.objections.allFor(branch.id)
+    const branch = await branchOf(request.params.id)
+    const objections = await repos.objections.allFor(branch.id)
     return {
-      data: objections.map((o) => {
-        const scan = o.scanId === null ? null : repos.scans.get(branch.id, o.scanId)
-        return { ...objectionView(o), scan: scan ? historyRowView(scan) : null }
-      }),
+      data: await Promise.all(
+        objections.map(async (o) => {
+          const scan = o.scanId === null ? null : await repos.scans.get(branch.id, o.scanId)
+          return { ...objectionView(o), scan: scan ? historyRowView(scan) : null }
+        }),
+      ),
     }
   })
 
   app.post<Params>('/branches/:id/objections', async (request) => {
-    const branch = branchOf(request.params.id)
+    const branch = await branchOf(request.params.id)
     const body = (request.body ?? {}) as Record<string, unknown>
     if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, TEXT.badRequest)
     const orderNumber = optionalText(body.orderNumber, 64, 'رقم الطلب')
     if (!orderNumber) throw new ApiError(400, 'اكتب رقم الطلب')
     const compDate = optionalText(body.compDate, 32, 'تاريخ الإنجاز')
     if (compDate && parseDateTime(compDate) === null) throw new ApiError(400, 'تاريخ الإنجاز غير صالح')
-    const objection = desk.raiseObjection(branch.id, {
+    const objection = await desk.raiseObjection(branch.id, {
       orderNumber,
       app: optionalText(body.app, 64, 'التطبيق'),
       compDate,
@@ -114,12 +118,12 @@ export default async function consoleApi(app: FastifyInstance) {
   app.post<Params>('/objections/:id/close', async (request) => {
     const id = idOf(request.params.id)
     if (id === null) throw new ApiError(404, TEXT.objectionNotFound)
-    return { data: desk.closeObjection(id) }
+    return { data: await desk.closeObjection(id) }
   })
 
   app.post<Params>('/objections/:id/reopen', async (request) => {
     const id = idOf(request.params.id)
     if (id === null) throw new ApiError(404, TEXT.objectionNotFound)
-    return { data: desk.reopenObjection(id) }
+    return { data: await desk.reopenObjection(id) }
   })
 }
