@@ -3,11 +3,13 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
-import { afterEach, beforeEach, expect, it } from 'vitest'
+import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { freshDatabase } from './helper.ts'
 
 const run = promisify(execFile)
+// each command starts a new Node process with the TypeScript loader: seconds on a loaded machine
+vi.setConfig({ testTimeout: 30_000 })
 const CLI = path.resolve(import.meta.dirname, '../src/cli.ts')
 
 let dataDir: string

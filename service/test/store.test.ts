@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import Database from 'better-sqlite3'
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest'
 import { hashCode } from '../src/domain/secrets.ts'
 import { openStore } from '../src/store/index.ts'
 import { SCHEMA_VERSION } from '../src/store/migrations.ts'
@@ -13,6 +13,8 @@ import { freshDatabase } from './helper.ts'
 const run = promisify(execFile)
 const CLI = path.resolve(import.meta.dirname, '../src/cli.ts')
 const onPostgres = Boolean(inject('postgresUrl'))
+// the migrate command starts a new Node process with the TypeScript loader: seconds on a loaded machine
+vi.setConfig({ testTimeout: 30_000 })
 
 describe('schema steps', () => {
   let dataDir: string
