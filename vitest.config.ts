@@ -26,7 +26,7 @@ export default defineConfig({
           environment: 'node',
           include: ['service/**/*.test.ts'],
           exclude: ['node_modules/**'],
-          globalSetup: ['service/test/production-setup.ts'],
+          globalSetup: ['service/test/support/postgres-setup.ts'],
         },
       },
       {

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { freshDatabase } from './helper.ts'
+import { freshDatabase } from './support/service.ts'
 
 const run = promisify(execFile)
 // each command starts a new Node process with the TypeScript loader: seconds on a loaded machine

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest'
 import { hashCode } from '../src/domain/secrets.ts'
 import { openStore } from '../src/store/index.ts'
 import { SCHEMA_VERSION } from '../src/store/migrations.ts'
-import { freshDatabase } from './helper.ts'
+import { freshDatabase } from './support/service.ts'
 
 const run = promisify(execFile)
 const CLI = path.resolve(import.meta.dirname, '../src/cli.ts')
