@@ -72,7 +72,7 @@ test.describe('support console', () => {
         width: img.naturalWidth,
       })),
     )
-    const [first] = service.app.repos.support.thread(branchId)
+    const [first] = await service.app.repos.support.thread(branchId)
     for (const { src, width } of shown) {
       expect(src).toMatch(/^\/api\/v1\/files\/[0-9a-f]{32}\.jpg$/)
       expect(width).toBeGreaterThan(0)
@@ -115,7 +115,7 @@ test.describe('support console', () => {
     await expect(page.locator('#messages li')).toHaveCount(2)
     await expect(page.locator('#messages li.support')).toContainText('نعم، وصلت')
     await expect(page.getByLabel('الرد')).toHaveValue('')
-    expect(service.app.repos.support.thread(branchId).map((m) => m.body)).toEqual([
+    expect((await service.app.repos.support.thread(branchId)).map((m) => m.body)).toEqual([
       'هل وصلت الفاتورة؟',
       'نعم، وصلت',
     ])
@@ -126,7 +126,7 @@ test.describe('support console', () => {
       .setInputFiles({ name: 'a.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('no') })
     await page.getByRole('button', { name: 'إرسال' }).click()
     await expect(page.locator('#send-error')).toHaveText('الملف المرسل ليس صورة')
-    expect(service.app.repos.support.thread(branchId)).toHaveLength(2)
+    expect(await service.app.repos.support.thread(branchId)).toHaveLength(2)
 
     // an order number of blanks: the service's text under the objection form; a good one clears it
     await page.getByRole('tab', { name: 'الاعتراضات' }).click()
@@ -137,6 +137,6 @@ test.describe('support console', () => {
     await page.getByRole('button', { name: 'رفع اعتراض' }).click()
     await expect(page.locator('#raise-error')).toHaveText('')
     await expect(page.locator('#objections li')).toHaveText([/طلب 8812 · مفتوح/])
-    expect(service.app.repos.objections.openFor(branchId).map((o) => o.orderNumber)).toEqual(['8812'])
+    expect((await service.app.repos.objections.openFor(branchId)).map((o) => o.orderNumber)).toEqual(['8812'])
   })
 })

@@ -12,6 +12,7 @@ import {
   dataOf,
   errorOf,
   form,
+  freshDatabase,
   json,
   type Service,
   startService,
@@ -78,7 +79,7 @@ describe('console API', () => {
     const message = await errorOf(res)
     expect(message).toMatch(ARABIC)
     if (text) expect(message).toBe(text)
-    expect(service.app.repos.objections.allFor(branch.id)).toEqual([])
+    expect(await service.app.repos.objections.allFor(branch.id)).toEqual([])
   })
 
   it("gives the console each chat picture's thumbnail, live and in the thread; null for older pictures", async () => {
@@ -118,7 +119,7 @@ describe('console API', () => {
     )
     expect(own.messages[0].attachments).toEqual([{ id: expect.any(Number), url: live.url }])
 
-    service.app.store.db.prepare('UPDATE attachments SET thumb_file = NULL').run()
+    await service.app.store.db.updateTable('attachments').set({ thumb_file: null }).execute()
     const older = await dataOf<{ messages: { attachments: Attachment[] }[] }>(
       await service.desk(`/branches/${branch.id}/thread`),
     )
@@ -212,16 +213,17 @@ describe('serving', () => {
 
   it('seeds a demo branch and a console key on the first start only', async () => {
     const dataDir = path.join(dir, 'data')
-    const first = await buildApp({ dataDir })
+    const database = await freshDatabase()
+    const first = await buildApp({ dataDir, ...database })
     const { demoBranch, generatedConsoleKey } = first.startup
     expect(demoBranch?.code).toMatch(/^\d{6}$/)
     expect(first.operators.check(generatedConsoleKey)).toBe(true)
     await first.close()
-    const second = await buildApp({ dataDir })
+    const second = await buildApp({ dataDir, ...database })
     expect(second.startup).toEqual({})
     expect(second.operators.check(generatedConsoleKey)).toBe(true)
     expect(second.operators.check('other')).toBe(false)
-    expect(second.repos.branches.findByCode(demoBranch!.code)?.id).toBe(demoBranch!.id)
+    expect((await second.repos.branches.findByCode(demoBranch!.code))?.id).toBe(demoBranch!.id)
     await second.close()
   })
 })
