@@ -1,6 +1,7 @@
 import './fonts.css'
 import { StrictMode } from 'react'
 import { createRoot, hydrateRoot } from 'react-dom/client'
+import { composeApp } from './app/composition-root.ts'
 import { SIGNED_IN_CLASS } from './app/start-marks.ts'
 import { TarvoApp } from './app/tarvo-app.tsx'
 import { TOKEN_STORE_KEYS, TokenStore } from './core/auth/token-store.ts'
@@ -15,17 +16,19 @@ async function start(): Promise<void> {
     PreferencesStore.wipe(TOKEN_STORE_KEYS)
   }
   const root = document.getElementById('root')!
+  // index.html holds the sign-in card, already painted: a signed-out device takes it over as it
+  // stands (the guard would send it to the sign-in route from anywhere, so the router starts there);
+  // any other start draws anew.
+  const hydrate = root.firstElementChild !== null && !TokenStore.instance.isLoggedIn
+  if (hydrate && location.pathname !== '/enter-code') history.replaceState(null, '', '/enter-code')
+  composeApp()
   const app = (
     <StrictMode>
       <TarvoApp />
     </StrictMode>
   )
-  // index.html holds the sign-in card, already painted: a signed-out device takes it over as it
-  // stands (the guard would send it to the sign-in route from anywhere); any other start draws anew.
-  if (root.firstElementChild !== null && !TokenStore.instance.isLoggedIn) {
-    if (location.pathname !== '/enter-code') history.replaceState(null, '', '/enter-code')
-    hydrateRoot(root, app)
-  } else {
+  if (hydrate) hydrateRoot(root, app)
+  else {
     root.replaceChildren()
     createRoot(root).render(app)
   }
