@@ -120,4 +120,13 @@ describe('PullTracker, each screen its own rule', () => {
     await settle()
     expect(tracker.value.refreshing).toBe(false)
   })
+
+  it.each([
+    ['a pull from the top, once it moves down', true, [100, 104, 300], [false, true, true]],
+    ['a start away from the top', false, [104, 300], [false, false]],
+    ['an upward scroll, even when it turns down', true, [90, 300], [false, false]],
+  ])('holds the page still only for %s', (_n, atTop, ys, held) => {
+    const { tracker } = setup('at-once')
+    expect(drag(tracker, atTop, ...ys)).toEqual(held)
+  })
 })

@@ -3,8 +3,9 @@ import Box from '@mui/material/Box'
 import Chip from '@mui/material/Chip'
 import FilledInput from '@mui/material/FilledInput'
 import InputAdornment from '@mui/material/InputAdornment'
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react'
+import { useCallback, useRef } from 'react'
 import { useBackToHome } from '../../../core/navigation/use-back-to-home.ts'
+import { useScreenState } from '../../../core/state/use-screen-state.ts'
 import { alpha, Colors } from '../../../core/theme/colors.ts'
 import { ImageViewer } from '../../../core/widgets/image-viewer.tsx'
 import { PullToRefresh } from '../../../core/widgets/pull-to-refresh.tsx'
@@ -14,17 +15,13 @@ import type { HistoryScan } from '../domain/history-scan.ts'
 import { HistoryResultsContent } from './history-results.tsx'
 import { _HistoryScreenState, HISTORY_FILTERS } from './history-state.ts'
 
+const createState = () => new _HistoryScreenState(() => historyRepositoryProvider.read())
+
 /** The branch's scans of the last two days, with search, filter chips and pull-to-refresh. */
 export function HistoryScreen() {
-  const [state] = useState(() => new _HistoryScreenState(() => historyRepositoryProvider.read()))
-  const { validation, results, viewing } = useSyncExternalStore(state.subscribe, state.getSnapshot)
+  const [state, { validation, results, viewing }] = useScreenState(createState)
   const inputRef = useRef<HTMLInputElement>(null)
   const onView = useCallback((scan: HistoryScan) => state._view(scan), [state])
-
-  useEffect(() => {
-    state.start()
-    return () => state.dispose()
-  }, [state])
 
   const back = useBackToHome()
 

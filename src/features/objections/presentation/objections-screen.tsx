@@ -4,9 +4,10 @@ import CircularProgress from '@mui/material/CircularProgress'
 import Snackbar from '@mui/material/Snackbar'
 import SnackbarContent from '@mui/material/SnackbarContent'
 import Typography from '@mui/material/Typography'
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react'
+import { type ReactNode, useRef } from 'react'
 import { useBackToHome } from '../../../core/navigation/use-back-to-home.ts'
 import { ApiClient } from '../../../core/network/api-client.ts'
+import { useScreenState } from '../../../core/state/use-screen-state.ts'
 import { Colors } from '../../../core/theme/colors.ts'
 import { PullScrollArea, PullToRefresh } from '../../../core/widgets/pull-to-refresh.tsx'
 import { TopBar } from '../../../core/widgets/top-bar.tsx'
@@ -20,22 +21,16 @@ import type { Objection } from '../domain/objection.ts'
 import { ObjectionCard } from './objection-card.tsx'
 import { _ObjectionsScreenState, type Notice } from './objections-state.ts'
 
-export function ObjectionsScreen() {
-  const [state] = useState(
-    () =>
-      new _ObjectionsScreenState({
-        picker: browserImagePicker,
-        repository: () => objectionsRepositoryProvider.read(),
-        invalidate: () => void invalidateMyObjections(),
-      }),
-  )
-  const { inProgress, notice } = useSyncExternalStore(state.subscribe, state.getSnapshot)
-  const objections = useMyObjections()
+const createState = () =>
+  new _ObjectionsScreenState({
+    picker: browserImagePicker,
+    repository: () => objectionsRepositoryProvider.read(),
+    invalidate: () => void invalidateMyObjections(),
+  })
 
-  useEffect(() => {
-    state.open()
-    return () => state.dispose()
-  }, [state])
+export function ObjectionsScreen() {
+  const [state, { inProgress, notice }] = useScreenState(createState)
+  const objections = useMyObjections()
 
   const back = useBackToHome()
   const shoot = (objection: Objection) => void state._shoot(objection)
