@@ -7,14 +7,14 @@ export default async function supportRoutes(app: FastifyInstance) {
     const branchId = request.branch!.id
     return {
       data: {
-        messages: app.repos.support.thread(branchId).map(messageView),
-        unread: app.repos.support.unreadFor(branchId, 'branch'),
+        messages: (await app.repos.support.thread(branchId)).map(messageView),
+        unread: await app.repos.support.unreadFor(branchId, 'branch'),
       },
     }
   })
 
   app.post('/support/read', async (request) => {
-    app.repos.support.markRead(request.branch!.id, 'branch')
+    await app.repos.support.markRead(request.branch!.id, 'branch')
     return { data: { unread: 0 } }
   })
 
@@ -25,6 +25,6 @@ export default async function supportRoutes(app: FastifyInstance) {
       body: form.fields.body,
       image: form.file,
     })
-    return { data: message }
+    return { data: messageView(message) }
   })
 }
