@@ -109,7 +109,13 @@ function steps(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
-    '0002-scan-upload-id': {
+    // a message's picture keeps its thumbnail, so that the console need not load the full picture
+    '0002-attachment-thumbnails': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('attachments').addColumn('thumb_file', 'text').execute()
+      },
+    },
+    '0003-scan-upload-id': {
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('scans').addColumn('upload_id', 'text').execute()
         // NULL for scans made in the process; unique for those made by analysis jobs

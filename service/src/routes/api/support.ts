@@ -25,6 +25,6 @@ export default async function supportRoutes(app: FastifyInstance) {
       body: form.fields.body,
       image: form.file,
     })
-    return { data: message }
+    return { data: messageView(message) }
   })
 }

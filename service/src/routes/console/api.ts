@@ -5,7 +5,13 @@ import { parseDateTime } from '../../domain/time.ts'
 import { ApiError, TEXT } from '../../http/errors.ts'
 import { readForm } from '../../http/form.ts'
 import { IdParams, idFrom, notFound, OptionalText, refuseWith } from '../../http/schemas.ts'
-import { historyRowView, messageView, objectionView } from '../../http/views.ts'
+import {
+  branchSummaryView,
+  consoleMessageView,
+  consoleObjectionView,
+  historyRowView,
+  messageView,
+} from '../../http/views.ts'
 
 /** Trimmed text of at most `max` characters, null when blank or absent. */
 const optionalText = (value: string | null | undefined, max: number, label: string): string | null => {
@@ -53,19 +59,7 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
     const branches = await repos.branches.list()
     const open = await Promise.all(branches.map((b) => repos.objections.openFor(b.id)))
     return {
-      data: branches.map((b, i) => {
-        const objections = open[i]
-        const s = summaries.get(b.id)
-        return {
-          id: b.id,
-          name: b.name,
-          unread: s?.unread ?? 0,
-          lastMessageAt: s?.lastMessageAt ?? null,
-          lastBody: s?.lastBody ?? null,
-          openObjections: objections.filter((o) => o.status === 'open').length,
-          underReview: objections.filter((o) => o.status === 'under_review').length,
-        }
-      }),
+      data: branches.map((b, i) => branchSummaryView(b, summaries.get(b.id), open[i])),
     }
   })
 
@@ -89,7 +83,7 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/branches/:id/thread', branchParams, async (request) => {
     const branch = await branchOf(request.params.id)
-    return { data: { branch, messages: (await repos.support.thread(branch.id)).map(messageView) } }
+    return { data: { branch, messages: (await repos.support.thread(branch.id)).map(consoleMessageView) } }
   })
 
   app.post('/branches/:id/read', branchParams, async (request) => {
@@ -108,7 +102,8 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
       body: form.fields.body,
       image: form.file,
     })
-    return { data: message }
+    // the branch's own view of the message; the console's view, with thumbnails, arrives on its live channel
+    return { data: messageView(message) }
   })
 
   app.get('/branches/:id/scans', branchParams, async (request) => {
@@ -121,10 +116,9 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
     const objections = await repos.objections.allFor(branch.id)
     return {
       data: await Promise.all(
-        objections.map(async (o) => {
-          const scan = o.scanId === null ? null : await repos.scans.get(branch.id, o.scanId)
-          return { ...objectionView(o), scan: scan ? historyRowView(scan) : null }
-        }),
+        objections.map(async (o) =>
+          consoleObjectionView(o, o.scanId === null ? null : await repos.scans.get(branch.id, o.scanId)),
+        ),
       ),
     }
   })
