@@ -4,6 +4,7 @@
  * on other machines, take the jobs, store the scan and hand back its id. A job whose worker dies is
  * taken again by another worker once its lock lapses; the scan is stored once per job.
  */
+import { mkdirSync } from 'node:fs'
 import { readFile, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { Queue, QueueEvents, UnrecoverableError, Worker } from 'bullmq'
@@ -48,7 +49,9 @@ const UPLOAD_ID = /^[0-9a-f]{32}$/
 
 /** Upload bytes between the instance that received them and the worker that reads them. */
 export class IncomingFolder {
-  constructor(readonly dir: string) {}
+  constructor(readonly dir: string) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 })
+  }
 
   private file(uploadId: string): string {
     if (!UPLOAD_ID.test(uploadId)) throw new Error('not an upload id')

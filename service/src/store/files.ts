@@ -22,7 +22,7 @@ export class FileStore {
   constructor(dir: string) {
     this.dir = dir
     this.incomingDir = path.join(dir, 'incoming')
-    mkdirSync(this.incomingDir, { recursive: true })
+    mkdirSync(this.dir, { recursive: true })
   }
 
   async save(bytes: Buffer, ext: PictureExt): Promise<string> {
