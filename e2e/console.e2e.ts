@@ -140,3 +140,35 @@ test.describe('support console', () => {
     expect((await service.app.repos.objections.openFor(branchId)).map((o) => o.orderNumber)).toEqual(['8812'])
   })
 })
+
+test('the console tells when its live channel is down and reads what it missed when it is back', async ({
+  page,
+}) => {
+  const service = await startService()
+  try {
+    const branchId = service.branch.id
+    const consoleSockets = () => service.app.io.of('/console').fetchSockets()
+    await openConsole(page, service)
+    await page.getByRole('button', { name: /فرع الاختبار/ }).click()
+    await expect.poll(async () => (await consoleSockets()).length).toBe(1)
+
+    // the service drops the channel and holds the next connection until released
+    let release = () => {}
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    service.app.io.of('/console').use((_socket, next) => void held.then(() => next()))
+    service.app.io.of('/console').disconnectSockets(true)
+    await expect(page.getByRole('status')).toHaveText('انقطع الاتصال المباشر؛ تُحدَّث اللوحة عند عودته.')
+    await service.app.desk.postMessage(branchId, { senderType: 'branch', body: 'أثناء الانقطاع' })
+    await expect(page.locator('#messages li')).toHaveCount(0)
+
+    release()
+    await expect(page.getByRole('status')).toBeHidden()
+    await expect(page.locator('#messages li')).toHaveText([/أثناء الانقطاع/])
+    await service.app.desk.postMessage(branchId, { senderType: 'branch', body: 'بعد العودة' })
+    await expect(page.locator('#messages li')).toHaveText([/أثناء الانقطاع/, /بعد العودة/])
+  } finally {
+    await service.close()
+  }
+})

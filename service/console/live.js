@@ -30,7 +30,11 @@ export function connectLive(key, on) {
   socket.on(CONSOLE_EVENTS.read, on.read)
   socket.on(CONSOLE_EVENTS.branch, on.branch)
   socket.on('connect', on.connected)
-  socket.on('disconnect', () => on.lost(null))
+  socket.on('disconnect', (reason) => {
+    on.lost(null)
+    // the service ended the connection (it stopped, or restarts): ask again; a refusal then is final
+    if (reason === 'io server disconnect') socket.connect()
+  })
   socket.on('connect_error', (error) =>
     on.lost(socket.active ? null : error.message || SHARED_TEXT.wrongConsoleKey),
   )

@@ -1,14 +1,31 @@
+import type { Static } from '@sinclair/typebox'
 import { isoLocal } from '../domain/time.ts'
 import type { Branch } from '../store/branches.ts'
 import type { Objection } from '../store/objections.ts'
 import type { Scan } from '../store/scans.ts'
 import type { Message, ThreadSummary } from '../store/support.ts'
+import type {
+  BranchSummaryAnswer,
+  ConsoleMessageAnswer,
+  ConsoleObjectionAnswer,
+  HistoryRowAnswer,
+  MessageAnswer,
+  ObjectionAnswer,
+  ScanResultAnswer,
+} from './answers.ts'
+
+export type ScanResultView = Static<typeof ScanResultAnswer>
+export type HistoryRowView = Static<typeof HistoryRowAnswer>
+export type ObjectionView = Static<typeof ObjectionAnswer>
+export type MessageView = Static<typeof MessageAnswer>
+export type ConsoleMessageView = Static<typeof ConsoleMessageAnswer>
+export type BranchSummaryView = Static<typeof BranchSummaryAnswer>
+export type ConsoleObjectionView = Static<typeof ConsoleObjectionAnswer>
 
 /** Public path of a stored picture; relative, so it works behind any host name or proxy. */
 export const fileUrl = (name: string) => `/api/v1/files/${name}`
 
-/** The answer to an upload; its members mix snake and camel case because the client reads them so. */
-export const scanResultView = (s: Scan) => ({
+export const scanResultView = (s: Scan): ScanResultView => ({
   id: s.id,
   validation: s.validation,
   company_name: s.companyName,
@@ -18,7 +35,7 @@ export const scanResultView = (s: Scan) => ({
   imageUrl: fileUrl(s.imageFile),
 })
 
-export const historyRowView = (s: Scan) => ({
+export const historyRowView = (s: Scan): HistoryRowView => ({
   id: s.id,
   validation: s.validation,
   createdAt: isoLocal(s.createdAt),
@@ -28,7 +45,7 @@ export const historyRowView = (s: Scan) => ({
   imageUrl: fileUrl(s.imageFile),
 })
 
-export const objectionView = (o: Objection) => ({
+export const objectionView = (o: Objection): ObjectionView => ({
   id: o.id,
   orderNumber: o.orderNumber,
   app: o.app,
@@ -40,7 +57,7 @@ export const objectionView = (o: Objection) => ({
   createdAt: isoLocal(o.createdAt),
 })
 
-export const messageView = (m: Message) => ({
+export const messageView = (m: Message): MessageView => ({
   id: m.id,
   senderType: m.senderType,
   senderName: m.senderName,
@@ -49,8 +66,7 @@ export const messageView = (m: Message) => ({
   attachments: m.attachments.map((a) => ({ id: a.id, url: fileUrl(a.file) })),
 })
 
-/** A message as the console sees it: its pictures also by their thumbnails (null for older ones). */
-export const consoleMessageView = (m: Message) => ({
+export const consoleMessageView = (m: Message): ConsoleMessageView => ({
   ...messageView(m),
   attachments: m.attachments.map((a) => ({
     id: a.id,
@@ -59,12 +75,11 @@ export const consoleMessageView = (m: Message) => ({
   })),
 })
 
-/** A branch in the console's list, with what waits for the support team. */
 export const branchSummaryView = (
   b: Branch,
   summary: ThreadSummary | undefined,
   objections: Objection[],
-) => ({
+): BranchSummaryView => ({
   id: b.id,
   name: b.name,
   unread: summary?.unread ?? 0,
@@ -74,15 +89,7 @@ export const branchSummaryView = (
   underReview: objections.filter((o) => o.status === 'under_review').length,
 })
 
-/** An objection as the console sees it, with the scan the branch sent for it. */
-export const consoleObjectionView = (o: Objection, scan: Scan | null) => ({
+export const consoleObjectionView = (o: Objection, scan: Scan | null): ConsoleObjectionView => ({
   ...objectionView(o),
   scan: scan ? historyRowView(scan) : null,
 })
-
-export type MessageView = ReturnType<typeof messageView>
-export type ConsoleMessageView = ReturnType<typeof consoleMessageView>
-export type ObjectionView = ReturnType<typeof objectionView>
-export type HistoryRowView = ReturnType<typeof historyRowView>
-export type BranchSummaryView = ReturnType<typeof branchSummaryView>
-export type ConsoleObjectionView = ReturnType<typeof consoleObjectionView>
