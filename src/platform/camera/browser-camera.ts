@@ -113,13 +113,14 @@ export class BrowserCameraController implements CameraController {
     }
     const video = await this._playingVideo()
     if (video.videoWidth === 0) throw new CameraError('InvalidStateError', 'no picture yet')
-    // The page only grabs the frame; the image worker encodes it. Without the worker, the page
-    // encodes the current frame itself.
-    const frame = await createImageBitmap(video)
+    // The page only takes hold of the current frame (no copy of its pixels); the image worker draws
+    // and encodes it. Without the worker, the page encodes the frame shown by then itself.
+    const frame = new VideoFrame(video)
     return stillOf(
-      encodeFrameJpeg(frame, JPEG_QUALITY).catch(
-        async () => new Uint8Array(await (await canvasJpeg(video)).arrayBuffer()),
-      ),
+      encodeFrameJpeg(frame, JPEG_QUALITY).catch(async () => {
+        frame.close()
+        return new Uint8Array(await (await canvasJpeg(video)).arrayBuffer())
+      }),
     )
   }
 

@@ -5,7 +5,7 @@ export interface ImageCodecApi {
   /** Decodes an encoded picture and encodes it again as JPEG; see `reencode` in worker-impl. */
   reencode(bytes: Uint8Array, quality: number, maxWidth: number | undefined): Promise<ReencodeResult>
   /** Encodes a grabbed frame as JPEG; see `encodeFrame` in worker-impl. */
-  encodeFrame(frame: ImageBitmap, quality: number): Promise<Uint8Array>
+  encodeFrame(frame: VideoFrame, quality: number): Promise<Uint8Array>
 }
 
 export type ReencodeResult =

@@ -164,7 +164,10 @@ const ShutterBar = memo(function ShutterBar({ ready, onTap }: { ready: boolean; 
         aria-label="التقاط صورة"
         data-testid="shutter"
         onClick={onTap}
+        // the confirmation answers a tap; a ripple would draw the button twice more per tap
+        disableRipple
         sx={{
+          '&.Mui-focusVisible': { outline: '3px solid #fff', outlineOffset: '4px' },
           width: 84,
           height: 84,
           borderRadius: '50%',
