@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import { classify } from '../domain/classify.ts'
 import { ApiError, TEXT } from '../domain/errors.ts'
-import { readPicture } from '../domain/pictures.ts'
+import { type Picture, readPicture } from '../domain/pictures.ts'
 import {
   historyRowView,
   type MessageView,
@@ -41,13 +41,33 @@ export default fp(
   async (app) => {
     const { repos, files, live } = app
 
-    const storePicture = async (bytes: Buffer) => {
+    /**
+     * Writes the picture and its thumbnail under temporary names, runs `record` (which commits the
+     * row naming them) and only then gives the files their names; on any failure they are deleted.
+     */
+    const withStagedPicture = async <T>(
+      bytes: Buffer,
+      keepThumbnail: boolean,
+      record: (picture: Picture, image: string, thumb: string) => T | Promise<T>,
+    ): Promise<T> => {
       const picture = await readPicture(bytes)
-      const [image, thumb] = await Promise.all([
-        files.save(picture.bytes, picture.ext),
-        files.save(picture.thumbnail, 'jpg'),
+      const staged = await Promise.allSettled([
+        files.stage(picture.bytes, picture.ext),
+        ...(keepThumbnail ? [files.stage(picture.thumbnail, 'jpg')] : []),
       ])
-      return { picture, image, thumb }
+      const written = staged.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []))
+      try {
+        if (written.length < staged.length) {
+          throw (staged.find((s) => s.status === 'rejected') as PromiseRejectedResult).reason
+        }
+        const [image, thumb] = written
+        const result = await record(picture, image.name, thumb?.name ?? '')
+        await Promise.all(written.map((f) => f.commit()))
+        return result
+      } catch (error) {
+        await Promise.all(written.map((f) => f.discard()))
+        throw error
+      }
     }
 
     const ownObjection = (branchId: number | null, id: number) => {
@@ -60,15 +80,16 @@ export default fp(
 
     app.decorate('desk', {
       async addScan(branchId: number, bytes: Buffer) {
-        const { picture, image, thumb } = await storePicture(bytes)
-        const result = await classify(picture.bytes)
-        const scan = repos.scans.insert({
-          branchId,
-          validation: result.validation,
-          bbox: result.bbox,
-          confidence: result.confidence,
-          imageFile: image,
-          thumbFile: thumb,
+        const scan = await withStagedPicture(bytes, true, async (picture, image, thumb) => {
+          const result = await classify(picture.bytes)
+          return repos.scans.insert({
+            branchId,
+            validation: result.validation,
+            bbox: result.bbox,
+            confidence: result.confidence,
+            imageFile: image,
+            thumbFile: thumb,
+          })
         })
         live.scan(branchId, historyRowView(scan))
         return scan
@@ -78,13 +99,15 @@ export default fp(
         const body = m.body?.trim() || null
         if (!body && !m.image) throw new ApiError(400, TEXT.emptyMessage)
         if (body && body.length > MAX_MESSAGE_LENGTH) throw new ApiError(400, TEXT.messageTooLong)
-        const filesOfMessage = m.image ? [(await storePicture(m.image)).image] : []
         const senderName =
           m.senderName?.trim() ||
           (m.senderType === 'support' ? SUPPORT_NAME : (repos.branches.get(branchId)?.name ?? null))
-        const message = messageView(
-          repos.support.add(branchId, { senderType: m.senderType, senderName, body, files: filesOfMessage }),
-        )
+        const add = (files: string[]) =>
+          messageView(repos.support.add(branchId, { senderType: m.senderType, senderName, body, files }))
+        // a chat picture is stored without a thumbnail of its own
+        const message = m.image
+          ? await withStagedPicture(m.image, false, (_picture, image) => add([image]))
+          : add([])
         // whoever writes has read the thread up to their own message
         repos.support.markRead(branchId, m.senderType)
         live.message(branchId, message)

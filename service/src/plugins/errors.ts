@@ -1,8 +1,11 @@
 import { readFile } from 'node:fs/promises'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import path from 'node:path'
 import type { FastifyError } from 'fastify'
 import fp from 'fastify-plugin'
 import { ApiError, TEXT } from '../domain/errors.ts'
+import { SECURITY_HEADERS } from './security.ts'
 
 /** Paths of the client's own router, answered with its index.html. */
 const CLIENT_ROUTES = /^\/(?:$|capture|enter-code|history|objections|support|uvc)(?:[/?#]|$)/
@@ -20,10 +23,43 @@ const TEXT_BY_STATUS: Record<number, string> = {
 /** Upload limits of the multipart reader, by its error codes. */
 const TEXT_BY_CODE: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: TEXT.badJson,
+  FST_ERR_CTP_BODY_TOO_LARGE: TEXT.bodyTooLarge,
+  FST_REQ_FILE_TOO_LARGE: TEXT.tooLarge,
   FST_FILES_LIMIT: 'أرسل صورة واحدة فقط في الطلب',
   FST_PARTS_LIMIT: 'الطلب يحوي أجزاء أكثر من المسموح',
   FST_FIELDS_LIMIT: 'الطلب يحوي حقولاً أكثر من المسموح',
   FST_PROTO_VIOLATION: 'نص الطلب multipart غير صالح',
+}
+
+/** Failures that Node's HTTP parser meets before Fastify sees a request. */
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, TEXT.headersTooLarge],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, TEXT.requestTimeout],
+  ERR_HTTP_HEADERS_TIMEOUT: [408, TEXT.requestTimeout],
+}
+
+/**
+ * Answers a request that never reached Fastify (headers too large, time limit, malformed) in the
+ * same Arabic envelope as every other failure, then closes the connection.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, TEXT.malformedRequest]
+  if (!socket.writable) {
+    socket.destroy(error)
+    return
+  }
+  const body = JSON.stringify({ error: { message } })
+  const headers = {
+    ...SECURITY_HEADERS,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    connection: 'close',
+  }
+  const head = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('')
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`)
 }
 
 /**
@@ -46,6 +82,7 @@ export default fp<{ clientDir: string | null }>(
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error instanceof ApiError) {
+        if (error.retryAfterMs) reply.header('retry-after', String(Math.ceil(error.retryAfterMs / 1000)))
         return reply.code(error.statusCode).send({ error: { message: error.message } })
       }
       let status = error.statusCode ?? 500

@@ -1,6 +1,8 @@
 import fp from 'fastify-plugin'
-import { Server } from 'socket.io'
+import { type ExtendedError, Server } from 'socket.io'
+import { ApiError, TEXT } from '../domain/errors.ts'
 import type { HistoryRowView, MessageView, ObjectionView } from '../domain/views.ts'
+import { SECURITY_HEADERS } from './security.ts'
 
 /** Events the service pushes; the branch namespace carries only "message". */
 export interface BranchEvents {
@@ -24,37 +26,79 @@ declare module 'fastify' {
       objection(branchId: number, objection: ObjectionView): void
       read(branchId: number): void
       branch(branchId: number): void
+      /** Closes every live connection of the branch (its tokens have been revoked). */
+      signOutBranch(branchId: number): void
+      /** Closes the live connections opened with one token. */
+      signOutToken(tokenHash: string): void
     }
   }
 }
 
 const room = (branchId: number) => `branch:${branchId}`
+const tokenRoom = (tokenHash: string) => `token:${tokenHash}`
+
+/** A CONNECT refusal the client reads: the message, and the HTTP status it stands for in data. */
+function refusal(message: string, status: number): ExtendedError {
+  return Object.assign(new Error(message), { data: { status } })
+}
+
+function refusalOf(error: unknown): ExtendedError {
+  return error instanceof ApiError ? refusal(error.message, error.statusCode) : refusal(TEXT.serverError, 500)
+}
 
 /**
  * Socket.IO on the service's own HTTP server. "/support": a branch, identified by the token of its
  * CONNECT payload, joins its own room. "/console": the support team, identified by the console key.
  */
-export default fp(
-  async (app) => {
+export default fp<{ revocationPollMs: number }>(
+  async (app, opts) => {
     const io = new Server(app.server, { serveClient: true, cors: undefined })
+    // engine.io answers /socket.io/ itself, before Fastify's hooks: give those answers our headers too
+    app.server.prependListener('request', (request, response) => {
+      if (request.url?.startsWith('/socket.io/')) {
+        for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value)
+      }
+    })
+    io.engine.on('headers', (headers: Record<string, string>) => {
+      for (const [name, value] of Object.entries(SECURITY_HEADERS)) headers[name] ??= value
+    })
+
+    // nothing lives in the default namespace: a connection there is refused
+    io.of('/').use((_socket, next) => next(refusal(TEXT.liveChannelClosed, 404)))
+
     const support = io.of('/support')
     support.use((socket, next) => {
-      const token: unknown = socket.handshake.auth?.token
-      const branch = typeof token === 'string' ? app.repos.branches.branchForToken(token) : null
-      if (!branch) return next(new Error('رمز الدخول غير صالح'))
-      socket.data.branchId = branch.id
+      const record = app.tokens.verify(socket.handshake.auth?.token)
+      if (!record) return next(refusal(TEXT.tokenRefused, 401))
+      socket.data.branchId = record.branch.id
+      socket.data.tokenHash = record.tokenHash
       next()
     })
     support.on('connection', (socket) => {
-      socket.join(room(socket.data.branchId as number))
+      socket.join([room(socket.data.branchId as number), tokenRoom(socket.data.tokenHash as string)])
     })
 
     const operators = io.of('/console')
     operators.use((socket, next) => {
-      if (!app.operators.check(socket.handshake.auth?.key))
-        return next(new Error('مفتاح لوحة الدعم غير صحيح'))
-      next()
+      app.operators.admit(app.clientAddress(socket.request), socket.handshake.auth?.key).then(
+        () => next(),
+        (error: unknown) => next(refusalOf(error)),
+      )
     })
+
+    // Tokens revoked by another process (the command line's new-code) end their live connections
+    // too: SQLite's data_version moves whenever another connection commits.
+    const { db } = app.store
+    let seen = db.pragma('data_version', { simple: true })
+    const poll = setInterval(() => {
+      const version = db.pragma('data_version', { simple: true })
+      if (version === seen) return
+      seen = version
+      for (const socket of support.sockets.values()) {
+        if (!app.repos.branches.hasTokenHash(socket.data.tokenHash as string)) socket.disconnect(true)
+      }
+    }, opts.revocationPollMs)
+    poll.unref()
 
     app.decorate('io', io)
     app.decorate('live', {
@@ -67,14 +111,17 @@ export default fp(
         operators.emit('objection', { branchId, objection }),
       read: (branchId: number) => operators.emit('read', { branchId }),
       branch: (branchId: number) => operators.emit('branch', { branchId }),
+      signOutBranch: (branchId: number) => support.in(room(branchId)).disconnectSockets(true),
+      signOutToken: (tokenHash: string) => support.in(tokenRoom(tokenHash)).disconnectSockets(true),
     })
 
     // end live connections before the HTTP server waits for its sockets to close
     app.addHook('preClose', async () => {
+      clearInterval(poll)
       support.disconnectSockets(true)
       operators.disconnectSockets(true)
       io.engine.close()
     })
   },
-  { name: 'live', dependencies: ['store', 'operators'] },
+  { name: 'live', dependencies: ['store', 'auth', 'operators', 'connections'] },
 )

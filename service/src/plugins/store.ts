@@ -25,6 +25,10 @@ export const DEMO_BRANCH_NAME = 'الفرع التجريبي'
 export default fp<{ dataDir: string; now: () => number; seedDemo: boolean }>(
   async (app, opts) => {
     const store = openStore(opts.dataDir, opts.now)
+    // pictures left behind by a crash: no row names them, or their row committed before the rename
+    const named = store.namedFiles()
+    const sweep = await store.files.sweep((name) => named.has(name))
+    if (sweep.removed || sweep.completed) app.log.info(sweep, 'picture folder swept')
     const startup: Startup = {}
     if (opts.seedDemo && store.repos.branches.count() === 0) {
       startup.demoBranch = store.repos.branches.create(DEMO_BRANCH_NAME)

@@ -6,6 +6,14 @@ export interface Branch {
   name: string
 }
 
+/** A stored token as the service finds it; the token itself is never stored. */
+export interface TokenRecord {
+  tokenHash: string
+  branch: Branch
+  createdAt: number
+  lastUsedAt: number
+}
+
 export interface NewBranch extends Branch {
   /** The six-digit sign-in code; only known at this moment, the database keeps its keyed hash. */
   code: string
@@ -28,11 +36,18 @@ export class BranchesRepository {
     return { id, name: clean, code }
   }
 
-  /** Gives a branch a new code; the old one stops working at once. Null for an unknown branch. */
+  /**
+   * Gives a branch a new code; the old one stops working at once, and so does every token issued
+   * with it. Null for an unknown branch.
+   */
   renewCode(id: number): string | null {
     if (!this.get(id)) return null
     const update = this.db.prepare('UPDATE branches SET code_hash = ? WHERE id = ?')
-    return this.withUniqueCode((codeHash) => update.run(codeHash, id)).code
+    return this.db.transaction(() => {
+      const { code } = this.withUniqueCode((codeHash) => update.run(codeHash, id))
+      this.revokeTokens(id)
+      return code
+    })()
   }
 
   findByCode(code: string): Branch | null {
@@ -59,20 +74,54 @@ export class BranchesRepository {
   /** Issues a new access token; only its hash is kept. */
   issueToken(branchId: number): string {
     const token = newToken()
+    const now = this.now()
     this.db
-      .prepare('INSERT INTO tokens (token_hash, branch_id, created_at) VALUES (?, ?, ?)')
-      .run(hashToken(token), branchId, this.now())
+      .prepare('INSERT INTO tokens (token_hash, branch_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+      .run(hashToken(token), branchId, now, now)
     return token
   }
 
-  branchForToken(token: string): Branch | null {
+  /** The stored token, whatever its age; null when unknown or revoked. */
+  findToken(token: string): TokenRecord | null {
     if (token === '') return null
+    const tokenHash = hashToken(token)
     const row = this.db
       .prepare(
-        'SELECT b.id, b.name FROM tokens t JOIN branches b ON b.id = t.branch_id WHERE t.token_hash = ?',
+        `SELECT b.id, b.name, t.created_at AS createdAt, t.last_used_at AS lastUsedAt
+         FROM tokens t JOIN branches b ON b.id = t.branch_id WHERE t.token_hash = ?`,
       )
-      .get(hashToken(token)) as Branch | undefined
-    return row ?? null
+      .get(tokenHash) as (Branch & { createdAt: number; lastUsedAt: number | null }) | undefined
+    if (!row) return null
+    return {
+      tokenHash,
+      branch: { id: row.id, name: row.name },
+      createdAt: row.createdAt,
+      lastUsedAt: row.lastUsedAt ?? row.createdAt,
+    }
+  }
+
+  hasTokenHash(tokenHash: string): boolean {
+    return this.db.prepare('SELECT 1 FROM tokens WHERE token_hash = ?').get(tokenHash) !== undefined
+  }
+
+  touchToken(tokenHash: string, at: number = this.now()): void {
+    this.db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(at, tokenHash)
+  }
+
+  /** Forgets one token; true when it was still there. */
+  revokeTokenHash(tokenHash: string): boolean {
+    return this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash).changes > 0
+  }
+
+  /** Forgets every token of a branch; returns how many there were. */
+  revokeTokens(branchId: number): number {
+    return this.db.prepare('DELETE FROM tokens WHERE branch_id = ?').run(branchId).changes
+  }
+
+  /** Forgets the tokens last used before `before`; returns how many. */
+  deleteIdleTokens(before: number): number {
+    return this.db.prepare('DELETE FROM tokens WHERE coalesce(last_used_at, created_at) < ?').run(before)
+      .changes
   }
 
   /** Draws codes until one is free; the unique index on code_hash is the final judge. */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { BranchesRepository } from './branches.ts'
@@ -24,6 +24,8 @@ export interface Store {
   files: FileStore
   /** True when this call created the database. */
   created: boolean
+  /** Every picture name a row refers to: scans' pictures and thumbnails, chat attachments. */
+  namedFiles(): Set<string>
   close(): void
 }
 
@@ -39,18 +41,45 @@ function loadSecret(dataDir: string): Buffer {
   return secret
 }
 
+/** Creates the file for the owner alone; SQLite gives its -wal and -shm files the same mode. */
+function privateFile(file: string): void {
+  closeSync(openSync(file, 'a', 0o600))
+  chmodSync(file, 0o600)
+}
+
 export function openStore(dataDir: string, now: () => number = Date.now): Store {
-  mkdirSync(dataDir, { recursive: true })
+  // branch data and pictures are for the service's own user only
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  chmodSync(dataDir, 0o700)
   const dbFile = path.join(dataDir, 'tarvo.sqlite')
   const secret = loadSecret(dataDir)
+  privateFile(dbFile)
+  for (const companion of ['-wal', '-shm']) {
+    if (existsSync(dbFile + companion)) chmodSync(dbFile + companion, 0o600)
+  }
   const db = new Database(dbFile)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   const created = migrate(db) === 0
+  const namedFiles = () => {
+    const names = new Set<string>()
+    const rows = db
+      .prepare(
+        'SELECT image_file AS a, thumb_file AS b FROM scans UNION ALL SELECT file, NULL FROM attachments',
+      )
+      .raw()
+      .iterate() as Iterable<[string, string | null]>
+    for (const [a, b] of rows) {
+      names.add(a)
+      if (b !== null) names.add(b)
+    }
+    return names
+  }
   return {
     db,
     created,
+    namedFiles,
     files: new FileStore(dataDir),
     repos: {
       branches: new BranchesRepository(db, secret, now),

@@ -67,6 +67,14 @@ const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  `
+  -- tokens expire after a time without use and are revoked per branch
+  ALTER TABLE tokens ADD COLUMN last_used_at INTEGER;
+  UPDATE tokens SET last_used_at = created_at;
+  CREATE INDEX tokens_by_branch ON tokens(branch_id);
+  -- a search by order number within a branch's date window reads this index, not the rows
+  CREATE INDEX scans_by_branch_order ON scans(branch_id, order_id, created_at);
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

@@ -98,6 +98,31 @@ export class ScansRepository {
     return row ? fromRow(row) : null
   }
 
+  /**
+   * Deletes up to `batch` scans created before `before` and returns the picture names they held.
+   * A scan that an open objection still waits on is kept; a closed objection just loses its link.
+   */
+  deleteOlderThan(before: number, batch = 500): string[] {
+    return this.db.transaction(() => {
+      const rows = this.db
+        .prepare(
+          `SELECT id, image_file, thumb_file FROM scans WHERE created_at < ? AND id NOT IN
+             (SELECT scan_id FROM objections WHERE scan_id IS NOT NULL AND status != 'closed')
+           LIMIT ?`,
+        )
+        .all(before, batch) as { id: number; image_file: string; thumb_file: string }[]
+      const unlink = this.db.prepare(
+        "UPDATE objections SET scan_id = NULL WHERE scan_id = ? AND status = 'closed'",
+      )
+      const remove = this.db.prepare('DELETE FROM scans WHERE id = ?')
+      for (const row of rows) {
+        unlink.run(row.id)
+        remove.run(row.id)
+      }
+      return rows.flatMap((r) => [r.image_file, r.thumb_file])
+    })()
+  }
+
   /** The branch's scans, newest first. */
   query(branchId: number, q: ScanQuery): Scan[] {
     const where = ['branch_id = ?']

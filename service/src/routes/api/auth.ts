@@ -1,22 +1,52 @@
-import type { FastifyInstance } from 'fastify'
-import { ApiError, asciiDigits, TEXT } from '../../domain/errors.ts'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { ApiError, asciiDigits, TEXT, tooManyAttempts } from '../../domain/errors.ts'
+import { limitKey } from '../../limits/address.ts'
+import { ALL_FAILURES_KEY, bearerToken } from '../../plugins/auth.ts'
+
+/** A sign-in body is {"code": "123456"}; anything larger is no sign-in. */
+export const SIGN_IN_BODY_LIMIT = 1024
 
 export default async function authRoutes(app: FastifyInstance) {
-  app.post('/auth/branch', async (request) => {
+  const { perAddress, failures } = app.signInLimits
+
+  /** Runs before the body is read, so that a refused attempt costs no parsing. */
+  const gate = async (request: FastifyRequest) => {
+    const closed = await failures.check(ALL_FAILURES_KEY)
+    if (!closed.allowed) throw tooManyAttempts(closed.retryAfterMs)
     // every attempt counts, right or wrong, so the limit also slows down guessing
-    if (!app.signInLimiter.attempt(request.ip)) throw new ApiError(429, TEXT.tooManyAttempts)
+    const own = await perAddress.hit(limitKey(request.ip))
+    if (!own.allowed) throw tooManyAttempts(own.retryAfterMs)
+  }
+
+  app.post('/auth/branch', { bodyLimit: SIGN_IN_BODY_LIMIT, onRequest: gate }, async (request) => {
     const body = request.body as { code?: unknown } | undefined
     const raw = body && typeof body === 'object' && !Array.isArray(body) ? body.code : undefined
     if (typeof raw !== 'string' && typeof raw !== 'number') throw new ApiError(400, TEXT.enterCode)
     const code = asciiDigits(String(raw)).trim()
     if (code === '') throw new ApiError(400, TEXT.enterCode)
     const branch = /^\d{4,6}$/.test(code) ? app.repos.branches.findByCode(code) : null
-    if (!branch) throw new ApiError(401, TEXT.wrongCode)
+    if (!branch) {
+      await failures.hit(ALL_FAILURES_KEY)
+      throw new ApiError(401, TEXT.wrongCode)
+    }
     return {
       data: {
         accessToken: app.repos.branches.issueToken(branch.id),
         branch: { id: branch.id, name: branch.name },
       },
     }
+  })
+
+  /**
+   * Forgets the caller's token and closes its live connections. Always a success: the device signs
+   * out whatever the answer, and a token that is already gone is signed out.
+   */
+  app.post('/auth/signout', { bodyLimit: SIGN_IN_BODY_LIMIT }, async (request) => {
+    const record = app.tokens.verify(bearerToken(request))
+    if (record) {
+      app.repos.branches.revokeTokenHash(record.tokenHash)
+      app.live.signOutToken(record.tokenHash)
+    }
+    return { data: null }
   })
 }

@@ -4,6 +4,8 @@ import { parseDateTime } from '../../domain/time.ts'
 import { historyRowView, scanResultView } from '../../domain/views.ts'
 import { readForm } from '../../http/form.ts'
 
+export const DEFAULT_WINDOW_MS = 48 * 60 * 60_000
+
 const VALIDATIONS = new Set(['single', 'unclear', 'multiple', 'no_invoice'])
 
 interface HistoryQuery {
@@ -36,7 +38,8 @@ export default async function scanRoutes(app: FastifyInstance) {
       limit = Math.min(100, Number(pageSizeText))
     }
     const dateFromText = text(q.dateFrom, TEXT.badDate)
-    let from: number | undefined
+    // a search always has a date window: without one it is the client's own, the last two days
+    let from = app.clock() - DEFAULT_WINDOW_MS
     if (dateFromText !== undefined && dateFromText !== '') {
       const parsed = parseDateTime(dateFromText)
       if (parsed === null) throw new ApiError(400, TEXT.badDate)

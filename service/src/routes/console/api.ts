@@ -54,6 +54,15 @@ export default async function consoleApi(app: FastifyInstance) {
     return { data: branch }
   })
 
+  /** Ends every sign-in of the branch: its tokens answer 401 and its live connections close now. */
+  app.post<Params>('/branches/:id/signout', async (request) => {
+    const branch = branchOf(request.params.id)
+    const signedOut = repos.branches.revokeTokens(branch.id)
+    app.live.signOutBranch(branch.id)
+    app.live.branch(branch.id)
+    return { data: { signedOut } }
+  })
+
   app.get<Params>('/branches/:id/thread', async (request) => {
     const branch = branchOf(request.params.id)
     return { data: { branch, messages: repos.support.thread(branch.id).map(messageView) } }
