@@ -72,8 +72,10 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE tokens ADD COLUMN last_used_at INTEGER;
   UPDATE tokens SET last_used_at = created_at;
   CREATE INDEX tokens_by_branch ON tokens(branch_id);
-  -- a search by order number within a branch's date window reads this index, not the rows
-  CREATE INDEX scans_by_branch_order ON scans(branch_id, order_id, created_at);
+  -- the branch's scans by time with their order numbers: a search by order number within a date
+  -- window reads this index alone, not the rows
+  DROP INDEX scans_by_branch_time;
+  CREATE INDEX scans_by_branch_time_order ON scans(branch_id, created_at DESC, id DESC, order_id);
   `,
 ]
 

@@ -140,8 +140,13 @@ export class ScansRepository {
       args.push(q.validation)
     }
     args.push(q.limit)
+    // the ids are chosen on the index (time and order number) before any row is read
     const rows = this.db
-      .prepare(`SELECT * FROM scans WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ?`)
+      .prepare(
+        `SELECT * FROM scans WHERE id IN
+           (SELECT id FROM scans WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ?)
+         ORDER BY created_at DESC, id DESC`,
+      )
       .all(...args) as Row[]
     return rows.map(fromRow)
   }
