@@ -179,6 +179,29 @@ describe('scans', () => {
       expect(await ids('?validation=single&search=1')).toEqual(['1001'])
     })
 
+    it('keeps to the last 48 hours without a dateFrom, and to dateFrom when given', async () => {
+      add('1') // 2024-03-05 14:07:09.123
+      clock += 48 * 3_600_000
+      add('2')
+      expect(await ids('')).toEqual(['2', '1'])
+      clock += 1
+      expect(await ids('')).toEqual(['2'])
+      expect(await ids('?search=1')).toEqual([])
+      expect(await ids('?dateFrom=2024-03-01T00:00:00')).toEqual(['2', '1'])
+    })
+
+    it('searches by order number on the index, without reading rows', () => {
+      const plan = service.app.store.db
+        .prepare(
+          `EXPLAIN QUERY PLAN SELECT id FROM scans WHERE branch_id = 1 AND created_at >= 0
+           AND order_id LIKE '%1%' ORDER BY created_at DESC, id DESC LIMIT 10`,
+        )
+        .all() as { detail: string }[]
+      expect(plan.map((p) => p.detail).join('\n')).toContain(
+        'USING COVERING INDEX scans_by_branch_time_order',
+      )
+    })
+
     it('pages at most 100 rows', async () => {
       for (let i = 0; i < 105; i++) add(String(i))
       expect(await ids('?pageSize=3')).toEqual(['104', '103', '102'])
