@@ -5,7 +5,7 @@
  *     dataDir     the SQLite file, the install secret and the pictures (created when missing)
  *     consoleKey  the support console's key; when absent one is generated on the first start
  *                 (app.startup.generatedConsoleKey) and only its hash is kept
- *     clientDir   the built client served at "/" (index.html for the client's routes); null for API only
+ *     clientDir   the built client served at "/" (index.html for its pages); null for API only
  *     logger      Fastify's logger option (default: off)
  *     now         clock in epoch milliseconds (default Date.now), used for timestamps and rate limits
  *     seedDemo    create a demo branch when there is none (default true; app.startup.demoBranch)
@@ -90,6 +90,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     // on shutdown, do not wait for clients that keep a picture download open
     forceCloseConnections: true,
+    // JSON is read as sent: a value of the wrong type is refused, never turned into another
+    ajv: { customOptions: { coerceTypes: false } },
     trustProxy: trust,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
@@ -103,7 +105,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(storePlugin, { dataDir: options.dataDir, now, seedDemo: options.seedDemo ?? true })
   await app.register(connectionsPlugin, { trust, maxPerAddress: limits.maxPerAddress })
   await app.register(securityPlugin)
-  await app.register(errorsPlugin, { clientDir })
+  await app.register(errorsPlugin)
   await app.register(multipartPlugin)
   await app.register(authPlugin, { now, tokenIdleMs: options.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_MS })
   await app.register(operatorsPlugin, { consoleKey: options.consoleKey, now })
@@ -112,6 +114,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(deskPlugin)
   await app.register(apiRoutes, { prefix: '/api/v1' })
   await app.register(consoleRoutes)
-  if (clientDir) await app.register(clientPlugin, { clientDir })
+  if (clientDir) {
+    await app.register(clientPlugin, { clientDir, servicePaths: ['/api', '/socket.io', '/console'] })
+  }
   return app
 }

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { CONNECTION_LIMITS } from '../src/plugins/connections.ts'
 import { SECURITY_HEADERS } from '../src/plugins/security.ts'
-import { connect, joined, type Service, startService } from './helper.ts'
-import { openSocket, send, untilClosed } from './raw-http.ts'
+import { connect, joined } from './support/live-client.ts'
+import { openSocket, send, untilClosed } from './support/raw-http.ts'
+import { type Service, startService } from './support/service.ts'
 
 /** The answer's status, headers and body as written on the wire. */
 function parse(raw: string) {

@@ -4,8 +4,8 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildApp, DAY_MS } from '../src/app.ts'
 import { RETENTION_EVERY_MS } from '../src/plugins/retention.ts'
-import { dataOf, form, json, type Service, startService } from './helper.ts'
-import { pictures } from './pictures.ts'
+import { pictures } from './support/invoice-photos.ts'
+import { dataOf, form, json, type Service, startService } from './support/service.ts'
 
 const KEY = 'a-console-key-of-enough-length'
 const stem = (c: string) => c.repeat(32)

@@ -6,9 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readSettings, SettingsError } from '../src/config.ts'
 import { limitKey } from '../src/limits/address.ts'
 import { BackoffLimiter, SlidingWindowLimiter } from '../src/limits/limiter.ts'
-import { ARABIC, CONSOLE_KEY, joined, type Service, startService } from './helper.ts'
-import { refusedStart } from './process.ts'
-import { jsonPost, messageOf, type RawAnswer, send } from './raw-http.ts'
+import { joined } from './support/live-client.ts'
+import { refusedStart } from './support/process.ts'
+import { jsonPost, messageOf, type RawAnswer, send } from './support/raw-http.ts'
+import { ARABIC, CONSOLE_KEY, type Service, startService } from './support/service.ts'
 
 const T0 = Date.UTC(2024, 2, 5, 10, 0, 0)
 

@@ -4,9 +4,9 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { connect, joined } from './helper.ts'
-import { pictures } from './pictures.ts'
-import { spawnService } from './process.ts'
+import { pictures } from './support/invoice-photos.ts'
+import { connect, joined } from './support/live-client.ts'
+import { spawnService } from './support/process.ts'
 
 let dir: string
 beforeEach(async () => {

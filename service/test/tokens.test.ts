@@ -4,7 +4,8 @@ import { promisify } from 'node:util'
 import type { Socket } from 'socket.io-client'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DAY_MS } from '../src/app.ts'
-import { connect, dataOf, errorOf, joined, json, nextEvent, type Service, startService } from './helper.ts'
+import { connect, joined, nextEvent } from './support/live-client.ts'
+import { dataOf, errorOf, json, type Service, startService } from './support/service.ts'
 
 const run = promisify(execFile)
 const CLI = path.resolve(import.meta.dirname, '../src/cli.ts')

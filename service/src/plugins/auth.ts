@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { ApiError, TEXT } from '../domain/errors.ts'
+import { ApiError, TEXT } from '../http/errors.ts'
 import {
   BackoffLimiter,
   type BackoffSettings,

@@ -1,24 +1,14 @@
 import fp from 'fastify-plugin'
-import { type ExtendedError, Server } from 'socket.io'
-import { ApiError, TEXT } from '../domain/errors.ts'
-import type { HistoryRowView, MessageView, ObjectionView } from '../domain/views.ts'
+import { type ExtendedError, type Namespace, Server } from 'socket.io'
+import { CONSOLE_EVENTS, CONSOLE_NAMESPACE } from '../../console/contract.js'
+import { ApiError, TEXT } from '../http/errors.ts'
+import type { BranchSocketData, NoEvents, ServiceToBranch, ServiceToConsole } from '../http/live-events.ts'
+import type { HistoryRowView, MessageView, ObjectionView } from '../http/views.ts'
 import { SECURITY_HEADERS } from './security.ts'
-
-/** Events the service pushes; the branch namespace carries only "message". */
-export interface BranchEvents {
-  message: (payload: { message: MessageView }) => void
-}
-
-export interface ConsoleEvents {
-  message: (payload: { branchId: number; message: MessageView }) => void
-  scan: (payload: { branchId: number; scan: HistoryRowView }) => void
-  objection: (payload: { branchId: number; objection: ObjectionView }) => void
-  read: (payload: { branchId: number }) => void
-  branch: (payload: { branchId: number }) => void
-}
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The Socket.IO server, untyped on purpose: tools and tests may send what they like. */
     io: Server
     live: {
       message(branchId: number, message: MessageView): void
@@ -47,6 +37,15 @@ function refusalOf(error: unknown): ExtendedError {
 }
 
 /**
+ * Socket.IO types every namespace with the server's event maps, but each of ours has its own:
+ * the namespace is given its maps once, here, and every emit is checked against them.
+ */
+const namespace = <Emit extends ServiceToBranch | ServiceToConsole, Data = NoEvents>(
+  io: Server,
+  name: string,
+) => io.of(name) as Namespace<NoEvents, Emit, NoEvents, Data>
+
+/**
  * Socket.IO on the service's own HTTP server. "/support": a branch, identified by the token of its
  * CONNECT payload, joins its own room. "/console": the support team, identified by the console key.
  */
@@ -66,7 +65,7 @@ export default fp<{ revocationPollMs: number }>(
     // nothing lives in the default namespace: a connection there is refused
     io.of('/').use((_socket, next) => next(refusal(TEXT.liveChannelClosed, 404)))
 
-    const support = io.of('/support')
+    const support = namespace<ServiceToBranch, BranchSocketData>(io, '/support')
     support.use((socket, next) => {
       const record = app.tokens.verify(socket.handshake.auth?.token)
       if (!record) return next(refusal(TEXT.tokenRefused, 401))
@@ -75,10 +74,10 @@ export default fp<{ revocationPollMs: number }>(
       next()
     })
     support.on('connection', (socket) => {
-      socket.join([room(socket.data.branchId as number), tokenRoom(socket.data.tokenHash as string)])
+      socket.join([room(socket.data.branchId), tokenRoom(socket.data.tokenHash)])
     })
 
-    const operators = io.of('/console')
+    const operators = namespace<ServiceToConsole>(io, CONSOLE_NAMESPACE)
     operators.use((socket, next) => {
       app.operators.admit(app.clientAddress(socket.request), socket.handshake.auth?.key).then(
         () => next(),
@@ -95,7 +94,7 @@ export default fp<{ revocationPollMs: number }>(
       if (version === seen) return
       seen = version
       for (const socket of support.sockets.values()) {
-        if (!app.repos.branches.hasTokenHash(socket.data.tokenHash as string)) socket.disconnect(true)
+        if (!app.repos.branches.hasTokenHash(socket.data.tokenHash)) socket.disconnect(true)
       }
     }, opts.revocationPollMs)
     poll.unref()
@@ -104,13 +103,14 @@ export default fp<{ revocationPollMs: number }>(
     app.decorate('live', {
       message(branchId: number, message: MessageView) {
         support.to(room(branchId)).emit('message', { message })
-        operators.emit('message', { branchId, message })
+        operators.emit(CONSOLE_EVENTS.message, { branchId, message })
       },
-      scan: (branchId: number, scan: HistoryRowView) => operators.emit('scan', { branchId, scan }),
+      scan: (branchId: number, scan: HistoryRowView) =>
+        operators.emit(CONSOLE_EVENTS.scan, { branchId, scan }),
       objection: (branchId: number, objection: ObjectionView) =>
-        operators.emit('objection', { branchId, objection }),
-      read: (branchId: number) => operators.emit('read', { branchId }),
-      branch: (branchId: number) => operators.emit('branch', { branchId }),
+        operators.emit(CONSOLE_EVENTS.objection, { branchId, objection }),
+      read: (branchId: number) => operators.emit(CONSOLE_EVENTS.read, { branchId }),
+      branch: (branchId: number) => operators.emit(CONSOLE_EVENTS.branch, { branchId }),
       signOutBranch: (branchId: number) => support.in(room(branchId)).disconnectSockets(true),
       signOutToken: (tokenHash: string) => support.in(tokenRoom(tokenHash)).disconnectSockets(true),
     })

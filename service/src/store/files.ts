@@ -1,6 +1,7 @@
 import { chmodSync, mkdirSync } from 'node:fs'
 import { readdir, rename, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import type { PictureExt } from '../domain/pictures.ts'
 import { newFileStem } from '../domain/secrets.ts'
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -14,11 +15,6 @@ const CONTENT_TYPES: Record<string, string> = {
 const NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/
 /** A picture written but not yet named by a committed row. */
 const STAGED_SUFFIX = '.part'
-
-export type PictureExt = 'jpg' | 'png' | 'webp' | 'gif'
-
-/** Public path of a stored picture; relative, so it works behind any host name or proxy. */
-export const fileUrl = (name: string) => `/api/v1/files/${name}`
 
 /**
  * A picture on disk under a temporary name. The row that names it is committed first, then

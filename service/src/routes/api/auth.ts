@@ -1,41 +1,53 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { ApiError, asciiDigits, TEXT, tooManyAttempts } from '../../domain/errors.ts'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import type { FastifyRequest } from 'fastify'
+import { asciiDigits } from '../../domain/digits.ts'
+import { ApiError, TEXT, tooManyAttempts } from '../../http/errors.ts'
+import { refuseWith } from '../../http/schemas.ts'
 import { limitKey } from '../../limits/address.ts'
 import { ALL_FAILURES_KEY, bearerToken } from '../../plugins/auth.ts'
+
+const SignIn = Type.Object({ code: Type.Union([Type.String(), Type.Number()]) })
 
 /** A sign-in body is {"code": "123456"}; anything larger is no sign-in. */
 export const SIGN_IN_BODY_LIMIT = 1024
 
-export default async function authRoutes(app: FastifyInstance) {
+const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { perAddress, failures } = app.signInLimits
 
-  /** Runs before the body is read, so that a refused attempt costs no parsing. */
+  /** Runs before the body is read, so that a refused attempt costs no reading or parsing. */
   const gate = async (request: FastifyRequest) => {
     const closed = await failures.check(ALL_FAILURES_KEY)
     if (!closed.allowed) throw tooManyAttempts(closed.retryAfterMs)
-    // every attempt counts, right or wrong, so the limit also slows down guessing
+    // every attempt counts, right or wrong or malformed, so the limit also slows down guessing
     const own = await perAddress.hit(limitKey(request.ip))
     if (!own.allowed) throw tooManyAttempts(own.retryAfterMs)
   }
 
-  app.post('/auth/branch', { bodyLimit: SIGN_IN_BODY_LIMIT, onRequest: gate }, async (request) => {
-    const body = request.body as { code?: unknown } | undefined
-    const raw = body && typeof body === 'object' && !Array.isArray(body) ? body.code : undefined
-    if (typeof raw !== 'string' && typeof raw !== 'number') throw new ApiError(400, TEXT.enterCode)
-    const code = asciiDigits(String(raw)).trim()
-    if (code === '') throw new ApiError(400, TEXT.enterCode)
-    const branch = /^\d{4,6}$/.test(code) ? app.repos.branches.findByCode(code) : null
-    if (!branch) {
-      await failures.hit(ALL_FAILURES_KEY)
-      throw new ApiError(401, TEXT.wrongCode)
-    }
-    return {
-      data: {
-        accessToken: app.repos.branches.issueToken(branch.id),
-        branch: { id: branch.id, name: branch.name },
-      },
-    }
-  })
+  app.post(
+    '/auth/branch',
+    {
+      bodyLimit: SIGN_IN_BODY_LIMIT,
+      onRequest: gate,
+      schema: { body: SignIn },
+      schemaErrorFormatter: refuseWith({ body: TEXT.enterCode }),
+    },
+    async (request) => {
+      const code = asciiDigits(String(request.body.code)).trim()
+      if (code === '') throw new ApiError(400, TEXT.enterCode)
+      const branch = /^\d{4,6}$/.test(code) ? app.repos.branches.findByCode(code) : null
+      if (!branch) {
+        await failures.hit(ALL_FAILURES_KEY)
+        throw new ApiError(401, TEXT.wrongCode)
+      }
+      return {
+        data: {
+          accessToken: app.repos.branches.issueToken(branch.id),
+          branch: { id: branch.id, name: branch.name },
+        },
+      }
+    },
+  )
 
   /**
    * Forgets the caller's token and closes its live connections. Always a success: the device signs
@@ -50,3 +62,5 @@ export default async function authRoutes(app: FastifyInstance) {
     return { data: null }
   })
 }
+
+export default authRoutes

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import path from 'node:path'
 
-const SERVER = path.resolve(import.meta.dirname, '../src/server.ts')
+const SERVER = path.resolve(import.meta.dirname, '../../src/server.ts')
 /** By URL, so that the child finds it whatever its working folder. */
 const TSX = import.meta.resolve('tsx')
 
