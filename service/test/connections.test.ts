@@ -134,6 +134,9 @@ describe('the live channel', () => {
       await res.text()
       for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect(res.headers.get(name)).toBe(value)
     }
+    const refused = await fetch(`${service.origin}/socket.io/?EIO=4&transport=nothing`)
+    expect(refused.status).toBe(400)
+    expect(await refused.json()).toEqual({ error: { message: 'طلب الاتصال المباشر غير صالح' } })
     const script = await fetch(`${service.origin}/socket.io/socket.io.min.js`)
     await script.text()
     expect(script.headers.get('x-content-type-options')).toBe('nosniff')

@@ -40,6 +40,7 @@ export const TEXT = {
   malformedRequest: 'الطلب غير صالح',
   tokenRefused: 'رمز الدخول غير صالح',
   liveChannelClosed: 'هذا العنوان لا يقبل الاتصال',
+  liveChannelRefused: 'طلب الاتصال المباشر غير صالح',
   unsupportedType: 'نوع محتوى الطلب غير مدعوم',
   notFound: 'العنوان المطلوب غير موجود',
   serverError: 'حدث خطأ في الخادم',

@@ -54,9 +54,15 @@ export default fp<{ revocationPollMs: number }>(
     const io = new Server(app.server, { serveClient: true, cors: undefined })
     // engine.io answers /socket.io/ itself, before Fastify's hooks: give those answers our headers too
     app.server.prependListener('request', (request, response) => {
-      if (request.url?.startsWith('/socket.io/')) {
-        for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value)
-      }
+      if (!request.url?.startsWith('/socket.io/')) return
+      for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value)
+      // its refusals ({"code", "message"} in English) leave in the Arabic envelope like every other
+      const end = response.end.bind(response) as (chunk?: unknown) => typeof response
+      response.end = ((chunk?: unknown) => {
+        const refused =
+          response.statusCode >= 400 && typeof chunk === 'string' && chunk.startsWith('{"code":')
+        return end(refused ? JSON.stringify({ error: { message: TEXT.liveChannelRefused } }) : chunk)
+      }) as typeof response.end
     })
     io.engine.on('headers', (headers: Record<string, string>) => {
       for (const [name, value] of Object.entries(SECURITY_HEADERS)) headers[name] ??= value
