@@ -19,7 +19,7 @@ const parallel = Number(process.argv[4] ?? 64)
 
 const dataDir = await mkdtemp(path.join(tmpdir(), 'tarvo-attack-'))
 const app = await buildApp({ dataDir, consoleKey: 'attack-console-key-of-24', seedDemo: false })
-const code = app.repos.branches.create('الفرع').code
+const { code } = await app.repos.branches.create('الفرع')
 await app.listen({ port: 0, host: '127.0.0.1' })
 const { port } = app.server.address() as AddressInfo
 

@@ -7,6 +7,14 @@ export interface Settings {
   host: string
   dataDir: string
   consoleKey: string | undefined
+  /** PostgreSQL instead of the SQLite file under dataDir. */
+  databaseUrl: string | undefined
+  /** Redis for the live channel across instances, the analysis queue and the shared limits. */
+  redisUrl: string | undefined
+  /** Where pictures live; in production a folder every instance and worker shares. */
+  filesDir: string
+  /** The key of the branch codes' hashes (64 hex digits); every instance of one database needs the same. */
+  codeSecret: string | undefined
   /** Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For is believed; empty: none. */
   trustProxy: string[]
   /** A token unused for this long answers 401. */
@@ -55,14 +63,27 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       `TARVO_TRUST_PROXY must list proxy addresses or ranges (e.g. "127.0.0.1" or "10.0.0.0/8"): ${(error as Error).message}`,
     )
   }
+  const dataDir = path.resolve(env.TARVO_DATA_DIR || './data')
   return {
     port,
     host: env.HOST || '127.0.0.1',
-    dataDir: path.resolve(env.TARVO_DATA_DIR || './data'),
+    dataDir,
     consoleKey,
+    databaseUrl: env.TARVO_DATABASE_URL || undefined,
+    redisUrl: env.TARVO_REDIS_URL || undefined,
+    filesDir: path.resolve(env.TARVO_FILES_DIR || path.join(dataDir, 'files')),
+    codeSecret: env.TARVO_CODE_SECRET || undefined,
     trustProxy,
     tokenIdleDays: positive(env, 'TARVO_TOKEN_IDLE_DAYS', 90) as number,
     retentionDays: positive(env, 'TARVO_RETENTION_DAYS', null),
     maxConnectionsPerAddress: positive(env, 'TARVO_MAX_CONNECTIONS_PER_ADDRESS', 128) as number,
   }
 }
+
+/** What the store needs of the settings. */
+export const storeSettings = (s: Settings) => ({
+  dataDir: s.dataDir,
+  databaseUrl: s.databaseUrl,
+  filesDir: s.filesDir,
+  codeSecret: s.codeSecret,
+})

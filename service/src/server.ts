@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { buildApp, DAY_MS } from './app.ts'
-import { readSettings, type Settings, SettingsError } from './config.ts'
+import { readSettings, type Settings, SettingsError, storeSettings } from './config.ts'
 
 let settings: Settings
 try {
@@ -15,7 +15,7 @@ const distDir = path.resolve('dist')
 const clientDir = existsSync(path.join(distDir, 'index.html')) ? distDir : null
 
 const app = await buildApp({
-  dataDir: settings.dataDir,
+  ...storeSettings(settings),
   consoleKey: settings.consoleKey,
   clientDir,
   logger: { level: process.env.LOG_LEVEL || 'info' },

@@ -1,11 +1,11 @@
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildApp, DAY_MS } from '../src/app.ts'
 import { RETENTION_EVERY_MS } from '../src/plugins/retention.ts'
 import { pictures } from './support/invoice-photos.ts'
-import { dataOf, form, json, type Service, startService } from './support/service.ts'
+import { dataOf, form, freshDatabase, json, type Service, startService } from './support/service.ts'
 
 const KEY = 'a-console-key-of-enough-length'
 const stem = (c: string) => c.repeat(32)
@@ -18,9 +18,10 @@ describe('the picture folder', () => {
   afterEach(() => rm(dir, { recursive: true, force: true }))
 
   it('is swept at start: files no row names go, a staged file whose row committed gets its name', async () => {
-    const first = await buildApp({ dataDir: dir, consoleKey: KEY, seedDemo: false })
-    const branch = first.repos.branches.create('فرع')
-    first.repos.scans.insert({
+    const database = await freshDatabase()
+    const first = await buildApp({ dataDir: dir, consoleKey: KEY, seedDemo: false, ...database })
+    const branch = await first.repos.branches.create('فرع')
+    await first.repos.scans.insert({
       branchId: branch.id,
       validation: 'single',
       bbox: null,
@@ -36,10 +37,17 @@ describe('the picture folder', () => {
     await writeFile(path.join(files, `${stem('d')}.jpg.part`), '')
     await writeFile(path.join(files, 'notes.txt'), 'not ours')
     await mkdir(path.join(files, 'sub'))
+    const anHourAgo = new Date(Date.now() - 61 * 60_000)
+    for (const name of await readdir(files)) await utimes(path.join(files, name), anHourAgo, anHourAgo)
+    // a file just written: with a shared database, it may be another instance's upload in flight
+    await writeFile(path.join(files, `${stem('e')}.jpg.part`), 'in flight')
 
-    const second = await buildApp({ dataDir: dir, consoleKey: KEY, seedDemo: false })
+    const second = await buildApp({ dataDir: dir, consoleKey: KEY, seedDemo: false, ...database })
     await second.close()
-    expect((await readdir(files)).sort()).toEqual([`${stem('a')}.jpg`, `${stem('b')}.jpg`, 'sub'])
+    const shared = second.store.dialect === 'postgres'
+    expect((await readdir(files)).sort()).toEqual(
+      [`${stem('a')}.jpg`, `${stem('b')}.jpg`, ...(shared ? [`${stem('e')}.jpg.part`] : []), 'sub'].sort(),
+    )
   })
 
   it('and the data folder are for the service user alone', async () => {
@@ -50,7 +58,12 @@ describe('the picture folder', () => {
       const mode = async (p: string) => (await stat(path.join(service.dataDir, p))).mode & 0o777
       expect(await mode('.')).toBe(0o700)
       expect(await mode('files')).toBe(0o700)
-      for (const file of ['tarvo.sqlite', 'tarvo.sqlite-wal', 'tarvo.sqlite-shm', 'secret.key']) {
+      const sqlite = service.app.store.dialect === 'sqlite'
+      const files = [
+        'secret.key',
+        ...(sqlite ? ['tarvo.sqlite', 'tarvo.sqlite-wal', 'tarvo.sqlite-shm'] : []),
+      ]
+      for (const file of files) {
         expect([file, await mode(file)]).toEqual([file, 0o600])
       }
       const pictureFiles = await readdir(path.join(service.dataDir, 'files'))
@@ -84,6 +97,8 @@ describe('retention', () => {
   const T0 = Date.UTC(2024, 2, 5, 10, 0, 0)
   afterEach(() => service.close())
 
+  const scanCount = async () => (await service.app.store.db.selectFrom('scans').select('id').execute()).length
+
   const scanAt = async (token: string) => {
     const res = await service.api('/scans', { ...form({ image: await pictures.single() }), token })
     return dataOf<{ id: number }>(res)
@@ -95,7 +110,7 @@ describe('retention', () => {
     const branch = await service.branch('فرع')
     const old = await scanAt(branch.token)
     const waitedOn = await scanAt(branch.token)
-    const objection = service.app.desk.raiseObjection(branch.id, { orderNumber: '77' })
+    const objection = await service.app.desk.raiseObjection(branch.id, { orderNumber: '77' })
     await service.api(`/objections/${objection.id}/resolve`, {
       ...json({ scanId: waitedOn.id }),
       token: branch.token,
@@ -110,12 +125,12 @@ describe('retention', () => {
 
     clock += 1
     expect(await service.app.retention.run()).toBe(1)
-    const left = service.app.store.db.prepare('SELECT id FROM scans ORDER BY id').all() as { id: number }[]
+    const left = await service.app.store.db.selectFrom('scans').select('id').orderBy('id').execute()
     // the scan an objection under review still waits on is kept, and so are chat pictures
     expect(left.map((r) => r.id)).toEqual([waitedOn.id, recent.id])
     const files = await readdir(path.join(service.dataDir, 'files'))
     expect(files).toHaveLength(before - 2)
-    expect(files.sort()).toEqual([...service.app.store.namedFiles()].sort())
+    expect(files.sort()).toEqual([...(await service.app.store.namedFiles())].sort())
     expect(old.id).toBeLessThan(waitedOn.id)
   })
 
@@ -126,11 +141,8 @@ describe('retention', () => {
     await scanAt(branch.token)
     clock += 3650 * DAY_MS
     expect(await service.app.retention.run()).toBe(0)
-    expect(service.app.store.db.prepare('SELECT count(*) AS n FROM scans').get()).toEqual({ n: 1 })
+    expect(await scanCount()).toBe(1)
   })
-
-  const scanCount = () =>
-    (service.app.store.db.prepare('SELECT count(*) AS n FROM scans').get() as { n: number }).n
 
   it('runs at start', async () => {
     clock = T0
@@ -141,7 +153,7 @@ describe('retention', () => {
       await service.close()
       clock += 2 * DAY_MS
       service = await startService({ now: () => clock, dataDir, retentionDays: 1 })
-      expect(scanCount()).toBe(0)
+      expect(await scanCount()).toBe(0)
     } finally {
       await rm(dataDir, { recursive: true, force: true })
     }
@@ -155,9 +167,9 @@ describe('retention', () => {
       await scanAt((await service.branch('فرع')).token)
       clock += 2 * DAY_MS
       await vi.advanceTimersByTimeAsync(RETENTION_EVERY_MS - 1)
-      expect(scanCount()).toBe(1)
+      expect(await scanCount()).toBe(1)
       await vi.advanceTimersByTimeAsync(1)
-      await vi.waitFor(() => expect(scanCount()).toBe(0))
+      await vi.waitFor(async () => expect(await scanCount()).toBe(0))
     } finally {
       vi.useRealTimers()
     }

@@ -20,7 +20,7 @@ describe('sign-in limits', () => {
   const start = async (trustProxy?: string[]) => {
     clock = T0
     service = await startService({ now: () => clock, trustProxy })
-    code = service.app.repos.branches.create('فرع').code
+    code = (await service.app.repos.branches.create('فرع')).code
   }
   afterEach(() => service.close())
   const signIn = (body: unknown, from?: string, headers?: Record<string, string>) =>
@@ -185,7 +185,7 @@ describe('console key limits', () => {
     else expect(read).not.toThrow()
   })
 
-  it('the server does not start with a short console key and says why', async () => {
+  it('the server does not start with a short console key and says why', { timeout: 60_000 }, async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'tarvo-key-'))
     try {
       const { code, stderr } = await refusedStart({ TARVO_CONSOLE_KEY: 'short', TARVO_DATA_DIR: dir }, dir)

@@ -125,7 +125,7 @@ it('leaves no picture without a row after being killed during uploads', { timeou
     const app = await buildApp({ dataDir, consoleKey: KEY, seedDemo: false })
     try {
       const onDisk = await readdir(path.join(dataDir, 'files'))
-      expect(onDisk.sort()).toEqual([...app.store.namedFiles()].sort())
+      expect(onDisk.sort()).toEqual([...(await app.store.namedFiles())].sort())
     } finally {
       await app.close()
     }

@@ -1,5 +1,6 @@
 import { readdir } from 'node:fs/promises'
 import path from 'node:path'
+import { sql } from 'kysely'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { pictures } from './support/invoice-photos.ts'
@@ -142,8 +143,8 @@ describe('scans', () => {
   })
 
   describe('history', () => {
-    const add = (orderId: string | null, validation: 'single' | 'unclear' = 'single') => {
-      const branchId = service.app.repos.branches.list()[0].id
+    const add = async (orderId: string | null, validation: 'single' | 'unclear' = 'single') => {
+      const branchId = (await service.app.repos.branches.list())[0].id
       return service.app.repos.scans.insert({
         branchId,
         validation,
@@ -158,12 +159,12 @@ describe('scans', () => {
       (await dataOf<Row[]>(await service.api(`/scans${query}`, { token }))).map((r) => r.orderId)
 
     it('lists newest first and filters by date, order number and class', async () => {
-      add('1001') // 2024-03-05 14:07:09.123
+      await add('1001') // 2024-03-05 14:07:09.123
       clock += 3_600_000
-      add('2002', 'unclear')
+      await add('2002', 'unclear')
       clock += 3_600_000
-      add('5_0%')
-      add(null)
+      await add('5_0%')
+      await add(null)
       expect(await ids('')).toEqual([null, '5_0%', '2002', '1001'])
       expect(await ids('?dateFrom=2024-03-05T15:07:09.123')).toEqual([null, '5_0%', '2002'])
       expect(await ids('?dateFrom=2024-03-05T15:07:09.123456')).toEqual([null, '5_0%'])
@@ -180,9 +181,9 @@ describe('scans', () => {
     })
 
     it('keeps to the last 48 hours without a dateFrom, and to dateFrom when given', async () => {
-      add('1') // 2024-03-05 14:07:09.123
+      await add('1') // 2024-03-05 14:07:09.123
       clock += 48 * 3_600_000
-      add('2')
+      await add('2')
       expect(await ids('')).toEqual(['2', '1'])
       clock += 1
       expect(await ids('')).toEqual(['2'])
@@ -190,20 +191,19 @@ describe('scans', () => {
       expect(await ids('?dateFrom=2024-03-01T00:00:00')).toEqual(['2', '1'])
     })
 
-    it('searches by order number on the index, without reading rows', () => {
-      const plan = service.app.store.db
-        .prepare(
-          `EXPLAIN QUERY PLAN SELECT id FROM scans WHERE branch_id = 1 AND created_at >= 0
-           AND order_id LIKE '%1%' ORDER BY created_at DESC, id DESC LIMIT 10`,
-        )
-        .all() as { detail: string }[]
-      expect(plan.map((p) => p.detail).join('\n')).toContain(
+    it('searches by order number on the index, without reading rows', async (context) => {
+      // the plan is SQLite's; PostgreSQL plans by the table's statistics
+      if (service.app.store.dialect !== 'sqlite') context.skip()
+      const { rows } = await sql<{ detail: string }>`EXPLAIN QUERY PLAN SELECT id FROM scans
+        WHERE branch_id = 1 AND created_at >= 0 AND order_id LIKE '%1%'
+        ORDER BY created_at DESC, id DESC LIMIT 10`.execute(service.app.store.db)
+      expect(rows.map((p) => p.detail).join('\n')).toContain(
         'USING COVERING INDEX scans_by_branch_time_order',
       )
     })
 
     it('pages at most 100 rows', async () => {
-      for (let i = 0; i < 105; i++) add(String(i))
+      for (let i = 0; i < 105; i++) await add(String(i))
       expect(await ids('?pageSize=3')).toEqual(['104', '103', '102'])
       expect(await ids('?pageSize=500')).toHaveLength(100)
     })

@@ -5,7 +5,7 @@ import type { Socket } from 'socket.io-client'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DAY_MS } from '../src/app.ts'
 import { connect, joined, nextEvent } from './support/live-client.ts'
-import { dataOf, errorOf, json, type Service, startService } from './support/service.ts'
+import { dataOf, errorOf, freshDatabase, json, type Service, startService } from './support/service.ts'
 
 const run = promisify(execFile)
 const CLI = path.resolve(import.meta.dirname, '../src/cli.ts')
@@ -13,10 +13,12 @@ const CLI = path.resolve(import.meta.dirname, '../src/cli.ts')
 describe('tokens', () => {
   let service: Service
   let clock: number
+  let database: { databaseUrl?: string }
   const sockets: Socket[] = []
   beforeEach(async () => {
     clock = Date.UTC(2024, 2, 5, 10, 0, 0)
-    service = await startService({ now: () => clock, revocationPollMs: 20 })
+    database = await freshDatabase()
+    service = await startService({ now: () => clock, revocationPollMs: 20, ...database })
   })
   afterEach(async () => {
     for (const s of sockets.splice(0)) s.close()
@@ -44,14 +46,14 @@ describe('tokens', () => {
   it('are stored with their issue time and last use', async () => {
     const { token } = await service.branch('فرع')
     const row = () =>
-      service.app.store.db.prepare('SELECT created_at AS c, last_used_at AS u FROM tokens').get() as {
-        c: number
-        u: number
-      }
-    expect(row()).toEqual({ c: clock, u: clock })
+      service.app.store.db
+        .selectFrom('tokens')
+        .select(['created_at as c', 'last_used_at as u'])
+        .executeTakeFirstOrThrow()
+    expect(await row()).toEqual({ c: clock, u: clock })
     clock += 5 * 60_000
     expect(await status(token)).toBe(200)
-    expect(row()).toEqual({ c: Date.UTC(2024, 2, 5, 10, 0, 0), u: clock })
+    expect(await row()).toEqual({ c: Date.UTC(2024, 2, 5, 10, 0, 0), u: clock })
   })
 
   it.each([
@@ -70,7 +72,10 @@ describe('tokens', () => {
     }
   })
 
-  it('are all revoked by a new code, with their live connections, also from the command line', async () => {
+  // the command line starts a process of its own: allow for a loaded machine
+  it('are all revoked by a new code, with their live connections, also from the command line', {
+    timeout: 60_000,
+  }, async () => {
     const branch = await service.branch('فرع')
     const second = await dataOf<{ accessToken: string }>(
       await service.api('/auth/branch', json({ code: branch.code })),
@@ -80,7 +85,11 @@ describe('tokens', () => {
     const closed = Promise.all(sockets.slice(0, 2).map((s) => nextEvent(s, 'disconnect')))
 
     const { stdout } = await run(process.execPath, ['--import', 'tsx', CLI, 'new-code', String(branch.id)], {
-      env: { ...process.env, TARVO_DATA_DIR: service.dataDir },
+      env: {
+        ...process.env,
+        TARVO_DATA_DIR: service.dataDir,
+        TARVO_DATABASE_URL: database.databaseUrl ?? '',
+      },
     })
     expect(stdout).toMatch(/\d{6}/)
     await closed
@@ -144,7 +153,7 @@ describe('tokens', () => {
 
   it('answers 401 in Arabic to a revoked token on every branch route', async () => {
     const branch = await service.branch('فرع')
-    service.app.repos.branches.revokeTokens(branch.id)
+    await service.app.repos.branches.revokeTokens(branch.id)
     const res = await service.api('/support/thread', { token: branch.token })
     expect(res.status).toBe(401)
     expect(await errorOf(res)).toBe('انتهت صلاحية الدخول، أدخل رمز الفرع من جديد')

@@ -15,7 +15,7 @@ declare module 'fastify' {
     authenticate: (request: FastifyRequest) => Promise<void>
     tokens: {
       /** The live token's record (its last use brought up to date), or null: unknown, revoked or idle too long. */
-      verify(token: unknown): TokenRecord | null
+      verify(token: unknown): Promise<TokenRecord | null>
     }
     signInLimits: SignInLimits
   }
@@ -52,16 +52,16 @@ export function bearerToken(request: FastifyRequest): string | null {
 export default fp<{ now: () => number; tokenIdleMs: number }>(
   async (app, opts) => {
     const { branches } = app.repos
-    const verify = (token: unknown): TokenRecord | null => {
+    const verify = async (token: unknown): Promise<TokenRecord | null> => {
       if (typeof token !== 'string') return null
-      const record = branches.findToken(token)
+      const record = await branches.findToken(token)
       if (!record) return null
       const now = opts.now()
       if (now - record.lastUsedAt > opts.tokenIdleMs) {
-        branches.revokeTokenHash(record.tokenHash)
+        await branches.revokeTokenHash(record.tokenHash)
         return null
       }
-      if (now - record.lastUsedAt >= TOUCH_EVERY_MS) branches.touchToken(record.tokenHash, now)
+      if (now - record.lastUsedAt >= TOUCH_EVERY_MS) await branches.touchToken(record.tokenHash, now)
       return { ...record, lastUsedAt: now }
     }
 
@@ -72,7 +72,7 @@ export default fp<{ now: () => number; tokenIdleMs: number }>(
       failures: new BackoffLimiter(SIGN_IN_FAILURES, opts.now),
     })
     app.decorate('authenticate', async (request: FastifyRequest) => {
-      const record = verify(bearerToken(request))
+      const record = await verify(bearerToken(request))
       if (!record) throw new ApiError(401, TEXT.signInAgain)
       request.branch = record.branch
     })

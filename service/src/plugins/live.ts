@@ -73,11 +73,15 @@ export default fp<{ revocationPollMs: number }>(
 
     const support = namespace<ServiceToBranch, BranchSocketData>(io, '/support')
     support.use((socket, next) => {
-      const record = app.tokens.verify(socket.handshake.auth?.token)
-      if (!record) return next(refusal(TEXT.tokenRefused, 401))
-      socket.data.branchId = record.branch.id
-      socket.data.tokenHash = record.tokenHash
-      next()
+      app.tokens.verify(socket.handshake.auth?.token).then(
+        (record) => {
+          if (!record) return next(refusal(TEXT.tokenRefused, 401))
+          socket.data.branchId = record.branch.id
+          socket.data.tokenHash = record.tokenHash
+          next()
+        },
+        (error: unknown) => next(refusalOf(error)),
+      )
     })
     support.on('connection', (socket) => {
       socket.join([room(socket.data.branchId), tokenRoom(socket.data.tokenHash)])
@@ -91,17 +95,22 @@ export default fp<{ revocationPollMs: number }>(
       )
     })
 
-    // Tokens revoked by another process (the command line's new-code) end their live connections
-    // too: SQLite's data_version moves whenever another connection commits.
-    const { db } = app.store
-    let seen = db.pragma('data_version', { simple: true })
+    // Tokens revoked elsewhere (the command line's new-code, another instance) end their live
+    // connections too: the tokens of the open sockets are looked up again every poll.
+    let checking = false
     const poll = setInterval(() => {
-      const version = db.pragma('data_version', { simple: true })
-      if (version === seen) return
-      seen = version
-      for (const socket of support.sockets.values()) {
-        if (!app.repos.branches.hasTokenHash(socket.data.tokenHash)) socket.disconnect(true)
-      }
+      if (checking || support.sockets.size === 0) return
+      checking = true
+      const sockets = [...support.sockets.values()]
+      app.repos.branches
+        .liveTokenHashes([...new Set(sockets.map((s) => s.data.tokenHash))])
+        .then((live) => {
+          for (const socket of sockets) if (!live.has(socket.data.tokenHash)) socket.disconnect(true)
+        })
+        .catch((error: unknown) => app.log.error({ err: error }, 'checking live tokens failed'))
+        .finally(() => {
+          checking = false
+        })
     }, opts.revocationPollMs)
     poll.unref()
 

@@ -24,7 +24,7 @@ export default fp<{ now: () => number; days: number | null }>(
       const before = opts.now() - days * RETENTION_EVERY_MS
       let removed = 0
       for (;;) {
-        const names = app.repos.scans.deleteOlderThan(before)
+        const names = await app.repos.scans.deleteOlderThan(before)
         if (names.length === 0) break
         removed += names.length / 2
         await app.files.remove(names)

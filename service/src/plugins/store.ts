@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import type { NewBranch } from '../store/branches.ts'
 import type { FileStore } from '../store/files.ts'
-import { openStore, type Repositories, type Store } from '../store/index.ts'
+import { openStore, type Repositories, type Store, type StoreOptions } from '../store/index.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,24 +20,27 @@ export interface Startup {
 }
 
 export const DEMO_BRANCH_NAME = 'الفرع التجريبي'
+const SHARED_SWEEP_MIN_AGE_MS = 60 * 60_000
 
 /** Opens the data directory (schema migrations included) and seeds a demo branch on the first start. */
-export default fp<{ dataDir: string; now: () => number; seedDemo: boolean }>(
+export default fp<StoreOptions & { seedDemo: boolean }>(
   async (app, opts) => {
-    const store = openStore(opts.dataDir, opts.now)
-    // pictures left behind by a crash: no row names them, or their row committed before the rename
-    const named = store.namedFiles()
-    const sweep = await store.files.sweep((name) => named.has(name))
+    const store = await openStore(opts)
+    // pictures left behind by a crash: no row names them, or their row committed before the rename;
+    // with a shared database other instances may be writing, so only files an hour old are touched
+    const named = await store.namedFiles()
+    const shared = store.dialect === 'postgres'
+    const sweep = await store.files.sweep((name) => named.has(name), shared ? SHARED_SWEEP_MIN_AGE_MS : 0)
     if (sweep.removed || sweep.completed) app.log.info(sweep, 'picture folder swept')
     const startup: Startup = {}
-    if (opts.seedDemo && store.repos.branches.count() === 0) {
-      startup.demoBranch = store.repos.branches.create(DEMO_BRANCH_NAME)
+    if (opts.seedDemo && (await store.repos.branches.count()) === 0) {
+      startup.demoBranch = await store.repos.branches.create(DEMO_BRANCH_NAME)
     }
     app.decorate('store', store)
     app.decorate('repos', store.repos)
     app.decorate('files', store.files)
     app.decorate('startup', startup)
-    app.addHook('onClose', async () => store.close())
+    app.addHook('onClose', () => store.close())
   },
   { name: 'store' },
 )

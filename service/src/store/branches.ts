@@ -1,5 +1,7 @@
-import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
 import { hashCode, hashToken, newBranchCode, newToken } from '../domain/secrets.ts'
+import { isUniqueViolation } from './database.ts'
+import type { Schema } from './schema.ts'
 
 export interface Branch {
   id: number
@@ -21,18 +23,22 @@ export interface NewBranch extends Branch {
 
 export class BranchesRepository {
   constructor(
-    private readonly db: Database,
+    private readonly db: Kysely<Schema>,
     private readonly secret: Buffer,
     private readonly now: () => number,
   ) {}
 
-  create(name: string): NewBranch {
+  async create(name: string): Promise<NewBranch> {
     const clean = name.trim()
     if (clean === '') throw new Error('branch name must not be empty')
-    const insert = this.db.prepare('INSERT INTO branches (name, code_hash, created_at) VALUES (?, ?, ?)')
-    const { code, id } = this.withUniqueCode((codeHash) =>
-      Number(insert.run(clean, codeHash, this.now()).lastInsertRowid),
-    )
+    const { code, id } = await this.withUniqueCode(async (codeHash) => {
+      const row = await this.db
+        .insertInto('branches')
+        .values({ name: clean, code_hash: codeHash, created_at: this.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    })
     return { id, name: clean, code }
   }
 
@@ -40,98 +46,115 @@ export class BranchesRepository {
    * Gives a branch a new code; the old one stops working at once, and so does every token issued
    * with it. Null for an unknown branch.
    */
-  renewCode(id: number): string | null {
-    if (!this.get(id)) return null
-    const update = this.db.prepare('UPDATE branches SET code_hash = ? WHERE id = ?')
-    return this.db.transaction(() => {
-      const { code } = this.withUniqueCode((codeHash) => update.run(codeHash, id))
-      this.revokeTokens(id)
-      return code
-    })()
+  async renewCode(id: number): Promise<string | null> {
+    if (!(await this.get(id))) return null
+    const { code } = await this.withUniqueCode((codeHash) =>
+      this.db.updateTable('branches').set({ code_hash: codeHash }).where('id', '=', id).execute(),
+    )
+    // after the code has changed, so that no token made with the old code can be issued after this
+    await this.revokeTokens(id)
+    return code
   }
 
-  findByCode(code: string): Branch | null {
-    const row = this.db
-      .prepare('SELECT id, name FROM branches WHERE code_hash = ?')
-      .get(hashCode(this.secret, code)) as Branch | undefined
+  async findByCode(code: string): Promise<Branch | null> {
+    const row = await this.db
+      .selectFrom('branches')
+      .select(['id', 'name'])
+      .where('code_hash', '=', hashCode(this.secret, code))
+      .executeTakeFirst()
     return row ?? null
   }
 
-  get(id: number): Branch | null {
-    return (
-      (this.db.prepare('SELECT id, name FROM branches WHERE id = ?').get(id) as Branch | undefined) ?? null
-    )
+  async get(id: number): Promise<Branch | null> {
+    const row = await this.db
+      .selectFrom('branches')
+      .select(['id', 'name'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+    return row ?? null
   }
 
-  list(): Branch[] {
-    return this.db.prepare('SELECT id, name FROM branches ORDER BY id').all() as Branch[]
+  list(): Promise<Branch[]> {
+    return this.db.selectFrom('branches').select(['id', 'name']).orderBy('id').execute()
   }
 
-  count(): number {
-    return (this.db.prepare('SELECT count(*) AS n FROM branches').get() as { n: number }).n
+  async count(): Promise<number> {
+    const row = await this.db
+      .selectFrom('branches')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 
   /** Issues a new access token; only its hash is kept. */
-  issueToken(branchId: number): string {
+  async issueToken(branchId: number): Promise<string> {
     const token = newToken()
     const now = this.now()
-    this.db
-      .prepare('INSERT INTO tokens (token_hash, branch_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
-      .run(hashToken(token), branchId, now, now)
+    await this.db
+      .insertInto('tokens')
+      .values({ token_hash: hashToken(token), branch_id: branchId, created_at: now, last_used_at: now })
+      .execute()
     return token
   }
 
   /** The stored token, whatever its age; null when unknown or revoked. */
-  findToken(token: string): TokenRecord | null {
+  async findToken(token: string): Promise<TokenRecord | null> {
     if (token === '') return null
     const tokenHash = hashToken(token)
-    const row = this.db
-      .prepare(
-        `SELECT b.id, b.name, t.created_at AS createdAt, t.last_used_at AS lastUsedAt
-         FROM tokens t JOIN branches b ON b.id = t.branch_id WHERE t.token_hash = ?`,
-      )
-      .get(tokenHash) as (Branch & { createdAt: number; lastUsedAt: number | null }) | undefined
+    const row = await this.db
+      .selectFrom('tokens as t')
+      .innerJoin('branches as b', 'b.id', 't.branch_id')
+      .select(['b.id', 'b.name', 't.created_at', 't.last_used_at'])
+      .where('t.token_hash', '=', tokenHash)
+      .executeTakeFirst()
     if (!row) return null
     return {
       tokenHash,
       branch: { id: row.id, name: row.name },
-      createdAt: row.createdAt,
-      lastUsedAt: row.lastUsedAt ?? row.createdAt,
+      createdAt: row.created_at,
+      lastUsedAt: row.last_used_at ?? row.created_at,
     }
   }
 
-  hasTokenHash(tokenHash: string): boolean {
-    return this.db.prepare('SELECT 1 FROM tokens WHERE token_hash = ?').get(tokenHash) !== undefined
+  /** Of these token hashes, the ones still stored. */
+  async liveTokenHashes(tokenHashes: string[]): Promise<Set<string>> {
+    if (tokenHashes.length === 0) return new Set()
+    const rows = await this.db
+      .selectFrom('tokens')
+      .select('token_hash')
+      .where('token_hash', 'in', tokenHashes)
+      .execute()
+    return new Set(rows.map((r) => r.token_hash))
   }
 
-  touchToken(tokenHash: string, at: number = this.now()): void {
-    this.db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(at, tokenHash)
+  async touchToken(tokenHash: string, at: number = this.now()): Promise<void> {
+    await this.db
+      .updateTable('tokens')
+      .set({ last_used_at: at })
+      .where('token_hash', '=', tokenHash)
+      .execute()
   }
 
   /** Forgets one token; true when it was still there. */
-  revokeTokenHash(tokenHash: string): boolean {
-    return this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash).changes > 0
+  async revokeTokenHash(tokenHash: string): Promise<boolean> {
+    const result = await this.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).executeTakeFirst()
+    return Number(result.numDeletedRows) > 0
   }
 
   /** Forgets every token of a branch; returns how many there were. */
-  revokeTokens(branchId: number): number {
-    return this.db.prepare('DELETE FROM tokens WHERE branch_id = ?').run(branchId).changes
-  }
-
-  /** Forgets the tokens last used before `before`; returns how many. */
-  deleteIdleTokens(before: number): number {
-    return this.db.prepare('DELETE FROM tokens WHERE coalesce(last_used_at, created_at) < ?').run(before)
-      .changes
+  async revokeTokens(branchId: number): Promise<number> {
+    const result = await this.db.deleteFrom('tokens').where('branch_id', '=', branchId).executeTakeFirst()
+    return Number(result.numDeletedRows)
   }
 
   /** Draws codes until one is free; the unique index on code_hash is the final judge. */
-  private withUniqueCode<T>(write: (codeHash: string) => T): { code: string; id: T } {
+  private async withUniqueCode<T>(write: (codeHash: string) => Promise<T>): Promise<{ code: string; id: T }> {
     for (let attempt = 0; attempt < 1000; attempt++) {
       const code = newBranchCode()
       try {
-        return { code, id: write(hashCode(this.secret, code)) }
+        return { code, id: await write(hashCode(this.secret, code)) }
       } catch (error) {
-        if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error
+        if (!isUniqueViolation(error)) throw error
       }
     }
     throw new Error('no free branch code found')

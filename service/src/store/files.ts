@@ -1,5 +1,5 @@
 import { chmodSync, mkdirSync } from 'node:fs'
-import { readdir, rename, unlink, writeFile } from 'node:fs/promises'
+import { readdir, rename, stat, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { PictureExt } from '../domain/pictures.ts'
 import { newFileStem } from '../domain/secrets.ts'
@@ -36,8 +36,8 @@ export interface SweepResult {
 export class FileStore {
   readonly dir: string
 
-  constructor(dataDir: string) {
-    this.dir = path.join(dataDir, 'files')
+  constructor(dir: string) {
+    this.dir = dir
     mkdirSync(this.dir, { recursive: true, mode: 0o700 })
     chmodSync(this.dir, 0o700)
   }
@@ -80,12 +80,15 @@ export class FileStore {
   /**
    * Brings the folder in line with the database: a staged file whose row committed gets its name,
    * and every other file that no row names is deleted. Run before the service accepts requests.
+   * `minAgeMs` spares younger files: in a folder that other instances share, they may be another
+   * instance's uploads in flight.
    */
-  async sweep(isNamed: (name: string) => boolean): Promise<SweepResult> {
+  async sweep(isNamed: (name: string) => boolean, minAgeMs = 0, now = Date.now()): Promise<SweepResult> {
     const result: SweepResult = { removed: 0, completed: 0 }
     for (const entry of await readdir(this.dir, { withFileTypes: true })) {
       if (!entry.isFile()) continue
       const file = path.join(this.dir, entry.name)
+      if (minAgeMs > 0 && now - (await stat(file)).mtimeMs < minAgeMs) continue
       const finalName = entry.name.endsWith(STAGED_SUFFIX) ? entry.name.slice(0, -STAGED_SUFFIX.length) : null
       if (finalName !== null && NAME.test(finalName) && isNamed(finalName)) {
         await rename(file, path.join(this.dir, finalName))

@@ -1,12 +1,15 @@
 import { randomBytes } from 'node:crypto'
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import Database from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import { hashCode } from '../domain/secrets.ts'
 import { BranchesRepository } from './branches.ts'
+import { openDatabase } from './database.ts'
 import { FileStore } from './files.ts'
-import { migrate } from './migrations.ts'
+import { type Dialect, migrate, pendingMigrations } from './migrations.ts'
 import { ObjectionsRepository } from './objections.ts'
 import { ScansRepository } from './scans.ts'
+import type { Schema } from './schema.ts'
 import { SettingsRepository } from './settings.ts'
 import { SupportRepository } from './support.ts'
 
@@ -19,21 +22,39 @@ export interface Repositories {
 }
 
 export interface Store {
-  db: Database.Database
+  db: Kysely<Schema>
+  dialect: Dialect
   repos: Repositories
   files: FileStore
-  /** True when this call created the database. */
-  created: boolean
   /** Every picture name a row refers to: scans' pictures and thumbnails, chat attachments. */
-  namedFiles(): Set<string>
-  close(): void
+  namedFiles(): Promise<Set<string>>
+  close(): Promise<void>
+}
+
+export interface StoreOptions {
+  /** The install secret, the SQLite file (when no database URL) and, by default, the pictures. */
+  dataDir: string
+  /** A PostgreSQL URL; the SQLite file under dataDir when absent. */
+  databaseUrl?: string
+  /** Where pictures are kept; a folder shared by every instance in production. Default dataDir/files. */
+  filesDir?: string
+  /** The key of the branch codes' hashes as 64 hex digits; read from dataDir/secret.key when absent. */
+  codeSecret?: string
+  /** Apply pending schema steps (default true); when false, a database behind this service is refused. */
+  migrate?: boolean
+  poolSize?: number
+  now?: () => number
 }
 
 /**
- * The install's secret keys the hashes of the branch codes. It lives in its own file, not in the
- * database, so that a copy of the database alone does not allow testing codes offline.
+ * The install's secret keys the hashes of the branch codes. It lives outside the database (a file,
+ * or a setting in production), so that a copy of the database alone does not allow testing codes offline.
  */
-function loadSecret(dataDir: string): Buffer {
+function loadSecret(dataDir: string, fromSetting: string | undefined): Buffer {
+  if (fromSetting !== undefined) {
+    if (!/^[0-9a-fA-F]{64}$/.test(fromSetting)) throw new Error('TARVO_CODE_SECRET must be 64 hex digits')
+    return Buffer.from(fromSetting, 'hex')
+  }
   const file = path.join(dataDir, 'secret.key')
   if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex')
   const secret = randomBytes(32)
@@ -41,53 +62,71 @@ function loadSecret(dataDir: string): Buffer {
   return secret
 }
 
+const SECRET_CHECK = 'code_secret_check'
+
 /** Creates the file for the owner alone; SQLite gives its -wal and -shm files the same mode. */
-function privateFile(file: string): void {
+function privateSqliteFile(file: string): void {
   closeSync(openSync(file, 'a', 0o600))
-  chmodSync(file, 0o600)
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(name)) chmodSync(name, 0o600)
 }
 
-export function openStore(dataDir: string, now: () => number = Date.now): Store {
+async function namedFiles(db: Kysely<Schema>): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('scans')
+    .select('image_file as name')
+    .unionAll(db.selectFrom('scans').select('thumb_file as name'))
+    .unionAll(db.selectFrom('attachments').select('file as name'))
+    .execute()
+  return new Set(rows.map((r) => r.name))
+}
+
+export async function openStore(options: StoreOptions): Promise<Store> {
+  const { dataDir, now = Date.now } = options
   // branch data and pictures are for the service's own user only
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   chmodSync(dataDir, 0o700)
-  const dbFile = path.join(dataDir, 'tarvo.sqlite')
-  const secret = loadSecret(dataDir)
-  privateFile(dbFile)
-  for (const companion of ['-wal', '-shm']) {
-    if (existsSync(dbFile + companion)) chmodSync(dbFile + companion, 0o600)
-  }
-  const db = new Database(dbFile)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  const created = migrate(db) === 0
-  const namedFiles = () => {
-    const names = new Set<string>()
-    const rows = db
-      .prepare(
-        'SELECT image_file AS a, thumb_file AS b FROM scans UNION ALL SELECT file, NULL FROM attachments',
+  const secret = loadSecret(dataDir, options.codeSecret)
+  const sqliteFile = path.join(dataDir, 'tarvo.sqlite')
+  if (!options.databaseUrl) privateSqliteFile(sqliteFile)
+  const { db, dialect, close } = options.databaseUrl
+    ? openDatabase({ databaseUrl: options.databaseUrl, poolSize: options.poolSize })
+    : openDatabase({ sqliteFile })
+  try {
+    if (options.migrate === false) await assertCurrent(db, dialect)
+    else await migrate(db, dialect)
+    const settings = new SettingsRepository(db)
+    // instances sharing one database must hash codes with the same secret, or codes fail at random
+    const check = hashCode(secret, 'secret-check')
+    if ((await settings.setOnce(SECRET_CHECK, check)) !== check) {
+      throw new Error(
+        'this install secret differs from the one the database was made with: give every instance the same TARVO_CODE_SECRET (or secret.key)',
       )
-      .raw()
-      .iterate() as Iterable<[string, string | null]>
-    for (const [a, b] of rows) {
-      names.add(a)
-      if (b !== null) names.add(b)
     }
-    return names
+    return {
+      db,
+      dialect,
+      files: new FileStore(options.filesDir ?? path.join(dataDir, 'files')),
+      namedFiles: () => namedFiles(db),
+      repos: {
+        branches: new BranchesRepository(db, secret, now),
+        scans: new ScansRepository(db, now),
+        objections: new ObjectionsRepository(db, now),
+        support: new SupportRepository(db, now),
+        settings,
+      },
+      close,
+    }
+  } catch (error) {
+    await close()
+    throw error
   }
-  return {
-    db,
-    created,
-    namedFiles,
-    files: new FileStore(dataDir),
-    repos: {
-      branches: new BranchesRepository(db, secret, now),
-      scans: new ScansRepository(db, now),
-      objections: new ObjectionsRepository(db, now),
-      support: new SupportRepository(db, now),
-      settings: new SettingsRepository(db),
-    },
-    close: () => db.close(),
+}
+
+async function assertCurrent(db: Kysely<Schema>, dialect: Dialect): Promise<void> {
+  const pending = await pendingMigrations(db, dialect)
+  if (pending > 0) {
+    throw new Error(
+      `the database is ${pending} schema step(s) behind: run "npm run service -- migrate" first`,
+    )
   }
 }

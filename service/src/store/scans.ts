@@ -1,5 +1,6 @@
-import type { Database } from 'better-sqlite3'
+import { type Kysely, type Selectable, sql } from 'kysely'
 import type { BBox, Validation } from '../domain/classify.ts'
+import type { ScansTable, Schema } from './schema.ts'
 
 export interface Scan {
   id: number
@@ -32,18 +33,7 @@ export interface ScanQuery {
   validation?: string
 }
 
-interface Row {
-  id: number
-  branch_id: number
-  validation: string
-  company_name: string | null
-  order_id: string | null
-  bbox: string | null
-  confidence: number | null
-  image_file: string
-  thumb_file: string
-  created_at: number
-}
+type Row = Selectable<ScansTable>
 
 const fromRow = (r: Row): Scan => ({
   id: r.id,
@@ -63,38 +53,37 @@ const likeEscape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
 
 export class ScansRepository {
   constructor(
-    private readonly db: Database,
+    private readonly db: Kysely<Schema>,
     private readonly now: () => number,
   ) {}
 
-  insert(scan: NewScan): Scan {
-    const createdAt = this.now()
-    const id = Number(
-      this.db
-        .prepare(
-          `INSERT INTO scans (branch_id, validation, company_name, order_id, bbox, confidence, image_file, thumb_file, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          scan.branchId,
-          scan.validation,
-          scan.companyName ?? null,
-          scan.orderId ?? null,
-          scan.bbox === null ? null : JSON.stringify(scan.bbox),
-          scan.confidence,
-          scan.imageFile,
-          scan.thumbFile,
-          createdAt,
-        ).lastInsertRowid,
-    )
-    return this.get(scan.branchId, id)!
+  async insert(scan: NewScan): Promise<Scan> {
+    const row = await this.db
+      .insertInto('scans')
+      .values({
+        branch_id: scan.branchId,
+        validation: scan.validation,
+        company_name: scan.companyName ?? null,
+        order_id: scan.orderId ?? null,
+        bbox: scan.bbox === null ? null : JSON.stringify(scan.bbox),
+        confidence: scan.confidence,
+        image_file: scan.imageFile,
+        thumb_file: scan.thumbFile,
+        created_at: this.now(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    return fromRow(row)
   }
 
   /** A scan of this branch, or null: another branch's scan is as absent as a missing one. */
-  get(branchId: number, id: number): Scan | null {
-    const row = this.db.prepare('SELECT * FROM scans WHERE id = ? AND branch_id = ?').get(id, branchId) as
-      | Row
-      | undefined
+  async get(branchId: number, id: number): Promise<Scan | null> {
+    const row = await this.db
+      .selectFrom('scans')
+      .selectAll()
+      .where('id', '=', id)
+      .where('branch_id', '=', branchId)
+      .executeTakeFirst()
     return row ? fromRow(row) : null
   }
 
@@ -102,52 +91,49 @@ export class ScansRepository {
    * Deletes up to `batch` scans created before `before` and returns the picture names they held.
    * A scan that an open objection still waits on is kept; a closed objection just loses its link.
    */
-  deleteOlderThan(before: number, batch = 500): string[] {
-    return this.db.transaction(() => {
-      const rows = this.db
-        .prepare(
-          `SELECT id, image_file, thumb_file FROM scans WHERE created_at < ? AND id NOT IN
-             (SELECT scan_id FROM objections WHERE scan_id IS NOT NULL AND status != 'closed')
-           LIMIT ?`,
+  deleteOlderThan(before: number, batch = 500): Promise<string[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const rows = await trx
+        .selectFrom('scans')
+        .select(['id', 'image_file', 'thumb_file'])
+        .where('created_at', '<', before)
+        .where('id', 'not in', (eb) =>
+          eb
+            .selectFrom('objections')
+            .select('scan_id')
+            .where('scan_id', 'is not', null)
+            .where('status', '!=', 'closed')
+            .$narrowType<{ scan_id: number }>(),
         )
-        .all(before, batch) as { id: number; image_file: string; thumb_file: string }[]
-      const unlink = this.db.prepare(
-        "UPDATE objections SET scan_id = NULL WHERE scan_id = ? AND status = 'closed'",
-      )
-      const remove = this.db.prepare('DELETE FROM scans WHERE id = ?')
-      for (const row of rows) {
-        unlink.run(row.id)
-        remove.run(row.id)
-      }
+        .limit(batch)
+        .execute()
+      if (rows.length === 0) return []
+      const ids = rows.map((r) => r.id)
+      await trx.updateTable('objections').set({ scan_id: null }).where('scan_id', 'in', ids).execute()
+      await trx.deleteFrom('scans').where('id', 'in', ids).execute()
       return rows.flatMap((r) => [r.image_file, r.thumb_file])
-    })()
+    })
   }
 
   /** The branch's scans, newest first. */
-  query(branchId: number, q: ScanQuery): Scan[] {
-    const where = ['branch_id = ?']
-    const args: (string | number)[] = [branchId]
-    if (q.from !== undefined) {
-      where.push('created_at >= ?')
-      args.push(q.from)
-    }
+  async query(branchId: number, q: ScanQuery): Promise<Scan[]> {
+    // the ids are chosen on the index of time and order number before any row is read
+    let ids = this.db.selectFrom('scans').select('id').where('branch_id', '=', branchId)
+    // times are whole milliseconds: a bound with a fraction (microseconds asked) rounds up to the next
+    if (q.from !== undefined) ids = ids.where('created_at', '>=', Math.ceil(q.from))
     if (q.search) {
-      where.push("order_id LIKE ? ESCAPE '\\'")
-      args.push(`%${likeEscape(q.search)}%`)
+      const pattern = `%${likeEscape(q.search)}%`
+      ids = ids.where(sql<boolean>`order_id LIKE ${pattern} ESCAPE '\\'`)
     }
-    if (q.validation) {
-      where.push('validation = ?')
-      args.push(q.validation)
-    }
-    args.push(q.limit)
-    // the ids are chosen on the index (time and order number) before any row is read
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM scans WHERE id IN
-           (SELECT id FROM scans WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ?)
-         ORDER BY created_at DESC, id DESC`,
-      )
-      .all(...args) as Row[]
+    if (q.validation) ids = ids.where('validation', '=', q.validation)
+    const chosen = ids.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(q.limit)
+    const rows = await this.db
+      .selectFrom('scans')
+      .selectAll()
+      .where('id', 'in', chosen)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute()
     return rows.map(fromRow)
   }
 }

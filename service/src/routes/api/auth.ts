@@ -35,14 +35,14 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const code = asciiDigits(String(request.body.code)).trim()
       if (code === '') throw new ApiError(400, TEXT.enterCode)
-      const branch = /^\d{4,6}$/.test(code) ? app.repos.branches.findByCode(code) : null
+      const branch = /^\d{4,6}$/.test(code) ? await app.repos.branches.findByCode(code) : null
       if (!branch) {
         await failures.hit(ALL_FAILURES_KEY)
         throw new ApiError(401, TEXT.wrongCode)
       }
       return {
         data: {
-          accessToken: app.repos.branches.issueToken(branch.id),
+          accessToken: await app.repos.branches.issueToken(branch.id),
           branch: { id: branch.id, name: branch.name },
         },
       }
@@ -54,9 +54,9 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
    * out whatever the answer, and a token that is already gone is signed out.
    */
   app.post('/auth/signout', { bodyLimit: SIGN_IN_BODY_LIMIT }, async (request) => {
-    const record = app.tokens.verify(bearerToken(request))
+    const record = await app.tokens.verify(bearerToken(request))
     if (record) {
-      app.repos.branches.revokeTokenHash(record.tokenHash)
+      await app.repos.branches.revokeTokenHash(record.tokenHash)
       app.live.signOutToken(record.tokenHash)
     }
     return { data: null }

@@ -1,8 +1,8 @@
 import { TokenStore } from '../../../core/auth/token-store.ts'
 import { provider } from '../../../core/registry.ts'
 import { Listeners } from '../../../core/state/listeners.ts'
+import { padTo43Bytes } from '../../../platform/image-codec/image-codec.ts'
 import { scanRepositoryProvider } from '../data/scan-repository.ts'
-import { padTo43Bytes } from './pad-to-43.ts'
 
 export interface SendDeps {
   /** Pads to 3 : 4 in the background worker. */
