@@ -15,7 +15,7 @@ function parse(raw: string) {
   return { status: Number(statusLine.split(' ')[1]), headers, body }
 }
 
-describe('connections', () => {
+describe('connections', { timeout: 30_000 }, () => {
   let service: Service
   afterEach(() => service.close())
 

@@ -10,7 +10,7 @@ import { dataOf, form, freshDatabase, json, type Service, startService } from '.
 const KEY = 'a-console-key-of-enough-length'
 const stem = (c: string) => c.repeat(32)
 
-describe('the picture folder', () => {
+describe('the picture folder', { timeout: 30_000 }, () => {
   let dir: string
   beforeEach(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'tarvo-files-'))

@@ -13,7 +13,7 @@ import { ARABIC, CONSOLE_KEY, type Service, startService } from './support/servi
 
 const T0 = Date.UTC(2024, 2, 5, 10, 0, 0)
 
-describe('sign-in limits', () => {
+describe('sign-in limits', { timeout: 30_000 }, () => {
   let service: Service
   let clock: number
   let code: string

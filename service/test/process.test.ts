@@ -68,7 +68,7 @@ function namedNow(dataDir: string): Set<string> {
   try {
     const rows = db
       .prepare(
-        'SELECT image_file AS f FROM scans UNION ALL SELECT thumb_file FROM scans UNION ALL SELECT file FROM attachments',
+        'SELECT image_file AS f FROM scans UNION ALL SELECT thumb_file FROM scans UNION ALL SELECT file FROM attachments UNION ALL SELECT thumb_file FROM attachments WHERE thumb_file IS NOT NULL',
       )
       .all() as { f: string }[]
     return new Set(rows.map((r) => r.f))

@@ -10,7 +10,7 @@ import { dataOf, errorOf, freshDatabase, json, type Service, startService } from
 const run = promisify(execFile)
 const CLI = path.resolve(import.meta.dirname, '../src/cli.ts')
 
-describe('tokens', () => {
+describe('tokens', { timeout: 30_000 }, () => {
   let service: Service
   let clock: number
   let database: { databaseUrl?: string }

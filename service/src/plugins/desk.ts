@@ -2,16 +2,10 @@ import fp from 'fastify-plugin'
 import { classify } from '../domain/classify.ts'
 import { type Picture, readPicture } from '../domain/pictures.ts'
 import { ApiError, TEXT } from '../http/errors.ts'
-import {
-  historyRowView,
-  type MessageView,
-  messageView,
-  type ObjectionView,
-  objectionView,
-} from '../http/views.ts'
+import { historyRowView, type ObjectionView, objectionView } from '../http/views.ts'
 import type { NewObjection } from '../store/objections.ts'
 import type { Scan } from '../store/scans.ts'
-import type { SenderType } from '../store/support.ts'
+import type { Message, SenderType } from '../store/support.ts'
 
 export interface PostMessage {
   senderType: SenderType
@@ -25,7 +19,7 @@ declare module 'fastify' {
     /** The operations that store something and tell the live channel about it. */
     desk: {
       addScan(branchId: number, bytes: Buffer): Promise<Scan>
-      postMessage(branchId: number, message: PostMessage): Promise<MessageView>
+      postMessage(branchId: number, message: PostMessage): Promise<Message>
       raiseObjection(branchId: number, input: NewObjection): Promise<ObjectionView>
       resolveObjection(branchId: number, objectionId: number, scanId: number): Promise<ObjectionView>
       closeObjection(objectionId: number): Promise<ObjectionView>
@@ -102,13 +96,12 @@ export default fp(
         const senderName =
           m.senderName?.trim() ||
           (m.senderType === 'support' ? SUPPORT_NAME : ((await repos.branches.get(branchId))?.name ?? null))
-        const add = async (files: string[]) =>
-          messageView(
-            await repos.support.add(branchId, { senderType: m.senderType, senderName, body, files }),
-          )
-        // a chat picture is stored without a thumbnail of its own
+        const add = (files: { file: string; thumbFile: string }[]) =>
+          repos.support.add(branchId, { senderType: m.senderType, senderName, body, files })
         const message = m.image
-          ? await withStagedPicture(m.image, false, (_picture, image) => add([image]))
+          ? await withStagedPicture(m.image, true, (_picture, image, thumb) =>
+              add([{ file: image, thumbFile: thumb }]),
+            )
           : await add([])
         // whoever writes has read the thread up to their own message
         await repos.support.markRead(branchId, m.senderType)

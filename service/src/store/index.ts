@@ -26,7 +26,7 @@ export interface Store {
   dialect: Dialect
   repos: Repositories
   files: FileStore
-  /** Every picture name a row refers to: scans' pictures and thumbnails, chat attachments. */
+  /** Every picture name a row refers to: scans' and chat attachments' pictures and thumbnails. */
   namedFiles(): Promise<Set<string>>
   close(): Promise<void>
 }
@@ -76,6 +76,13 @@ async function namedFiles(db: Kysely<Schema>): Promise<Set<string>> {
     .select('image_file as name')
     .unionAll(db.selectFrom('scans').select('thumb_file as name'))
     .unionAll(db.selectFrom('attachments').select('file as name'))
+    .unionAll(
+      db
+        .selectFrom('attachments')
+        .select('thumb_file as name')
+        .where('thumb_file', 'is not', null)
+        .$narrowType<{ name: string }>(),
+    )
     .execute()
   return new Set(rows.map((r) => r.name))
 }

@@ -109,9 +109,15 @@ function steps(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    // a message's picture keeps its thumbnail, so that the console need not load the full picture
+    '0002-attachment-thumbnails': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('attachments').addColumn('thumb_file', 'text').execute()
+      },
+    },
     // tokens expire after a time without use and are revoked per branch; a search by order number
     // within a branch's date window reads the time index alone, not the rows
-    '0002-token-use-and-order-search': {
+    '0003-token-use-and-order-search': {
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('tokens').addColumn('last_used_at', millis).execute()
         await sql`UPDATE tokens SET last_used_at = created_at`.execute(db)

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
 import { asciiDigits } from '../../domain/digits.ts'
+import { ok, SignInAnswer, SignOutAnswer } from '../../http/answers.ts'
 import { ApiError, TEXT, tooManyAttempts } from '../../http/errors.ts'
 import { refuseWith } from '../../http/schemas.ts'
 import { limitKey } from '../../limits/address.ts'
@@ -29,7 +30,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       bodyLimit: SIGN_IN_BODY_LIMIT,
       onRequest: gate,
-      schema: { body: SignIn },
+      schema: { body: SignIn, response: ok(SignInAnswer) },
       schemaErrorFormatter: refuseWith({ body: TEXT.enterCode }),
     },
     async (request) => {
@@ -53,14 +54,18 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
    * Forgets the caller's token and closes its live connections. Always a success: the device signs
    * out whatever the answer, and a token that is already gone is signed out.
    */
-  app.post('/auth/signout', { bodyLimit: SIGN_IN_BODY_LIMIT }, async (request) => {
-    const record = await app.tokens.verify(bearerToken(request))
-    if (record) {
-      await app.repos.branches.revokeTokenHash(record.tokenHash)
-      app.live.signOutToken(record.tokenHash)
-    }
-    return { data: null }
-  })
+  app.post(
+    '/auth/signout',
+    { bodyLimit: SIGN_IN_BODY_LIMIT, schema: { response: ok(SignOutAnswer) } },
+    async (request) => {
+      const record = await app.tokens.verify(bearerToken(request))
+      if (record) {
+        await app.repos.branches.revokeTokenHash(record.tokenHash)
+        app.live.signOutToken(record.tokenHash)
+      }
+      return { data: null }
+    },
+  )
 }
 
 export default authRoutes

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { asciiDigits } from '../../domain/digits.ts'
 import { parseDateTime } from '../../domain/time.ts'
+import { HistoryRowAnswer, ok, ScanResultAnswer } from '../../http/answers.ts'
 import { ApiError, TEXT } from '../../http/errors.ts'
 import { readForm } from '../../http/form.ts'
 import { refuseWith } from '../../http/schemas.ts'
@@ -30,7 +31,7 @@ const HistoryQuery = Type.Object({
 })
 
 const scanRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/scans', async (request) => {
+  app.post('/scans', { schema: { response: ok(ScanResultAnswer) } }, async (request) => {
     const form = await readForm(request, 'image')
     if (!form.file) throw new ApiError(400, TEXT.missingImage)
     const scan = await app.desk.addScan(request.branch!.id, form.file)
@@ -40,7 +41,7 @@ const scanRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/scans',
     {
-      schema: { querystring: HistoryQuery },
+      schema: { querystring: HistoryQuery, response: ok(Type.Array(HistoryRowAnswer)) },
       schemaErrorFormatter: refuseWith({
         querystring: {
           fields: { pageSize: TEXT.badPageSize, dateFrom: TEXT.badDate, validation: TEXT.badValidation },
