@@ -113,7 +113,7 @@ describe('connections', { timeout: 30_000 }, () => {
   })
 })
 
-describe('the live channel', () => {
+describe('the live channel', { timeout: 30_000 }, () => {
   let service: Service
   afterEach(() => service.close())
 

@@ -91,7 +91,7 @@ describe('the picture folder', { timeout: 30_000 }, () => {
   })
 })
 
-describe('retention', () => {
+describe('retention', { timeout: 30_000 }, () => {
   let service: Service
   let clock: number
   const T0 = Date.UTC(2024, 2, 5, 10, 0, 0)

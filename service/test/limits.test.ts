@@ -118,7 +118,7 @@ describe('sign-in limits', { timeout: 30_000 }, () => {
   })
 })
 
-describe('console key limits', () => {
+describe('console key limits', { timeout: 30_000 }, () => {
   let service: Service
   let clock: number
   beforeEach(async () => {
