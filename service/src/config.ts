@@ -23,6 +23,14 @@ export interface Settings {
   retentionDays: number | null
   /** Open connections allowed from one client address at a time. */
   maxConnectionsPerAddress: number
+  /** Analysis jobs one worker process runs at once. */
+  workerConcurrency: number
+  /** How long a worker holds a job without renewing before another may take it. */
+  jobLockMs: number
+  /** How long an upload waits for its analysis job. */
+  analysisWaitMs: number
+  /** Jobs waiting beyond this make uploads answer 503. */
+  queueMax: number
 }
 
 /** A key that short could be guessed; a generated key has 24 characters. */
@@ -38,6 +46,15 @@ const positive = (env: NodeJS.ProcessEnv, name: string, fallback: number | null)
   if (!Number.isFinite(value) || value <= 0) {
     throw new SettingsError(`${name} must be a positive number, got "${raw}"`)
   }
+  return value
+}
+
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]
+  if (text === undefined || text === '') return fallback
+  const value = Number(text)
+  if (!Number.isInteger(value) || value < 1)
+    throw new SettingsError(`${name} must be a whole number above 0, got "${text}"`)
   return value
 }
 
@@ -73,12 +90,23 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisUrl: env.TARVO_REDIS_URL || undefined,
     filesDir: path.resolve(env.TARVO_FILES_DIR || path.join(dataDir, 'files')),
     codeSecret: env.TARVO_CODE_SECRET || undefined,
+    workerConcurrency: positiveInteger(env, 'TARVO_WORKER_CONCURRENCY', 1),
+    jobLockMs: positiveInteger(env, 'TARVO_JOB_LOCK_MS', 30_000),
+    analysisWaitMs: positiveInteger(env, 'TARVO_ANALYSIS_WAIT_MS', 100_000),
+    queueMax: positiveInteger(env, 'TARVO_QUEUE_MAX', 500),
     trustProxy,
     tokenIdleDays: positive(env, 'TARVO_TOKEN_IDLE_DAYS', 90) as number,
     retentionDays: positive(env, 'TARVO_RETENTION_DAYS', null),
     maxConnectionsPerAddress: positive(env, 'TARVO_MAX_CONNECTIONS_PER_ADDRESS', 128) as number,
   }
 }
+
+/** The analysis queue's settings. */
+export const queueSettings = (s: Settings) => ({
+  lockMs: s.jobLockMs,
+  waitMs: s.analysisWaitMs,
+  maxWaiting: s.queueMax,
+})
 
 /** What the store needs of the settings. */
 export const storeSettings = (s: Settings) => ({

@@ -44,6 +44,7 @@ export const TEXT = {
   unsupportedType: 'نوع محتوى الطلب غير مدعوم',
   notFound: 'العنوان المطلوب غير موجود',
   serverError: 'حدث خطأ في الخادم',
+  analysisBusy: 'الخادم مشغول بقراءة صور أخرى، أعد المحاولة بعد قليل',
   objectionNotFound: 'الاعتراض غير موجود',
   scanNotFound: 'الصورة المرسلة غير موجودة',
   objectionClosed: 'أُغلق هذا الاعتراض ولا يمكن إرسال صورة له',

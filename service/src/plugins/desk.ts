@@ -1,6 +1,5 @@
 import fp from 'fastify-plugin'
-import { classify } from '../domain/classify.ts'
-import { type Picture, readPicture } from '../domain/pictures.ts'
+import { readPicture } from '../domain/pictures.ts'
 import { ApiError, TEXT } from '../http/errors.ts'
 import { historyRowView, type ObjectionView, objectionView } from '../http/views.ts'
 import type { NewObjection } from '../store/objections.ts'
@@ -35,35 +34,6 @@ export default fp(
   async (app) => {
     const { repos, files, live } = app
 
-    /**
-     * Writes the picture and its thumbnail under temporary names, runs `record` (which commits the
-     * row naming them) and only then gives the files their names; on any failure they are deleted.
-     */
-    const withStagedPicture = async <T>(
-      bytes: Buffer,
-      keepThumbnail: boolean,
-      record: (picture: Picture, image: string, thumb: string) => T | Promise<T>,
-    ): Promise<T> => {
-      const picture = await readPicture(bytes)
-      const staged = await Promise.allSettled([
-        files.stage(picture.bytes, picture.ext),
-        ...(keepThumbnail ? [files.stage(picture.thumbnail, 'jpg')] : []),
-      ])
-      const written = staged.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []))
-      try {
-        if (written.length < staged.length) {
-          throw (staged.find((s) => s.status === 'rejected') as PromiseRejectedResult).reason
-        }
-        const [image, thumb] = written
-        const result = await record(picture, image.name, thumb?.name ?? '')
-        await Promise.all(written.map((f) => f.commit()))
-        return result
-      } catch (error) {
-        await Promise.all(written.map((f) => f.discard()))
-        throw error
-      }
-    }
-
     const ownObjection = async (branchId: number | null, id: number) => {
       const objection = await repos.objections.get(id)
       if (!objection || (branchId !== null && objection.branchId !== branchId)) {
@@ -74,17 +44,7 @@ export default fp(
 
     app.decorate('desk', {
       async addScan(branchId: number, bytes: Buffer) {
-        const scan = await withStagedPicture(bytes, true, async (picture, image, thumb) => {
-          const result = await classify(picture.bytes)
-          return repos.scans.insert({
-            branchId,
-            validation: result.validation,
-            bbox: result.bbox,
-            confidence: result.confidence,
-            imageFile: image,
-            thumbFile: thumb,
-          })
-        })
+        const scan = await app.analyseUpload(branchId, bytes)
         live.scan(branchId, historyRowView(scan))
         return scan
       },
@@ -93,14 +53,20 @@ export default fp(
         const body = m.body?.trim() || null
         if (!body && !m.image) throw new ApiError(400, TEXT.emptyMessage)
         if (body && body.length > MAX_MESSAGE_LENGTH) throw new ApiError(400, TEXT.messageTooLong)
+        const picture = m.image ? await readPicture(m.image) : null
         const senderName =
           m.senderName?.trim() ||
           (m.senderType === 'support' ? SUPPORT_NAME : ((await repos.branches.get(branchId))?.name ?? null))
         const add = (files: { file: string; thumbFile: string }[]) =>
           repos.support.add(branchId, { senderType: m.senderType, senderName, body, files })
-        const message = m.image
-          ? await withStagedPicture(m.image, true, (_picture, image, thumb) =>
-              add([{ file: image, thumbFile: thumb }]),
+        // the picture and its thumbnail get their names only once the message naming them is committed
+        const message = picture
+          ? await files.withStaged(
+              [
+                { bytes: picture.bytes, ext: picture.ext },
+                { bytes: picture.thumbnail, ext: 'jpg' },
+              ],
+              ([image, thumb]) => add([{ file: image, thumbFile: thumb }]),
             )
           : await add([])
         // whoever writes has read the thread up to their own message
@@ -141,5 +107,5 @@ export default fp(
       },
     })
   },
-  { name: 'desk', dependencies: ['store', 'live'] },
+  { name: 'desk', dependencies: ['store', 'live', 'analysis'] },
 )

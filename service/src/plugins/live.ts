@@ -1,3 +1,4 @@
+import { createAdapter } from '@socket.io/redis-adapter'
 import fp from 'fastify-plugin'
 import { type ExtendedError, type Namespace, Server } from 'socket.io'
 import { CONSOLE_EVENTS, CONSOLE_NAMESPACE } from '../../console/contract.js'
@@ -72,6 +73,9 @@ export default fp<{ revocationPollMs: number }>(
     // nothing lives in the default namespace: a connection there is refused
     io.of('/').use((_socket, next) => next(refusal(TEXT.liveChannelClosed, 404)))
 
+    // with Redis, rooms and broadcasts span the instances: a reply posted anywhere reaches the branch
+    if (app.redis)
+      io.adapter(createAdapter(app.redis.connection('live-pub'), app.redis.connection('live-sub')))
     const support = namespace<ServiceToBranch, BranchSocketData>(io, '/support')
     support.use((socket, next) => {
       app.tokens.verify(socket.handshake.auth?.token).then(
@@ -131,13 +135,14 @@ export default fp<{ revocationPollMs: number }>(
       signOutToken: (tokenHash: string) => support.in(tokenRoom(tokenHash)).disconnectSockets(true),
     })
 
-    // end live connections before the HTTP server waits for its sockets to close
+    // end this instance's live connections (only its own: the others keep theirs) before the HTTP
+    // server waits for its sockets to close
     app.addHook('preClose', async () => {
       clearInterval(poll)
-      support.disconnectSockets(true)
-      operators.disconnectSockets(true)
+      support.local.disconnectSockets(true)
+      operators.local.disconnectSockets(true)
       io.engine.close()
     })
   },
-  { name: 'live', dependencies: ['store', 'auth', 'operators', 'connections'] },
+  { name: 'live', dependencies: ['store', 'auth', 'operators', 'connections', 'redis'] },
 )

@@ -35,9 +35,12 @@ export interface SweepResult {
 
 export class FileStore {
   readonly dir: string
+  /** Uploads waiting for an analysis worker (production mode), beside the pictures they become. */
+  readonly incomingDir: string
 
   constructor(dir: string) {
     this.dir = dir
+    this.incomingDir = path.join(dir, 'incoming')
     mkdirSync(this.dir, { recursive: true, mode: 0o700 })
     chmodSync(this.dir, 0o700)
   }
@@ -52,6 +55,28 @@ export class FileStore {
       name,
       commit: () => rename(staged, final),
       discard: () => unlink(staged).catch(() => undefined),
+    }
+  }
+
+  /**
+   * Writes the pictures under temporary names, runs `record` (which commits the row that names
+   * them) and only then gives them their names; when anything fails, they are deleted.
+   */
+  async withStaged<T>(
+    pictures: { bytes: Buffer; ext: PictureExt }[],
+    record: (names: string[]) => Promise<T>,
+  ): Promise<T> {
+    const staged = await Promise.allSettled(pictures.map((p) => this.stage(p.bytes, p.ext)))
+    const written = staged.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []))
+    try {
+      const failed = staged.find((s) => s.status === 'rejected')
+      if (failed) throw failed.reason
+      const result = await record(written.map((f) => f.name))
+      await Promise.all(written.map((f) => f.commit()))
+      return result
+    } catch (error) {
+      await Promise.all(written.map((f) => f.discard()))
+      throw error
     }
   }
 

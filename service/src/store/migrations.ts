@@ -115,9 +115,16 @@ function steps(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('attachments').addColumn('thumb_file', 'text').execute()
       },
     },
+    '0003-scan-upload-id': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('scans').addColumn('upload_id', 'text').execute()
+        // NULL for scans made in the process; unique for those made by analysis jobs
+        await db.schema.createIndex('scans_by_upload').unique().on('scans').column('upload_id').execute()
+      },
+    },
     // tokens expire after a time without use and are revoked per branch; a search by order number
     // within a branch's date window reads the time index alone, not the rows
-    '0003-token-use-and-order-search': {
+    '0004-token-use-and-order-search': {
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('tokens').addColumn('last_used_at', millis).execute()
         await sql`UPDATE tokens SET last_used_at = created_at`.execute(db)
