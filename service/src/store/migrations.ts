@@ -115,6 +115,13 @@ function steps(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('attachments').addColumn('thumb_file', 'text').execute()
       },
     },
+    '0003-scan-upload-id': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('scans').addColumn('upload_id', 'text').execute()
+        // NULL for scans made in the process; unique for those made by analysis jobs
+        await db.schema.createIndex('scans_by_upload').unique().on('scans').column('upload_id').execute()
+      },
+    },
   }
 }
 
