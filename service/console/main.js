@@ -2,7 +2,7 @@
 // The support console: sign-in with the console key, the branches with their unread marks, and for
 // the chosen branch its thread, its scans and its objections, kept current by the live channel.
 /**
- * @import { BranchSummaryView, ConsoleMessageView } from '../src/http/views.ts'
+ * @import { BranchSummaryView, ConsoleMessageView } from '../src/http/answers.ts'
  * @import { ConsoleApi } from './api.js'
  * @import { ConsoleSocket } from './live.js'
  */

@@ -113,3 +113,13 @@ export const ConsoleObjectionAnswer = Type.Object({
 
 /** The success envelope {"data": …} as a route's 200 answer. */
 export const ok = <T extends TSchema>(data: T) => ({ 200: Type.Object({ data }) })
+
+export type ScanResultView = Static<typeof ScanResultAnswer>
+export type HistoryRowView = Static<typeof HistoryRowAnswer>
+export type ObjectionView = Static<typeof ObjectionAnswer>
+export type MessageView = Static<typeof MessageAnswer>
+export type ConsoleMessageView = Static<typeof ConsoleMessageAnswer>
+export type BranchSummaryView = Static<typeof BranchSummaryAnswer>
+export type ConsoleObjectionView = Static<typeof ConsoleObjectionAnswer>
+export type BranchView = Static<typeof BranchAnswer>
+export type NewBranchView = Static<typeof NewBranchAnswer>

@@ -1,5 +1,5 @@
 import { CONSOLE_EVENTS } from '../../console/contract.js'
-import type { ConsoleMessageView, HistoryRowView, MessageView, ObjectionView } from './views.ts'
+import type { ConsoleMessageView, HistoryRowView, MessageView, ObjectionView } from './answers.ts'
 
 /** Neither the branch client nor the console sends events of its own. */
 export type NoEvents = Record<never, never>
