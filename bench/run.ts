@@ -13,6 +13,7 @@ import { benchFrameAnalysis } from './frame-analysis.bench.ts'
 import { type BenchRow, printTable } from './harness.ts'
 import { benchLists } from './lists.bench.ts'
 import { benchPadding } from './padding.bench.ts'
+import { benchScale } from './scale.bench.ts'
 import { checkScanUpload } from './scan-upload.check.ts'
 import { benchStartup, buildClient } from './startup.bench.ts'
 
@@ -35,6 +36,7 @@ const sections: Section[] = [
   })),
   { title: 'start-up', run: (dist) => benchStartup(dist) },
   { title: 'long lists', run: (dist) => benchLists(dist) },
+  { title: 'production mode', run: () => benchScale() },
   {
     title: 'prepared upload',
     run: async () => {

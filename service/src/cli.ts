@@ -1,5 +1,6 @@
 import path from 'node:path'
 import type { Redis } from 'ioredis'
+import sharp from 'sharp'
 import { readSettings, storeSettings } from './config.ts'
 import { redisConnection } from './plugins/redis.ts'
 import { IncomingFolder, startScanWorker } from './queue/scan-queue.ts'
@@ -9,7 +10,8 @@ import { migrate, SCHEMA_VERSION } from './store/migrations.ts'
 
 const USAGE = `Usage:
   npm run service -- add-branch "<name>"    create a branch and print its sign-in code
-  npm run service -- new-code <branch id>   give a branch a new code (the old one stops working)
+  npm run service -- new-code <branch id>   give a branch a new code (the old one, and every sign-in made
+                                            with it, stop working)
   npm run service -- list-branches          list the branches
   npm run service -- migrate                bring the database's schema up to date
   npm run service -- worker                 run analysis jobs from the queue (needs TARVO_REDIS_URL)`
@@ -38,6 +40,9 @@ async function workerCommand(): Promise<number> {
     return 2
   }
   const redisUrl = settings.redisUrl
+  // one decoding thread per job at a time: a worker process uses about as many cores as jobs it runs,
+  // and more processes (here or on other machines) add their own
+  sharp.concurrency(1)
   const store = await openStore(storeSettings(settings))
   const connections: Redis[] = []
   const connection = (purpose: string) => {

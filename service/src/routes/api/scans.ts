@@ -7,12 +7,16 @@ import { ApiError, TEXT } from '../../http/errors.ts'
 import { readForm } from '../../http/form.ts'
 import { refuseWith } from '../../http/schemas.ts'
 import { historyRowView, scanResultView } from '../../http/views.ts'
+import { signedInBranch } from '../../plugins/auth.ts'
+
+/** Without a dateFrom, the window is the client's own: the last two days. */
+export const DEFAULT_WINDOW_MS = 48 * 60 * 60_000
 
 /** The history's filters, each a text as the query string carries it; the handler reads their values. */
 const HistoryQuery = Type.Object({
   /** At least 1; more than 100 is read as 100. */
   pageSize: Type.Optional(Type.String({ pattern: '^0*[1-9]\\d*$' })),
-  /** An ISO 8601 date-time; empty means no lower bound. */
+  /** An ISO 8601 date-time; absent or empty means the last 48 hours. */
   dateFrom: Type.Optional(Type.String()),
   search: Type.Optional(Type.String()),
   /** Empty means every class. */
@@ -31,7 +35,7 @@ const scanRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/scans', { schema: { response: ok(ScanResultAnswer) } }, async (request) => {
     const form = await readForm(request, 'image')
     if (!form.file) throw new ApiError(400, TEXT.missingImage)
-    const scan = await app.desk.addScan(request.branch!.id, form.file)
+    const scan = await app.desk.addScan(signedInBranch(request).id, form.file)
     return { data: scanResultView(scan) }
   })
 
@@ -48,7 +52,8 @@ const scanRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const q = request.query
       const limit = q.pageSize === undefined ? 50 : Math.min(100, Number(q.pageSize))
-      let from: number | undefined
+      // a search always has a date window, so that it never reads the branch's whole history
+      let from = app.clock() - DEFAULT_WINDOW_MS
       if (q.dateFrom !== undefined && q.dateFrom !== '') {
         const parsed = parseDateTime(q.dateFrom)
         if (parsed === null) throw new ApiError(400, TEXT.badDate)
@@ -58,7 +63,7 @@ const scanRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .trim()
         .slice(0, 100)
       const validation = q.validation ?? ''
-      const scans = await app.repos.scans.query(request.branch!.id, {
+      const scans = await app.repos.scans.query(signedInBranch(request).id, {
         limit,
         from,
         search: search || undefined,
