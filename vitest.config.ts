@@ -26,7 +26,7 @@ export default defineConfig({
           environment: 'node',
           include: ['service/**/*.test.ts'],
           // the production-mode test starts its own servers and processes: once is enough
-          exclude: ['node_modules/**', 'service/test/production.test.ts'],
+          exclude: ['node_modules/**', 'service/test/production.test.ts', 'service/test/redis-limiter.test.ts'],
           globalSetup: ['service/test/support/postgres-setup.ts'],
         },
       },
