@@ -25,7 +25,7 @@ export default defineConfig({
           name: 'service-postgres',
           environment: 'node',
           include: ['service/**/*.test.ts'],
-          // the tests that start their own Redis (and servers and processes) run once is enough
+          // the tests that start their own Redis, servers and processes: once is enough
           exclude: [
             'node_modules/**',
             'service/test/production.test.ts',
