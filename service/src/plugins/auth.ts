@@ -27,6 +27,12 @@ declare module 'fastify' {
   }
 }
 
+/** The branch of a request that passed `authenticate`; anywhere else the request counts as signed out. */
+export function signedInBranch(request: FastifyRequest): Branch {
+  if (!request.branch) throw new ApiError(401, TEXT.signInAgain)
+  return request.branch
+}
+
 export interface SignInLimits {
   /** Every attempt from one client address, right or wrong. */
   perAddress: Limiter
