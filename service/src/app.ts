@@ -17,6 +17,7 @@
  *   app.desk.raiseObjection(branchId, { orderNumber, app?, compDate?, itemMissing? }) -> objection
  *   app.desk.closeObjection(id), app.desk.reopenObjection(id) -> objection
  *   app.desk.addScan(branchId, bytes) -> scan
+ *   POST /api/v1/scans with an Idempotency-Key header stores the picture once per (branch, key) for 48 h
  *   app.io  the Socket.IO server (namespaces "/support" and "/console"), on app.server
  * Messages and objections made through app.desk reach the live channel like the console's.
  */
@@ -25,6 +26,7 @@ import authPlugin from './plugins/auth.ts'
 import clientPlugin from './plugins/client.ts'
 import deskPlugin from './plugins/desk.ts'
 import errorsPlugin from './plugins/errors.ts'
+import idempotencyPlugin from './plugins/idempotency.ts'
 import livePlugin from './plugins/live.ts'
 import multipartPlugin from './plugins/multipart.ts'
 import operatorsPlugin from './plugins/operators.ts'
@@ -72,6 +74,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(operatorsPlugin, { consoleKey: options.consoleKey, now })
   await app.register(livePlugin)
   await app.register(deskPlugin)
+  await app.register(idempotencyPlugin, { now })
   await app.register(apiRoutes, { prefix: '/api/v1' })
   await app.register(consoleRoutes)
   if (clientDir) await app.register(clientPlugin, { clientDir })

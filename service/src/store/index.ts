@@ -4,6 +4,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { BranchesRepository } from './branches.ts'
 import { FileStore } from './files.ts'
+import { IdempotencyRepository } from './idempotency.ts'
 import { migrate } from './migrations.ts'
 import { ObjectionsRepository } from './objections.ts'
 import { ScansRepository } from './scans.ts'
@@ -16,6 +17,7 @@ export interface Repositories {
   objections: ObjectionsRepository
   support: SupportRepository
   settings: SettingsRepository
+  idempotency: IdempotencyRepository
 }
 
 export interface Store {
@@ -58,6 +60,7 @@ export function openStore(dataDir: string, now: () => number = Date.now): Store 
       objections: new ObjectionsRepository(db, now),
       support: new SupportRepository(db, now),
       settings: new SettingsRepository(db),
+      idempotency: new IdempotencyRepository(db),
     },
     close: () => db.close(),
   }

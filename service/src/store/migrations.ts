@@ -67,6 +67,18 @@ const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  `
+  -- a repeated upload (same branch, same Idempotency-Key) is answered with the scan stored the first time
+  CREATE TABLE idempotency_keys (
+    branch_id INTEGER NOT NULL REFERENCES branches(id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    body_hash TEXT NOT NULL,
+    scan_id INTEGER NOT NULL REFERENCES scans(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (branch_id, key)
+  );
+  CREATE INDEX idempotency_keys_by_time ON idempotency_keys(created_at);
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

@@ -20,10 +20,17 @@ const text = (value: unknown, message: string): string | undefined => {
 }
 
 export default async function scanRoutes(app: FastifyInstance) {
-  app.post('/scans', async (request) => {
+  app.post('/scans', async (request, reply) => {
+    const key = app.idempotency.keyOf(request.headers['idempotency-key'])
     const form = await readForm(request, 'image')
-    if (!form.file) throw new ApiError(400, TEXT.missingImage)
-    const scan = await app.desk.addScan(request.branch!.id, form.file)
+    const file = form.file
+    if (!file) throw new ApiError(400, TEXT.missingImage)
+    const branchId = request.branch!.id
+    if (key === undefined) return { data: scanResultView(await app.desk.addScan(branchId, file)) }
+    const { scan, replayed } = await app.idempotency.storeOnce(branchId, key, file, () =>
+      app.desk.addScan(branchId, file),
+    )
+    if (replayed) reply.header('idempotent-replayed', 'true')
     return { data: scanResultView(scan) }
   })
 
