@@ -5,8 +5,8 @@ import {
   type CameraFacility,
   type FrameHandler,
 } from '../../../platform/camera/camera.ts'
+import type { PreviewFrame } from '../../../platform/camera/frame.ts'
 import type { LifecycleListener, LifecycleSource } from '../../../platform/lifecycle/lifecycle.ts'
-import type { PreviewFrame } from '../data/frame-quality.ts'
 import { QualityResult } from '../data/frame-quality.ts'
 
 /** Test doubles for the capture screen's state: a camera facility whose steps can be made to fail. */
@@ -37,6 +37,7 @@ export class FakeController implements CameraController {
     this.isStreaming = false
   }
   async takePicture() {
+    await this.cam.pictureGate
     const failure = this.cam.pictureFailures.shift()
     if (failure) throw failure
     return new Blob([new Uint8Array([0xff, 0xd8, ++this.cam.shots])], { type: 'image/jpeg' })
@@ -52,6 +53,8 @@ export class FakeCamera implements CameraFacility {
   listFailures: unknown[] = []
   initFailures: unknown[] = []
   pictureFailures: unknown[] = []
+  /** While set, a picture is taken only once it settles. */
+  pictureGate: Promise<void> | undefined
   noFrames = false
   flashOff: string[] = []
   controllers: FakeController[] = []

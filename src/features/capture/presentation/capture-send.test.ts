@@ -24,6 +24,7 @@ function makeState(sends = makeQueue()) {
     now: () => Date.now(),
     sends,
     signOut: async () => void signOuts++,
+    invalidateKeptObjections: () => undefined,
   })
 }
 function makeQueue() {
@@ -172,7 +173,7 @@ describe('_send', () => {
     const sends = makeQueue()
     const first = await opened(sends)
     void first._send(new Uint8Array([1]))
-    first.close()
+    first.dispose()
     await tick(45_000)
     expect(uploaded).toHaveLength(6)
     const again = await opened(sends)
@@ -199,7 +200,7 @@ describe('_send', () => {
     const first = await opened(sends)
     void first._send(new Uint8Array([1]))
     void first._send(new Uint8Array([2]))
-    first.close()
+    first.dispose()
     await tick(45_000)
     const again = await opened(sends)
     expect(again._toastShown?.text).toBe(sendFailedText(2))
@@ -213,7 +214,7 @@ describe('_send', () => {
     void state._send(new Uint8Array([2]))
     await tick()
     expect(state._sent).toBe(1)
-    state.close()
+    state.dispose()
     session = 's2'
     const next = await opened(sends)
     await tick(3000)
