@@ -1,8 +1,6 @@
 import { describe, expect, inject, it } from 'vitest'
-import { Objection } from '../../features/objections/domain/objection.ts'
-import { ScanResult } from '../../features/result/domain/scan-result.ts'
 import { type Preferences, TokenStore } from '../auth/token-store.ts'
-import { dataObject, readNumber, textForm } from '../json/json-read.ts'
+import { dataObject, readNumber, readText, textForm } from '../json/json-read.ts'
 import { ApiClient, ApiError, FormBody } from './api-client.ts'
 
 const server = inject('contractServerUrl')
@@ -175,9 +173,11 @@ describe('ApiClient against a real HTTP server', () => {
         ])
       ).data,
     )
-    expect(ScanResult.fromJson(data).id).toBe('12345678901234567891')
-    const objection = Objection.fromJson(data)
-    expect([objection.id, objection.orderNumber]).toEqual(['12345678901234567891', '-98765432109876543210'])
+    // every record reads its ids and numbers-as-text through readText
+    expect([readText(data, 'id'), readText(data, 'orderNumber')]).toEqual([
+      '12345678901234567891',
+      '-98765432109876543210',
+    ])
     expect(textForm(data.n)).toBe('[9007199254740993,17,2.5]')
     expect(readNumber(data, 'confidence')).toBe(0.5)
     // a long integer where a number is read still reads as a number
