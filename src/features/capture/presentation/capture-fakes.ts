@@ -21,6 +21,7 @@ export class FakeController implements CameraController {
     private readonly cam: FakeCamera,
   ) {}
   async initialize() {
+    await this.cam.initGate
     const failure = this.cam.initFailures.shift()
     if (failure) throw failure
     this.isInitialized = true
@@ -53,6 +54,8 @@ export class FakeCamera implements CameraFacility {
   listFailures: unknown[] = []
   initFailures: unknown[] = []
   pictureFailures: unknown[] = []
+  /** While set, a camera opens only once it settles. */
+  initGate: Promise<void> | undefined
   /** While set, a picture is taken only once it settles. */
   pictureGate: Promise<void> | undefined
   noFrames = false
