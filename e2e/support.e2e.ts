@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test'
-import { pictures } from '../service/test/pictures.ts'
+import { pictures } from '../service/test/support/invoice-photos.ts'
 import { type Service, signIn, startService } from './support/service.ts'
 
 let service: Service

@@ -5,7 +5,7 @@
  *     dataDir     the SQLite file, the install secret and the pictures (created when missing)
  *     consoleKey  the support console's key; when absent one is generated on the first start
  *                 (app.startup.generatedConsoleKey) and only its hash is kept
- *     clientDir   the built client served at "/" (index.html for the client's routes); null for API only
+ *     clientDir   the built client served at "/" (index.html for its pages); null for API only
  *     logger      Fastify's logger option (default: off)
  *     now         clock in epoch milliseconds (default Date.now), used for timestamps and rate limits
  *     seedDemo    create a demo branch when there is none (default true; app.startup.demoBranch)
@@ -62,13 +62,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           },
         }
   // forceCloseConnections: on shutdown, do not wait for clients that keep a picture download open
-  const app = Fastify({ logger, bodyLimit: 1024 * 1024, forceCloseConnections: true })
+  const app = Fastify({
+    logger,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    // JSON is read as sent: a value of the wrong type is refused, never turned into another
+    ajv: { customOptions: { coerceTypes: false } },
+  })
   const now = options.now ?? Date.now
   const clientDir = options.clientDir ?? null
 
   await app.register(storePlugin, { dataDir: options.dataDir, now, seedDemo: options.seedDemo ?? true })
   await app.register(securityPlugin)
-  await app.register(errorsPlugin, { clientDir })
+  await app.register(errorsPlugin)
   await app.register(multipartPlugin)
   await app.register(authPlugin, { now })
   await app.register(operatorsPlugin, { consoleKey: options.consoleKey, now })
@@ -77,6 +83,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(idempotencyPlugin, { now })
   await app.register(apiRoutes, { prefix: '/api/v1' })
   await app.register(consoleRoutes)
-  if (clientDir) await app.register(clientPlugin, { clientDir })
+  if (clientDir) {
+    await app.register(clientPlugin, { clientDir, servicePaths: ['/api', '/socket.io', '/console'] })
+  }
   return app
 }

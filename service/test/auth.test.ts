@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ARABIC, dataOf, errorOf, json, type Service, startService } from './helper.ts'
+import { ARABIC, dataOf, errorOf, json, type Service, startService } from './support/service.ts'
 
 describe('POST /auth/branch', () => {
   let service: Service

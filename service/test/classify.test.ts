@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { classify } from '../src/domain/classify.ts'
-import { pictures } from './pictures.ts'
+import { pictures } from './support/invoice-photos.ts'
 
 describe('classify', () => {
   it.each([

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { ARABIC, dataOf, errorOf, form, json, type Service, startService } from './helper.ts'
-import { pictures } from './pictures.ts'
+import { pictures } from './support/invoice-photos.ts'
+import { ARABIC, dataOf, errorOf, form, json, type Service, startService } from './support/service.ts'
 
 describe('console API', () => {
   let service: Service
@@ -106,6 +106,37 @@ describe('serving', () => {
       const page = await fetch(`${service.origin}/console/`)
       expect(page.status).toBe(200)
       expect(await page.text()).toContain('dir="rtl"')
+    } finally {
+      await service.close()
+    }
+  })
+
+  it.each([
+    ['GET', '/a/page/the/client/adds/later', 'text/html,application/xhtml+xml,*/*;q=0.8', 'page'],
+    ['GET', '/history?search=12', 'text/html', 'page'],
+    ['HEAD', '/support', 'text/html', 'page'],
+    ['GET', '/objections', undefined, 'page'],
+    ['GET', '/objections', 'application/json', 404],
+    ['GET', '/objections', 'text/html;q=0, application/json', 404],
+    ['GET', '/api/v1/nothing', 'text/html', 404],
+    ['GET', '/api', 'text/html', 404],
+    ['GET', '/console/nothing', 'text/html', 404],
+    ['GET', '/assets/app-0000.js', '*/*', 404],
+    ['GET', '/favicon.ico', 'image/*,*/*;q=0.8', 404],
+    ['POST', '/history', 'text/html', 404],
+  ] as const)('answers %s %s (Accept %s) with %s', async (method, route, accept, expected) => {
+    const service = await startService({ clientDir: path.join(dir, 'client') })
+    try {
+      const res = await fetch(service.origin + route, { method, headers: accept ? { accept } : {} })
+      if (expected === 'page') {
+        expect(res.status).toBe(200)
+        expect(res.headers.get('content-type')).toContain('text/html')
+        expect(res.headers.get('cache-control')).toBe('no-cache')
+        if (method === 'GET') expect(await res.text()).toContain('<title>تارفو</title>')
+      } else {
+        expect(res.status).toBe(404)
+        expect(await errorOf(res)).toMatch(ARABIC)
+      }
     } finally {
       await service.close()
     }

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { IDEMPOTENCY_KEY_RETENTION_MS } from '../src/plugins/idempotency.ts'
-import { ARABIC, dataOf, errorOf, form, type Service, startService } from './helper.ts'
-import { pictures } from './pictures.ts'
+import { pictures } from './support/invoice-photos.ts'
+import { ARABIC, dataOf, errorOf, form, type Service, startService } from './support/service.ts'
 
 interface Stored {
   id: number

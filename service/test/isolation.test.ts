@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
-import { dataOf, form, json, type Service, startService } from './helper.ts'
-import { pictures } from './pictures.ts'
+import { pictures } from './support/invoice-photos.ts'
+import { dataOf, form, json, type Service, startService } from './support/service.ts'
 
 let service: Service
 beforeEach(async () => {

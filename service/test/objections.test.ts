@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ARABIC, dataOf, errorOf, form, json, type Service, startService } from './helper.ts'
-import { pictures } from './pictures.ts'
+import { pictures } from './support/invoice-photos.ts'
+import { ARABIC, dataOf, errorOf, form, json, type Service, startService } from './support/service.ts'
 
 interface ObjectionJson {
   id: number

@@ -2,8 +2,8 @@ import { readdir } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ARABIC, dataOf, errorOf, form, json, type Service, startService } from './helper.ts'
-import { pictures } from './pictures.ts'
+import { pictures } from './support/invoice-photos.ts'
+import { ARABIC, dataOf, errorOf, form, json, type Service, startService } from './support/service.ts'
 
 interface ScanResult {
   id: number

@@ -1,13 +1,11 @@
 import sharp from 'sharp'
-import type { PictureExt } from '../store/files.ts'
-import { ApiError } from './errors.ts'
+import { InputError } from './input-error.ts'
 
 /** A picture the service refuses; the message is shown to the user as it stands. */
-export class PictureError extends ApiError {
-  constructor(message: string) {
-    super(400, message)
-  }
-}
+export class PictureError extends InputError {}
+
+/** The kinds of file a stored picture can be. */
+export type PictureExt = 'jpg' | 'png' | 'webp' | 'gif'
 
 export interface Picture {
   bytes: Buffer

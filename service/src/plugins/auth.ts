@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { ApiError, TEXT } from '../domain/errors.ts'
 import { SlidingWindowLimiter } from '../domain/rate-limit.ts'
+import { ApiError, TEXT } from '../http/errors.ts'
 import type { Branch } from '../store/branches.ts'
 
 declare module 'fastify' {

@@ -1,14 +1,14 @@
 import fp from 'fastify-plugin'
 import { classify } from '../domain/classify.ts'
-import { ApiError, TEXT } from '../domain/errors.ts'
 import { readPicture } from '../domain/pictures.ts'
+import { ApiError, TEXT } from '../http/errors.ts'
 import {
   historyRowView,
   type MessageView,
   messageView,
   type ObjectionView,
   objectionView,
-} from '../domain/views.ts'
+} from '../http/views.ts'
 import type { NewObjection } from '../store/objections.ts'
 import type { Scan } from '../store/scans.ts'
 import type { SenderType } from '../store/support.ts'

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import fp from 'fastify-plugin'
-import { ApiError } from '../domain/errors.ts'
+import { ApiError } from '../http/errors.ts'
 import type { Scan } from '../store/scans.ts'
 
 /** How long a key is remembered: a station retries for minutes, and may come back after a weekend's outage. */

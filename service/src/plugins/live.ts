@@ -1,22 +1,12 @@
 import fp from 'fastify-plugin'
-import { Server } from 'socket.io'
-import type { HistoryRowView, MessageView, ObjectionView } from '../domain/views.ts'
-
-/** Events the service pushes; the branch namespace carries only "message". */
-export interface BranchEvents {
-  message: (payload: { message: MessageView }) => void
-}
-
-export interface ConsoleEvents {
-  message: (payload: { branchId: number; message: MessageView }) => void
-  scan: (payload: { branchId: number; scan: HistoryRowView }) => void
-  objection: (payload: { branchId: number; objection: ObjectionView }) => void
-  read: (payload: { branchId: number }) => void
-  branch: (payload: { branchId: number }) => void
-}
+import { type Namespace, Server } from 'socket.io'
+import { CONSOLE_EVENTS, CONSOLE_NAMESPACE, SHARED_TEXT } from '../../console/contract.js'
+import type { BranchSocketData, NoEvents, ServiceToBranch, ServiceToConsole } from '../http/live-events.ts'
+import type { HistoryRowView, MessageView, ObjectionView } from '../http/views.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The Socket.IO server, untyped on purpose: tools and tests may send what they like. */
     io: Server
     live: {
       message(branchId: number, message: MessageView): void
@@ -31,13 +21,22 @@ declare module 'fastify' {
 const room = (branchId: number) => `branch:${branchId}`
 
 /**
+ * Socket.IO types every namespace with the server's event maps, but each of ours has its own:
+ * the namespace is given its maps once, here, and every emit is checked against them.
+ */
+const namespace = <Emit extends ServiceToBranch | ServiceToConsole, Data = NoEvents>(
+  io: Server,
+  name: string,
+) => io.of(name) as Namespace<NoEvents, Emit, NoEvents, Data>
+
+/**
  * Socket.IO on the service's own HTTP server. "/support": a branch, identified by the token of its
  * CONNECT payload, joins its own room. "/console": the support team, identified by the console key.
  */
 export default fp(
   async (app) => {
     const io = new Server(app.server, { serveClient: true, cors: undefined })
-    const support = io.of('/support')
+    const support = namespace<ServiceToBranch, BranchSocketData>(io, '/support')
     support.use((socket, next) => {
       const token: unknown = socket.handshake.auth?.token
       const branch = typeof token === 'string' ? app.repos.branches.branchForToken(token) : null
@@ -46,13 +45,13 @@ export default fp(
       next()
     })
     support.on('connection', (socket) => {
-      socket.join(room(socket.data.branchId as number))
+      socket.join(room(socket.data.branchId))
     })
 
-    const operators = io.of('/console')
+    const operators = namespace<ServiceToConsole>(io, CONSOLE_NAMESPACE)
     operators.use((socket, next) => {
       if (!app.operators.check(socket.handshake.auth?.key))
-        return next(new Error('مفتاح لوحة الدعم غير صحيح'))
+        return next(new Error(SHARED_TEXT.wrongConsoleKey))
       next()
     })
 
@@ -60,13 +59,14 @@ export default fp(
     app.decorate('live', {
       message(branchId: number, message: MessageView) {
         support.to(room(branchId)).emit('message', { message })
-        operators.emit('message', { branchId, message })
+        operators.emit(CONSOLE_EVENTS.message, { branchId, message })
       },
-      scan: (branchId: number, scan: HistoryRowView) => operators.emit('scan', { branchId, scan }),
+      scan: (branchId: number, scan: HistoryRowView) =>
+        operators.emit(CONSOLE_EVENTS.scan, { branchId, scan }),
       objection: (branchId: number, objection: ObjectionView) =>
-        operators.emit('objection', { branchId, objection }),
-      read: (branchId: number) => operators.emit('read', { branchId }),
-      branch: (branchId: number) => operators.emit('branch', { branchId }),
+        operators.emit(CONSOLE_EVENTS.objection, { branchId, objection }),
+      read: (branchId: number) => operators.emit(CONSOLE_EVENTS.read, { branchId }),
+      branch: (branchId: number) => operators.emit(CONSOLE_EVENTS.branch, { branchId }),
     })
 
     // end live connections before the HTTP server waits for its sockets to close

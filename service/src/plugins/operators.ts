@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { ApiError, TEXT } from '../domain/errors.ts'
 import { SlidingWindowLimiter } from '../domain/rate-limit.ts'
 import { sameDigest, sha256 } from '../domain/secrets.ts'
+import { ApiError, TEXT } from '../http/errors.ts'
 import { bearerToken } from './auth.ts'
 
 declare module 'fastify' {

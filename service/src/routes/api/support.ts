@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { messageView } from '../../domain/views.ts'
 import { readForm } from '../../http/form.ts'
+import { messageView } from '../../http/views.ts'
 
 export default async function supportRoutes(app: FastifyInstance) {
   app.get('/support/thread', async (request) => {

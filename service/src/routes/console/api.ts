@@ -1,28 +1,49 @@
-import type { FastifyInstance } from 'fastify'
-import { ApiError, TEXT } from '../../domain/errors.ts'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import type { preValidationAsyncHookHandler } from 'fastify'
 import { parseDateTime } from '../../domain/time.ts'
-import { historyRowView, messageView, objectionView } from '../../domain/views.ts'
+import { ApiError, TEXT } from '../../http/errors.ts'
 import { readForm } from '../../http/form.ts'
-import { idOf } from '../api/objections.ts'
+import { IdParams, idFrom, notFound, OptionalText, refuseWith } from '../../http/schemas.ts'
+import { historyRowView, messageView, objectionView } from '../../http/views.ts'
 
-type Params = { Params: { id: string } }
-
-const optionalText = (value: unknown, max: number, label: string): string | null => {
-  if (value === undefined || value === null) return null
-  if (typeof value !== 'string') throw new ApiError(400, `قيمة ${label} غير صالحة`)
-  const text = value.trim()
+/** Trimmed text of at most `max` characters, null when blank or absent. */
+const optionalText = (value: string | null | undefined, max: number, label: string): string | null => {
+  const text = value?.trim() ?? ''
   if (text.length > max) throw new ApiError(400, `${label} أطول من ${max} حرفاً`)
   return text || null
 }
+const wrongValue = (label: string) => `قيمة ${label} غير صالحة`
+
+/** A form posted with no body at all is an empty form. */
+const absentBodyIsEmpty: preValidationAsyncHookHandler = async (request) => {
+  request.body ??= {}
+}
+
+const NewBranch = Type.Object({ name: OptionalText })
+const NewObjection = Type.Object({
+  orderNumber: OptionalText,
+  app: OptionalText,
+  compDate: OptionalText,
+  itemMissing: OptionalText,
+})
+
+const branchParams = {
+  schema: { params: IdParams },
+  schemaErrorFormatter: refuseWith({ params: notFound(TEXT.branchNotFound) }),
+}
+const objectionParams = {
+  schema: { params: IdParams },
+  schemaErrorFormatter: refuseWith({ params: notFound(TEXT.objectionNotFound) }),
+}
 
 /** The support team's API under /console/api, guarded by the console key. */
-export default async function consoleApi(app: FastifyInstance) {
+const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.operators.authenticate)
   const { repos, desk } = app
 
   const branchOf = (idText: string) => {
-    const id = idOf(idText)
-    const branch = id === null ? null : repos.branches.get(id)
+    const branch = repos.branches.get(idFrom(idText))
     if (!branch) throw new ApiError(404, TEXT.branchNotFound)
     return branch
   }
@@ -46,27 +67,37 @@ export default async function consoleApi(app: FastifyInstance) {
     }
   })
 
-  app.post('/branches', async (request) => {
-    const name = optionalText((request.body as { name?: unknown } | undefined)?.name, 80, 'اسم الفرع')
-    if (!name) throw new ApiError(400, 'اكتب اسم الفرع')
-    const branch = repos.branches.create(name)
-    app.live.branch(branch.id)
-    return { data: branch }
-  })
+  app.post(
+    '/branches',
+    {
+      schema: { body: NewBranch },
+      schemaErrorFormatter: refuseWith({
+        body: { fields: { name: wrongValue('اسم الفرع') }, whole: 'اكتب اسم الفرع' },
+      }),
+      preValidation: absentBodyIsEmpty,
+    },
+    async (request) => {
+      const name = optionalText(request.body.name, 80, 'اسم الفرع')
+      if (!name) throw new ApiError(400, 'اكتب اسم الفرع')
+      const branch = repos.branches.create(name)
+      app.live.branch(branch.id)
+      return { data: branch }
+    },
+  )
 
-  app.get<Params>('/branches/:id/thread', async (request) => {
+  app.get('/branches/:id/thread', branchParams, async (request) => {
     const branch = branchOf(request.params.id)
     return { data: { branch, messages: repos.support.thread(branch.id).map(messageView) } }
   })
 
-  app.post<Params>('/branches/:id/read', async (request) => {
+  app.post('/branches/:id/read', branchParams, async (request) => {
     const branch = branchOf(request.params.id)
     repos.support.markRead(branch.id, 'support')
     app.live.read(branch.id)
     return { data: { unread: 0 } }
   })
 
-  app.post<Params>('/branches/:id/messages', async (request) => {
+  app.post('/branches/:id/messages', branchParams, async (request) => {
     const branch = branchOf(request.params.id)
     const form = await readForm(request, 'image', ['body', 'senderName'])
     const message = await desk.postMessage(branch.id, {
@@ -78,12 +109,12 @@ export default async function consoleApi(app: FastifyInstance) {
     return { data: message }
   })
 
-  app.get<Params>('/branches/:id/scans', async (request) => {
+  app.get('/branches/:id/scans', branchParams, async (request) => {
     const branch = branchOf(request.params.id)
     return { data: repos.scans.query(branch.id, { limit: 60 }).map(historyRowView) }
   })
 
-  app.get<Params>('/branches/:id/objections', async (request) => {
+  app.get('/branches/:id/objections', branchParams, async (request) => {
     const branch = branchOf(request.params.id)
     const objections = repos.objections.allFor(branch.id)
     return {
@@ -94,32 +125,47 @@ export default async function consoleApi(app: FastifyInstance) {
     }
   })
 
-  app.post<Params>('/branches/:id/objections', async (request) => {
-    const branch = branchOf(request.params.id)
-    const body = (request.body ?? {}) as Record<string, unknown>
-    if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, TEXT.badRequest)
-    const orderNumber = optionalText(body.orderNumber, 64, 'رقم الطلب')
-    if (!orderNumber) throw new ApiError(400, 'اكتب رقم الطلب')
-    const compDate = optionalText(body.compDate, 32, 'تاريخ الإنجاز')
-    if (compDate && parseDateTime(compDate) === null) throw new ApiError(400, 'تاريخ الإنجاز غير صالح')
-    const objection = desk.raiseObjection(branch.id, {
-      orderNumber,
-      app: optionalText(body.app, 64, 'التطبيق'),
-      compDate,
-      itemMissing: optionalText(body.itemMissing, 200, 'الصنف الناقص'),
-    })
-    return { data: objection }
-  })
+  app.post(
+    '/branches/:id/objections',
+    {
+      schema: { params: IdParams, body: NewObjection },
+      schemaErrorFormatter: refuseWith({
+        params: notFound(TEXT.branchNotFound),
+        body: {
+          fields: {
+            orderNumber: wrongValue('رقم الطلب'),
+            app: wrongValue('التطبيق'),
+            compDate: wrongValue('تاريخ الإنجاز'),
+            itemMissing: wrongValue('الصنف الناقص'),
+          },
+        },
+      }),
+      preValidation: absentBodyIsEmpty,
+    },
+    async (request) => {
+      const branch = branchOf(request.params.id)
+      const body = request.body
+      const orderNumber = optionalText(body.orderNumber, 64, 'رقم الطلب')
+      if (!orderNumber) throw new ApiError(400, 'اكتب رقم الطلب')
+      const compDate = optionalText(body.compDate, 32, 'تاريخ الإنجاز')
+      if (compDate && parseDateTime(compDate) === null) throw new ApiError(400, 'تاريخ الإنجاز غير صالح')
+      const objection = desk.raiseObjection(branch.id, {
+        orderNumber,
+        app: optionalText(body.app, 64, 'التطبيق'),
+        compDate,
+        itemMissing: optionalText(body.itemMissing, 200, 'الصنف الناقص'),
+      })
+      return { data: objection }
+    },
+  )
 
-  app.post<Params>('/objections/:id/close', async (request) => {
-    const id = idOf(request.params.id)
-    if (id === null) throw new ApiError(404, TEXT.objectionNotFound)
-    return { data: desk.closeObjection(id) }
-  })
+  app.post('/objections/:id/close', objectionParams, async (request) => ({
+    data: desk.closeObjection(idFrom(request.params.id)),
+  }))
 
-  app.post<Params>('/objections/:id/reopen', async (request) => {
-    const id = idOf(request.params.id)
-    if (id === null) throw new ApiError(404, TEXT.objectionNotFound)
-    return { data: desk.reopenObjection(id) }
-  })
+  app.post('/objections/:id/reopen', objectionParams, async (request) => ({
+    data: desk.reopenObjection(idFrom(request.params.id)),
+  }))
 }
+
+export default consoleApi

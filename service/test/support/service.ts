@@ -1,8 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { io, type Socket } from 'socket.io-client'
-import { type AppOptions, buildApp } from '../src/app.ts'
+import { type AppOptions, buildApp } from '../../src/app.ts'
 
 export const CONSOLE_KEY = 'console-key-for-tests'
 
@@ -82,23 +81,6 @@ export async function dataOf<T = unknown>(res: Response): Promise<T> {
 export async function errorOf(res: Response): Promise<string> {
   const body = (await res.json()) as { error: { message: string } }
   return body.error.message
-}
-
-/** A socket.io client as the branch client opens it: WebSocket only, token in the CONNECT payload. */
-export function connect(origin: string, namespace: string, auth: Record<string, string>): Socket {
-  return io(`${origin}${namespace}`, { transports: ['websocket'], auth, reconnection: false, forceNew: true })
-}
-
-/** Resolves when the socket has joined, rejects with the refusal message. */
-export function joined(socket: Socket): Promise<void> {
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve())
-    socket.once('connect_error', (error) => reject(error))
-  })
-}
-
-export function nextEvent<T>(socket: Socket, event: string): Promise<T> {
-  return new Promise((resolve) => socket.once(event, (payload: T) => resolve(payload)))
 }
 
 export const ARABIC = /[\u0600-\u06ff]/

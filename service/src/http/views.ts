@@ -1,8 +1,10 @@
-import { fileUrl } from '../store/files.ts'
+import { isoLocal } from '../domain/time.ts'
 import type { Objection } from '../store/objections.ts'
 import type { Scan } from '../store/scans.ts'
 import type { Message } from '../store/support.ts'
-import { isoLocal } from './time.ts'
+
+/** Public path of a stored picture; relative, so it works behind any host name or proxy. */
+export const fileUrl = (name: string) => `/api/v1/files/${name}`
 
 /** The answer to an upload; its members mix snake and camel case because the client reads them so. */
 export const scanResultView = (s: Scan) => ({

@@ -31,9 +31,5 @@ export const TEXT = {
   badValidation: 'قيمة validation غير معروفة',
   wrongConsoleKey: 'مفتاح لوحة الدعم غير صحيح',
   branchNotFound: 'الفرع غير موجود',
+  scanIdMissing: 'أرسل رقم الصورة الجديدة في "scanId"',
 } as const
-
-/** Arabic-Indic and Persian digits to ASCII, so that codes and searches typed either way match. */
-export function asciiDigits(text: string): string {
-  return text.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) & 0xf))
-}
