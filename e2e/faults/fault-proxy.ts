@@ -14,6 +14,8 @@ export type Fault =
   | { kind: 'dropAnswer' }
   /** The service handles it; the answer is held until `release()` (for the client's own time-outs). */
   | { kind: 'hold' }
+  /** The service handles it; its JSON answer reaches the client as `edit` changes it. */
+  | { kind: 'edit'; edit: (answer: unknown) => unknown; hold?: boolean }
 
 export interface Attempt {
   method: string
@@ -23,6 +25,10 @@ export interface Attempt {
   fault: Fault['kind']
   /** The service's status when the request reached it. */
   upstream?: number
+  /** The upload's Idempotency-Key header. */
+  key?: string
+  /** The service answered with the scan it had stored for the key before: nothing new was stored. */
+  replayed?: boolean
 }
 
 /** A small seeded generator, so a fault run is the same every time. */
@@ -114,7 +120,13 @@ export class FaultProxy {
     const method = req.method ?? 'GET'
     const path = new URL(req.url ?? '/', 'http://x').pathname
     const fault = path.startsWith('/api/') ? this.policy(method, path) : ({ kind: 'pass' } as Fault)
-    const attempt: Attempt = { method, path, fault: fault.kind }
+    const key = req.headers['idempotency-key']
+    const attempt: Attempt = {
+      method,
+      path,
+      fault: fault.kind,
+      key: typeof key === 'string' ? key : undefined,
+    }
     this.inFlight++
     try {
       if (fault.kind === 'dropUpload') {
@@ -142,14 +154,21 @@ export class FaultProxy {
         return
       }
       attempt.upstream = answer.status
+      attempt.replayed = answer.headers['idempotent-replayed'] === 'true'
       if (fault.kind === 'dropAnswer') {
         req.socket.destroy()
         return
       }
-      if (fault.kind === 'hold') await new Promise<void>((resolve) => this._held.push(resolve))
+      if (fault.kind === 'hold' || (fault.kind === 'edit' && fault.hold))
+        await new Promise<void>((resolve) => this._held.push(resolve))
       if (req.socket.destroyed) return
+      let out = answer.body
+      if (fault.kind === 'edit') {
+        out = Buffer.from(JSON.stringify(fault.edit(JSON.parse(answer.body.toString('utf8')))))
+        answer.headers['content-length'] = String(out.length)
+      }
       res.writeHead(answer.status, answer.headers)
-      res.end(answer.body)
+      res.end(out)
     } finally {
       this.inFlight--
     }

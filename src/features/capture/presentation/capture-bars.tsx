@@ -79,7 +79,9 @@ function VerdictBar({ verdict }: { verdict: Verdict }) {
               />
             )}
           </ButtonBase>
-          <Box sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 15, lineHeight: 1.5 }}>
+          <Box
+            sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 15, lineHeight: 1.5, textAlign: 'center' }}
+          >
             <div>{verdict.text}</div>
             {verdict.count > 1 && (
               <Box data-testid="verdict-count" sx={{ fontSize: 13, fontWeight: 700, opacity: 0.85 }}>
@@ -104,14 +106,30 @@ interface CaptureBarsProps {
 /** The one bar above the shutter: lost pictures outrank the amber verdict, which outranks a message. */
 export const CaptureBars = memo(function CaptureBars({ loss, verdict, toast, onRetry }: CaptureBarsProps) {
   if (loss !== undefined) {
+    const text = lossText(loss.held, loss.droppedForRoom)
     return (
+      // a new bar for each new text, as a message bar shown over another replaces it
       <Snackbar
+        key={text}
         open
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         sx={barPlace}
-        message={<span data-testid="loss-bar">{lossText(loss.held, loss.droppedForRoom)}</span>}
+        message={<span data-testid="loss-bar">{text}</span>}
         action={
-          <Button onClick={onRetry} sx={{ color: '#fff', fontWeight: 800, textDecoration: 'underline' }}>
+          <Button
+            variant="text"
+            onClick={onRetry}
+            sx={{
+              color: '#fff',
+              backgroundColor: 'transparent',
+              boxShadow: 'none',
+              fontWeight: 800,
+              fontSize: 15,
+              textDecoration: 'underline',
+              whiteSpace: 'nowrap',
+              '&:hover': { backgroundColor: 'rgba(255,255,255,0.12)', boxShadow: 'none' },
+            }}
+          >
             {RETRY_HELD}
           </Button>
         }
@@ -121,7 +139,8 @@ export const CaptureBars = memo(function CaptureBars({ loss, verdict, toast, onR
       />
     )
   }
-  if (verdict !== undefined) return <VerdictBar key={verdict.id} verdict={verdict} />
+  // one bar for a row of flagged pictures: its content follows the newest without showing anew
+  if (verdict !== undefined) return <VerdictBar verdict={verdict} />
   return (
     <Snackbar
       key={toast?.id}
