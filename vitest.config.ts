@@ -20,6 +20,16 @@ export default defineConfig({
         },
       },
       {
+        // the same service tests once more, the store on a real PostgreSQL server
+        test: {
+          name: 'service-postgres',
+          environment: 'node',
+          include: ['service/**/*.test.ts'],
+          exclude: ['node_modules/**'],
+          globalSetup: ['service/test/support/postgres-setup.ts'],
+        },
+      },
+      {
         plugins: [react()],
         test: {
           name: 'browser',

@@ -54,7 +54,9 @@ test('an "unclear" answer shows its text with the thumbnail, opens in the viewer
   await expect(bar(page)).toHaveCount(0)
 })
 
-test('flagged pictures in a row show the newest with the count; 8 s later the bar is gone', async ({ page }) => {
+test('flagged pictures in a row show the newest with the count; 8 s later the bar is gone', async ({
+  page,
+}) => {
   await openCaptureStation(page, proxy, service)
   // three pictures taken before any answer comes: the answers then arrive with no tap between them
   verdicts(['unclear', 'multiple', 'no_invoice'], true)

@@ -29,7 +29,7 @@ test('the live invoice turns the screen green, and a tap is confirmed, uploaded 
   await expect(page.getByText('تم التصوير')).toBeVisible()
   await page.screenshot({ path: '/tmp/capture-shot-confirmation.png' })
   await expect(page.getByTestId('sent-count')).toHaveText('أُرسل: 1', { timeout: 15_000 })
-  const stored = scans()
+  const stored = await scans()
   expect(stored).toHaveLength(1)
   // the bar says what the service made of the picture: confirmed, or what to do about it
   const { validation } = stored[0]
@@ -45,8 +45,8 @@ test('the live invoice turns the screen green, and a tap is confirmed, uploaded 
 })
 
 test('the badge follows the open objections and the change of branch leads to sign-in', async ({ page }) => {
-  service.app.desk.raiseObjection(service.branch.id, { orderNumber: '501' })
-  service.app.desk.raiseObjection(service.branch.id, { orderNumber: '502' })
+  await service.app.desk.raiseObjection(service.branch.id, { orderNumber: '501' })
+  await service.app.desk.raiseObjection(service.branch.id, { orderNumber: '502' })
   await signIn(page, service)
   await expect(page.getByTestId('objections-badge')).toHaveText('2')
 
@@ -84,7 +84,7 @@ test('with the service gone the chip stays through the retries and the loss is r
   await expect(page.getByText('تعذّر إرسال صورة، أعد تصويرها')).toBeVisible({ timeout: 10_000 })
   await expect(page.getByText('تم التصوير')).toBeHidden()
   await expect(page.getByTestId('sent-count')).toHaveCount(0)
-  expect(scans()).toHaveLength(0)
+  expect(await scans()).toHaveLength(0)
 })
 
 test('a refused camera permission shows its text and the retry button', async () => {

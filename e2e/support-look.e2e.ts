@@ -15,14 +15,14 @@ test('bubbles: sides, colours, corners, pictures, last lines; the list stays bou
   const id = service.branch.id
   const jpeg = await pictures.single()
   for (let i = 0; i < 4996; i++)
-    service.app.repos.support.add(id, {
+    await service.app.repos.support.add(id, {
       senderType: i % 2 ? 'branch' : 'support',
       senderName: null,
       body: `رسالة ${i}`,
       files: [],
     })
   // a picture the service no longer has
-  service.app.repos.support.add(id, {
+  await service.app.repos.support.add(id, {
     senderType: 'support',
     senderName: null,
     body: 'صورة مفقودة',

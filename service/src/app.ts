@@ -3,6 +3,9 @@
  *
  *   buildApp(options: AppOptions): Promise<FastifyInstance>
  *     dataDir     the SQLite file, the install secret and the pictures (created when missing)
+ *     databaseUrl PostgreSQL instead of the SQLite file (same schema steps, same queries)
+ *     filesDir    where pictures are kept (default dataDir/files); shared by instances in production
+ *     codeSecret  the key of the branch codes' hashes (default: dataDir/secret.key)
  *     consoleKey  the support console's key; when absent one is generated on the first start
  *                 (app.startup.generatedConsoleKey) and only its hash is kept
  *     clientDir   the built client served at "/" (index.html for its pages); null for API only
@@ -37,6 +40,9 @@ import consoleRoutes from './routes/console/index.ts'
 
 export interface AppOptions {
   dataDir: string
+  databaseUrl?: string
+  filesDir?: string
+  codeSecret?: string
   consoleKey?: string
   clientDir?: string | null
   logger?: FastifyServerOptions['logger']
@@ -72,7 +78,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now
   const clientDir = options.clientDir ?? null
 
-  await app.register(storePlugin, { dataDir: options.dataDir, now, seedDemo: options.seedDemo ?? true })
+  await app.register(storePlugin, {
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    filesDir: options.filesDir,
+    codeSecret: options.codeSecret,
+    now,
+    seedDemo: options.seedDemo ?? true,
+  })
   await app.register(securityPlugin)
   await app.register(errorsPlugin)
   await app.register(multipartPlugin)

@@ -1,14 +1,14 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { buildApp } from './app.ts'
-import { readSettings } from './config.ts'
+import { readSettings, storeSettings } from './config.ts'
 
 const settings = readSettings()
 const distDir = path.resolve('dist')
 const clientDir = existsSync(path.join(distDir, 'index.html')) ? distDir : null
 
 const app = await buildApp({
-  dataDir: settings.dataDir,
+  ...storeSettings(settings),
   consoleKey: settings.consoleKey,
   clientDir,
   logger: { level: process.env.LOG_LEVEL || 'info' },

@@ -4,7 +4,16 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { pictures } from './support/invoice-photos.ts'
-import { ARABIC, dataOf, errorOf, form, json, type Service, startService } from './support/service.ts'
+import {
+  ARABIC,
+  dataOf,
+  errorOf,
+  form,
+  freshDatabase,
+  json,
+  type Service,
+  startService,
+} from './support/service.ts'
 
 describe('console API', () => {
   let service: Service
@@ -67,7 +76,7 @@ describe('console API', () => {
     const message = await errorOf(res)
     expect(message).toMatch(ARABIC)
     if (text) expect(message).toBe(text)
-    expect(service.app.repos.objections.allFor(branch.id)).toEqual([])
+    expect(await service.app.repos.objections.allFor(branch.id)).toEqual([])
   })
 
   it('adds a branch whose code signs in', async () => {
@@ -155,16 +164,17 @@ describe('serving', () => {
 
   it('seeds a demo branch and a console key on the first start only', async () => {
     const dataDir = path.join(dir, 'data')
-    const first = await buildApp({ dataDir })
+    const database = await freshDatabase()
+    const first = await buildApp({ dataDir, ...database })
     const { demoBranch, generatedConsoleKey } = first.startup
     expect(demoBranch?.code).toMatch(/^\d{6}$/)
     expect(first.operators.check(generatedConsoleKey)).toBe(true)
     await first.close()
-    const second = await buildApp({ dataDir })
+    const second = await buildApp({ dataDir, ...database })
     expect(second.startup).toEqual({})
     expect(second.operators.check(generatedConsoleKey)).toBe(true)
     expect(second.operators.check('other')).toBe(false)
-    expect(second.repos.branches.findByCode(demoBranch!.code)?.id).toBe(demoBranch!.id)
+    expect((await second.repos.branches.findByCode(demoBranch!.code))?.id).toBe(demoBranch!.id)
     await second.close()
   })
 })

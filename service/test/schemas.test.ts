@@ -9,7 +9,7 @@ describe('request schemas', () => {
   beforeEach(async () => {
     service = await startService()
     branch = await service.branch('فرع الدمام')
-    objectionId = service.app.desk.raiseObjection(branch.id, { orderNumber: '31' }).id
+    objectionId = (await service.app.desk.raiseObjection(branch.id, { orderNumber: '31' })).id
   })
   afterEach(() => service.close())
 
@@ -170,16 +170,16 @@ describe('request schemas', () => {
 
   it('changes nothing when it refuses', async () => {
     for (const [, side, route, init] of refused) await call(side, route, init)
-    expect(service.app.repos.branches.list().map((b) => b.name)).toEqual(['فرع الدمام'])
-    expect(service.app.repos.objections.allFor(branch.id)).toMatchObject([
+    expect((await service.app.repos.branches.list()).map((b) => b.name)).toEqual(['فرع الدمام'])
+    expect(await service.app.repos.objections.allFor(branch.id)).toMatchObject([
       { id: objectionId, status: 'open' },
     ])
   })
 
   it('reads valid values in each of their written forms as before', async () => {
     // a code sent as a JSON number is read as its digits
-    let numeric = service.app.repos.branches.create('فرع رقمي')
-    while (numeric.code.startsWith('0')) numeric = service.app.repos.branches.create('فرع رقمي')
+    let numeric = await service.app.repos.branches.create('فرع رقمي')
+    while (numeric.code.startsWith('0')) numeric = await service.app.repos.branches.create('فرع رقمي')
     expect((await service.api('/auth/branch', json({ code: Number(numeric.code) }))).status).toBe(200)
 
     const history = await call('api', '/scans?pageSize=007&dateFrom=&validation=&search=&other=1', {})

@@ -26,10 +26,10 @@ declare module 'fastify' {
     desk: {
       addScan(branchId: number, bytes: Buffer): Promise<Scan>
       postMessage(branchId: number, message: PostMessage): Promise<MessageView>
-      raiseObjection(branchId: number, input: NewObjection): ObjectionView
-      resolveObjection(branchId: number, objectionId: number, scanId: number): ObjectionView
-      closeObjection(objectionId: number): ObjectionView
-      reopenObjection(objectionId: number): ObjectionView
+      raiseObjection(branchId: number, input: NewObjection): Promise<ObjectionView>
+      resolveObjection(branchId: number, objectionId: number, scanId: number): Promise<ObjectionView>
+      closeObjection(objectionId: number): Promise<ObjectionView>
+      reopenObjection(objectionId: number): Promise<ObjectionView>
     }
   }
 }
@@ -50,8 +50,8 @@ export default fp(
       return { picture, image, thumb }
     }
 
-    const ownObjection = (branchId: number | null, id: number) => {
-      const objection = repos.objections.get(id)
+    const ownObjection = async (branchId: number | null, id: number) => {
+      const objection = await repos.objections.get(id)
       if (!objection || (branchId !== null && objection.branchId !== branchId)) {
         throw new ApiError(404, TEXT.objectionNotFound)
       }
@@ -62,7 +62,7 @@ export default fp(
       async addScan(branchId: number, bytes: Buffer) {
         const { picture, image, thumb } = await storePicture(bytes)
         const result = await classify(picture.bytes)
-        const scan = repos.scans.insert({
+        const scan = await repos.scans.insert({
           branchId,
           validation: result.validation,
           bbox: result.bbox,
@@ -81,43 +81,48 @@ export default fp(
         const filesOfMessage = m.image ? [(await storePicture(m.image)).image] : []
         const senderName =
           m.senderName?.trim() ||
-          (m.senderType === 'support' ? SUPPORT_NAME : (repos.branches.get(branchId)?.name ?? null))
+          (m.senderType === 'support' ? SUPPORT_NAME : ((await repos.branches.get(branchId))?.name ?? null))
         const message = messageView(
-          repos.support.add(branchId, { senderType: m.senderType, senderName, body, files: filesOfMessage }),
+          await repos.support.add(branchId, {
+            senderType: m.senderType,
+            senderName,
+            body,
+            files: filesOfMessage,
+          }),
         )
         // whoever writes has read the thread up to their own message
-        repos.support.markRead(branchId, m.senderType)
+        await repos.support.markRead(branchId, m.senderType)
         live.message(branchId, message)
         return message
       },
 
-      raiseObjection(branchId: number, input: NewObjection) {
-        if (!repos.branches.get(branchId)) throw new ApiError(404, TEXT.branchNotFound)
-        const view = objectionView(repos.objections.raise(branchId, input))
+      async raiseObjection(branchId: number, input: NewObjection) {
+        if (!(await repos.branches.get(branchId))) throw new ApiError(404, TEXT.branchNotFound)
+        const view = objectionView(await repos.objections.raise(branchId, input))
         live.objection(branchId, view)
         return view
       },
 
-      resolveObjection(branchId: number, objectionId: number, scanId: number) {
-        const objection = ownObjection(branchId, objectionId)
-        if (!repos.scans.get(branchId, scanId)) throw new ApiError(404, TEXT.scanNotFound)
+      async resolveObjection(branchId: number, objectionId: number, scanId: number) {
+        const objection = await ownObjection(branchId, objectionId)
+        if (!(await repos.scans.get(branchId, scanId))) throw new ApiError(404, TEXT.scanNotFound)
         if (objection.status === 'closed') throw new ApiError(409, TEXT.objectionClosed)
-        const view = objectionView(repos.objections.resolve(objectionId, scanId))
+        const view = objectionView(await repos.objections.resolve(objectionId, scanId))
         live.objection(branchId, view)
         return view
       },
 
-      closeObjection(objectionId: number) {
-        const objection = ownObjection(null, objectionId)
-        const view = objectionView(repos.objections.close(objectionId))
+      async closeObjection(objectionId: number) {
+        const objection = await ownObjection(null, objectionId)
+        const view = objectionView(await repos.objections.close(objectionId))
         live.objection(objection.branchId, view)
         return view
       },
 
-      reopenObjection(objectionId: number) {
-        const objection = ownObjection(null, objectionId)
+      async reopenObjection(objectionId: number) {
+        const objection = await ownObjection(null, objectionId)
         if (objection.status === 'closed') throw new ApiError(409, 'الاعتراض مغلق')
-        const view = objectionView(repos.objections.reopen(objectionId))
+        const view = objectionView(await repos.objections.reopen(objectionId))
         live.objection(objection.branchId, view)
         return view
       },

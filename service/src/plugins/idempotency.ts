@@ -67,16 +67,18 @@ export default fp<{ now: () => number }>(
           }
         }
         const now = opts.now()
-        const known = repos.idempotency.find(branchId, key, now - IDEMPOTENCY_KEY_RETENTION_MS)
+        const known = await repos.idempotency.find(branchId, key, now - IDEMPOTENCY_KEY_RETENTION_MS)
+        if (running.has(slot)) continue // another request with the key started while this one looked
         if (known) {
           if (known.bodyHash !== bodyHash) throw new ApiError(422, IDEMPOTENCY_TEXT.keyReused)
-          const scan = repos.scans.get(branchId, known.scanId)
+          const scan = await repos.scans.get(branchId, known.scanId)
           if (scan) return { scan, replayed: true }
+          if (running.has(slot)) continue
         }
         const done = store()
-          .then((scan) => {
+          .then(async (scan) => {
             const at = opts.now()
-            repos.idempotency.remember(
+            await repos.idempotency.remember(
               branchId,
               key,
               { bodyHash, scanId: scan.id },

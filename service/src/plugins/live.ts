@@ -39,10 +39,16 @@ export default fp(
     const support = namespace<ServiceToBranch, BranchSocketData>(io, '/support')
     support.use((socket, next) => {
       const token: unknown = socket.handshake.auth?.token
-      const branch = typeof token === 'string' ? app.repos.branches.branchForToken(token) : null
-      if (!branch) return next(new Error('رمز الدخول غير صالح'))
-      socket.data.branchId = branch.id
-      next()
+      const found =
+        typeof token === 'string' ? app.repos.branches.branchForToken(token) : Promise.resolve(null)
+      found.then(
+        (branch) => {
+          if (!branch) return next(new Error('رمز الدخول غير صالح'))
+          socket.data.branchId = branch.id
+          next()
+        },
+        (error: Error) => next(error),
+      )
     })
     support.on('connection', (socket) => {
       socket.join(room(socket.data.branchId))

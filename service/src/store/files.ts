@@ -17,8 +17,8 @@ const NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/
 export class FileStore {
   readonly dir: string
 
-  constructor(dataDir: string) {
-    this.dir = path.join(dataDir, 'files')
+  constructor(dir: string) {
+    this.dir = dir
     mkdirSync(this.dir, { recursive: true })
   }
 

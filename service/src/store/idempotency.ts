@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Schema } from './schema.ts'
 
 export interface RememberedRequest {
   bodyHash: string
@@ -7,35 +8,45 @@ export interface RememberedRequest {
 
 /** (branch, Idempotency-Key) → the scan that the first request with that key stored. */
 export class IdempotencyRepository {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: Kysely<Schema>) {}
 
   /** The remembered request, or null when there is none made at or after `notBefore`. */
-  find(branchId: number, key: string, notBefore: number): RememberedRequest | null {
-    const row = this.db
-      .prepare(
-        'SELECT body_hash, scan_id FROM idempotency_keys WHERE branch_id = ? AND key = ? AND created_at >= ?',
-      )
-      .get(branchId, key, notBefore) as { body_hash: string; scan_id: number } | undefined
+  async find(branchId: number, key: string, notBefore: number): Promise<RememberedRequest | null> {
+    const row = await this.db
+      .selectFrom('idempotency_keys')
+      .select(['body_hash', 'scan_id'])
+      .where('branch_id', '=', branchId)
+      .where('key', '=', key)
+      .where('created_at', '>=', notBefore)
+      .executeTakeFirst()
     return row ? { bodyHash: row.body_hash, scanId: row.scan_id } : null
   }
 
   /** Records the key (replacing an expired record of it) and forgets records made before `expiredBefore`. */
-  remember(
+  async remember(
     branchId: number,
     key: string,
     request: RememberedRequest,
     now: number,
     expiredBefore: number,
-  ): void {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?').run(expiredBefore)
-      this.db
-        .prepare(
-          `INSERT INTO idempotency_keys (branch_id, key, body_hash, scan_id, created_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (branch_id, key) DO UPDATE SET body_hash = excluded.body_hash, scan_id = excluded.scan_id,
-             created_at = excluded.created_at`,
+  ): Promise<void> {
+    await this.db.transaction().execute(async (tx) => {
+      await tx.deleteFrom('idempotency_keys').where('created_at', '<', expiredBefore).execute()
+      await tx
+        .insertInto('idempotency_keys')
+        .values({
+          branch_id: branchId,
+          key,
+          body_hash: request.bodyHash,
+          scan_id: request.scanId,
+          created_at: now,
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(['branch_id', 'key'])
+            .doUpdateSet({ body_hash: request.bodyHash, scan_id: request.scanId, created_at: now }),
         )
-        .run(branchId, key, request.bodyHash, request.scanId, now)
-    })()
+        .execute()
+    })
   }
 }

@@ -1,7 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { inject } from 'vitest'
 import { type AppOptions, buildApp } from '../../src/app.ts'
+import { createDatabase } from './servers.ts'
 
 export const CONSOLE_KEY = 'console-key-for-tests'
 
@@ -18,10 +20,27 @@ export interface Service {
   close(): Promise<void>
 }
 
-/** Builds the real app on a free port with a fresh data directory. */
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Set when the suite runs against PostgreSQL: the server's maintenance database. */
+    postgresUrl: string | undefined
+  }
+}
+
+/**
+ * Where a new service keeps its data: nothing to add for the SQLite file in its data directory, a
+ * new empty database of the suite's PostgreSQL server when the suite runs against one.
+ */
+export async function freshDatabase(): Promise<{ databaseUrl?: string }> {
+  const admin = inject('postgresUrl')
+  return admin ? { databaseUrl: await createDatabase(admin) } : {}
+}
+
+/** Builds the real app on a free port with a fresh data directory (and database). */
 export async function startService(options: Partial<AppOptions> = {}): Promise<Service> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'tarvo-service-')))
-  const app = await buildApp({ consoleKey: CONSOLE_KEY, seedDemo: false, ...options, dataDir })
+  const target = options.databaseUrl ? {} : await freshDatabase()
+  const app = await buildApp({ consoleKey: CONSOLE_KEY, seedDemo: false, ...target, ...options, dataDir })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('no port')
@@ -39,7 +58,7 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<S
     desk: (route, { key = CONSOLE_KEY, ...init } = {}) =>
       fetch(`${origin}/console/api${route}`, withAuth(init, key)),
     async branch(name) {
-      const created = app.repos.branches.create(name)
+      const created = await app.repos.branches.create(name)
       const res = await service.api('/auth/branch', json({ code: created.code }))
       if (res.status !== 200) throw new Error(`sign-in failed: ${res.status}`)
       const body = (await res.json()) as { data: { accessToken: string } }

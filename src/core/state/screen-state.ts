@@ -10,6 +10,7 @@ export class ScreenState<S extends object> {
   protected shown = true
   private current: S
   private readonly listeners = new Listeners()
+  private opening = new AbortController()
 
   constructor(initial: S) {
     this.current = initial
@@ -23,14 +24,21 @@ export class ScreenState<S extends object> {
 
   readonly getSnapshot = (): S => this.current
 
+  /** Aborts when the screen is closed: the signal for work that must stop with the screen. */
+  protected get closedSignal(): AbortSignal {
+    return this.opening.signal
+  }
+
   /** The screen is shown (again: a development remount closes and reopens the same state). */
   open(): void {
     this.shown = true
+    if (this.opening.signal.aborted) this.opening = new AbortController()
   }
 
-  /** The screen is closed: nothing more reaches it. */
+  /** The screen is closed: nothing more reaches it, and work begun with `closedSignal` is cancelled. */
   dispose(): void {
     this.shown = false
+    this.opening.abort()
   }
 
   protected set(patch: Partial<S>): void {

@@ -20,11 +20,11 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const code = asciiDigits(String(request.body.code)).trim()
       if (code === '') throw new ApiError(400, TEXT.enterCode)
-      const branch = /^\d{4,6}$/.test(code) ? app.repos.branches.findByCode(code) : null
+      const branch = /^\d{4,6}$/.test(code) ? await app.repos.branches.findByCode(code) : null
       if (!branch) throw new ApiError(401, TEXT.wrongCode)
       return {
         data: {
-          accessToken: app.repos.branches.issueToken(branch.id),
+          accessToken: await app.repos.branches.issueToken(branch.id),
           branch: { id: branch.id, name: branch.name },
         },
       }

@@ -8,7 +8,7 @@ const Resolve = Type.Object({ scanId: IdValue })
 
 const objectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/objections/mine', async (request) => ({
-    data: app.repos.objections.openFor(request.branch!.id).map(objectionView),
+    data: (await app.repos.objections.openFor(request.branch!.id)).map(objectionView),
   }))
 
   app.post(
@@ -21,7 +21,7 @@ const objectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }),
     },
     async (request) => ({
-      data: app.desk.resolveObjection(
+      data: await app.desk.resolveObjection(
         request.branch!.id,
         idFrom(request.params.id),
         idFrom(request.body.scanId),

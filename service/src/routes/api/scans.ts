@@ -64,7 +64,7 @@ const scanRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .trim()
         .slice(0, 100)
       const validation = q.validation ?? ''
-      const scans = app.repos.scans.query(request.branch!.id, {
+      const scans = await app.repos.scans.query(request.branch!.id, {
         limit,
         from,
         search: search || undefined,

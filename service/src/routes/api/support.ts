@@ -7,14 +7,14 @@ export default async function supportRoutes(app: FastifyInstance) {
     const branchId = request.branch!.id
     return {
       data: {
-        messages: app.repos.support.thread(branchId).map(messageView),
-        unread: app.repos.support.unreadFor(branchId, 'branch'),
+        messages: (await app.repos.support.thread(branchId)).map(messageView),
+        unread: await app.repos.support.unreadFor(branchId, 'branch'),
       },
     }
   })
 
   app.post('/support/read', async (request) => {
-    app.repos.support.markRead(request.branch!.id, 'branch')
+    await app.repos.support.markRead(request.branch!.id, 'branch')
     return { data: { unread: 0 } }
   })
 

@@ -42,17 +42,19 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.operators.authenticate)
   const { repos, desk } = app
 
-  const branchOf = (idText: string) => {
-    const branch = repos.branches.get(idFrom(idText))
+  const branchOf = async (idText: string) => {
+    const branch = await repos.branches.get(idFrom(idText))
     if (!branch) throw new ApiError(404, TEXT.branchNotFound)
     return branch
   }
 
   app.get('/branches', async () => {
-    const summaries = new Map(repos.support.summaries().map((s) => [s.branchId, s]))
+    const summaries = new Map((await repos.support.summaries()).map((s) => [s.branchId, s]))
+    const branches = await repos.branches.list()
+    const open = await Promise.all(branches.map((b) => repos.objections.openFor(b.id)))
     return {
-      data: repos.branches.list().map((b) => {
-        const objections = repos.objections.openFor(b.id)
+      data: branches.map((b, i) => {
+        const objections = open[i]
         const s = summaries.get(b.id)
         return {
           id: b.id,
@@ -79,26 +81,26 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const name = optionalText(request.body.name, 80, 'اسم الفرع')
       if (!name) throw new ApiError(400, 'اكتب اسم الفرع')
-      const branch = repos.branches.create(name)
+      const branch = await repos.branches.create(name)
       app.live.branch(branch.id)
       return { data: branch }
     },
   )
 
   app.get('/branches/:id/thread', branchParams, async (request) => {
-    const branch = branchOf(request.params.id)
-    return { data: { branch, messages: repos.support.thread(branch.id).map(messageView) } }
+    const branch = await branchOf(request.params.id)
+    return { data: { branch, messages: (await repos.support.thread(branch.id)).map(messageView) } }
   })
 
   app.post('/branches/:id/read', branchParams, async (request) => {
-    const branch = branchOf(request.params.id)
-    repos.support.markRead(branch.id, 'support')
+    const branch = await branchOf(request.params.id)
+    await repos.support.markRead(branch.id, 'support')
     app.live.read(branch.id)
     return { data: { unread: 0 } }
   })
 
   app.post('/branches/:id/messages', branchParams, async (request) => {
-    const branch = branchOf(request.params.id)
+    const branch = await branchOf(request.params.id)
     const form = await readForm(request, 'image', ['body', 'senderName'])
     const message = await desk.postMessage(branch.id, {
       senderType: 'support',
@@ -110,18 +112,20 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.get('/branches/:id/scans', branchParams, async (request) => {
-    const branch = branchOf(request.params.id)
-    return { data: repos.scans.query(branch.id, { limit: 60 }).map(historyRowView) }
+    const branch = await branchOf(request.params.id)
+    return { data: (await repos.scans.query(branch.id, { limit: 60 })).map(historyRowView) }
   })
 
   app.get('/branches/:id/objections', branchParams, async (request) => {
-    const branch = branchOf(request.params.id)
-    const objections = repos.objections.allFor(branch.id)
+    const branch = await branchOf(request.params.id)
+    const objections = await repos.objections.allFor(branch.id)
     return {
-      data: objections.map((o) => {
-        const scan = o.scanId === null ? null : repos.scans.get(branch.id, o.scanId)
-        return { ...objectionView(o), scan: scan ? historyRowView(scan) : null }
-      }),
+      data: await Promise.all(
+        objections.map(async (o) => {
+          const scan = o.scanId === null ? null : await repos.scans.get(branch.id, o.scanId)
+          return { ...objectionView(o), scan: scan ? historyRowView(scan) : null }
+        }),
+      ),
     }
   })
 
@@ -143,13 +147,13 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
       preValidation: absentBodyIsEmpty,
     },
     async (request) => {
-      const branch = branchOf(request.params.id)
+      const branch = await branchOf(request.params.id)
       const body = request.body
       const orderNumber = optionalText(body.orderNumber, 64, 'رقم الطلب')
       if (!orderNumber) throw new ApiError(400, 'اكتب رقم الطلب')
       const compDate = optionalText(body.compDate, 32, 'تاريخ الإنجاز')
       if (compDate && parseDateTime(compDate) === null) throw new ApiError(400, 'تاريخ الإنجاز غير صالح')
-      const objection = desk.raiseObjection(branch.id, {
+      const objection = await desk.raiseObjection(branch.id, {
         orderNumber,
         app: optionalText(body.app, 64, 'التطبيق'),
         compDate,
@@ -160,11 +164,11 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.post('/objections/:id/close', objectionParams, async (request) => ({
-    data: desk.closeObjection(idFrom(request.params.id)),
+    data: await desk.closeObjection(idFrom(request.params.id)),
   }))
 
   app.post('/objections/:id/reopen', objectionParams, async (request) => ({
-    data: desk.reopenObjection(idFrom(request.params.id)),
+    data: await desk.reopenObjection(idFrom(request.params.id)),
   }))
 }
 

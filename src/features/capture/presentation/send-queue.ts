@@ -2,8 +2,8 @@ import { TokenStore } from '../../../core/auth/token-store.ts'
 import { newUploadKey } from '../../../core/network/upload-key.ts'
 import { provider } from '../../../core/registry.ts'
 import { Listeners } from '../../../core/state/listeners.ts'
+import { padTo43Bytes } from '../../../platform/image-codec/image-codec.ts'
 import { scanRepositoryProvider } from '../data/scan-repository.ts'
-import { padTo43Bytes } from './pad-to-43.ts'
 
 /**
  * Most picture bytes kept in memory at once (in flight and held): about 150 pictures of 1 MB, which a

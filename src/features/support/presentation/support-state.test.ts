@@ -103,7 +103,12 @@ describe('support screen state: sending', () => {
     void t.state._pickImage()
     t.sheets[0].resolve('gallery')
     await flush()
-    expect(t.picks[0].options).toEqual({ source: 'gallery', quality: 85, maxWidth: 1600 })
+    expect(t.picks[0].options).toEqual({
+      source: 'gallery',
+      quality: 85,
+      maxWidth: 1600,
+      signal: expect.any(AbortSignal),
+    })
     t.picks[0].answer.resolve(picture(7))
     await flush()
     const run = t.state._send()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { padPlan, roundHalfAwayFromZero } from './pad-target.ts'
+import { padPlan, roundHalfAwayFromZero } from './pad-plan.ts'
 
 describe('padPlan', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fitWidth } from './reencode-target.ts'
+import { fitWidth } from './fit-width.ts'
 
 describe('fitWidth', () => {
   it.each([

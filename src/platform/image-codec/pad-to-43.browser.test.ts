@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { padTo43Bytes } from './pad-to-43.ts'
+import { padTo43Bytes } from './image-codec.ts'
 
 type Rgb = readonly [number, number, number]
 const WHITE: Rgb = [255, 255, 255]
@@ -238,5 +238,20 @@ describe('padTo43Bytes', () => {
       [120, 160],
     ])
     expect(sameBytes(outs[2], inputs[2])).toBe(true)
+  })
+
+  it('a cancelled job fails with the reason at once and leaves the caller’s bytes; the next one pads', async () => {
+    const input = await picture(1080, 1920, 'image/jpeg')
+    const copy = input.slice()
+    const screen = new AbortController()
+    const job = padTo43Bytes(input, screen.signal)
+    screen.abort(new DOMException('screen closed', 'AbortError'))
+    await expect(job).rejects.toMatchObject({ name: 'AbortError', message: 'screen closed' })
+    expect(sameBytes(input, copy)).toBe(true)
+    const gone = new AbortController()
+    gone.abort()
+    await expect(padTo43Bytes(input, gone.signal)).rejects.toMatchObject({ name: 'AbortError' })
+    const out = await decode(await padTo43Bytes(input))
+    expect([out.width, out.height]).toEqual([1440, 1920])
   })
 })

@@ -1,5 +1,6 @@
 import { jpegUprightSize } from '../jpeg-header.ts'
-import { type PadPlan, padPlan } from '../pad-target.ts'
+import { type PadPlan, padPlan } from '../pad-plan.ts'
+import { type Canvas, releaseCanvas, whiteCanvas } from './canvas.ts'
 
 const JPEG_QUALITY = 0.9
 
@@ -8,11 +9,6 @@ interface Picture {
   image: ImageBitmap | VideoFrame
   width: number
   height: number
-}
-
-interface Canvas {
-  canvas: OffscreenCanvas
-  ctx: OffscreenCanvasRenderingContext2D
 }
 
 const isJpeg = (b: Uint8Array) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff
@@ -46,23 +42,6 @@ async function decode(bytes: Uint8Array): Promise<Picture | null> {
   }
 }
 
-/** A white canvas of the plan's size, or null when the platform refuses one. */
-function whiteCanvas(plan: PadPlan): Canvas | null {
-  const canvas = new OffscreenCanvas(plan.width, plan.height)
-  const ctx = canvas.getContext('2d', { alpha: false })
-  if (ctx === null) return null
-  ctx.fillStyle = '#ffffff'
-  ctx.fillRect(0, 0, plan.width, plan.height)
-  return { canvas, ctx }
-}
-
-function release(c: Canvas | null): void {
-  if (c === null) return
-  // Frees the pixels now rather than whenever the worker's collector runs.
-  c.canvas.width = 0
-  c.canvas.height = 0
-}
-
 /**
  * Brings an encoded picture to portrait 3 : 4 on a white canvas and returns it as JPEG, or returns
  * `bytes` itself when the size would not change or anything fails. Runs inside the worker.
@@ -77,14 +56,14 @@ export async function padTo43(bytes: Uint8Array): Promise<Uint8Array> {
   try {
     const announced = jpegUprightSize(bytes)
     earlyPlan = announced && padPlan(announced.width, announced.height)
-    if (earlyPlan !== null) early = whiteCanvas(earlyPlan)
+    if (earlyPlan !== null) early = whiteCanvas(earlyPlan.width, earlyPlan.height)
   } catch {
     early = null
   }
 
   const picture = await decoding
   if (picture === null) {
-    release(early)
+    releaseCanvas(early)
     return bytes
   }
   let target: Canvas | null = null
@@ -92,22 +71,22 @@ export async function padTo43(bytes: Uint8Array): Promise<Uint8Array> {
     const plan = padPlan(picture.width, picture.height)
     if (plan === null) return bytes
     const fits = earlyPlan !== null && earlyPlan.width === plan.width && earlyPlan.height === plan.height
-    target = fits ? early : whiteCanvas(plan)
-    if (target !== early) release(early)
+    target = fits ? early : whiteCanvas(plan.width, plan.height)
+    if (target !== early) releaseCanvas(early)
     early = null
     if (target === null) return bytes
     target.ctx.drawImage(picture.image, plan.x, plan.y)
     // Free the decoded pixels before encoding, so the peak holds one full picture less.
     picture.image.close()
     const blob = await target.canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY })
-    release(target)
+    releaseCanvas(target)
     target = null
     return new Uint8Array(await blob.arrayBuffer())
   } catch {
     return bytes
   } finally {
     picture.image.close()
-    release(early)
-    release(target)
+    releaseCanvas(early)
+    releaseCanvas(target)
   }
 }
