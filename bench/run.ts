@@ -8,6 +8,7 @@ import { chromium } from 'playwright-core'
 import { findChromium } from '../chromium-path.ts'
 import { benchCaptureBurst } from './capture-burst.bench.ts'
 import { benchCaptureTap } from './capture-tap.bench.ts'
+import { benchCounter } from './counter.bench.ts'
 import { benchFrameAnalysis } from './frame-analysis.bench.ts'
 import { type BenchRow, printTable } from './harness.ts'
 import { benchLists } from './lists.bench.ts'
@@ -25,6 +26,7 @@ const sections: Section[] = [
   { title: 'image preparation', run: () => benchPadding() },
   { title: 'tap → confirmation', run: (dist) => benchCaptureTap(dist) },
   { title: 'burst of 10 captures', run: (dist) => benchCaptureBurst(dist) },
+  { title: 'at the counter', run: (dist) => benchCounter(dist) },
   { title: 'start-up', run: (dist) => benchStartup(dist) },
   { title: 'long lists', run: (dist) => benchLists(dist) },
   {

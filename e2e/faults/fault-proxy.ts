@@ -22,6 +22,8 @@ export interface Attempt {
   path: string
   /** sha1 of the uploaded picture, for POST /scans. */
   picture?: string
+  /** Size of the uploaded picture in bytes, for POST /scans. */
+  bytes?: number
   fault: Fault['kind']
   /** The service's status when the request reached it. */
   upstream?: number
@@ -139,7 +141,10 @@ export class FaultProxy {
       const body = Buffer.concat(await req.toArray())
       if (method === 'POST' && path === '/api/v1/scans') {
         const picture = picturePart(body, req.headers['content-type'])
-        if (picture) attempt.picture = createHash('sha1').update(picture).digest('hex')
+        if (picture) {
+          attempt.picture = createHash('sha1').update(picture).digest('hex')
+          attempt.bytes = picture.length
+        }
       }
       this.attempts.push(attempt)
       if (fault.kind === 'status') {

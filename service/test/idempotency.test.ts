@@ -4,7 +4,15 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { IDEMPOTENCY_KEY_RETENTION_MS } from '../src/plugins/idempotency.ts'
 import { pictures } from './support/invoice-photos.ts'
-import { ARABIC, dataOf, errorOf, form, type Service, startService } from './support/service.ts'
+import {
+  ARABIC,
+  dataOf,
+  errorOf,
+  form,
+  freshDatabase,
+  type Service,
+  startService,
+} from './support/service.ts'
 
 interface Stored {
   id: number
@@ -136,7 +144,9 @@ describe('keys across a restart', () => {
   it('answers a repeat after the service restarted with the scan stored before', async () => {
     const dataDir = path.join(dir, 'data')
     const picture = await pictures.single()
-    const first = await startService({ dataDir })
+    // the same store both times: the data folder, or the same PostgreSQL database
+    const database = await freshDatabase()
+    const first = await startService({ dataDir, ...database })
     const { token } = await first.branch('فرع الدمام')
     const scan = await dataOf<Stored>(
       await first.api('/scans', {
@@ -147,7 +157,7 @@ describe('keys across a restart', () => {
     )
     await first.close()
 
-    const second = await startService({ dataDir })
+    const second = await startService({ dataDir, ...database })
     try {
       const again = await second.api('/scans', {
         ...form({ image: picture }),

@@ -132,17 +132,16 @@ export class SendQueue {
   }
 
   /**
-   * Prepares and sends one picture. Not an async function: nothing here keeps `bytes` referenced
-   * once the preparation has ended, so the picture as taken can be collected while sends retry.
+   * Prepares and sends one picture. `bytes` is captured by no closure here (closures of one function
+   * share its scope, and the last of them lives until the picture is delivered), so the picture as
+   * taken can be collected once it is prepared, while the prepared one waits and retries.
    */
   send(bytes: Uint8Array): Promise<void> {
     const session = this._deps.session()
     const key = this._deps.newKey()
     this.pending++
     this._changed()
-    return this._deps
-      .prepare(bytes)
-      .catch(() => bytes) // the picture as taken is better than none
+    return this._prepare(bytes)
       .then((prepared) => {
         const picture: Picture = {
           key,
@@ -159,6 +158,10 @@ export class SendQueue {
         this.pending--
         this._changed()
       })
+  }
+
+  private _prepare(bytes: Uint8Array): Promise<Uint8Array> {
+    return this._deps.prepare(bytes).catch(() => bytes) // the picture as taken is better than none
   }
 
   /** Sends every held picture again (six more attempts each, same key); forgets the dropped count. */
