@@ -26,7 +26,7 @@ test('bubbles: sides, colours, corners, pictures, last lines; the list stays bou
     senderType: 'support',
     senderName: null,
     body: 'صورة مفقودة',
-    files: ['0123456789abcdef0123456789abcdef.jpg'],
+    files: [{ file: '0123456789abcdef0123456789abcdef.jpg', thumbFile: null }],
   })
   await desk.postMessage(id, { senderType: 'branch', body: 'صورة الفاتورة', image: jpeg })
   await desk.postMessage(id, {

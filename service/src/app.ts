@@ -16,7 +16,7 @@
  * The returned instance carries, for tools and end-to-end tests:
  *   app.repos.branches.create(name) -> { id, name, code }     a branch and its six-digit code
  *   app.repos.branches.renewCode(id) -> code | null
- *   app.desk.postMessage(branchId, { senderType: 'support', body?, image?, senderName? }) -> message
+ *   app.desk.postMessage(branchId, { senderType: 'support', body?, image?, senderName? }) -> stored message
  *   app.desk.raiseObjection(branchId, { orderNumber, app?, compDate?, itemMissing? }) -> objection
  *   app.desk.closeObjection(id), app.desk.reopenObjection(id) -> objection
  *   app.desk.addScan(branchId, bytes) -> scan

@@ -1,11 +1,14 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { pictures } from './support/invoice-photos.ts'
+import { connect, joined, nextEvent } from './support/live-client.ts'
 import {
   ARABIC,
+  CONSOLE_KEY,
   dataOf,
   errorOf,
   form,
@@ -77,6 +80,52 @@ describe('console API', () => {
     expect(message).toMatch(ARABIC)
     if (text) expect(message).toBe(text)
     expect(await service.app.repos.objections.allFor(branch.id)).toEqual([])
+  })
+
+  it("gives the console each chat picture's thumbnail, live and in the thread; null for older pictures", async () => {
+    const branch = await service.branch('فرع ينبع')
+    const operator = connect(service.origin, '/console', { key: CONSOLE_KEY })
+    await joined(operator)
+    type Attachment = { url: string; thumbnailUrl: string | null }
+    const heard = nextEvent<{ message: { attachments: Attachment[] } }>(operator, 'message')
+    const big = await sharp({ create: { width: 2400, height: 3200, channels: 3, background: '#e8e4da' } })
+      .png()
+      .toBuffer()
+    await service.api('/support/messages', {
+      ...form({ image: big }, 'big.png', 'image/png'),
+      token: branch.token,
+    })
+    const [live] = (await heard).message.attachments
+    operator.close()
+
+    const thread = await dataOf<{ messages: { attachments: Attachment[] }[] }>(
+      await service.desk(`/branches/${branch.id}/thread`),
+    )
+    expect(thread.messages[0].attachments).toEqual([live])
+    expect(live.thumbnailUrl).toMatch(/^\/api\/v1\/files\/[0-9a-f]{32}\.jpg$/)
+    expect(live.thumbnailUrl).not.toBe(live.url)
+    const thumb = await fetch(service.origin + live.thumbnailUrl)
+    expect(thumb.headers.get('content-type')).toBe('image/jpeg')
+    const size = await sharp(Buffer.from(await thumb.arrayBuffer())).metadata()
+    expect([size.width, size.height]).toEqual([270, 360])
+    const full = await sharp(
+      Buffer.from(await (await fetch(service.origin + live.url)).arrayBuffer()),
+    ).metadata()
+    expect([full.width, full.height]).toEqual([2400, 3200])
+
+    // the branch's own view of its thread is unchanged
+    const own = await dataOf<{ messages: { attachments: object[] }[] }>(
+      await service.api('/support/thread', { token: branch.token }),
+    )
+    expect(own.messages[0].attachments).toEqual([{ id: expect.any(Number), url: live.url }])
+
+    await service.app.store.db.updateTable('attachments').set({ thumb_file: null }).execute()
+    const older = await dataOf<{ messages: { attachments: Attachment[] }[] }>(
+      await service.desk(`/branches/${branch.id}/thread`),
+    )
+    expect(older.messages[0].attachments).toEqual([
+      { id: expect.any(Number), url: live.url, thumbnailUrl: null },
+    ])
   })
 
   it('adds a branch whose code signs in', async () => {

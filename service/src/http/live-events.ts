@@ -1,5 +1,5 @@
 import { CONSOLE_EVENTS } from '../../console/contract.js'
-import type { HistoryRowView, MessageView, ObjectionView } from './views.ts'
+import type { ConsoleMessageView, HistoryRowView, MessageView, ObjectionView } from './views.ts'
 
 /** Neither the branch client nor the console sends events of its own. */
 export type NoEvents = Record<never, never>
@@ -16,7 +16,7 @@ export interface BranchSocketData {
 
 /** Events the service pushes to the support console. */
 export interface ServiceToConsole {
-  [CONSOLE_EVENTS.message]: (payload: { branchId: number; message: MessageView }) => void
+  [CONSOLE_EVENTS.message]: (payload: { branchId: number; message: ConsoleMessageView }) => void
   [CONSOLE_EVENTS.scan]: (payload: { branchId: number; scan: HistoryRowView }) => void
   [CONSOLE_EVENTS.objection]: (payload: { branchId: number; objection: ObjectionView }) => void
   [CONSOLE_EVENTS.read]: (payload: { branchId: number }) => void

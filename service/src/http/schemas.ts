@@ -1,4 +1,4 @@
-import { type TSchema, Type } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import type { FastifySchemaValidationError, RouteShorthandOptions } from 'fastify'
 import { ApiError, TEXT } from './errors.ts'
 
@@ -53,6 +53,3 @@ export const IdParams = Type.Object({ id: IdText })
 
 /** A text member that may be left out or sent as null. */
 export const OptionalText = Type.Optional(Type.Union([Type.String(), Type.Null()]))
-
-/** The success envelope {"data": …}. */
-export const Data = <T extends TSchema>(data: T) => Type.Object({ data })

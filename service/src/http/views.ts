@@ -1,13 +1,31 @@
+import type { Static } from '@sinclair/typebox'
 import { isoLocal } from '../domain/time.ts'
+import type { Branch } from '../store/branches.ts'
 import type { Objection } from '../store/objections.ts'
 import type { Scan } from '../store/scans.ts'
-import type { Message } from '../store/support.ts'
+import type { Message, ThreadSummary } from '../store/support.ts'
+import type {
+  BranchSummaryAnswer,
+  ConsoleMessageAnswer,
+  ConsoleObjectionAnswer,
+  HistoryRowAnswer,
+  MessageAnswer,
+  ObjectionAnswer,
+  ScanResultAnswer,
+} from './answers.ts'
+
+export type ScanResultView = Static<typeof ScanResultAnswer>
+export type HistoryRowView = Static<typeof HistoryRowAnswer>
+export type ObjectionView = Static<typeof ObjectionAnswer>
+export type MessageView = Static<typeof MessageAnswer>
+export type ConsoleMessageView = Static<typeof ConsoleMessageAnswer>
+export type BranchSummaryView = Static<typeof BranchSummaryAnswer>
+export type ConsoleObjectionView = Static<typeof ConsoleObjectionAnswer>
 
 /** Public path of a stored picture; relative, so it works behind any host name or proxy. */
 export const fileUrl = (name: string) => `/api/v1/files/${name}`
 
-/** The answer to an upload; its members mix snake and camel case because the client reads them so. */
-export const scanResultView = (s: Scan) => ({
+export const scanResultView = (s: Scan): ScanResultView => ({
   id: s.id,
   validation: s.validation,
   company_name: s.companyName,
@@ -17,7 +35,7 @@ export const scanResultView = (s: Scan) => ({
   imageUrl: fileUrl(s.imageFile),
 })
 
-export const historyRowView = (s: Scan) => ({
+export const historyRowView = (s: Scan): HistoryRowView => ({
   id: s.id,
   validation: s.validation,
   createdAt: isoLocal(s.createdAt),
@@ -27,7 +45,7 @@ export const historyRowView = (s: Scan) => ({
   imageUrl: fileUrl(s.imageFile),
 })
 
-export const objectionView = (o: Objection) => ({
+export const objectionView = (o: Objection): ObjectionView => ({
   id: o.id,
   orderNumber: o.orderNumber,
   app: o.app,
@@ -39,7 +57,7 @@ export const objectionView = (o: Objection) => ({
   createdAt: isoLocal(o.createdAt),
 })
 
-export const messageView = (m: Message) => ({
+export const messageView = (m: Message): MessageView => ({
   id: m.id,
   senderType: m.senderType,
   senderName: m.senderName,
@@ -48,6 +66,30 @@ export const messageView = (m: Message) => ({
   attachments: m.attachments.map((a) => ({ id: a.id, url: fileUrl(a.file) })),
 })
 
-export type MessageView = ReturnType<typeof messageView>
-export type ObjectionView = ReturnType<typeof objectionView>
-export type HistoryRowView = ReturnType<typeof historyRowView>
+export const consoleMessageView = (m: Message): ConsoleMessageView => ({
+  ...messageView(m),
+  attachments: m.attachments.map((a) => ({
+    id: a.id,
+    url: fileUrl(a.file),
+    thumbnailUrl: a.thumbFile === null ? null : fileUrl(a.thumbFile),
+  })),
+})
+
+export const branchSummaryView = (
+  b: Branch,
+  summary: ThreadSummary | undefined,
+  objections: Objection[],
+): BranchSummaryView => ({
+  id: b.id,
+  name: b.name,
+  unread: summary?.unread ?? 0,
+  lastMessageAt: summary?.lastMessageAt ?? null,
+  lastBody: summary?.lastBody ?? null,
+  openObjections: objections.filter((o) => o.status === 'open').length,
+  underReview: objections.filter((o) => o.status === 'under_review').length,
+})
+
+export const consoleObjectionView = (o: Objection, scan: Scan | null): ConsoleObjectionView => ({
+  ...objectionView(o),
+  scan: scan ? historyRowView(scan) : null,
+})

@@ -2,16 +2,10 @@ import fp from 'fastify-plugin'
 import { classify } from '../domain/classify.ts'
 import { readPicture } from '../domain/pictures.ts'
 import { ApiError, TEXT } from '../http/errors.ts'
-import {
-  historyRowView,
-  type MessageView,
-  messageView,
-  type ObjectionView,
-  objectionView,
-} from '../http/views.ts'
+import { historyRowView, type ObjectionView, objectionView } from '../http/views.ts'
 import type { NewObjection } from '../store/objections.ts'
 import type { Scan } from '../store/scans.ts'
-import type { SenderType } from '../store/support.ts'
+import type { Message, SenderType } from '../store/support.ts'
 
 export interface PostMessage {
   senderType: SenderType
@@ -25,7 +19,7 @@ declare module 'fastify' {
     /** The operations that store something and tell the live channel about it. */
     desk: {
       addScan(branchId: number, bytes: Buffer): Promise<Scan>
-      postMessage(branchId: number, message: PostMessage): Promise<MessageView>
+      postMessage(branchId: number, message: PostMessage): Promise<Message>
       raiseObjection(branchId: number, input: NewObjection): Promise<ObjectionView>
       resolveObjection(branchId: number, objectionId: number, scanId: number): Promise<ObjectionView>
       closeObjection(objectionId: number): Promise<ObjectionView>
@@ -78,18 +72,17 @@ export default fp(
         const body = m.body?.trim() || null
         if (!body && !m.image) throw new ApiError(400, TEXT.emptyMessage)
         if (body && body.length > MAX_MESSAGE_LENGTH) throw new ApiError(400, TEXT.messageTooLong)
-        const filesOfMessage = m.image ? [(await storePicture(m.image)).image] : []
+        const stored = m.image ? await storePicture(m.image) : null
+        const filesOfMessage = stored ? [{ file: stored.image, thumbFile: stored.thumb }] : []
         const senderName =
           m.senderName?.trim() ||
           (m.senderType === 'support' ? SUPPORT_NAME : ((await repos.branches.get(branchId))?.name ?? null))
-        const message = messageView(
-          await repos.support.add(branchId, {
-            senderType: m.senderType,
-            senderName,
-            body,
-            files: filesOfMessage,
-          }),
-        )
+        const message = await repos.support.add(branchId, {
+          senderType: m.senderType,
+          senderName,
+          body,
+          files: filesOfMessage,
+        })
         // whoever writes has read the thread up to their own message
         await repos.support.markRead(branchId, m.senderType)
         live.message(branchId, message)

@@ -2,14 +2,15 @@ import fp from 'fastify-plugin'
 import { type Namespace, Server } from 'socket.io'
 import { CONSOLE_EVENTS, CONSOLE_NAMESPACE, SHARED_TEXT } from '../../console/contract.js'
 import type { BranchSocketData, NoEvents, ServiceToBranch, ServiceToConsole } from '../http/live-events.ts'
-import type { HistoryRowView, MessageView, ObjectionView } from '../http/views.ts'
+import { consoleMessageView, type HistoryRowView, messageView, type ObjectionView } from '../http/views.ts'
+import type { Message } from '../store/support.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The Socket.IO server, untyped on purpose: tools and tests may send what they like. */
     io: Server
     live: {
-      message(branchId: number, message: MessageView): void
+      message(branchId: number, message: Message): void
       scan(branchId: number, scan: HistoryRowView): void
       objection(branchId: number, objection: ObjectionView): void
       read(branchId: number): void
@@ -63,9 +64,9 @@ export default fp(
 
     app.decorate('io', io)
     app.decorate('live', {
-      message(branchId: number, message: MessageView) {
-        support.to(room(branchId)).emit('message', { message })
-        operators.emit(CONSOLE_EVENTS.message, { branchId, message })
+      message(branchId: number, message: Message) {
+        support.to(room(branchId)).emit('message', { message: messageView(message) })
+        operators.emit(CONSOLE_EVENTS.message, { branchId, message: consoleMessageView(message) })
       },
       scan: (branchId: number, scan: HistoryRowView) =>
         operators.emit(CONSOLE_EVENTS.scan, { branchId, scan }),

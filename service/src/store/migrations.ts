@@ -109,8 +109,14 @@ function steps(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    // a message's picture keeps its thumbnail, so that the console need not load the full picture
+    '0002-attachment-thumbnails': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('attachments').addColumn('thumb_file', 'text').execute()
+      },
+    },
     // a repeated upload (same branch, same Idempotency-Key) is answered with the scan stored the first time
-    '0002-idempotency-keys': {
+    '0003-idempotency-keys': {
       async up(db: Kysely<unknown>) {
         await db.schema
           .createTable('idempotency_keys')

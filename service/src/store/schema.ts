@@ -64,6 +64,8 @@ export interface AttachmentsTable {
   id: Generated<number>
   message_id: number
   file: string
+  /** Null for pictures stored before thumbnails were kept. */
+  thumb_file: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface SettingsTable {

@@ -10,14 +10,21 @@ export interface Message {
   senderName: string | null
   body: string | null
   createdAt: number
-  attachments: { id: number; file: string }[]
+  attachments: Attachment[]
+}
+
+export interface Attachment {
+  id: number
+  file: string
+  /** Null for pictures stored before thumbnails were kept. */
+  thumbFile: string | null
 }
 
 export interface NewMessage {
   senderType: SenderType
   senderName: string | null
   body: string | null
-  files: string[]
+  files: { file: string; thumbFile: string | null }[]
 }
 
 export interface ThreadSummary {
@@ -50,7 +57,7 @@ export class SupportRepository {
       if (m.files.length > 0) {
         await trx
           .insertInto('attachments')
-          .values(m.files.map((file) => ({ message_id: messageId, file })))
+          .values(m.files.map((f) => ({ message_id: messageId, file: f.file, thumb_file: f.thumbFile })))
           .execute()
       }
       return messageId
@@ -72,16 +79,16 @@ export class SupportRepository {
     const attachments = await this.db
       .selectFrom('attachments as a')
       .innerJoin('messages as m', 'm.id', 'a.message_id')
-      .select(['a.id', 'a.message_id', 'a.file'])
+      .select(['a.id', 'a.message_id', 'a.file', 'a.thumb_file'])
       .where('m.branch_id', '=', branchId)
       .where('m.id', '>=', rows[0].id)
       .where('m.id', '<=', rows[rows.length - 1].id)
       .orderBy('a.id')
       .execute()
-    const byMessage = new Map<number, { id: number; file: string }[]>()
+    const byMessage = new Map<number, Attachment[]>()
     for (const a of attachments) {
       const list = byMessage.get(a.message_id) ?? []
-      list.push({ id: a.id, file: a.file })
+      list.push({ id: a.id, file: a.file, thumbFile: a.thumb_file })
       byMessage.set(a.message_id, list)
     }
     return rows.map((r) => ({

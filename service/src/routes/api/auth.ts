@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { asciiDigits } from '../../domain/digits.ts'
+import { ok, SignInAnswer } from '../../http/answers.ts'
 import { ApiError, TEXT } from '../../http/errors.ts'
 import { refuseWith } from '../../http/schemas.ts'
 
@@ -10,7 +11,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/auth/branch',
     {
-      schema: { body: SignIn },
+      schema: { body: SignIn, response: ok(SignInAnswer) },
       schemaErrorFormatter: refuseWith({ body: TEXT.enterCode }),
       // every attempt counts, right or wrong or malformed, so the limit also slows down guessing
       preValidation: async (request) => {

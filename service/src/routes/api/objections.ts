@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
+import { ObjectionAnswer, ok } from '../../http/answers.ts'
 import { TEXT } from '../../http/errors.ts'
 import { IdParams, IdValue, idFrom, notFound, refuseWith } from '../../http/schemas.ts'
 import { objectionView } from '../../http/views.ts'
@@ -7,14 +8,14 @@ import { objectionView } from '../../http/views.ts'
 const Resolve = Type.Object({ scanId: IdValue })
 
 const objectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/objections/mine', async (request) => ({
+  app.get('/objections/mine', { schema: { response: ok(Type.Array(ObjectionAnswer)) } }, async (request) => ({
     data: (await app.repos.objections.openFor(request.branch!.id)).map(objectionView),
   }))
 
   app.post(
     '/objections/:id/resolve',
     {
-      schema: { params: IdParams, body: Resolve },
+      schema: { params: IdParams, body: Resolve, response: ok(ObjectionAnswer) },
       schemaErrorFormatter: refuseWith({
         params: notFound(TEXT.objectionNotFound),
         body: TEXT.scanIdMissing,

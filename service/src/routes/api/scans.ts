@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { asciiDigits } from '../../domain/digits.ts'
 import { parseDateTime } from '../../domain/time.ts'
+import { HistoryRowAnswer, ok, ScanResultAnswer } from '../../http/answers.ts'
 import { ApiError, TEXT } from '../../http/errors.ts'
 import { readForm } from '../../http/form.ts'
 import { refuseWith } from '../../http/schemas.ts'
@@ -27,7 +28,7 @@ const HistoryQuery = Type.Object({
 })
 
 const scanRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/scans', async (request, reply) => {
+  app.post('/scans', { schema: { response: ok(ScanResultAnswer) } }, async (request, reply) => {
     const key = app.idempotency.keyOf(request.headers['idempotency-key'])
     const form = await readForm(request, 'image')
     const file = form.file
@@ -44,7 +45,7 @@ const scanRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/scans',
     {
-      schema: { querystring: HistoryQuery },
+      schema: { querystring: HistoryQuery, response: ok(Type.Array(HistoryRowAnswer)) },
       schemaErrorFormatter: refuseWith({
         querystring: {
           fields: { pageSize: TEXT.badPageSize, dateFrom: TEXT.badDate, validation: TEXT.badValidation },

@@ -1,11 +1,28 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
+import { type TSchema, Type } from '@sinclair/typebox'
 import type { preValidationAsyncHookHandler } from 'fastify'
 import { parseDateTime } from '../../domain/time.ts'
+import {
+  BranchSummaryAnswer,
+  ConsoleObjectionAnswer,
+  ConsoleThreadAnswer,
+  HistoryRowAnswer,
+  MessageAnswer,
+  NewBranchAnswer,
+  ObjectionAnswer,
+  ok,
+  ReadAnswer,
+} from '../../http/answers.ts'
 import { ApiError, TEXT } from '../../http/errors.ts'
 import { readForm } from '../../http/form.ts'
 import { IdParams, idFrom, notFound, OptionalText, refuseWith } from '../../http/schemas.ts'
-import { historyRowView, messageView, objectionView } from '../../http/views.ts'
+import {
+  branchSummaryView,
+  consoleMessageView,
+  consoleObjectionView,
+  historyRowView,
+  messageView,
+} from '../../http/views.ts'
 
 /** Trimmed text of at most `max` characters, null when blank or absent. */
 const optionalText = (value: string | null | undefined, max: number, label: string): string | null => {
@@ -36,6 +53,11 @@ const objectionParams = {
   schema: { params: IdParams },
   schemaErrorFormatter: refuseWith({ params: notFound(TEXT.objectionNotFound) }),
 }
+/** A route's id parameters with the schema of its answer. */
+const answering = <T extends TSchema>(params: typeof branchParams, answer: T) => ({
+  ...params,
+  schema: { ...params.schema, response: ok(answer) },
+})
 
 /** The support team's API under /console/api, guarded by the console key. */
 const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
@@ -48,31 +70,19 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
     return branch
   }
 
-  app.get('/branches', async () => {
+  app.get('/branches', { schema: { response: ok(Type.Array(BranchSummaryAnswer)) } }, async () => {
     const summaries = new Map((await repos.support.summaries()).map((s) => [s.branchId, s]))
     const branches = await repos.branches.list()
     const open = await Promise.all(branches.map((b) => repos.objections.openFor(b.id)))
     return {
-      data: branches.map((b, i) => {
-        const objections = open[i]
-        const s = summaries.get(b.id)
-        return {
-          id: b.id,
-          name: b.name,
-          unread: s?.unread ?? 0,
-          lastMessageAt: s?.lastMessageAt ?? null,
-          lastBody: s?.lastBody ?? null,
-          openObjections: objections.filter((o) => o.status === 'open').length,
-          underReview: objections.filter((o) => o.status === 'under_review').length,
-        }
-      }),
+      data: branches.map((b, i) => branchSummaryView(b, summaries.get(b.id), open[i])),
     }
   })
 
   app.post(
     '/branches',
     {
-      schema: { body: NewBranch },
+      schema: { body: NewBranch, response: ok(NewBranchAnswer) },
       schemaErrorFormatter: refuseWith({
         body: { fields: { name: wrongValue('اسم الفرع') }, whole: 'اكتب اسم الفرع' },
       }),
@@ -87,19 +97,19 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.get('/branches/:id/thread', branchParams, async (request) => {
+  app.get('/branches/:id/thread', answering(branchParams, ConsoleThreadAnswer), async (request) => {
     const branch = await branchOf(request.params.id)
-    return { data: { branch, messages: (await repos.support.thread(branch.id)).map(messageView) } }
+    return { data: { branch, messages: (await repos.support.thread(branch.id)).map(consoleMessageView) } }
   })
 
-  app.post('/branches/:id/read', branchParams, async (request) => {
+  app.post('/branches/:id/read', answering(branchParams, ReadAnswer), async (request) => {
     const branch = await branchOf(request.params.id)
     await repos.support.markRead(branch.id, 'support')
     app.live.read(branch.id)
     return { data: { unread: 0 } }
   })
 
-  app.post('/branches/:id/messages', branchParams, async (request) => {
+  app.post('/branches/:id/messages', answering(branchParams, MessageAnswer), async (request) => {
     const branch = await branchOf(request.params.id)
     const form = await readForm(request, 'image', ['body', 'senderName'])
     const message = await desk.postMessage(branch.id, {
@@ -108,31 +118,35 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
       body: form.fields.body,
       image: form.file,
     })
-    return { data: message }
+    // the branch's own view of the message; the console's view, with thumbnails, arrives on its live channel
+    return { data: messageView(message) }
   })
 
-  app.get('/branches/:id/scans', branchParams, async (request) => {
+  app.get('/branches/:id/scans', answering(branchParams, Type.Array(HistoryRowAnswer)), async (request) => {
     const branch = await branchOf(request.params.id)
     return { data: (await repos.scans.query(branch.id, { limit: 60 })).map(historyRowView) }
   })
 
-  app.get('/branches/:id/objections', branchParams, async (request) => {
-    const branch = await branchOf(request.params.id)
-    const objections = await repos.objections.allFor(branch.id)
-    return {
-      data: await Promise.all(
-        objections.map(async (o) => {
-          const scan = o.scanId === null ? null : await repos.scans.get(branch.id, o.scanId)
-          return { ...objectionView(o), scan: scan ? historyRowView(scan) : null }
-        }),
-      ),
-    }
-  })
+  app.get(
+    '/branches/:id/objections',
+    answering(branchParams, Type.Array(ConsoleObjectionAnswer)),
+    async (request) => {
+      const branch = await branchOf(request.params.id)
+      const objections = await repos.objections.allFor(branch.id)
+      return {
+        data: await Promise.all(
+          objections.map(async (o) =>
+            consoleObjectionView(o, o.scanId === null ? null : await repos.scans.get(branch.id, o.scanId)),
+          ),
+        ),
+      }
+    },
+  )
 
   app.post(
     '/branches/:id/objections',
     {
-      schema: { params: IdParams, body: NewObjection },
+      schema: { params: IdParams, body: NewObjection, response: ok(ObjectionAnswer) },
       schemaErrorFormatter: refuseWith({
         params: notFound(TEXT.branchNotFound),
         body: {
@@ -163,11 +177,11 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/objections/:id/close', objectionParams, async (request) => ({
+  app.post('/objections/:id/close', answering(objectionParams, ObjectionAnswer), async (request) => ({
     data: await desk.closeObjection(idFrom(request.params.id)),
   }))
 
-  app.post('/objections/:id/reopen', objectionParams, async (request) => ({
+  app.post('/objections/:id/reopen', answering(objectionParams, ObjectionAnswer), async (request) => ({
     data: await desk.reopenObjection(idFrom(request.params.id)),
   }))
 }
