@@ -35,7 +35,7 @@ export default defineConfig({
           name: 'browser',
           // camera, codec and worker tests in a real browser: generous under a loaded CI machine
           testTimeout: 20_000,
-          globalSetup: ['test-support/browser-global-setup.ts'],
+          globalSetup: ['src/testing/http/browser-global-setup.ts'],
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
           browser: {
             enabled: true,

@@ -162,7 +162,7 @@ test.describe('history screen against the local service', () => {
       await route.continue()
     })
     await touchPull(page, 300, 260)
-    const indicator = page.locator('.history-pull-indicator')
+    const indicator = page.locator('[data-pull-indicator="refreshing"]')
     await expect(indicator).toBeVisible()
     await page.waitForTimeout(200)
     await expect(indicator).toBeVisible()

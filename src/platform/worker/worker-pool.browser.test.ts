@@ -1,9 +1,10 @@
 import { transfer } from 'comlink'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { EchoApi } from './echo-fixture-api.ts'
+import type { EchoApi } from '../../testing/echo-worker/echo-api.ts'
 import { WorkerFailure, WorkerPool } from './worker-pool.ts'
 
-const spawnEcho = () => new Worker(new URL('./echo.fixture.worker.ts', import.meta.url), { type: 'module' })
+const spawnEcho = () =>
+  new Worker(new URL('../../testing/echo-worker/echo.worker.ts', import.meta.url), { type: 'module' })
 const pools: WorkerPool<unknown>[] = []
 
 function pool<Api>(spawn: () => Worker, size: number, idleMs = 60_000) {

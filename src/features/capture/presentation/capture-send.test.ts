@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CameraError } from '../../../platform/camera/camera.ts'
+import { FakeAnalyzer, result } from '../../../testing/fake-analyzer.ts'
+import { FakeCamera } from '../../../testing/fake-camera.ts'
+import { FakeLifecycle } from '../../../testing/fake-lifecycle.ts'
 import { HINT_DEFAULT } from './camera-texts.ts'
-import { FakeAnalyzer, FakeCamera, FakeLifecycle, result } from './capture-fakes.ts'
 import {
   _CaptureScreenState,
   CAPTURE_FAILED,

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CameraError } from '../../../platform/camera/camera.ts'
+import { FakeAnalyzer, frame, result } from '../../../testing/fake-analyzer.ts'
+import { FakeCamera } from '../../../testing/fake-camera.ts'
+import { FakeLifecycle } from '../../../testing/fake-lifecycle.ts'
 import { _pickCamera, HINT_DEFAULT, HINT_MANUAL, NO_CAMERA, PERMISSION_REFUSED } from './camera-texts.ts'
-import { FakeAnalyzer, FakeCamera, FakeLifecycle, frame, result } from './capture-fakes.ts'
 import { _CaptureScreenState } from './capture-state.ts'
 import { SendQueue } from './send-queue.ts'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { WorkerFailure } from '../../../platform/worker/worker-pool.ts'
-import { deferred } from '../../../test-support/deferred.ts'
+import { deferred } from '../../../testing/deferred.ts'
 import {
   _UvcCaptureScreenState,
   captureEnabled,

@@ -6,9 +6,9 @@ import { CONSOLE_KEY, type Service, startService } from '../../../../service/tes
 import { TokenStore } from '../../../core/auth/token-store.ts'
 import { ApiClient } from '../../../core/network/api-client.ts'
 import { apiClientProvider } from '../../../core/network/providers.ts'
+import { NodeApi } from '../../../testing/node-api-client.ts'
 import { SupportRepository } from '../data/support-repository.ts'
 import { connectSupportSocket, type SupportSocket } from '../data/support-socket.ts'
-import { NodeApi } from '../testing/node-api.ts'
 import { _SupportScreenState, type SupportSnapshot } from './support-state.ts'
 
 // The screen's state with the real channel and the real service; only the DOM is left out.

@@ -4,12 +4,9 @@ import {
   CameraError,
   type CameraFacility,
   type FrameHandler,
-} from '../../../platform/camera/camera.ts'
-import type { PreviewFrame } from '../../../platform/camera/frame.ts'
-import type { LifecycleListener, LifecycleSource } from '../../../platform/lifecycle/lifecycle.ts'
-import { QualityResult } from '../data/frame-quality.ts'
+} from '../platform/camera/camera.ts'
 
-/** Test doubles for the capture screen's state: a camera facility whose steps can be made to fail. */
+/** Stands in for the camera facility: cameras to list and controllers whose steps can be made to fail. */
 export class FakeController implements CameraController {
   isInitialized = false
   isStreaming = false
@@ -79,36 +76,3 @@ export class FakeCamera implements CameraFacility {
     return this.controllers.filter((c) => c.isInitialized && c.released === 0)
   }
 }
-
-export class FakeLifecycle implements LifecycleSource {
-  listeners = new Set<LifecycleListener>()
-  listen(l: LifecycleListener) {
-    this.listeners.add(l)
-    return () => this.listeners.delete(l)
-  }
-  tell(state: 'inactive' | 'resumed') {
-    for (const l of this.listeners) l(state)
-  }
-}
-
-export class FakeAnalyzer {
-  results: QualityResult[] = []
-  analysed = 0
-  resets = 0
-  analyze(_frame: PreviewFrame) {
-    this.analysed++
-    const r = this.results.shift()
-    if (!r) throw new Error('frame too short')
-    return r
-  }
-  reset() {
-    this.resets++
-  }
-}
-
-export const frame: PreviewFrame = {
-  width: 4,
-  height: 4,
-  planes: [{ bytes: new Uint8Array(16), bytesPerRow: 4 }],
-}
-export const result = (ready: boolean, hint: string) => new QualityResult(ready, hint)

@@ -1,6 +1,6 @@
-// A worker for the pool's tests: echoes bytes, or dies on request.
+// Stands in for an image worker in the pool's tests: echoes bytes, holds, or dies on request.
 import { expose, transfer } from 'comlink'
-import type { EchoApi } from './echo-fixture-api.ts'
+import type { EchoApi } from './echo-api.ts'
 
 const api: EchoApi = {
   async echo(bytes) {

@@ -1,5 +1,5 @@
 import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react'
-import { PullTracker, type PullView } from './pull-to-refresh.ts'
+import { type PullRule, PullTracker, type PullView } from './pull-tracker.ts'
 
 export interface PullToRefresh {
   view: PullView
@@ -13,10 +13,10 @@ export interface PullToRefresh {
  * Binds the pull gesture to the DOM: touch (listeners that may cancel the browser's scroll, hence
  * not React's passive ones) and a mouse drag with the main button, for desktop stations.
  */
-export function usePullToRefresh(onRefresh: () => Promise<void>): PullToRefresh {
+export function usePullToRefresh(onRefresh: () => Promise<void> | void, rule: PullRule): PullToRefresh {
   const refreshRef = useRef(onRefresh)
   refreshRef.current = onRefresh
-  const [tracker] = useState(() => new PullTracker(() => refreshRef.current()))
+  const [tracker] = useState(() => new PullTracker(() => refreshRef.current(), rule))
   const view = useSyncExternalStore(tracker.subscribe, tracker.getSnapshot)
   const areaRef = useRef<HTMLDivElement | null>(null)
   const scrollerRef = useRef<HTMLElement | null>(null)

@@ -1,7 +1,9 @@
+import { Listeners } from '../state/listeners.ts'
+
 /**
  * The pull-to-refresh gesture as a small state machine, free of the DOM: a downward drag that starts
  * with the list at its top pulls the indicator down (with resistance); released past the threshold
- * it runs the refresh, and the indicator spins until the refresh's promise settles.
+ * it runs the refresh.
  */
 export const PULL_THRESHOLD = 64
 /** How far the indicator can travel; the finger may go further. */
@@ -19,30 +21,36 @@ export interface PullView {
   refreshing: boolean
 }
 
+/**
+ * What a released pull does with the indicator, each screen's own rule: spin until the refresh's
+ * promise settles, or end the gesture at once and leave the screen to show the refresh its own way.
+ */
+export type PullRule = 'until-done' | 'at-once'
+
 const IDLE: PullView = { distance: 0, progress: 0, refreshing: false }
 
 export class PullTracker {
   private view: PullView = IDLE
   private startY: number | undefined
   private pulling = false
-  private readonly listeners = new Set<() => void>()
+  private readonly listeners = new Listeners()
 
-  constructor(private readonly onRefresh: () => Promise<void>) {}
+  constructor(
+    private readonly onRefresh: () => Promise<void> | void,
+    private readonly rule: PullRule,
+  ) {}
 
   get value(): PullView {
     return this.view
   }
 
-  getSnapshot = (): PullView => this.view
+  readonly getSnapshot = (): PullView => this.view
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener)
-    return () => this.listeners.delete(listener)
-  }
+  readonly subscribe = this.listeners.subscribe
 
   private show(next: PullView): void {
     this.view = next
-    for (const l of this.listeners) l()
+    this.listeners.notify()
   }
 
   /** A finger or button goes down; `atTop` tells whether the list is scrolled to its start. */
@@ -79,13 +87,19 @@ export class PullTracker {
     this.pulling = false
     if (!wasPulling) return false
     if (cancelled || this.view.distance < PULL_THRESHOLD) this.show(IDLE)
-    else void this.run()
+    // a failed refresh is the screen's to show; the gesture only ends
+    else this.run().catch(() => undefined)
     return moved
   }
 
-  /** Runs the refresh with the indicator spinning; a second one is not started meanwhile. */
+  /** Runs the refresh by the rule: with the indicator spinning (no second one meanwhile), or at once. */
   async run(): Promise<void> {
     if (this.view.refreshing) return
+    if (this.rule === 'at-once') {
+      this.show(IDLE)
+      await this.onRefresh()
+      return
+    }
     this.show({ distance: PULL_THRESHOLD, progress: 1, refreshing: true })
     try {
       await this.onRefresh()
