@@ -25,7 +25,8 @@ export default defineConfig({
           name: 'service-postgres',
           environment: 'node',
           include: ['service/**/*.test.ts'],
-          exclude: ['node_modules/**'],
+          // the production-mode test starts its own servers and processes: once is enough
+          exclude: ['node_modules/**', 'service/test/production.test.ts'],
           globalSetup: ['service/test/support/postgres-setup.ts'],
         },
       },

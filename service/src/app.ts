@@ -6,6 +6,9 @@
  *     databaseUrl PostgreSQL instead of the SQLite file (same schema steps, same queries)
  *     filesDir    where pictures are kept (default dataDir/files); shared by instances in production
  *     codeSecret  the key of the branch codes' hashes (default: dataDir/secret.key)
+ *     redisUrl    production mode: live channel across instances, uploads analysed by queue workers
+ *     queue       the analysis queue's lock, wait and length (with redisUrl)
+ *     graceful    on close, finish the requests in hand instead of cutting them
  *     consoleKey  the support console's key; when absent one is generated on the first start
  *                 (app.startup.generatedConsoleKey) and only its hash is kept
  *     clientDir   the built client served at "/" (index.html for its pages); null for API only
@@ -25,16 +28,21 @@
  * Messages and objections made through app.desk reach the live channel like the console's.
  */
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import analysisPlugin from './plugins/analysis.ts'
 import authPlugin from './plugins/auth.ts'
 import clientPlugin from './plugins/client.ts'
 import deskPlugin from './plugins/desk.ts'
 import errorsPlugin from './plugins/errors.ts'
+import healthPlugin from './plugins/health.ts'
 import idempotencyPlugin from './plugins/idempotency.ts'
 import livePlugin from './plugins/live.ts'
 import multipartPlugin from './plugins/multipart.ts'
 import operatorsPlugin from './plugins/operators.ts'
+import redisPlugin from './plugins/redis.ts'
 import securityPlugin from './plugins/security.ts'
+import shutdownPlugin from './plugins/shutdown.ts'
 import storePlugin from './plugins/store.ts'
+import { DEFAULT_QUEUE_SETTINGS, type QueueSettings } from './queue/scan-queue.ts'
 import apiRoutes from './routes/api/index.ts'
 import consoleRoutes from './routes/console/index.ts'
 
@@ -43,6 +51,11 @@ export interface AppOptions {
   databaseUrl?: string
   filesDir?: string
   codeSecret?: string
+  redisUrl?: string
+  /** Production mode's analysis queue; only used with redisUrl. */
+  queue?: Partial<QueueSettings>
+  /** On close, let requests in hand finish (a real server's shutdown); tests cut them instead. */
+  graceful?: boolean
   consoleKey?: string
   clientDir?: string | null
   logger?: FastifyServerOptions['logger']
@@ -67,11 +80,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             }),
           },
         }
-  // forceCloseConnections: on shutdown, do not wait for clients that keep a picture download open
+  // on shutdown idle connections close at once; a graceful close lets the requests in hand finish
   const app = Fastify({
     logger,
     bodyLimit: 1024 * 1024,
-    forceCloseConnections: true,
+    forceCloseConnections: options.graceful ? 'idle' : true,
     // JSON is read as sent: a value of the wrong type is refused, never turned into another
     ajv: { customOptions: { coerceTypes: false } },
   })
@@ -86,6 +99,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     seedDemo: options.seedDemo ?? true,
   })
+  if (options.graceful) await app.register(shutdownPlugin)
+  await app.register(redisPlugin, { redisUrl: options.redisUrl })
+  await app.register(healthPlugin)
+  await app.register(analysisPlugin, { queue: { ...DEFAULT_QUEUE_SETTINGS, ...options.queue } })
   await app.register(securityPlugin)
   await app.register(errorsPlugin)
   await app.register(multipartPlugin)

@@ -1,5 +1,8 @@
 import path from 'node:path'
+import type { Redis } from 'ioredis'
 import { readSettings, storeSettings } from './config.ts'
+import { redisConnection } from './plugins/redis.ts'
+import { IncomingFolder, startScanWorker } from './queue/scan-queue.ts'
 import { openDatabase } from './store/database.ts'
 import { openStore } from './store/index.ts'
 import { migrate, SCHEMA_VERSION } from './store/migrations.ts'
@@ -8,7 +11,8 @@ const USAGE = `Usage:
   npm run service -- add-branch "<name>"    create a branch and print its sign-in code
   npm run service -- new-code <branch id>   give a branch a new code (the old one stops working)
   npm run service -- list-branches          list the branches
-  npm run service -- migrate                bring the database's schema up to date`
+  npm run service -- migrate                bring the database's schema up to date
+  npm run service -- worker                 run analysis jobs from the queue (needs TARVO_REDIS_URL)`
 
 async function migrateCommand(): Promise<number> {
   const settings = readSettings()
@@ -26,9 +30,47 @@ async function migrateCommand(): Promise<number> {
   }
 }
 
+/** Takes analysis jobs until SIGTERM or SIGINT, then finishes the jobs in hand and stops. */
+async function workerCommand(): Promise<number> {
+  const settings = readSettings()
+  if (!settings.redisUrl) {
+    process.stderr.write('The analysis worker takes its jobs from Redis: set TARVO_REDIS_URL.\n')
+    return 2
+  }
+  const redisUrl = settings.redisUrl
+  const store = await openStore(storeSettings(settings))
+  const connections: Redis[] = []
+  const connection = (purpose: string) => {
+    const redis = redisConnection(redisUrl, `worker-${purpose}`)
+    redis.on('error', (error) => process.stderr.write(`redis (${purpose}): ${error.message}\n`))
+    connections.push(redis)
+    return redis
+  }
+  const worker = startScanWorker(
+    connection,
+    { repos: store.repos, files: store.files },
+    new IncomingFolder(store.files.incomingDir),
+    { concurrency: settings.workerConcurrency, lockMs: settings.jobLockMs },
+  )
+  worker.on('error', (error) => process.stderr.write(`analysis worker: ${error.message}\n`))
+  await worker.waitUntilReady()
+  process.stderr.write(
+    `Analysis worker ${process.pid} ready: ${settings.workerConcurrency} job(s) at a time.\n`,
+  )
+  await new Promise<void>((resolve) => {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => resolve())
+  })
+  await worker.close()
+  await store.close()
+  await Promise.allSettled(connections.map((r) => r.quit()))
+  process.stderr.write(`Analysis worker ${process.pid} stopped.\n`)
+  return 0
+}
+
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args
   if (command === 'migrate') return migrateCommand()
+  if (command === 'worker') return workerCommand()
   if (!['add-branch', 'new-code', 'list-branches'].includes(command ?? '')) {
     process.stderr.write(`${USAGE}\n`)
     return command === undefined || command === 'help' ? 0 : 2

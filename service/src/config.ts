@@ -14,6 +14,23 @@ export interface Settings {
   filesDir: string
   /** The key of the branch codes' hashes (64 hex digits); every instance of one database needs the same. */
   codeSecret: string | undefined
+  /** Analysis jobs one worker process runs at once. */
+  workerConcurrency: number
+  /** How long a worker holds a job without renewing before another may take it. */
+  jobLockMs: number
+  /** How long an upload waits for its analysis job. */
+  analysisWaitMs: number
+  /** Jobs waiting beyond this make uploads answer 503. */
+  queueMax: number
+}
+
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]
+  if (text === undefined || text === '') return fallback
+  const value = Number(text)
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`${name} must be a whole number above 0, got "${text}"`)
+  return value
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -31,8 +48,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisUrl: env.TARVO_REDIS_URL || undefined,
     filesDir: path.resolve(env.TARVO_FILES_DIR || path.join(dataDir, 'files')),
     codeSecret: env.TARVO_CODE_SECRET || undefined,
+    workerConcurrency: positiveInteger(env, 'TARVO_WORKER_CONCURRENCY', 1),
+    jobLockMs: positiveInteger(env, 'TARVO_JOB_LOCK_MS', 30_000),
+    analysisWaitMs: positiveInteger(env, 'TARVO_ANALYSIS_WAIT_MS', 100_000),
+    queueMax: positiveInteger(env, 'TARVO_QUEUE_MAX', 500),
   }
 }
+
+/** The analysis queue's settings. */
+export const queueSettings = (s: Settings) => ({
+  lockMs: s.jobLockMs,
+  waitMs: s.analysisWaitMs,
+  maxWaiting: s.queueMax,
+})
 
 /** What the store needs of the settings. */
 export const storeSettings = (s: Settings) => ({

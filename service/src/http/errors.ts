@@ -3,6 +3,8 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Sent as Retry-After (whole seconds) when set. */
+    readonly retryAfterMs?: number,
   ) {
     super(message)
   }
@@ -21,6 +23,7 @@ export const TEXT = {
   unsupportedType: 'نوع محتوى الطلب غير مدعوم',
   notFound: 'العنوان المطلوب غير موجود',
   serverError: 'حدث خطأ في الخادم',
+  analysisBusy: 'الخادم مشغول بقراءة صور أخرى، أعد المحاولة بعد قليل',
   objectionNotFound: 'الاعتراض غير موجود',
   scanNotFound: 'الصورة المرسلة غير موجودة',
   objectionClosed: 'أُغلق هذا الاعتراض ولا يمكن إرسال صورة له',

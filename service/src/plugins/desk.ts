@@ -1,5 +1,4 @@
 import fp from 'fastify-plugin'
-import { classify } from '../domain/classify.ts'
 import { readPicture } from '../domain/pictures.ts'
 import { ApiError, TEXT } from '../http/errors.ts'
 import { historyRowView, type ObjectionView, objectionView } from '../http/views.ts'
@@ -54,16 +53,7 @@ export default fp(
 
     app.decorate('desk', {
       async addScan(branchId: number, bytes: Buffer) {
-        const { picture, image, thumb } = await storePicture(bytes)
-        const result = await classify(picture.bytes)
-        const scan = await repos.scans.insert({
-          branchId,
-          validation: result.validation,
-          bbox: result.bbox,
-          confidence: result.confidence,
-          imageFile: image,
-          thumbFile: thumb,
-        })
+        const scan = await app.analyseUpload(branchId, bytes)
         live.scan(branchId, historyRowView(scan))
         return scan
       },
@@ -121,5 +111,5 @@ export default fp(
       },
     })
   },
-  { name: 'desk', dependencies: ['store', 'live'] },
+  { name: 'desk', dependencies: ['store', 'live', 'analysis'] },
 )

@@ -42,6 +42,7 @@ export default fp(
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error instanceof ApiError) {
+        if (error.retryAfterMs) reply.header('retry-after', String(Math.ceil(error.retryAfterMs / 1000)))
         return reply.code(error.statusCode).send({ error: { message: error.message } })
       }
       if (error instanceof InputError) return reply.code(400).send({ error: { message: error.message } })

@@ -1,3 +1,4 @@
+import { createAdapter } from '@socket.io/redis-adapter'
 import fp from 'fastify-plugin'
 import { type Namespace, Server } from 'socket.io'
 import { CONSOLE_EVENTS, CONSOLE_NAMESPACE, SHARED_TEXT } from '../../console/contract.js'
@@ -37,6 +38,9 @@ const namespace = <Emit extends ServiceToBranch | ServiceToConsole, Data = NoEve
 export default fp(
   async (app) => {
     const io = new Server(app.server, { serveClient: true, cors: undefined })
+    // with Redis, rooms and broadcasts span the instances: a reply posted anywhere reaches the branch
+    if (app.redis)
+      io.adapter(createAdapter(app.redis.connection('live-pub'), app.redis.connection('live-sub')))
     const support = namespace<ServiceToBranch, BranchSocketData>(io, '/support')
     support.use((socket, next) => {
       const token: unknown = socket.handshake.auth?.token
@@ -76,12 +80,13 @@ export default fp(
       branch: (branchId: number) => operators.emit(CONSOLE_EVENTS.branch, { branchId }),
     })
 
-    // end live connections before the HTTP server waits for its sockets to close
+    // end this instance's live connections (only its own: the others keep theirs) before the HTTP
+    // server waits for its sockets to close
     app.addHook('preClose', async () => {
-      support.disconnectSockets(true)
-      operators.disconnectSockets(true)
+      support.local.disconnectSockets(true)
+      operators.local.disconnectSockets(true)
       io.engine.close()
     })
   },
-  { name: 'live', dependencies: ['store', 'operators'] },
+  { name: 'live', dependencies: ['store', 'operators', 'redis'] },
 )

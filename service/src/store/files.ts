@@ -16,9 +16,12 @@ const NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/
 
 export class FileStore {
   readonly dir: string
+  /** Uploads waiting for an analysis worker (production mode), beside the pictures they become. */
+  readonly incomingDir: string
 
   constructor(dir: string) {
     this.dir = dir
+    this.incomingDir = path.join(dir, 'incoming')
     mkdirSync(this.dir, { recursive: true })
   }
 

@@ -115,8 +115,15 @@ function steps(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('attachments').addColumn('thumb_file', 'text').execute()
       },
     },
+    '0003-scan-upload-id': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('scans').addColumn('upload_id', 'text').execute()
+        // NULL for scans made in the process; unique for those made by analysis jobs
+        await db.schema.createIndex('scans_by_upload').unique().on('scans').column('upload_id').execute()
+      },
+    },
     // a repeated upload (same branch, same Idempotency-Key) is answered with the scan stored the first time
-    '0003-idempotency-keys': {
+    '0004-idempotency-keys': {
       async up(db: Kysely<unknown>) {
         await db.schema
           .createTable('idempotency_keys')

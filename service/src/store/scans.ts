@@ -24,6 +24,8 @@ export interface NewScan {
   confidence: number | null
   imageFile: string
   thumbFile: string
+  /** The analysis job that made the scan, so that a repeated job stores it only once. */
+  uploadId?: string
 }
 
 export interface ScanQuery {
@@ -69,11 +71,22 @@ export class ScansRepository {
         confidence: scan.confidence,
         image_file: scan.imageFile,
         thumb_file: scan.thumbFile,
+        upload_id: scan.uploadId ?? null,
         created_at: this.now(),
       })
       .returningAll()
       .executeTakeFirstOrThrow()
     return fromRow(row)
+  }
+
+  async byUploadId(branchId: number, uploadId: string): Promise<Scan | null> {
+    const row = await this.db
+      .selectFrom('scans')
+      .selectAll()
+      .where('upload_id', '=', uploadId)
+      .where('branch_id', '=', branchId)
+      .executeTakeFirst()
+    return row ? fromRow(row) : null
   }
 
   /** A scan of this branch, or null: another branch's scan is as absent as a missing one. */

@@ -31,6 +31,7 @@ export interface ScansTable {
   image_file: string
   thumb_file: string
   created_at: Millis
+  upload_id: ColumnType<string | null, string | null | undefined, never>
 }
 
 export interface ObjectionsTable {

@@ -1,0 +1,53 @@
+import fp from 'fastify-plugin'
+import { ApiError, TEXT } from '../http/errors.ts'
+import { IncomingFolder, type QueueSettings, ScanQueue, ScanRefused } from '../queue/scan-queue.ts'
+import { analyseUpload } from '../scans/intake.ts'
+import type { Scan } from '../store/scans.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** An upload to a stored, classified scan: in this process, or by the analysis workers. */
+    analyseUpload(branchId: number, bytes: Buffer): Promise<Scan>
+  }
+}
+
+const BUSY_RETRY_MS = 5000
+
+/**
+ * Embedded mode analyses uploads in the process. With Redis, uploads become jobs for the analysis
+ * workers (`npm run service -- worker`), so that instances stay light and workers scale apart.
+ */
+export default fp<{ queue: QueueSettings }>(
+  async (app, opts) => {
+    if (!app.redis) {
+      app.decorate('analyseUpload', (branchId: number, bytes: Buffer) => analyseUpload(app, branchId, bytes))
+      return
+    }
+    const queue = new ScanQueue(app.redis.connection, new IncomingFolder(app.files.incomingDir), opts.queue)
+    await queue.ready()
+    app.queueDepth = () => queue.depth()
+    const inFlight = new Set<Promise<unknown>>()
+    app.decorate('analyseUpload', async (branchId: number, bytes: Buffer) => {
+      const submitted = queue.submit(branchId, bytes)
+      inFlight.add(submitted)
+      try {
+        const scan = await app.repos.scans.get(branchId, await submitted)
+        if (!scan) throw new ApiError(500, TEXT.serverError)
+        return scan
+      } catch (error) {
+        if (!(error instanceof ScanRefused)) throw error
+        if (error.kind === 'input') throw new ApiError(400, error.message)
+        if (error.kind === 'lost') app.log.error({ reason: error.message }, 'analysis job failed')
+        throw new ApiError(503, TEXT.analysisBusy, BUSY_RETRY_MS)
+      } finally {
+        inFlight.delete(submitted)
+      }
+    })
+    // the uploads in hand are answered before the queue's connections close
+    app.addHook('onClose', async () => {
+      await Promise.allSettled([...inFlight])
+      await queue.close()
+    })
+  },
+  { name: 'analysis', dependencies: ['store', 'redis', 'health'] },
+)
