@@ -2,9 +2,9 @@
 // The console's calls to its API, each answering the "data" of the service's envelope.
 /**
  * @import {
- *   BranchSummaryView, ConsoleMessageView, ConsoleObjectionView, HistoryRowView, MessageView,
- * } from '../src/http/views.ts'
- * @import { Branch, NewBranch } from '../src/store/branches.ts'
+ *   BranchSummaryView, BranchView, ConsoleMessageView, ConsoleObjectionView, HistoryRowView, MessageView,
+ *   NewBranchView,
+ * } from '../src/http/answers.ts'
  */
 import { CONSOLE_API, SHARED_TEXT } from './contract.js'
 import { TEXT } from './texts.js'
@@ -21,8 +21,8 @@ export class ApiFailure extends Error {
 /**
  * @typedef {object} ConsoleApi
  * @property {() => Promise<BranchSummaryView[]>} branches
- * @property {(name: string) => Promise<NewBranch>} addBranch
- * @property {(branchId: number) => Promise<{ branch: Branch, messages: ConsoleMessageView[] }>} thread
+ * @property {(name: string) => Promise<NewBranchView>} addBranch
+ * @property {(branchId: number) => Promise<{ branch: BranchView, messages: ConsoleMessageView[] }>} thread
  * @property {(branchId: number) => Promise<unknown>} markRead
  * @property {(branchId: number, form: FormData) => Promise<MessageView>} send  the message as the branch sees it
  * @property {(branchId: number) => Promise<HistoryRowView[]>} scans
@@ -30,6 +30,7 @@ export class ApiFailure extends Error {
  * @property {(branchId: number, fields: Record<string, string>) => Promise<ConsoleObjectionView>} raiseObjection
  * @property {(objectionId: number) => Promise<ConsoleObjectionView>} closeObjection
  * @property {(objectionId: number) => Promise<ConsoleObjectionView>} reopenObjection
+ * @property {(branchId: number) => Promise<{ signedOut: number }>} signOutBranch  ends every sign-in of the branch
  */
 
 /**
@@ -78,5 +79,6 @@ export function consoleApi(key, onUnauthorized) {
     raiseObjection: (id, fields) => postJson(`/branches/${id}/objections`, fields),
     closeObjection: (id) => post(`/objections/${id}/close`),
     reopenObjection: (id) => post(`/objections/${id}/reopen`),
+    signOutBranch: (id) => post(`/branches/${id}/signout`),
   }
 }

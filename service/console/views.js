@@ -1,7 +1,7 @@
 // @ts-check
 // What the console shows of the service's records; every function builds fresh elements.
 /**
- * @import { BranchSummaryView, ConsoleMessageView, ConsoleObjectionView, HistoryRowView } from '../src/http/views.ts'
+ * @import { BranchSummaryView, ConsoleMessageView, ConsoleObjectionView, HistoryRowView } from '../src/http/answers.ts'
  */
 import { button, h, when } from './dom.js'
 import { thumbnail } from './pictures.js'

@@ -15,6 +15,11 @@
  *     logger      Fastify's logger option (default: off)
  *     now         clock in epoch milliseconds (default Date.now), used for timestamps and rate limits
  *     seedDemo    create a demo branch when there is none (default true; app.startup.demoBranch)
+ *     trustProxy  addresses or ranges of reverse proxies whose X-Forwarded-For names the client (default none)
+ *     tokenIdleMs a token unused for this long answers 401 (default 90 days)
+ *     retentionDays  scans older than this are deleted with their pictures, daily (default: kept)
+ *     connectionLimits  time limits and the per-address ceiling of connections (CONNECTION_LIMITS)
+ *     revocationPollMs  how often live connections are checked against tokens revoked elsewhere (1 s)
  *
  * The returned instance carries, for tools and end-to-end tests:
  *   app.repos.branches.create(name) -> { id, name, code }     a branch and its six-digit code
@@ -25,20 +30,24 @@
  *   app.desk.addScan(branchId, bytes) -> scan
  *   POST /api/v1/scans with an Idempotency-Key header stores the picture once per (branch, key) for 48 h
  *   app.io  the Socket.IO server (namespaces "/support" and "/console"), on app.server
+ *   app.retention.run() -> number of scans removed now (also runs daily when retentionDays is set)
  * Messages and objections made through app.desk reach the live channel like the console's.
  */
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { compileTrust } from './limits/address.ts'
 import analysisPlugin from './plugins/analysis.ts'
 import authPlugin from './plugins/auth.ts'
 import clientPlugin from './plugins/client.ts'
+import connectionsPlugin, { CONNECTION_LIMITS, type ConnectionLimits } from './plugins/connections.ts'
 import deskPlugin from './plugins/desk.ts'
-import errorsPlugin from './plugins/errors.ts'
+import errorsPlugin, { clientErrorHandler } from './plugins/errors.ts'
 import healthPlugin from './plugins/health.ts'
 import idempotencyPlugin from './plugins/idempotency.ts'
 import livePlugin from './plugins/live.ts'
 import multipartPlugin from './plugins/multipart.ts'
 import operatorsPlugin from './plugins/operators.ts'
 import redisPlugin from './plugins/redis.ts'
+import retentionPlugin from './plugins/retention.ts'
 import securityPlugin from './plugins/security.ts'
 import shutdownPlugin from './plugins/shutdown.ts'
 import storePlugin from './plugins/store.ts'
@@ -61,7 +70,22 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger']
   now?: () => number
   seedDemo?: boolean
+  trustProxy?: readonly string[]
+  tokenIdleMs?: number
+  retentionDays?: number | null
+  connectionLimits?: Partial<ConnectionLimits>
+  revocationPollMs?: number
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's clock in epoch milliseconds (injected in tests). */
+    clock: () => number
+  }
+}
+
+export const DAY_MS = 24 * 60 * 60_000
+export const DEFAULT_TOKEN_IDLE_MS = 90 * DAY_MS
 
 /** Log lines never carry picture names: those names are the permission to see the picture. */
 const redactUrl = (url: string) => url.replace(/(\/files\/)[0-9a-f]{32}/g, '$1…')
@@ -80,6 +104,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             }),
           },
         }
+  const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits }
+  const trust = compileTrust(options.trustProxy ?? [])
   // on shutdown idle connections close at once; a graceful close lets the requests in hand finish
   const app = Fastify({
     logger,
@@ -87,9 +113,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     forceCloseConnections: options.graceful ? 'idle' : true,
     // JSON is read as sent: a value of the wrong type is refused, never turned into another
     ajv: { customOptions: { coerceTypes: false } },
+    trustProxy: trust,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: limits.checkEveryMs },
+    clientErrorHandler,
   })
   const now = options.now ?? Date.now
   const clientDir = options.clientDir ?? null
+  app.decorate('clock', now)
 
   await app.register(storePlugin, {
     dataDir: options.dataDir,
@@ -99,6 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     seedDemo: options.seedDemo ?? true,
   })
+  await app.register(connectionsPlugin, { trust, maxPerAddress: limits.maxPerAddress })
   if (options.graceful) await app.register(shutdownPlugin)
   await app.register(redisPlugin, { redisUrl: options.redisUrl })
   await app.register(healthPlugin)
@@ -106,9 +139,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(securityPlugin)
   await app.register(errorsPlugin)
   await app.register(multipartPlugin)
-  await app.register(authPlugin, { now })
+  await app.register(authPlugin, { now, tokenIdleMs: options.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_MS })
   await app.register(operatorsPlugin, { consoleKey: options.consoleKey, now })
-  await app.register(livePlugin)
+  await app.register(livePlugin, { revocationPollMs: options.revocationPollMs ?? 1000 })
+  await app.register(retentionPlugin, { now, days: options.retentionDays ?? null })
   await app.register(deskPlugin)
   await app.register(idempotencyPlugin, { now })
   await app.register(apiRoutes, { prefix: '/api/v1' })

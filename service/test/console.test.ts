@@ -128,6 +128,38 @@ describe('console API', () => {
     ])
   })
 
+  it("keeps a chat picture and its thumbnail across the service's restart", async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'tarvo-restart-'))
+    const target = await freshDatabase()
+    try {
+      const first = await startService({ dataDir, ...target })
+      const branch = await first.branch('فرع تبوك')
+      await first.api('/support/messages', {
+        ...form({ image: await pictures.single() }),
+        token: branch.token,
+      })
+      await first.close()
+
+      const again = await startService({ dataDir, ...target })
+      try {
+        const thread = await dataOf<{ messages: { attachments: { url: string; thumbnailUrl: string }[] }[] }>(
+          await again.desk(`/branches/${branch.id}/thread`),
+        )
+        const [picture] = thread.messages[0].attachments
+        for (const url of [picture.url, picture.thumbnailUrl]) {
+          const res = await fetch(again.origin + url)
+          expect(res.status).toBe(200)
+          expect(res.headers.get('content-type')).toBe('image/jpeg')
+          await res.arrayBuffer()
+        }
+      } finally {
+        await again.close()
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true })
+    }
+  })
+
   it('adds a branch whose code signs in', async () => {
     const res = await service.desk('/branches', json({ name: 'فرع تبوك' }))
     const created = await dataOf<{ code: string }>(res)

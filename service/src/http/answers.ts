@@ -85,6 +85,12 @@ export const ThreadAnswer = Type.Object({ messages: Type.Array(MessageAnswer), u
 
 export const ReadAnswer = Type.Object({ unread: Type.Integer() })
 
+/** How many sign-ins of a branch the console ended. */
+export const SignedOutAnswer = Type.Object({ signedOut: Type.Integer() })
+
+/** The answer to a sign-out: nothing. */
+export const SignOutAnswer = Type.Null()
+
 /** A branch in the console's list, with what waits for the support team. */
 export const BranchSummaryAnswer = Type.Object({
   id: Id,
@@ -113,3 +119,13 @@ export const ConsoleObjectionAnswer = Type.Object({
 
 /** The success envelope {"data": …} as a route's 200 answer. */
 export const ok = <T extends TSchema>(data: T) => ({ 200: Type.Object({ data }) })
+
+export type ScanResultView = Static<typeof ScanResultAnswer>
+export type HistoryRowView = Static<typeof HistoryRowAnswer>
+export type ObjectionView = Static<typeof ObjectionAnswer>
+export type MessageView = Static<typeof MessageAnswer>
+export type ConsoleMessageView = Static<typeof ConsoleMessageAnswer>
+export type BranchSummaryView = Static<typeof BranchSummaryAnswer>
+export type ConsoleObjectionView = Static<typeof ConsoleObjectionAnswer>
+export type BranchView = Static<typeof BranchAnswer>
+export type NewBranchView = Static<typeof NewBranchAnswer>

@@ -10,6 +10,20 @@ export class ApiError extends Error {
   }
 }
 
+/** "Too many attempts" with the wait spelled out, since a back-off can last much longer than a minute. */
+export function tooManyAttempts(retryAfterMs: number): ApiError {
+  const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000))
+  const wait =
+    minutes === 1
+      ? 'دقيقة'
+      : minutes === 2
+        ? 'دقيقتين'
+        : minutes <= 10
+          ? `${minutes} دقائق`
+          : `${minutes} دقيقة`
+  return new ApiError(429, `محاولات كثيرة جداً، حاول مرة أخرى بعد ${wait}`, retryAfterMs)
+}
+
 export const TEXT = {
   wrongCode: 'رمز الفرع غير صحيح',
   enterCode: 'أدخل رمز الفرع',
@@ -20,6 +34,13 @@ export const TEXT = {
   notMultipart: 'أرسل الطلب بصيغة multipart/form-data',
   missingImage: 'لم تُرفق صورة في الحقل "image"',
   tooLarge: 'حجم الملف أكبر من الحد المسموح (20 ميغابايت)',
+  bodyTooLarge: 'نص الطلب أكبر من الحد المسموح',
+  headersTooLarge: 'ترويسات الطلب أكبر من الحد المسموح',
+  requestTimeout: 'انتهت مهلة استلام الطلب، أعد المحاولة',
+  malformedRequest: 'الطلب غير صالح',
+  tokenRefused: 'رمز الدخول غير صالح',
+  liveChannelClosed: 'هذا العنوان لا يقبل الاتصال',
+  liveChannelRefused: 'طلب الاتصال المباشر غير صالح',
   unsupportedType: 'نوع محتوى الطلب غير مدعوم',
   notFound: 'العنوان المطلوب غير موجود',
   serverError: 'حدث خطأ في الخادم',

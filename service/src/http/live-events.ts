@@ -1,5 +1,5 @@
 import { CONSOLE_EVENTS } from '../../console/contract.js'
-import type { ConsoleMessageView, HistoryRowView, MessageView, ObjectionView } from './views.ts'
+import type { ConsoleMessageView, HistoryRowView, MessageView, ObjectionView } from './answers.ts'
 
 /** Neither the branch client nor the console sends events of its own. */
 export type NoEvents = Record<never, never>
@@ -12,6 +12,8 @@ export interface ServiceToBranch {
 /** What the service knows of a branch's socket once its token is checked. */
 export interface BranchSocketData {
   branchId: number
+  /** Hash of the token it connected with, so that revoking the token closes the socket. */
+  tokenHash: string
 }
 
 /** Events the service pushes to the support console. */

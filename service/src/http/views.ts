@@ -1,26 +1,27 @@
-import type { Static } from '@sinclair/typebox'
 import { isoLocal } from '../domain/time.ts'
 import type { Branch } from '../store/branches.ts'
 import type { Objection } from '../store/objections.ts'
 import type { Scan } from '../store/scans.ts'
 import type { Message, ThreadSummary } from '../store/support.ts'
 import type {
-  BranchSummaryAnswer,
-  ConsoleMessageAnswer,
-  ConsoleObjectionAnswer,
-  HistoryRowAnswer,
-  MessageAnswer,
-  ObjectionAnswer,
-  ScanResultAnswer,
+  BranchSummaryView,
+  ConsoleMessageView,
+  ConsoleObjectionView,
+  HistoryRowView,
+  MessageView,
+  ObjectionView,
+  ScanResultView,
 } from './answers.ts'
 
-export type ScanResultView = Static<typeof ScanResultAnswer>
-export type HistoryRowView = Static<typeof HistoryRowAnswer>
-export type ObjectionView = Static<typeof ObjectionAnswer>
-export type MessageView = Static<typeof MessageAnswer>
-export type ConsoleMessageView = Static<typeof ConsoleMessageAnswer>
-export type BranchSummaryView = Static<typeof BranchSummaryAnswer>
-export type ConsoleObjectionView = Static<typeof ConsoleObjectionAnswer>
+export type {
+  BranchSummaryView,
+  ConsoleMessageView,
+  ConsoleObjectionView,
+  HistoryRowView,
+  MessageView,
+  ObjectionView,
+  ScanResultView,
+}
 
 /** Public path of a stored picture; relative, so it works behind any host name or proxy. */
 export const fileUrl = (name: string) => `/api/v1/files/${name}`

@@ -26,21 +26,26 @@ export async function analyseUpload(
     if (done) return done
   }
   const picture = await readPicture(bytes)
-  const [image, thumb] = await Promise.all([
-    files.save(picture.bytes, picture.ext),
-    files.save(picture.thumbnail, 'jpg'),
-  ])
-  const result = await classify(picture.bytes)
   try {
-    return await repos.scans.insert({
-      branchId,
-      validation: result.validation,
-      bbox: result.bbox,
-      confidence: result.confidence,
-      imageFile: image,
-      thumbFile: thumb,
-      uploadId,
-    })
+    // the files get their names only once the row that names them is committed
+    return await files.withStaged(
+      [
+        { bytes: picture.bytes, ext: picture.ext },
+        { bytes: picture.thumbnail, ext: 'jpg' },
+      ],
+      async ([image, thumb]) => {
+        const result = await classify(picture.bytes)
+        return repos.scans.insert({
+          branchId,
+          validation: result.validation,
+          bbox: result.bbox,
+          confidence: result.confidence,
+          imageFile: image,
+          thumbFile: thumb,
+          uploadId,
+        })
+      },
+    )
   } catch (error) {
     // the same job finished meanwhile on another worker (its lock had lapsed): that scan holds
     const done =

@@ -12,6 +12,7 @@ import {
   ObjectionAnswer,
   ok,
   ReadAnswer,
+  SignedOutAnswer,
 } from '../../http/answers.ts'
 import { ApiError, TEXT } from '../../http/errors.ts'
 import { readForm } from '../../http/form.ts'
@@ -96,6 +97,15 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
       return { data: branch }
     },
   )
+
+  /** Ends every sign-in of the branch: its tokens answer 401 and its live connections close now. */
+  app.post('/branches/:id/signout', answering(branchParams, SignedOutAnswer), async (request) => {
+    const branch = await branchOf(request.params.id)
+    const signedOut = await repos.branches.revokeTokens(branch.id)
+    app.live.signOutBranch(branch.id)
+    app.live.branch(branch.id)
+    return { data: { signedOut } }
+  })
 
   app.get('/branches/:id/thread', answering(branchParams, ConsoleThreadAnswer), async (request) => {
     const branch = await branchOf(request.params.id)
