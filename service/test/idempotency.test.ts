@@ -105,7 +105,10 @@ describe('uploads with an Idempotency-Key', () => {
     await upload(picture, 'k-1')
     clock += later
     await upload(picture, 'k-1')
-    const rows = await dataOf<Stored[]>(await service.api('/scans?pageSize=100', { token }))
+    // the history shows two days unless asked for more
+    const rows = await dataOf<Stored[]>(
+      await service.api('/scans?pageSize=100&dateFrom=2024-01-01T00:00:00', { token }),
+    )
     expect(rows.length).toBe(expected)
   })
 

@@ -134,6 +134,7 @@ function steps(dialect: Dialect): Record<string, Migration> {
           .createIndex('scans_by_branch_time_order')
           .on('scans')
           .columns(['branch_id', 'created_at desc', 'id desc', 'order_id'])
+          .execute()
       },
     },
     // a repeated upload (same branch, same Idempotency-Key) is answered with the scan stored the first time
