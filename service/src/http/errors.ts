@@ -1,3 +1,5 @@
+import { LIMITS, SHARED_TEXT } from '../../console/contract.js'
+
 /** A refusal with the Arabic text the user reads; the error handler turns it into the envelope. */
 export class ApiError extends Error {
   constructor(
@@ -43,17 +45,17 @@ export const TEXT = {
   liveChannelRefused: 'طلب الاتصال المباشر غير صالح',
   unsupportedType: 'نوع محتوى الطلب غير مدعوم',
   notFound: 'العنوان المطلوب غير موجود',
-  serverError: 'حدث خطأ في الخادم',
+  serverError: SHARED_TEXT.serverError,
   analysisBusy: 'الخادم مشغول بقراءة صور أخرى، أعد المحاولة بعد قليل',
   objectionNotFound: 'الاعتراض غير موجود',
   scanNotFound: 'الصورة المرسلة غير موجودة',
   objectionClosed: 'أُغلق هذا الاعتراض ولا يمكن إرسال صورة له',
-  emptyMessage: 'اكتب رسالة أو أرفق صورة',
-  messageTooLong: 'الرسالة أطول من 4000 حرف',
+  emptyMessage: SHARED_TEXT.emptyMessage,
+  messageTooLong: `الرسالة أطول من ${LIMITS.messageBody} حرف`,
   badPageSize: 'قيمة pageSize يجب أن تكون عدداً صحيحاً موجباً',
   badDate: 'قيمة dateFrom ليست تاريخاً ووقتاً صالحين',
   badValidation: 'قيمة validation غير معروفة',
-  wrongConsoleKey: 'مفتاح لوحة الدعم غير صحيح',
+  wrongConsoleKey: SHARED_TEXT.wrongConsoleKey,
   branchNotFound: 'الفرع غير موجود',
   scanIdMissing: 'أرسل رقم الصورة الجديدة في "scanId"',
 } as const

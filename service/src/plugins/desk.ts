@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin'
+import { LIMITS } from '../../console/contract.js'
 import { readPicture } from '../domain/pictures.ts'
 import { ApiError, TEXT } from '../http/errors.ts'
 import { historyRowView, type ObjectionView, objectionView } from '../http/views.ts'
@@ -27,7 +28,7 @@ declare module 'fastify' {
   }
 }
 
-export const MAX_MESSAGE_LENGTH = 4000
+export const MAX_MESSAGE_LENGTH = LIMITS.messageBody
 export const SUPPORT_NAME = 'فريق الدعم'
 
 export default fp(
