@@ -62,8 +62,12 @@ test('flagged pictures in a row show the newest with the count; 8 s later the ba
   verdicts(['unclear', 'multiple', 'no_invoice'], true)
   for (let i = 1; i <= 3; i++) await takePicture(page, i)
   await expect.poll(() => proxy.held).toBe(3)
-  proxy.release()
-  await settle(proxy)
+  // one answer after the other, in the order the pictures were taken
+  for (let n = 1; n <= 3; n++) {
+    proxy.releaseOne()
+    await settle(proxy)
+    await expect(bar(page)).toBeVisible()
+  }
   await expect(page.getByTestId('verdict-count')).toHaveText('3 صور تحتاج إعادة تصوير')
   await expect(bar(page)).toContainText(VERDICT_TEXT.no_invoice)
   await page.screenshot({ path: '/tmp/verdict-bar-count.png' })

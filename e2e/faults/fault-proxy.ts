@@ -100,6 +100,11 @@ export class FaultProxy {
     return this
   }
 
+  /** Lets the oldest held answer through. */
+  releaseOne(): void {
+    this._held.shift()?.()
+  }
+
   /** Lets every held answer through. */
   release(): void {
     for (const go of this._held.splice(0)) go()
