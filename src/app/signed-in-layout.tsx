@@ -1,5 +1,6 @@
 import { QueryClientProvider } from '@tanstack/react-query'
 import { Outlet, useLocation } from 'react-router'
+import { HOME_PATH } from '../core/navigation/paths.ts'
 import { queryClient } from '../core/query-client.ts'
 import { CaptureScreen } from '../features/capture/presentation/capture-screen.tsx'
 
@@ -13,7 +14,7 @@ const ABOVE_CAPTURE = new Set(['/history', '/objections', '/support'])
  */
 export function SignedInLayout() {
   const { pathname } = useLocation()
-  const home = pathname === '/capture'
+  const home = pathname === HOME_PATH
   const keepsCapture = home || ABOVE_CAPTURE.has(pathname)
   return (
     <QueryClientProvider client={queryClient}>

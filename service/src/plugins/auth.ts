@@ -16,6 +16,8 @@ declare module 'fastify' {
     tokens: {
       /** The live token's record (its last use brought up to date), or null: unknown, revoked or idle too long. */
       verify(token: unknown): Promise<TokenRecord | null>
+      /** Deletes the tokens idle past their lifetime (also done at start and daily); returns how many. */
+      sweep(): Promise<number>
     }
     signInLimits: SignInLimits
   }
@@ -41,6 +43,8 @@ export const SIGN_IN_FAILURES: BackoffSettings = {
   memoryMs: 60 * 60_000,
 }
 
+export const TOKEN_SWEEP_EVERY_MS = 24 * 60 * 60_000
+
 /** Last use is written at most this often per token, so that reading does not mean writing. */
 const TOUCH_EVERY_MS = 60_000
 
@@ -65,8 +69,20 @@ export default fp<{ now: () => number; tokenIdleMs: number }>(
       return { ...record, lastUsedAt: now }
     }
 
+    // an idle token already answers 401 when used; the sweep keeps the unused ones from piling up
+    const sweep = () => branches.deleteIdleTokens(opts.now() - opts.tokenIdleMs)
+    let timer: NodeJS.Timeout | undefined
+    const sweepLogged = () =>
+      sweep().catch((error: unknown) => app.log.error({ err: error }, 'removing idle tokens failed'))
+    app.addHook('onReady', async () => {
+      await sweepLogged()
+      timer = setInterval(sweepLogged, TOKEN_SWEEP_EVERY_MS)
+      timer.unref()
+    })
+    app.addHook('preClose', async () => clearInterval(timer))
+
     app.decorateRequest('branch', null)
-    app.decorate('tokens', { verify })
+    app.decorate('tokens', { verify, sweep })
     app.decorate('signInLimits', {
       perAddress: new SlidingWindowLimiter(SIGN_IN_PER_ADDRESS.limit, SIGN_IN_PER_ADDRESS.windowMs, opts.now),
       failures: new BackoffLimiter(SIGN_IN_FAILURES, opts.now),

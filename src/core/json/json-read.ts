@@ -44,14 +44,21 @@ function writeLongIntegers(_key: string, value: unknown): unknown {
 }
 
 /**
- * A string unchanged, a number in its decimal writing (17 → "17", 2.5 → "2.5", a long integer with
- * every digit), a boolean as "true" / "false"; null, objects and arrays as their compact JSON text.
+ * The one text form of a value, for JSON members and for failures alike: a string unchanged, a number
+ * in its decimal writing (17 → "17", 2.5 → "2.5", a long integer with every digit), a boolean as
+ * "true" / "false"; null, objects and arrays as their compact JSON text; an error as its own text
+ * ("Error: gone"); anything JSON cannot write (a cycle, undefined) as the language writes it.
  */
 export function textForm(value: unknown): string {
   if (typeof value === 'string') return value
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
     return String(value)
-  return JSON.stringify(value, writeLongIntegers) ?? String(value)
+  if (value instanceof Error) return value.toString()
+  try {
+    return JSON.stringify(value, writeLongIntegers) ?? String(value)
+  } catch {
+    return String(value)
+  }
 }
 
 /** A member read as text: undefined when absent or null, else its text form. */

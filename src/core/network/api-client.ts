@@ -1,5 +1,5 @@
 import { TokenStore } from '../auth/token-store.ts'
-import { parseJson } from '../json/json-read.ts'
+import { isJsonObject, parseJson, textForm } from '../json/json-read.ts'
 import { ApiError, type ApiResponse, describeStatus } from './api-error.ts'
 import { checkBaseUrl, configuredBaseUrl, joinUrl } from './base-url.ts'
 import { FormBody } from './form-body.ts'
@@ -194,32 +194,14 @@ export class ApiClient {
 
   /** The text a screen shows for any failure. */
   static messageFrom(error: unknown): string {
-    if (!(error instanceof ApiError)) return textOf(error)
+    if (!(error instanceof ApiError)) return textForm(error)
     const body = error.response?.data
-    if (isObject(body) && isObject(body.error)) {
+    if (isJsonObject(body) && isJsonObject(body.error)) {
       const message = body.error.message
-      const text = message === undefined || message === null ? '' : textOf(message)
+      const text = message === undefined || message === null ? '' : textForm(message)
       // an empty or blank message would leave the error line empty
       return text.trim() === '' ? 'حدث خطأ في الخادم' : text
     }
     return error.hasMessage ? error.message : 'تعذّر الاتصال بالخادم'
   }
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-function textOf(v: unknown): string {
-  if (typeof v === 'string') return v
-  if (typeof v === 'bigint') return String(v)
-  if (v instanceof Error) return v.toString()
-  if (typeof v === 'object' && v !== null) {
-    try {
-      return JSON.stringify(v)
-    } catch {
-      return String(v)
-    }
-  }
-  return String(v)
 }
