@@ -7,6 +7,7 @@ import { ApiError, TEXT } from '../../http/errors.ts'
 import { readForm } from '../../http/form.ts'
 import { refuseWith } from '../../http/schemas.ts'
 import { historyRowView, scanResultView } from '../../http/views.ts'
+import { signedInBranch } from '../../plugins/auth.ts'
 
 /** Without a dateFrom, the window is the client's own: the last two days. */
 export const DEFAULT_WINDOW_MS = 48 * 60 * 60_000
@@ -36,7 +37,7 @@ const scanRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const form = await readForm(request, 'image')
     const file = form.file
     if (!file) throw new ApiError(400, TEXT.missingImage)
-    const branchId = request.branch!.id
+    const branchId = signedInBranch(request).id
     if (key === undefined) return { data: scanResultView(await app.desk.addScan(branchId, file)) }
     const { scan, replayed } = await app.idempotency.storeOnce(branchId, key, file, () =>
       app.desk.addScan(branchId, file),
@@ -69,7 +70,7 @@ const scanRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .trim()
         .slice(0, 100)
       const validation = q.validation ?? ''
-      const scans = await app.repos.scans.query(request.branch!.id, {
+      const scans = await app.repos.scans.query(signedInBranch(request).id, {
         limit,
         from,
         search: search || undefined,
