@@ -19,8 +19,11 @@ test.afterEach(async () => {
 function verdicts(validations: string[], hold = false) {
   proxy.policy = (method, path) => {
     if (method !== 'POST' || path !== '/api/v1/scans') return { kind: 'pass' }
-    const validation = validations.shift() ?? 'single'
-    return { kind: 'edit', hold, edit: (a) => ({ data: { ...(a as { data: object }).data, validation } }) }
+    // taken when the answer leaves the proxy, so the verdicts go out in the order given
+    const edit = (a: unknown) => ({
+      data: { ...(a as { data: object }).data, validation: validations.shift() ?? 'single' },
+    })
+    return { kind: 'edit', hold, edit }
   }
 }
 
