@@ -13,6 +13,7 @@ import {
   type Verdict,
   verdictCountText,
 } from './capture-state.ts'
+import { CaptureToast } from './capture-toast.tsx'
 
 // The message bar's place: 16 from the sides and the top, 160 from the bottom, above pill and shutter.
 const barPlace = { left: 16, right: 16, top: 'auto', bottom: '160px !important' } as const
@@ -141,14 +142,5 @@ export const CaptureBars = memo(function CaptureBars({ loss, verdict, toast, onR
   }
   // one bar for a row of flagged pictures: its content follows the newest without showing anew
   if (verdict !== undefined) return <VerdictBar verdict={verdict} />
-  return (
-    <Snackbar
-      key={toast?.id}
-      open={toast !== undefined}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={barPlace}
-      message={toast?.text}
-      slotProps={{ content: { sx: { ...barContent, backgroundColor: toast?.color, color: '#fff' } } }}
-    />
-  )
+  return <CaptureToast toast={toast} />
 })

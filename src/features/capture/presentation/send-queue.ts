@@ -132,18 +132,21 @@ export class SendQueue {
   }
 
   /**
-   * Prepares and sends one picture. `bytes` is captured by no closure here (closures of one function
-   * share its scope, and the last of them lives until the picture is delivered), so the picture as
-   * taken can be collected once it is prepared, while the prepared one waits and retries.
+   * Prepares and sends one picture; its JPEG may still be in the making (the still is counted from its
+   * confirmation), and a JPEG that cannot be made ends the send at once with that failure. The picture
+   * as taken is captured by no closure here (closures of one function share its scope, and the last of
+   * them lives until the picture is delivered), so it can be collected once it is prepared, while the
+   * prepared one waits and retries.
    */
-  send(bytes: Uint8Array): Promise<void> {
+  send(picture: Uint8Array | Promise<Uint8Array>): Promise<void> {
     const session = this._deps.session()
     const key = this._deps.newKey()
     this.pending++
     this._changed()
-    return this._prepare(bytes)
+    return Promise.resolve(picture)
+      .then((taken) => this._prepare(taken))
       .then((prepared) => {
-        const picture: Picture = {
+        const kept: Picture = {
           key,
           session,
           bytes: prepared,
@@ -151,8 +154,8 @@ export class SendQueue {
           dropped: false,
           wake: undefined,
         }
-        this._admit(picture)
-        return this._attempts(picture)
+        this._admit(kept)
+        return this._attempts(kept)
       })
       .finally(() => {
         this.pending--
