@@ -25,8 +25,12 @@ export default defineConfig({
           name: 'service-postgres',
           environment: 'node',
           include: ['service/**/*.test.ts'],
-          // the production-mode test starts its own servers and processes: once is enough
-          exclude: ['node_modules/**', 'service/test/production.test.ts'],
+          // the tests that start their own Redis, servers and processes: once is enough
+          exclude: [
+            'node_modules/**',
+            'service/test/production.test.ts',
+            'service/test/redis-limiter.test.ts',
+          ],
           globalSetup: ['service/test/support/postgres-setup.ts'],
         },
       },

@@ -7,6 +7,7 @@ import {
   type Limiter,
   SlidingWindowLimiter,
 } from '../limits/limiter.ts'
+import { RedisBackoffLimiter, RedisWindowLimiter } from '../limits/redis-limiter.ts'
 import type { Branch, TokenRecord } from '../store/branches.ts'
 
 declare module 'fastify' {
@@ -89,9 +90,21 @@ export default fp<{ now: () => number; tokenIdleMs: number }>(
 
     app.decorateRequest('branch', null)
     app.decorate('tokens', { verify, sweep })
+    // with Redis the counts are shared, so that the limits hold across the instances
+    const shared = app.redis?.client
     app.decorate('signInLimits', {
-      perAddress: new SlidingWindowLimiter(SIGN_IN_PER_ADDRESS.limit, SIGN_IN_PER_ADDRESS.windowMs, opts.now),
-      failures: new BackoffLimiter(SIGN_IN_FAILURES, opts.now),
+      perAddress: shared
+        ? new RedisWindowLimiter(
+            shared,
+            'sign-in',
+            SIGN_IN_PER_ADDRESS.limit,
+            SIGN_IN_PER_ADDRESS.windowMs,
+            opts.now,
+          )
+        : new SlidingWindowLimiter(SIGN_IN_PER_ADDRESS.limit, SIGN_IN_PER_ADDRESS.windowMs, opts.now),
+      failures: shared
+        ? new RedisBackoffLimiter(shared, 'sign-in-failures', SIGN_IN_FAILURES, opts.now)
+        : new BackoffLimiter(SIGN_IN_FAILURES, opts.now),
     })
     app.decorate('authenticate', async (request: FastifyRequest) => {
       const record = await verify(bearerToken(request))
@@ -99,5 +112,5 @@ export default fp<{ now: () => number; tokenIdleMs: number }>(
       request.branch = record.branch
     })
   },
-  { name: 'auth', dependencies: ['store'] },
+  { name: 'auth', dependencies: ['store', 'redis'] },
 )
