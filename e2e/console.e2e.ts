@@ -66,16 +66,19 @@ test.describe('support console', () => {
     }
     const thumbs = page.locator('#messages img')
     await expect(thumbs).toHaveCount(2)
-    const shown = await thumbs.evaluateAll((images) =>
-      (images as HTMLImageElement[]).map((img) => ({
-        src: img.getAttribute('src'),
-        width: img.naturalWidth,
-      })),
-    )
+    const shownNow = () =>
+      thumbs.evaluateAll((images) =>
+        (images as HTMLImageElement[]).map((img) => ({
+          src: img.getAttribute('src'),
+          width: img.naturalWidth,
+        })),
+      )
+    // thumbnails load on their own time: wait until both are decoded, then look at what they are
+    await expect.poll(async () => (await shownNow()).every((t) => t.width > 0)).toBe(true)
+    const shown = await shownNow()
     const [first] = await service.app.repos.support.thread(branchId)
     for (const { src, width } of shown) {
       expect(src).toMatch(/^\/api\/v1\/files\/[0-9a-f]{32}\.jpg$/)
-      expect(width).toBeGreaterThan(0)
       expect(width).toBeLessThanOrEqual(360)
     }
     // nothing on the page holds a full picture yet
