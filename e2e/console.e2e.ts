@@ -66,19 +66,20 @@ test.describe('support console', () => {
     }
     const thumbs = page.locator('#messages img')
     await expect(thumbs).toHaveCount(2)
-    const shownNow = () =>
-      thumbs.evaluateAll((images) =>
-        (images as HTMLImageElement[]).map((img) => ({
-          src: img.getAttribute('src'),
-          width: img.naturalWidth,
-        })),
-      )
-    // thumbnails load on their own time: wait until both are decoded, then look at what they are
-    await expect.poll(async () => (await shownNow()).every((t) => t.width > 0)).toBe(true)
-    const shown = await shownNow()
+    // read their sizes once the browser has loaded them (a picture that failed to load is complete too)
+    await expect
+      .poll(() => thumbs.evaluateAll((images) => (images as HTMLImageElement[]).every((i) => i.complete)))
+      .toBe(true)
+    const shown = await thumbs.evaluateAll((images) =>
+      (images as HTMLImageElement[]).map((img) => ({
+        src: img.getAttribute('src'),
+        width: img.naturalWidth,
+      })),
+    )
     const [first] = await service.app.repos.support.thread(branchId)
     for (const { src, width } of shown) {
       expect(src).toMatch(/^\/api\/v1\/files\/[0-9a-f]{32}\.jpg$/)
+      expect(width).toBeGreaterThan(0)
       expect(width).toBeLessThanOrEqual(360)
     }
     // nothing on the page holds a full picture yet
