@@ -47,7 +47,6 @@ export const TEXT = {
   notFound: 'العنوان المطلوب غير موجود',
   serverError: SHARED_TEXT.serverError,
   analysisBusy: 'الخادم مشغول بقراءة صور أخرى، أعد المحاولة بعد قليل',
-  uploadKeyReused: 'استُعملت قيمة Idempotency-Key نفسها لصورة أخرى',
   objectionNotFound: 'الاعتراض غير موجود',
   scanNotFound: 'الصورة المرسلة غير موجودة',
   objectionClosed: 'أُغلق هذا الاعتراض ولا يمكن إرسال صورة له',

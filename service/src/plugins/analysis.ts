@@ -3,6 +3,7 @@ import { ApiError, TEXT } from '../http/errors.ts'
 import { IncomingFolder, type QueueSettings, ScanQueue, ScanRefused } from '../queue/scan-queue.ts'
 import { analyseUpload } from '../scans/intake.ts'
 import type { Scan } from '../store/scans.ts'
+import { IDEMPOTENCY_TEXT } from './idempotency.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,7 +41,7 @@ export default fp<{ queue: QueueSettings }>(
       } catch (error) {
         if (!(error instanceof ScanRefused)) throw error
         if (error.kind === 'input') throw new ApiError(400, error.message)
-        if (error.kind === 'key-reused') throw new ApiError(422, TEXT.uploadKeyReused)
+        if (error.kind === 'key-reused') throw new ApiError(422, IDEMPOTENCY_TEXT.keyReused)
         if (error.kind === 'lost') app.log.error({ reason: error.message }, 'analysis job failed')
         throw new ApiError(503, TEXT.analysisBusy, BUSY_RETRY_MS)
       } finally {
