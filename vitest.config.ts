@@ -15,6 +15,8 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // service tests start the analysis pool's worker threads: slow on a loaded CI machine
+          testTimeout: 30_000,
           include: ['src/**/*.test.ts', 'service/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.ts*', 'node_modules/**'],
         },

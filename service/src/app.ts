@@ -9,6 +9,7 @@
  *     logger      Fastify's logger option (default: off)
  *     now         clock in epoch milliseconds (default Date.now), used for timestamps and rate limits
  *     seedDemo    create a demo branch when there is none (default true; app.startup.demoBranch)
+ *     analysis    the analysis pool's settings (threads, maxQueue, budgetMs, detect, read, warm)
  *
  * The returned instance carries, for tools and end-to-end tests:
  *   app.repos.branches.create(name) -> { id, name, code }     a branch and its six-digit code
@@ -17,10 +18,13 @@
  *   app.desk.raiseObjection(branchId, { orderNumber, app?, compDate?, itemMissing? }) -> objection
  *   app.desk.closeObjection(id), app.desk.reopenObjection(id) -> objection
  *   app.desk.addScan(branchId, bytes) -> scan
+ *   app.analysis  the worker-thread pool that analyses pictures
  *   app.io  the Socket.IO server (namespaces "/support" and "/console"), on app.server
  * Messages and objections made through app.desk reach the live channel like the console's.
  */
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { PoolOptions } from './analysis/pool.ts'
+import analysisPlugin from './plugins/analysis.ts'
 import authPlugin from './plugins/auth.ts'
 import clientPlugin from './plugins/client.ts'
 import deskPlugin from './plugins/desk.ts'
@@ -40,6 +44,7 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger']
   now?: () => number
   seedDemo?: boolean
+  analysis?: PoolOptions
 }
 
 /** Log lines never carry picture names: those names are the permission to see the picture. */
@@ -71,6 +76,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(authPlugin, { now })
   await app.register(operatorsPlugin, { consoleKey: options.consoleKey, now })
   await app.register(livePlugin)
+  await app.register(analysisPlugin, { options: options.analysis ?? {} })
   await app.register(deskPlugin)
   await app.register(apiRoutes, { prefix: '/api/v1' })
   await app.register(consoleRoutes)

@@ -11,6 +11,7 @@ const app = await buildApp({
   dataDir: settings.dataDir,
   consoleKey: settings.consoleKey,
   clientDir,
+  analysis: settings.analysis,
   logger: { level: process.env.LOG_LEVEL || 'info' },
 })
 

@@ -3,6 +3,8 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Extra response headers, such as Retry-After on a 503. */
+    readonly headers?: Record<string, string>,
   ) {
     super(message)
   }
@@ -31,6 +33,7 @@ export const TEXT = {
   badValidation: 'قيمة validation غير معروفة',
   wrongConsoleKey: 'مفتاح لوحة الدعم غير صحيح',
   branchNotFound: 'الفرع غير موجود',
+  analysisBusy: 'الخادم مشغول بتحليل صور أخرى، ستُعاد المحاولة بعد لحظات',
 } as const
 
 /** Arabic-Indic and Persian digits to ASCII, so that codes and searches typed either way match. */

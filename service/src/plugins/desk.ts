@@ -1,7 +1,8 @@
 import fp from 'fastify-plugin'
-import { classify } from '../domain/classify.ts'
+import { PictureRefusal } from '../analysis/picture.ts'
+import type { Analysed } from '../analysis/pool.ts'
+import { PoolBusy } from '../analysis/pool.ts'
 import { ApiError, TEXT } from '../domain/errors.ts'
-import { readPicture } from '../domain/pictures.ts'
 import {
   historyRowView,
   type MessageView,
@@ -35,19 +36,34 @@ declare module 'fastify' {
 }
 
 export const MAX_MESSAGE_LENGTH = 4000
+/** Seconds a client is asked to wait when the analysis queue is full. */
+export const BUSY_RETRY_AFTER = 3
 export const SUPPORT_NAME = 'فريق الدعم'
 
 export default fp(
   async (app) => {
-    const { repos, files, live } = app
+    const { repos, files, live, analysis } = app
 
-    const storePicture = async (bytes: Buffer) => {
-      const picture = await readPicture(bytes)
+    /** Decoding and analysis happen in the pool; a full queue or a refused picture stores nothing. */
+    const inPool = async (bytes: Buffer, picture: boolean): Promise<Analysed> => {
+      try {
+        return await analysis.analyse(bytes, { picture })
+      } catch (e) {
+        if (e instanceof PoolBusy) {
+          throw new ApiError(503, TEXT.analysisBusy, { 'retry-after': String(BUSY_RETRY_AFTER) })
+        }
+        if (e instanceof PictureRefusal) throw new ApiError(400, e.message)
+        throw e
+      }
+    }
+
+    const storePicture = async (bytes: Buffer, picture = true) => {
+      const analysed = await inPool(bytes, picture)
       const [image, thumb] = await Promise.all([
-        files.save(picture.bytes, picture.ext),
-        files.save(picture.thumbnail, 'jpg'),
+        files.save(analysed.stored.bytes, analysed.stored.ext),
+        files.save(analysed.thumbnail, 'jpg'),
       ])
-      return { picture, image, thumb }
+      return { analysed, image, thumb }
     }
 
     const ownObjection = (branchId: number | null, id: number) => {
@@ -60,17 +76,36 @@ export default fp(
 
     app.decorate('desk', {
       async addScan(branchId: number, bytes: Buffer) {
-        const { picture, image, thumb } = await storePicture(bytes)
-        const result = await classify(picture.bytes)
+        const { analysed, image, thumb } = await storePicture(bytes, false)
+        const f = analysed.fields
         const scan = repos.scans.insert({
           branchId,
-          validation: result.validation,
-          bbox: result.bbox,
-          confidence: result.confidence,
+          validation: f.validation,
+          bbox: f.bbox,
+          confidence: f.confidence,
+          orderId: f.order_id,
+          companyName: f.company_name,
           imageFile: image,
           thumbFile: thumb,
         })
         live.scan(branchId, historyRowView(scan))
+        if (analysed.early) {
+          // the answer went out before the reading ended: store what it finds when it does
+          analysed.finished.then(
+            (done) => {
+              repos.scans.updateAnalysis(scan.id, {
+                validation: done.validation,
+                bbox: done.bbox,
+                confidence: done.confidence,
+                orderId: done.order_id,
+                companyName: done.company_name,
+              })
+              const updated = repos.scans.get(branchId, scan.id)
+              if (updated) live.scan(branchId, historyRowView(updated))
+            },
+            (e) => app.log.error({ err: e }, 'reading after the answer failed'),
+          )
+        }
         return scan
       },
 
@@ -123,5 +158,5 @@ export default fp(
       },
     })
   },
-  { name: 'desk', dependencies: ['store', 'live'] },
+  { name: 'desk', dependencies: ['store', 'live', 'analysis'] },
 )

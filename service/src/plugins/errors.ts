@@ -46,6 +46,7 @@ export default fp<{ clientDir: string | null }>(
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error instanceof ApiError) {
+        if (error.headers) reply.headers(error.headers)
         return reply.code(error.statusCode).send({ error: { message: error.message } })
       }
       let status = error.statusCode ?? 500

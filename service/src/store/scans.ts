@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3'
-import type { BBox, Validation } from '../domain/classify.ts'
+import type { Rect as BBox } from '../analysis/padding.ts'
+import type { Validation } from '../analysis/rules.ts'
 
 export interface Scan {
   id: number
@@ -88,6 +89,25 @@ export class ScansRepository {
         ).lastInsertRowid,
     )
     return this.get(scan.branchId, id)!
+  }
+
+  /** Writes what a reading that finished after the answer found. */
+  updateAnalysis(
+    id: number,
+    a: Pick<NewScan, 'validation' | 'bbox' | 'confidence' | 'companyName' | 'orderId'>,
+  ): void {
+    this.db
+      .prepare(
+        'UPDATE scans SET validation = ?, bbox = ?, confidence = ?, company_name = ?, order_id = ? WHERE id = ?',
+      )
+      .run(
+        a.validation,
+        a.bbox === null ? null : JSON.stringify(a.bbox),
+        a.confidence,
+        a.companyName ?? null,
+        a.orderId ?? null,
+        id,
+      )
   }
 
   /** A scan of this branch, or null: another branch's scan is as absent as a missing one. */
