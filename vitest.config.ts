@@ -22,12 +22,23 @@ export default defineConfig({
         },
       },
       {
+        // the same service tests once more, the store on a real PostgreSQL server
+        test: {
+          name: 'service-postgres',
+          environment: 'node',
+          include: ['service/**/*.test.ts'],
+          // the production-mode test starts its own servers and processes: once is enough
+          exclude: ['node_modules/**', 'service/test/production.test.ts'],
+          globalSetup: ['service/test/support/postgres-setup.ts'],
+        },
+      },
+      {
         plugins: [react()],
         test: {
           name: 'browser',
           // camera, codec and worker tests in a real browser: generous under a loaded CI machine
           testTimeout: 20_000,
-          globalSetup: ['test-support/browser-global-setup.ts'],
+          globalSetup: ['src/testing/http/browser-global-setup.ts'],
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
           browser: {
             enabled: true,

@@ -69,7 +69,7 @@ export async function benchCaptureBurst(dist = buildClient()): Promise<BenchRow[
         .filter((e) => e.name.endsWith('/api/v1/scans'))
         .map((e) => ({ start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd })),
     )) as Array<{ start: number; end: number }>
-    const stored = station.app.repos.scans.query(station.branchId, { limit: 100 }).length
+    const stored = (await station.app.repos.scans.query(station.branchId, { limit: 100 })).length
     const duringTaps = uploads.filter((u) => u.start < tapsDone).length
 
     const task = longest(probe.longTasks, from, to)

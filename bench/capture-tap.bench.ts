@@ -32,7 +32,7 @@ export async function openCaptureStation(dist: string): Promise<CaptureStation> 
   const app = await buildApp({ dataDir, clientDir: dist, seedDemo: false })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  const branch = app.repos.branches.create('فرع القياس')
+  const branch = await app.repos.branches.create('فرع القياس')
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [...chromiumArgs, `--use-file-for-fake-video-capture=${FAKE_CAMERA_FILE}`],
@@ -97,7 +97,7 @@ export async function benchCaptureTap(dist = buildClient(), taps = 30): Promise<
       if (k >= WARM_UP) latencies.push(latency)
     }
     await page.getByRole('status').waitFor({ state: 'detached', timeout: 30_000 })
-    const stored = station.app.repos.scans.query(station.branchId, { limit: 100 }).length
+    const stored = (await station.app.repos.scans.query(station.branchId, { limit: 100 })).length
     const grabs = (await page.evaluate(pageScript(grabStills, taps))) as Awaited<
       ReturnType<typeof grabStills>
     >

@@ -62,7 +62,7 @@ export async function benchLists(dist = buildClient()): Promise<BenchRow[]> {
     .toBuffer()
   for (let i = 0; i < 100; i++) await app.desk.addScan(branch.id, paper)
   for (let i = 0; i < 5000; i++)
-    app.repos.support.add(branch.id, {
+    await app.repos.support.add(branch.id, {
       senderType: i % 2 ? 'branch' : 'support',
       senderName: null,
       body: `رسالة رقم ${i} من سلسلة طويلة لاختبار التمرير`,

@@ -1,5 +1,5 @@
 import sharp from 'sharp'
-import { padPlan } from '../src/features/capture/presentation/pad-target.ts'
+import { padPlan } from '../src/platform/image-codec/pad-plan.ts'
 import { invoicePhoto } from './fixtures.ts'
 import {
   type BenchRow,

@@ -14,7 +14,7 @@ export async function checkScanUpload(): Promise<{ ok: boolean; detail: string }
   const app = await buildApp({ dataDir, clientDir: null, seedDemo: false })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const service = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  const branch = app.repos.branches.create('فرع الفحص')
+  const branch = await app.repos.branches.create('فرع الفحص')
   const bench = await openBenchPage({ apiTarget: service })
   try {
     const scan = await callPage<typeof UploadPage, 'prepareAndUpload'>(

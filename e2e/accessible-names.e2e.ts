@@ -9,7 +9,7 @@ test.afterEach(async () => service.close())
 
 // Icon-only controls are read out by their Arabic name; a control with neither text nor name is a fault.
 test('every control on every screen has an Arabic accessible name', async ({ page }) => {
-  service.app.desk.raiseObjection(service.branch.id, { orderNumber: '77' })
+  await service.app.desk.raiseObjection(service.branch.id, { orderNumber: '77' })
   await signIn(page, service)
   for (const path of ['/capture', '/history', '/objections', '/support', '/uvc']) {
     await page.goto(`${service.url}${path}`)

@@ -31,7 +31,7 @@ test('the live invoice turns the screen green, and a tap is confirmed, uploaded 
   await expect(page.getByText('✓ تم الإرسال')).toBeVisible()
   await expect(page.getByTestId('capture-confirmation')).toBeHidden()
 
-  const stored = scans()
+  const stored = await scans()
   expect(stored).toHaveLength(1)
   const file = service.app.files.resolve(stored[0].imageFile)
   const meta = await sharp(readFileSync(file?.path ?? '')).metadata()
@@ -40,8 +40,8 @@ test('the live invoice turns the screen green, and a tap is confirmed, uploaded 
 })
 
 test('the badge follows the open objections and the change of branch leads to sign-in', async ({ page }) => {
-  service.app.desk.raiseObjection(service.branch.id, { orderNumber: '501' })
-  service.app.desk.raiseObjection(service.branch.id, { orderNumber: '502' })
+  await service.app.desk.raiseObjection(service.branch.id, { orderNumber: '501' })
+  await service.app.desk.raiseObjection(service.branch.id, { orderNumber: '502' })
   await signIn(page, service)
   await expect(page.getByTestId('objections-badge')).toHaveText('2')
 
@@ -79,7 +79,7 @@ test('with the service gone the chip stays through the retries and the loss is r
   await expect(page.getByText('تعذّر إرسال صورة، أعد تصويرها')).toBeVisible({ timeout: 10_000 })
   await expect(page.getByText('تم التصوير')).toBeHidden()
   await expect(page.getByTestId('sent-count')).toHaveCount(0)
-  expect(scans()).toHaveLength(0)
+  expect(await scans()).toHaveLength(0)
 })
 
 test('a refused camera permission shows its text and the retry button', async () => {

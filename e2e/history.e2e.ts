@@ -27,9 +27,11 @@ async function addScan(
   company?: string,
 ) {
   const scan = await service.app.desk.addScan(service.branch.id, await photo(kind))
-  service.app.store.db
-    .prepare('UPDATE scans SET order_id = ?, company_name = ? WHERE id = ?')
-    .run(orderId ?? null, company ?? null, scan.id)
+  await service.app.store.db
+    .updateTable('scans')
+    .set({ order_id: orderId ?? null, company_name: company ?? null })
+    .where('id', '=', scan.id)
+    .execute()
   return scan
 }
 
@@ -77,9 +79,11 @@ test.describe('history screen against the local service', () => {
     page,
   }) => {
     const old = await addScan(service, 'paper', 'ORD-OLD')
-    service.app.store.db
-      .prepare('UPDATE scans SET created_at = ? WHERE id = ?')
-      .run(Date.now() - 49 * 3600_000, old.id)
+    await service.app.store.db
+      .updateTable('scans')
+      .set({ created_at: Date.now() - 49 * 3600_000 })
+      .where('id', '=', old.id)
+      .execute()
     const first = await addScan(service, 'paper', 'ORD-10452', 'مطعم الريف')
     const dark = await addScan(service, 'dark', 'ORD-20452')
     await addScan(service, 'blue')
@@ -158,7 +162,7 @@ test.describe('history screen against the local service', () => {
       await route.continue()
     })
     await touchPull(page, 300, 260)
-    const indicator = page.locator('.history-pull-indicator')
+    const indicator = page.locator('[data-pull-indicator="refreshing"]')
     await expect(indicator).toBeVisible()
     await page.waitForTimeout(200)
     await expect(indicator).toBeVisible()
@@ -168,7 +172,11 @@ test.describe('history screen against the local service', () => {
     await page.unroute('**/api/v1/scans?*')
 
     // a mouse drag on the list does the same on a desktop station
-    service.app.store.db.prepare('UPDATE scans SET order_id = ? WHERE order_id = ?').run('ORD-2', 'ORD-1')
+    await service.app.store.db
+      .updateTable('scans')
+      .set({ order_id: 'ORD-2' })
+      .where('order_id', '=', 'ORD-1')
+      .execute()
     await page.mouse.move(206, 400)
     await page.mouse.down()
     await page.mouse.move(206, 700, { steps: 12 })
@@ -180,7 +188,7 @@ test.describe('history screen against the local service', () => {
   test('a 401 answer returns to the sign-in screen, the only screen left', async ({ page }) => {
     await openHistory(page, service)
     await expect(page.getByText('لا توجد عمليات')).toBeVisible()
-    service.app.store.db.prepare('DELETE FROM tokens').run()
+    await service.app.store.db.deleteFrom('tokens').execute()
     await page.getByRole('button', { name: 'واحدة' }).click()
     await expect(page).toHaveURL(/\/enter-code$/)
     await expect(page.getByRole('textbox', { name: 'رمز الفرع' })).toBeVisible()

@@ -18,7 +18,7 @@ let service: Service
 let branch: { id: number; name: string; code: string }
 test.beforeEach(async ({ page }) => {
   service = await startService()
-  branch = service.app.repos.branches.create(`فرع ${MARKUP}`)
+  branch = await service.app.repos.branches.create(`فرع ${MARKUP}`)
   page.on(
     'dialog',
     (d) => void d.dismiss().then(() => expect(d.message(), 'no dialog from service text').toBe('')),
@@ -69,9 +69,11 @@ test('the branch name, order ids and company names are shown as text, and odd pi
 }) => {
   for (let i = 0; i < NOT_HTTP.length; i++) {
     const scan = await service.app.desk.addScan(branch.id, await photo())
-    service.app.store.db
-      .prepare('UPDATE scans SET order_id = ?, company_name = ? WHERE id = ?')
-      .run(`${i}${MARKUP}`, `شركة ${MARKUP}`, scan.id)
+    await service.app.store.db
+      .updateTable('scans')
+      .set({ order_id: `${i}${MARKUP}`, company_name: `شركة ${MARKUP}` })
+      .where('id', '=', scan.id)
+      .execute()
   }
   await signInHostile(page)
   await expect(page.getByText(`فرع ${MARKUP}`)).toBeVisible()
@@ -94,7 +96,11 @@ test('the branch name, order ids and company names are shown as text, and odd pi
 test('objection texts and chat bodies, names and attachments are shown as text and never loaded as code', async ({
   page,
 }) => {
-  service.app.desk.raiseObjection(branch.id, { orderNumber: `9${MARKUP}`, app: MARKUP, itemMissing: MARKUP })
+  await service.app.desk.raiseObjection(branch.id, {
+    orderNumber: `9${MARKUP}`,
+    app: MARKUP,
+    itemMissing: MARKUP,
+  })
   await service.app.desk.postMessage(branch.id, {
     senderType: 'support',
     body: `رد ${MARKUP}`,

@@ -21,8 +21,8 @@ async function shootWith(page: Page, card: ReturnType<Page['getByTestId']>, phot
   await fileChooser.setFiles({ name: 'invoice.jpg', mimeType: 'image/jpeg', buffer: photo })
 }
 
-const scanCount = (service: Service) =>
-  service.app.repos.scans.query(service.branch.id, { limit: 100 }).length
+const scanCount = async (service: Service) =>
+  (await service.app.repos.scans.query(service.branch.id, { limit: 100 })).length
 
 test.describe('objections screen', () => {
   let service: Service
@@ -36,13 +36,13 @@ test.describe('objections screen', () => {
   test('raised at the desk: on the badge and in the list; re-shot, resolved, under review; back, the badge counts one less', async ({
     page,
   }) => {
-    const raised = service.app.desk.raiseObjection(service.branch.id, {
+    const raised = await service.app.desk.raiseObjection(service.branch.id, {
       orderNumber: '5031',
       app: 'Jahez',
       compDate: '2026-03-04T10:15:00',
       itemMissing: 'برجر دجاج',
     })
-    service.app.desk.raiseObjection(service.branch.id, { orderNumber: '77', compDate: '2026-03-05' })
+    await service.app.desk.raiseObjection(service.branch.id, { orderNumber: '77', compDate: '2026-03-05' })
     await signIn(page, service)
     const badge = page.getByTestId('objections-badge')
     await expect(badge).toHaveText('2')
@@ -65,7 +65,7 @@ test.describe('objections screen', () => {
     await cancelled
     await page.locator('input[data-image-picker]').dispatchEvent('cancel')
     await expect(page.locator('input[data-image-picker]')).toHaveCount(0)
-    expect(scanCount(service)).toBe(0)
+    expect(await scanCount(service)).toBe(0)
     await expect(first.getByRole('button', { name: /تصوير فاتورة الطلب/ })).toHaveAttribute(
       'aria-busy',
       'false',
@@ -78,9 +78,9 @@ test.describe('objections screen', () => {
     // the header still counts the one under review
     await expect(page.getByText('2 طلب مطلوب إعادة تصويره')).toBeVisible()
 
-    const stored = service.app.repos.objections.get(raised.id)!
+    const stored = (await service.app.repos.objections.get(raised.id))!
     expect(stored.status).toBe('under_review')
-    const scans = service.app.repos.scans.query(service.branch.id, { limit: 100 })
+    const scans = await service.app.repos.scans.query(service.branch.id, { limit: 100 })
     expect(scans.map((s) => s.id)).toEqual([stored.scanId])
 
     // Back on the capture screen the badge counts only the one still to shoot.
@@ -92,7 +92,7 @@ test.describe('objections screen', () => {
   test('every attempt failing: 18 s of waits, four uploads, the red bar, no confirmation, the list fetched again', async ({
     page,
   }) => {
-    const raised = service.app.desk.raiseObjection(service.branch.id, { orderNumber: '900' })
+    const raised = await service.app.desk.raiseObjection(service.branch.id, { orderNumber: '900' })
     await signIn(page, service)
     // the page's timers from here on are the test's to run
     await page.clock.install()
@@ -101,7 +101,7 @@ test.describe('objections screen', () => {
     await expect(card).toContainText('طلب #900')
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
     // closed at the desk meanwhile: the service now refuses the resolve
-    service.app.desk.closeObjection(raised.id)
+    await service.app.desk.closeObjection(raised.id)
     await shootWith(page, card, await invoicePhoto())
     // Run the page's clock in small steps until the bar shows: the waits between attempts are 3 + 6 + 9 s.
     const bar = page.getByRole('alert').filter({ hasText: 'تعذّر الإرسال، حاول مرة أخرى' })
@@ -118,7 +118,7 @@ test.describe('objections screen', () => {
       )
       .toBe(true)
     expect(ran).toBeGreaterThanOrEqual(18_000)
-    expect(scanCount(service)).toBe(4)
+    expect(await scanCount(service)).toBe(4)
     await expect(page.getByText('✓ تم الإرسال')).toHaveCount(0)
     // the list was fetched again: the closed objection is gone (the query cache schedules its
     // notifications on timers, so keep the paused clock moving while waiting)

@@ -85,7 +85,7 @@ test('the access token never shows in a URL, the console, a text on screen or in
   await read()
 
   // every screen that talks to the service, the live channel included
-  service.app.desk.raiseObjection(service.branch.id, { orderNumber: '41' })
+  await service.app.desk.raiseObjection(service.branch.id, { orderNumber: '41' })
   await page.goto(`${service.url}/objections`)
   await expect(page.getByText('41').first()).toBeVisible()
   await read()
@@ -108,7 +108,7 @@ test('the access token never shows in a URL, the console, a text on screen or in
   const dump = (await storageDump(page)).join('\n')
   expect(dump).toContain('tarvo_token')
 
-  service.app.store.db.prepare('DELETE FROM tokens').run()
+  await service.app.store.db.deleteFrom('tokens').execute()
   await page.goto(`${service.url}/support`)
   await expect(page).toHaveURL(/\/enter-code$/)
   await read()

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { pictures } from '../service/test/pictures.ts'
+import { pictures } from '../service/test/support/invoice-photos.ts'
 import { type Service, signIn, startService } from './support/service.ts'
 
 let service: Service
@@ -15,18 +15,18 @@ test('bubbles: sides, colours, corners, pictures, last lines; the list stays bou
   const id = service.branch.id
   const jpeg = await pictures.single()
   for (let i = 0; i < 4996; i++)
-    service.app.repos.support.add(id, {
+    await service.app.repos.support.add(id, {
       senderType: i % 2 ? 'branch' : 'support',
       senderName: null,
       body: `رسالة ${i}`,
       files: [],
     })
   // a picture the service no longer has
-  service.app.repos.support.add(id, {
+  await service.app.repos.support.add(id, {
     senderType: 'support',
     senderName: null,
     body: 'صورة مفقودة',
-    files: ['0123456789abcdef0123456789abcdef.jpg'],
+    files: [{ file: '0123456789abcdef0123456789abcdef.jpg', thumbFile: null }],
   })
   await desk.postMessage(id, { senderType: 'branch', body: 'صورة الفاتورة', image: jpeg })
   await desk.postMessage(id, {

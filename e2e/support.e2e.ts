@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test'
-import { pictures } from '../service/test/pictures.ts'
+import { pictures } from '../service/test/support/invoice-photos.ts'
 import { type Service, signIn, startService } from './support/service.ts'
 
 let service: Service
@@ -31,7 +31,7 @@ test.describe('support chat', () => {
     await expect(bubbles(page).first()).toContainText('مرحبا')
     await expect(input(page)).toHaveValue('')
     await expect(page.getByText('ابدأ المحادثة مع فريق الدعم')).toHaveCount(0)
-    const stored = service.app.repos.support.thread(service.branch.id)
+    const stored = await service.app.repos.support.thread(service.branch.id)
     expect(stored.map((m) => [m.senderType, m.body])).toEqual([['branch', 'مرحبا']])
   })
 
@@ -73,7 +73,7 @@ test.describe('support chat', () => {
       180,
     ])
     await expect(page.getByRole('img', { name: 'الصورة المرفقة' })).toHaveCount(0)
-    const [stored] = service.app.repos.support.thread(service.branch.id)
+    const [stored] = await service.app.repos.support.thread(service.branch.id)
     expect([stored.body, stored.attachments.length]).toEqual(['فاتورة الطلب', 1])
     // the viewer opens without a title and closes with back
     await bubble.getByRole('button', { name: 'عرض الصورة' }).click()
@@ -116,7 +116,7 @@ test.describe('support chat', () => {
     await expect(bubbles(page)).toHaveCount(1)
     await expect(page.getByRole('button', { name: 'إرفاق صورة' })).toBeEnabled()
     await expect(page.getByRole('img', { name: 'الصورة المرفقة' })).toHaveCount(0)
-    const [stored] = service.app.repos.support.thread(service.branch.id)
+    const [stored] = await service.app.repos.support.thread(service.branch.id)
     expect([stored.body, stored.attachments.length]).toEqual([null, 1])
   })
 
@@ -130,7 +130,7 @@ test.describe('support chat', () => {
     await expect(page.getByRole('alert')).toHaveText(/[\u0600-\u06ff]/)
     await expect(input(page)).toHaveValue(long)
     await expect(page.getByRole('img', { name: 'الصورة المرفقة' })).toBeVisible()
-    expect(service.app.repos.support.thread(service.branch.id)).toEqual([])
+    expect(await service.app.repos.support.thread(service.branch.id)).toEqual([])
   })
 
   test('with the service unreachable a send fails with the bar and a load fails with retry', async ({

@@ -34,7 +34,7 @@ test.describe('USB camera capture', () => {
     await expect(page.getByText('أُرسل: 1')).toBeVisible()
     await expect(shoot).toBeEnabled()
 
-    const scans = service.app.repos.scans.query(service.branch.id, { limit: 10 })
+    const scans = await service.app.repos.scans.query(service.branch.id, { limit: 10 })
     expect(scans).toHaveLength(1)
     const stored = await readFile(service.app.files.resolve(scans[0].imageFile)!.path)
     const meta = await sharp(stored).metadata()

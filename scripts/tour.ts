@@ -23,7 +23,7 @@ const invoice = await sharp({ create: { width: 900, height: 1200, channels: 3, b
   .jpeg()
   .toBuffer()
 for (let i = 0; i < 4; i++) await app.desk.addScan(branch.id, invoice)
-app.desk.raiseObjection(branch.id, {
+await app.desk.raiseObjection(branch.id, {
   orderNumber: '1042',
   app: 'تطبيق',
   compDate: '2026-12-18T10:00:00',

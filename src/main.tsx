@@ -1,6 +1,7 @@
 import './fonts.css'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
+import { composeApp } from './app/composition-root.ts'
 import { TarvoApp } from './app/tarvo-app.tsx'
 import { TOKEN_STORE_KEYS, TokenStore } from './core/auth/token-store.ts'
 import { PreferencesStore } from './platform/prefs/preferences-store.ts'
@@ -13,6 +14,7 @@ async function start(): Promise<void> {
     // start signed out with clean keys rather than a blank page.
     PreferencesStore.wipe(TOKEN_STORE_KEYS)
   }
+  composeApp()
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <TarvoApp />

@@ -1,6 +1,7 @@
 // Runs in Chromium: one analysed 1080p frame, the way the camera layer feeds it, against drawing the
 // frame to a canvas and reading RGBA.
-import { FrameQualityAnalyzer, type PreviewFrame } from '../../src/features/capture/data/frame-quality.ts'
+import { FrameQualityAnalyzer } from '../../src/features/capture/data/frame-quality.ts'
+import type { PreviewFrame } from '../../src/platform/camera/frame.ts'
 
 export interface FrameAnalysisFigures {
   source: string

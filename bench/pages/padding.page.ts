@@ -1,5 +1,5 @@
 // Runs in Chromium: padTo43Bytes through the worker pool, one call at a time.
-import { padTo43Bytes } from '../../src/features/capture/presentation/pad-to-43.ts'
+import { padTo43Bytes } from '../../src/platform/image-codec/image-codec.ts'
 
 const inputs = new Map<string, Uint8Array>()
 

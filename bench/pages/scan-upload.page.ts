@@ -2,7 +2,7 @@
 import { type Preferences, TokenStore } from '../../src/core/auth/token-store.ts'
 import { ApiClient } from '../../src/core/network/api-client.ts'
 import { ScanRepository } from '../../src/features/capture/data/scan-repository.ts'
-import { padTo43Bytes } from '../../src/features/capture/presentation/pad-to-43.ts'
+import { padTo43Bytes } from '../../src/platform/image-codec/image-codec.ts'
 
 function memoryTokens(): TokenStore {
   const values = new Map<string, string>()

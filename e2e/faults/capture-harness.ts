@@ -130,7 +130,7 @@ export async function figures(page: Page, proxy: FaultProxy, service: Restartabl
     () => (window as unknown as { __bars: Array<{ text: string; at: number }> }).__bars,
   )
   const readable = reportedLosses(bars)
-  const storedScans = service.app.repos.scans.query(service.branch.id, { limit: 500 }).length
+  const storedScans = (await service.app.repos.scans.query(service.branch.id, { limit: 500 })).length
   const result: Figures = {
     taken,
     delivered: delivered.size,

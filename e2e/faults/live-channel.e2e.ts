@@ -86,7 +86,7 @@ test('a refused CONNECT leaves the chat loading and sending over REST, without l
   await page.getByRole('textbox', { name: 'اكتب رسالة…' }).fill('هل تسمعونني؟')
   await page.keyboard.press('Enter')
   await expect(bubbles(page)).toHaveCount(2)
-  expect(service.app.repos.support.thread(service.branch.id).map((m) => m.body)).toEqual([
+  expect((await service.app.repos.support.thread(service.branch.id)).map((m) => m.body)).toEqual([
     'قبل',
     'هل تسمعونني؟',
   ])

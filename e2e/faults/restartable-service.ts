@@ -23,7 +23,7 @@ export class RestartableService {
     })
     await this.app.listen({ port: 0, host: '127.0.0.1' })
     this.url = `http://127.0.0.1:${(this.app.server.address() as AddressInfo).port}`
-    this.branch ??= this.app.repos.branches.create('فرع الاختبار')
+    this.branch ??= await this.app.repos.branches.create('فرع الاختبار')
     return this
   }
 

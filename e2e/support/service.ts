@@ -19,7 +19,7 @@ export async function startService() {
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
-  const branch = app.repos.branches.create('فرع الاختبار')
+  const branch = await app.repos.branches.create('فرع الاختبار')
   return {
     url: `http://127.0.0.1:${port}`,
     app,

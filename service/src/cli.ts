@@ -1,14 +1,99 @@
-import { readSettings } from './config.ts'
+import path from 'node:path'
+import type { Redis } from 'ioredis'
+import { PictureRefusal } from './analysis/picture.ts'
+import { AnalysisPool } from './analysis/pool.ts'
+import { readSettings, storeSettings } from './config.ts'
+import { PictureError } from './domain/pictures.ts'
+import { redisConnection } from './plugins/redis.ts'
+import { IncomingFolder, startScanWorker } from './queue/scan-queue.ts'
+import { openDatabase } from './store/database.ts'
 import { openStore } from './store/index.ts'
+import { migrate, SCHEMA_VERSION } from './store/migrations.ts'
 
 const USAGE = `Usage:
   npm run service -- add-branch "<name>"    create a branch and print its sign-in code
   npm run service -- new-code <branch id>   give a branch a new code (the old one stops working)
-  npm run service -- list-branches          list the branches`
+  npm run service -- list-branches          list the branches
+  npm run service -- migrate                bring the database's schema up to date
+  npm run service -- worker                 run analysis jobs from the queue (needs TARVO_REDIS_URL)`
 
-function main(args: string[]): number {
+async function migrateCommand(): Promise<number> {
+  const settings = readSettings()
+  const { db, dialect, close } = settings.databaseUrl
+    ? openDatabase({ databaseUrl: settings.databaseUrl })
+    : openDatabase({ sqliteFile: path.join(settings.dataDir, 'tarvo.sqlite') })
+  try {
+    const before = await migrate(db, dialect)
+    process.stdout.write(
+      `Database schema up to date (${dialect}): ${SCHEMA_VERSION} step(s), ${SCHEMA_VERSION - before} applied now.\n`,
+    )
+    return 0
+  } finally {
+    await close()
+  }
+}
+
+/** Takes analysis jobs until SIGTERM or SIGINT, then finishes the jobs in hand and stops. */
+async function workerCommand(): Promise<number> {
+  const settings = readSettings()
+  if (!settings.redisUrl) {
+    process.stderr.write('The analysis worker takes its jobs from Redis: set TARVO_REDIS_URL.\n')
+    return 2
+  }
+  const redisUrl = settings.redisUrl
+  const store = await openStore(storeSettings(settings))
+  const connections: Redis[] = []
+  const connection = (purpose: string) => {
+    const redis = redisConnection(redisUrl, `worker-${purpose}`)
+    redis.on('error', (error) => process.stderr.write(`redis (${purpose}): ${error.message}\n`))
+    connections.push(redis)
+    return redis
+  }
+  // the jobs' pictures are analysed in this process's own worker-thread pool
+  const pool = new AnalysisPool({
+    ...settings.analysis,
+    threads: Math.min(settings.analysis.threads ?? 1, settings.workerConcurrency),
+    maxQueue: settings.workerConcurrency,
+  })
+  const analyse = async (bytes: Buffer) => {
+    try {
+      return await pool.analyse(bytes)
+    } catch (e) {
+      if (e instanceof PictureRefusal) throw new PictureError(e.message)
+      throw e
+    }
+  }
+  const worker = startScanWorker(
+    connection,
+    { repos: store.repos, files: store.files, analyse },
+    new IncomingFolder(store.files.incomingDir),
+    { concurrency: settings.workerConcurrency, lockMs: settings.jobLockMs },
+  )
+  worker.on('error', (error) => process.stderr.write(`analysis worker: ${error.message}\n`))
+  await worker.waitUntilReady()
+  process.stderr.write(
+    `Analysis worker ${process.pid} ready: ${settings.workerConcurrency} job(s) at a time.\n`,
+  )
+  await new Promise<void>((resolve) => {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => resolve())
+  })
+  await worker.close()
+  await pool.close()
+  await store.close()
+  await Promise.allSettled(connections.map((r) => r.quit()))
+  process.stderr.write(`Analysis worker ${process.pid} stopped.\n`)
+  return 0
+}
+
+async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args
-  const store = openStore(readSettings().dataDir)
+  if (command === 'migrate') return migrateCommand()
+  if (command === 'worker') return workerCommand()
+  if (!['add-branch', 'new-code', 'list-branches'].includes(command ?? '')) {
+    process.stderr.write(`${USAGE}\n`)
+    return command === undefined || command === 'help' ? 0 : 2
+  }
+  const store = await openStore(storeSettings(readSettings()))
   try {
     const { branches } = store.repos
     if (command === 'add-branch') {
@@ -17,13 +102,13 @@ function main(args: string[]): number {
         process.stderr.write(`A branch needs a name.\n${USAGE}\n`)
         return 2
       }
-      const branch = branches.create(name)
+      const branch = await branches.create(name)
       process.stdout.write(`Branch ${branch.id} "${branch.name}" created. Its sign-in code: ${branch.code}\n`)
       return 0
     }
     if (command === 'new-code') {
       const id = Number(rest[0])
-      const code = Number.isInteger(id) ? branches.renewCode(id) : null
+      const code = Number.isInteger(id) ? await branches.renewCode(id) : null
       if (!code) {
         process.stderr.write(`No branch with id "${rest[0] ?? ''}".\n`)
         return 1
@@ -31,15 +116,19 @@ function main(args: string[]): number {
       process.stdout.write(`New sign-in code of branch ${id}: ${code}\n`)
       return 0
     }
-    if (command === 'list-branches') {
-      for (const b of branches.list()) process.stdout.write(`${b.id}\t${b.name}\n`)
-      return 0
-    }
-    process.stderr.write(`${USAGE}\n`)
-    return command === undefined || command === 'help' ? 0 : 2
+    for (const b of await branches.list()) process.stdout.write(`${b.id}\t${b.name}\n`)
+    return 0
   } finally {
-    store.close()
+    await store.close()
   }
 }
 
-process.exitCode = main(process.argv.slice(2))
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code
+  },
+  (error: Error) => {
+    process.stderr.write(`${error.message}\n`)
+    process.exitCode = 1
+  },
+)

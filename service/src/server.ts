@@ -1,22 +1,29 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { buildApp } from './app.ts'
-import { readSettings } from './config.ts'
+import { queueSettings, readSettings, storeSettings } from './config.ts'
 
 const settings = readSettings()
 const distDir = path.resolve('dist')
 const clientDir = existsSync(path.join(distDir, 'index.html')) ? distDir : null
 
 const app = await buildApp({
-  dataDir: settings.dataDir,
+  ...storeSettings(settings),
+  redisUrl: settings.redisUrl,
+  queue: queueSettings(settings),
+  graceful: true,
   consoleKey: settings.consoleKey,
   clientDir,
   analysis: settings.analysis,
   logger: { level: process.env.LOG_LEVEL || 'info' },
 })
 
+// a stop answers the requests in hand (uploads waiting for their analysis included) and then exits;
+// a client that holds its request open past the deadline is cut off
+const SHUTDOWN_DEADLINE_MS = 60_000
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    setTimeout(() => process.exit(1), SHUTDOWN_DEADLINE_MS).unref()
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

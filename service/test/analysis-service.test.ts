@@ -2,8 +2,8 @@ import { readdir } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
-import { type Service, startService } from './helper.ts'
-import { padLikeClient, pictures, scene } from './pictures.ts'
+import { padLikeClient, pictures, scene } from './support/invoice-photos.ts'
+import { type Service, startService } from './support/service.ts'
 
 const upload = (s: Service, token: string, bytes: Buffer) => {
   const form = new FormData()

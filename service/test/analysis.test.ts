@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { analyse } from '../src/analysis/analyse.ts'
 import { contentRect } from '../src/analysis/padding.ts'
 import { decideAfterReading, decideScene, RULES } from '../src/analysis/rules.ts'
-import { padLikeClient, pictures, scene } from './pictures.ts'
+import { padLikeClient, pictures, scene } from './support/invoice-photos.ts'
 
 const classifyOnly = (bytes: Buffer) => analyse(bytes, { read: false })
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ARABIC, dataOf, errorOf, json, type Service, startService } from './helper.ts'
+import { ARABIC, dataOf, errorOf, json, type Service, startService } from './support/service.ts'
 
 describe('POST /auth/branch', () => {
   let service: Service
@@ -11,7 +11,7 @@ describe('POST /auth/branch', () => {
   afterEach(() => service.close())
 
   it('exchanges a code for a token and the branch, also typed in Arabic-Indic digits', async () => {
-    const branch = service.app.repos.branches.create('فرع الرياض')
+    const branch = await service.app.repos.branches.create('فرع الرياض')
     expect(branch.code).toMatch(/^\d{6}$/)
     const arabic = branch.code.replace(/\d/g, (d) => String.fromCharCode(0x660 + Number(d)))
     for (const code of [branch.code, arabic]) {
@@ -28,8 +28,8 @@ describe('POST /auth/branch', () => {
   it('keeps neither codes nor tokens in the database in clear', async () => {
     const branch = await service.branch('فرع جدة')
     const dump = JSON.stringify([
-      service.app.store.db.prepare('SELECT * FROM branches').all(),
-      service.app.store.db.prepare('SELECT * FROM tokens').all(),
+      await service.app.store.db.selectFrom('branches').selectAll().execute(),
+      await service.app.store.db.selectFrom('tokens').selectAll().execute(),
     ])
     expect(dump).not.toContain(branch.code)
     expect(dump).not.toContain(branch.token)
@@ -55,7 +55,7 @@ describe('POST /auth/branch', () => {
       null,
     ],
   ])('refuses %s', async (_, init, status, text) => {
-    service.app.repos.branches.create('فرع')
+    await service.app.repos.branches.create('فرع')
     const res = await service.api('/auth/branch', init as RequestInit)
     expect(res.status).toBe(status)
     const message = await errorOf(res)
@@ -64,7 +64,7 @@ describe('POST /auth/branch', () => {
   })
 
   it('refuses the 11th attempt within a minute from one address, then lets it try again', async () => {
-    const branch = service.app.repos.branches.create('فرع')
+    const branch = await service.app.repos.branches.create('فرع')
     for (let i = 0; i < 10; i++) {
       clock += 1000
       expect((await service.api('/auth/branch', json({ code: '999999' }))).status).toBe(401)

@@ -1,10 +1,22 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { ARABIC, dataOf, errorOf, form, json, type Service, startService } from './helper.ts'
-import { pictures } from './pictures.ts'
+import { pictures } from './support/invoice-photos.ts'
+import { connect, joined, nextEvent } from './support/live-client.ts'
+import {
+  ARABIC,
+  CONSOLE_KEY,
+  dataOf,
+  errorOf,
+  form,
+  freshDatabase,
+  json,
+  type Service,
+  startService,
+} from './support/service.ts'
 
 describe('console API', () => {
   let service: Service
@@ -67,7 +79,85 @@ describe('console API', () => {
     const message = await errorOf(res)
     expect(message).toMatch(ARABIC)
     if (text) expect(message).toBe(text)
-    expect(service.app.repos.objections.allFor(branch.id)).toEqual([])
+    expect(await service.app.repos.objections.allFor(branch.id)).toEqual([])
+  })
+
+  it("gives the console each chat picture's thumbnail, live and in the thread; null for older pictures", async () => {
+    const branch = await service.branch('فرع ينبع')
+    const operator = connect(service.origin, '/console', { key: CONSOLE_KEY })
+    await joined(operator)
+    type Attachment = { url: string; thumbnailUrl: string | null }
+    const heard = nextEvent<{ message: { attachments: Attachment[] } }>(operator, 'message')
+    const big = await sharp({ create: { width: 2400, height: 3200, channels: 3, background: '#e8e4da' } })
+      .png()
+      .toBuffer()
+    await service.api('/support/messages', {
+      ...form({ image: big }, 'big.png', 'image/png'),
+      token: branch.token,
+    })
+    const [live] = (await heard).message.attachments
+    operator.close()
+
+    const thread = await dataOf<{ messages: { attachments: Attachment[] }[] }>(
+      await service.desk(`/branches/${branch.id}/thread`),
+    )
+    expect(thread.messages[0].attachments).toEqual([live])
+    expect(live.thumbnailUrl).toMatch(/^\/api\/v1\/files\/[0-9a-f]{32}\.jpg$/)
+    expect(live.thumbnailUrl).not.toBe(live.url)
+    const thumb = await fetch(service.origin + live.thumbnailUrl)
+    expect(thumb.headers.get('content-type')).toBe('image/jpeg')
+    const size = await sharp(Buffer.from(await thumb.arrayBuffer())).metadata()
+    expect([size.width, size.height]).toEqual([270, 360])
+    const full = await sharp(
+      Buffer.from(await (await fetch(service.origin + live.url)).arrayBuffer()),
+    ).metadata()
+    expect([full.width, full.height]).toEqual([2400, 3200])
+
+    // the branch's own view of its thread is unchanged
+    const own = await dataOf<{ messages: { attachments: object[] }[] }>(
+      await service.api('/support/thread', { token: branch.token }),
+    )
+    expect(own.messages[0].attachments).toEqual([{ id: expect.any(Number), url: live.url }])
+
+    await service.app.store.db.updateTable('attachments').set({ thumb_file: null }).execute()
+    const older = await dataOf<{ messages: { attachments: Attachment[] }[] }>(
+      await service.desk(`/branches/${branch.id}/thread`),
+    )
+    expect(older.messages[0].attachments).toEqual([
+      { id: expect.any(Number), url: live.url, thumbnailUrl: null },
+    ])
+  })
+
+  it("keeps a chat picture and its thumbnail across the service's restart", async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'tarvo-restart-'))
+    const target = await freshDatabase()
+    try {
+      const first = await startService({ dataDir, ...target })
+      const branch = await first.branch('فرع تبوك')
+      await first.api('/support/messages', {
+        ...form({ image: await pictures.single() }),
+        token: branch.token,
+      })
+      await first.close()
+
+      const again = await startService({ dataDir, ...target })
+      try {
+        const thread = await dataOf<{ messages: { attachments: { url: string; thumbnailUrl: string }[] }[] }>(
+          await again.desk(`/branches/${branch.id}/thread`),
+        )
+        const [picture] = thread.messages[0].attachments
+        for (const url of [picture.url, picture.thumbnailUrl]) {
+          const res = await fetch(again.origin + url)
+          expect(res.status).toBe(200)
+          expect(res.headers.get('content-type')).toBe('image/jpeg')
+          await res.arrayBuffer()
+        }
+      } finally {
+        await again.close()
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true })
+    }
   })
 
   it('adds a branch whose code signs in', async () => {
@@ -111,6 +201,37 @@ describe('serving', () => {
     }
   })
 
+  it.each([
+    ['GET', '/a/page/the/client/adds/later', 'text/html,application/xhtml+xml,*/*;q=0.8', 'page'],
+    ['GET', '/history?search=12', 'text/html', 'page'],
+    ['HEAD', '/support', 'text/html', 'page'],
+    ['GET', '/objections', undefined, 'page'],
+    ['GET', '/objections', 'application/json', 404],
+    ['GET', '/objections', 'text/html;q=0, application/json', 404],
+    ['GET', '/api/v1/nothing', 'text/html', 404],
+    ['GET', '/api', 'text/html', 404],
+    ['GET', '/console/nothing', 'text/html', 404],
+    ['GET', '/assets/app-0000.js', '*/*', 404],
+    ['GET', '/favicon.ico', 'image/*,*/*;q=0.8', 404],
+    ['POST', '/history', 'text/html', 404],
+  ] as const)('answers %s %s (Accept %s) with %s', async (method, route, accept, expected) => {
+    const service = await startService({ clientDir: path.join(dir, 'client') })
+    try {
+      const res = await fetch(service.origin + route, { method, headers: accept ? { accept } : {} })
+      if (expected === 'page') {
+        expect(res.status).toBe(200)
+        expect(res.headers.get('content-type')).toContain('text/html')
+        expect(res.headers.get('cache-control')).toBe('no-cache')
+        if (method === 'GET') expect(await res.text()).toContain('<title>تارفو</title>')
+      } else {
+        expect(res.status).toBe(404)
+        expect(await errorOf(res)).toMatch(ARABIC)
+      }
+    } finally {
+      await service.close()
+    }
+  })
+
   it('answers only the API without a built client', async () => {
     const service = await startService({ clientDir: null })
     try {
@@ -124,16 +245,17 @@ describe('serving', () => {
 
   it('seeds a demo branch and a console key on the first start only', async () => {
     const dataDir = path.join(dir, 'data')
-    const first = await buildApp({ dataDir })
+    const database = await freshDatabase()
+    const first = await buildApp({ dataDir, ...database })
     const { demoBranch, generatedConsoleKey } = first.startup
     expect(demoBranch?.code).toMatch(/^\d{6}$/)
     expect(first.operators.check(generatedConsoleKey)).toBe(true)
     await first.close()
-    const second = await buildApp({ dataDir })
+    const second = await buildApp({ dataDir, ...database })
     expect(second.startup).toEqual({})
     expect(second.operators.check(generatedConsoleKey)).toBe(true)
     expect(second.operators.check('other')).toBe(false)
-    expect(second.repos.branches.findByCode(demoBranch!.code)?.id).toBe(demoBranch!.id)
+    expect((await second.repos.branches.findByCode(demoBranch!.code))?.id).toBe(demoBranch!.id)
     await second.close()
   })
 })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
-import { dataOf, form, json, type Service, startService } from './helper.ts'
-import { pictures } from './pictures.ts'
+import { pictures } from './support/invoice-photos.ts'
+import { dataOf, form, json, type Service, startService } from './support/service.ts'
 
 let service: Service
 beforeEach(async () => {
@@ -17,8 +17,8 @@ it('keeps two branches out of each other’s scans, objections and thread', asyn
   const scanB = await dataOf<{ id: number }>(
     await service.api('/scans', { ...form({ image: await pictures.single() }), token: b.token }),
   )
-  const objectionA = service.app.desk.raiseObjection(a.id, { orderNumber: '1' })
-  const objectionB = service.app.desk.raiseObjection(b.id, { orderNumber: '2' })
+  const objectionA = await service.app.desk.raiseObjection(a.id, { orderNumber: '1' })
+  const objectionB = await service.app.desk.raiseObjection(b.id, { orderNumber: '2' })
   await service.api('/support/messages', { ...form({ body: 'سر أ' }), token: a.token })
 
   const scansOfB = await dataOf<{ id: number }[]>(await service.api('/scans', { token: b.token }))
@@ -53,5 +53,5 @@ it('keeps two branches out of each other’s scans, objections and thread', asyn
     await service.api('/objections/mine', { token: a.token }),
   )
   expect(objectionsOfA.map((o) => o.underReview)).toEqual([false])
-  expect(service.app.repos.objections.get(objectionB.id)?.status).toBe('open')
+  expect((await service.app.repos.objections.get(objectionB.id))?.status).toBe('open')
 })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ARABIC, dataOf, errorOf, form, json, type Service, startService } from './helper.ts'
-import { pictures } from './pictures.ts'
+import { pictures } from './support/invoice-photos.ts'
+import { ARABIC, dataOf, errorOf, form, json, type Service, startService } from './support/service.ts'
 
 interface ObjectionJson {
   id: number
@@ -33,13 +33,13 @@ describe('objections', () => {
 
   it('lists the open objections and puts a resolved one under review', async () => {
     expect(await mine()).toEqual([])
-    const raised = service.app.desk.raiseObjection(branch.id, {
+    const raised = await service.app.desk.raiseObjection(branch.id, {
       orderNumber: '503',
       app: 'جاهز',
       compDate: '2024-03-01T18:30:00',
       itemMissing: 'الفاتورة الأصلية',
     })
-    service.app.desk.raiseObjection(branch.id, { orderNumber: '504' })
+    await service.app.desk.raiseObjection(branch.id, { orderNumber: '504' })
     const list = await mine()
     expect(list).toHaveLength(2)
     expect(list[0]).toMatchObject({
@@ -57,7 +57,7 @@ describe('objections', () => {
     expect(res.status).toBe(200)
     expect((await mine()).find((o) => o.id === raised.id)?.underReview).toBe(true)
 
-    service.app.desk.closeObjection(raised.id)
+    await service.app.desk.closeObjection(raised.id)
     expect((await mine()).map((o) => o.orderNumber)).toEqual(['504'])
     const closed = await resolve(raised.id, { scanId })
     expect(closed.status).toBe(409)
@@ -71,7 +71,7 @@ describe('objections', () => {
     ['no scanId', (id: number) => id, async () => ({}), 400],
     ['a scanId that is no number', (id: number) => id, async () => ({ scanId: 'x1' }), 400],
   ])('refuses %s and changes nothing', async (_, pickId, makeBody, status) => {
-    const objection = service.app.desk.raiseObjection(branch.id, { orderNumber: '777' })
+    const objection = await service.app.desk.raiseObjection(branch.id, { orderNumber: '777' })
     const scanId = await newScan()
     const res = await resolve(pickId(objection.id), await makeBody(scanId))
     expect(res.status).toBe(status)

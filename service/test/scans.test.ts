@@ -2,8 +2,8 @@ import { readdir } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ARABIC, dataOf, errorOf, form, json, type Service, startService } from './helper.ts'
-import { pictures } from './pictures.ts'
+import { pictures } from './support/invoice-photos.ts'
+import { ARABIC, dataOf, errorOf, form, json, type Service, startService } from './support/service.ts'
 
 interface ScanResult {
   id: number
@@ -142,8 +142,8 @@ describe('scans', () => {
   })
 
   describe('history', () => {
-    const add = (orderId: string | null, validation: 'single' | 'unclear' = 'single') => {
-      const branchId = service.app.repos.branches.list()[0].id
+    const add = async (orderId: string | null, validation: 'single' | 'unclear' = 'single') => {
+      const branchId = (await service.app.repos.branches.list())[0].id
       return service.app.repos.scans.insert({
         branchId,
         validation,
@@ -158,12 +158,12 @@ describe('scans', () => {
       (await dataOf<Row[]>(await service.api(`/scans${query}`, { token }))).map((r) => r.orderId)
 
     it('lists newest first and filters by date, order number and class', async () => {
-      add('1001') // 2024-03-05 14:07:09.123
+      await add('1001') // 2024-03-05 14:07:09.123
       clock += 3_600_000
-      add('2002', 'unclear')
+      await add('2002', 'unclear')
       clock += 3_600_000
-      add('5_0%')
-      add(null)
+      await add('5_0%')
+      await add(null)
       expect(await ids('')).toEqual([null, '5_0%', '2002', '1001'])
       expect(await ids('?dateFrom=2024-03-05T15:07:09.123')).toEqual([null, '5_0%', '2002'])
       expect(await ids('?dateFrom=2024-03-05T15:07:09.123456')).toEqual([null, '5_0%'])
@@ -180,7 +180,7 @@ describe('scans', () => {
     })
 
     it('pages at most 100 rows', async () => {
-      for (let i = 0; i < 105; i++) add(String(i))
+      for (let i = 0; i < 105; i++) await add(String(i))
       expect(await ids('?pageSize=3')).toEqual(['104', '103', '102'])
       expect(await ids('?pageSize=500')).toHaveLength(100)
     })

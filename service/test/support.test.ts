@@ -1,17 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import {
-  ARABIC,
-  CONSOLE_KEY,
-  connect,
-  dataOf,
-  errorOf,
-  form,
-  joined,
-  nextEvent,
-  type Service,
-  startService,
-} from './helper.ts'
-import { pictures } from './pictures.ts'
+import { pictures } from './support/invoice-photos.ts'
+import { connect, joined, nextEvent } from './support/live-client.ts'
+import { ARABIC, CONSOLE_KEY, dataOf, errorOf, form, type Service, startService } from './support/service.ts'
 
 interface MessageJson {
   id: number

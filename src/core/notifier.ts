@@ -1,19 +1,23 @@
-export type Listener = () => void
+import { type Listener, Listeners } from './state/listeners.ts'
 
-/** Listeners are called once per notification, in the order they were added. */
+export type { Listener }
+
+/** An object that tells its listeners when it has changed. */
 export class ChangeNotifier {
-  private listeners: Listener[] = []
+  private readonly _listeners = new Listeners()
+
+  /** For `useSyncExternalStore`: adds the listener and returns its removal. */
+  readonly subscribe = this._listeners.subscribe
 
   addListener(listener: Listener): void {
-    this.listeners.push(listener)
+    this._listeners.subscribe(listener)
   }
 
   removeListener(listener: Listener): void {
-    const i = this.listeners.indexOf(listener)
-    if (i >= 0) this.listeners.splice(i, 1)
+    this._listeners.remove(listener)
   }
 
   protected notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener()
+    this._listeners.notify()
   }
 }

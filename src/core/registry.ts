@@ -4,7 +4,7 @@
  */
 export interface Provider<T> {
   read(): T
-  /** Replaces the value; only tests and development tools use this. */
+  /** Replaces the value: the composition root installs what only it can build; tests swap one entry. */
   override(value: T): void
 }
 

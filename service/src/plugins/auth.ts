@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { ApiError, TEXT } from '../domain/errors.ts'
 import { SlidingWindowLimiter } from '../domain/rate-limit.ts'
+import { ApiError, TEXT } from '../http/errors.ts'
 import type { Branch } from '../store/branches.ts'
 
 declare module 'fastify' {
@@ -27,7 +27,7 @@ export default fp<{ now: () => number }>(
     app.decorate('signInLimiter', new SlidingWindowLimiter(10, 60_000, opts.now))
     app.decorate('authenticate', async (request: FastifyRequest) => {
       const token = bearerToken(request)
-      const branch = token ? app.repos.branches.branchForToken(token) : null
+      const branch = token ? await app.repos.branches.branchForToken(token) : null
       if (!branch) throw new ApiError(401, TEXT.signInAgain)
       request.branch = branch
     })

@@ -1,11 +1,7 @@
-import { readFile } from 'node:fs/promises'
-import path from 'node:path'
 import type { FastifyError } from 'fastify'
 import fp from 'fastify-plugin'
-import { ApiError, TEXT } from '../domain/errors.ts'
-
-/** Paths of the client's own router, answered with its index.html. */
-const CLIENT_ROUTES = /^\/(?:$|capture|enter-code|history|objections|support|uvc)(?:[/?#]|$)/
+import { InputError } from '../domain/input-error.ts'
+import { ApiError, TEXT } from '../http/errors.ts'
 
 const TEXT_BY_STATUS: Record<number, string> = {
   400: TEXT.badRequest,
@@ -30,8 +26,8 @@ const TEXT_BY_CODE: Record<string, string> = {
  * Every failure leaves as {"error": {"message": <Arabic>}}. Our own refusals carry their text;
  * framework errors are mapped by status, since their English texts mean nothing to the user.
  */
-export default fp<{ clientDir: string | null }>(
-  async (app, opts) => {
+export default fp(
+  async (app) => {
     // the client posts /support/read with no body at all: an empty JSON body means "nothing"
     app.removeContentTypeParser('application/json')
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -46,9 +42,10 @@ export default fp<{ clientDir: string | null }>(
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error instanceof ApiError) {
-        if (error.headers) reply.headers(error.headers)
+        if (error.retryAfterMs) reply.header('retry-after', String(Math.ceil(error.retryAfterMs / 1000)))
         return reply.code(error.statusCode).send({ error: { message: error.message } })
       }
+      if (error instanceof InputError) return reply.code(400).send({ error: { message: error.message } })
       let status = error.statusCode ?? 500
       if (error.validation) status = 400
       if (status === 406) status = 400 // not a multipart request: a bad request, not a negotiation failure
@@ -60,22 +57,9 @@ export default fp<{ clientDir: string | null }>(
       return reply.code(status).send({ error: { message } })
     })
 
-    app.setNotFoundHandler(async (request, reply) => {
-      const url = request.url
-      if (
-        opts.clientDir &&
-        (request.method === 'GET' || request.method === 'HEAD') &&
-        CLIENT_ROUTES.test(url)
-      ) {
-        try {
-          const html = await readFile(path.join(opts.clientDir, 'index.html'))
-          return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html)
-        } catch {
-          // no built client: fall through to the plain 404
-        }
-      }
-      return reply.code(404).send({ error: { message: TEXT.notFound } })
-    })
+    app.setNotFoundHandler(async (_request, reply) =>
+      reply.code(404).send({ error: { message: TEXT.notFound } }),
+    )
   },
   { name: 'errors' },
 )

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { ApiError, TEXT } from '../domain/errors.ts'
 import { SlidingWindowLimiter } from '../domain/rate-limit.ts'
 import { sameDigest, sha256 } from '../domain/secrets.ts'
+import { ApiError, TEXT } from '../http/errors.ts'
 import { bearerToken } from './auth.ts'
 
 declare module 'fastify' {
@@ -29,14 +29,15 @@ export default fp<{ consoleKey?: string; now: () => number }>(
     if (opts.consoleKey) {
       digest = sha256(opts.consoleKey)
     } else {
-      const stored = app.repos.settings.get(STORED_HASH)
+      const stored = await app.repos.settings.get(STORED_HASH)
       if (stored) {
         digest = Buffer.from(stored, 'hex')
       } else {
         const key = randomBytes(18).toString('base64url')
-        digest = sha256(key)
-        app.repos.settings.set(STORED_HASH, digest.toString('hex'))
-        app.startup.generatedConsoleKey = key
+        const kept = await app.repos.settings.setOnce(STORED_HASH, sha256(key).toString('hex'))
+        digest = Buffer.from(kept, 'hex')
+        // another instance may have made the key first: then it is that one's to show
+        if (sameDigest(digest, sha256(key))) app.startup.generatedConsoleKey = key
       }
     }
     const limiter = new SlidingWindowLimiter(10, 60_000, opts.now)

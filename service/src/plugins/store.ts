@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import type { NewBranch } from '../store/branches.ts'
 import type { FileStore } from '../store/files.ts'
-import { openStore, type Repositories, type Store } from '../store/index.ts'
+import { openStore, type Repositories, type Store, type StoreOptions } from '../store/index.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,18 +22,18 @@ export interface Startup {
 export const DEMO_BRANCH_NAME = 'الفرع التجريبي'
 
 /** Opens the data directory (schema migrations included) and seeds a demo branch on the first start. */
-export default fp<{ dataDir: string; now: () => number; seedDemo: boolean }>(
+export default fp<StoreOptions & { seedDemo: boolean }>(
   async (app, opts) => {
-    const store = openStore(opts.dataDir, opts.now)
+    const store = await openStore(opts)
     const startup: Startup = {}
-    if (opts.seedDemo && store.repos.branches.count() === 0) {
-      startup.demoBranch = store.repos.branches.create(DEMO_BRANCH_NAME)
+    if (opts.seedDemo && (await store.repos.branches.count()) === 0) {
+      startup.demoBranch = await store.repos.branches.create(DEMO_BRANCH_NAME)
     }
     app.decorate('store', store)
     app.decorate('repos', store.repos)
     app.decorate('files', store.files)
     app.decorate('startup', startup)
-    app.addHook('onClose', async () => store.close())
+    app.addHook('onClose', () => store.close())
   },
   { name: 'store' },
 )

@@ -1,5 +1,7 @@
-import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
 import { hashCode, hashToken, newBranchCode, newToken } from '../domain/secrets.ts'
+import { isUniqueViolation } from './database.ts'
+import type { Schema } from './schema.ts'
 
 export interface Branch {
   id: number
@@ -13,76 +15,93 @@ export interface NewBranch extends Branch {
 
 export class BranchesRepository {
   constructor(
-    private readonly db: Database,
+    private readonly db: Kysely<Schema>,
     private readonly secret: Buffer,
     private readonly now: () => number,
   ) {}
 
-  create(name: string): NewBranch {
+  async create(name: string): Promise<NewBranch> {
     const clean = name.trim()
     if (clean === '') throw new Error('branch name must not be empty')
-    const insert = this.db.prepare('INSERT INTO branches (name, code_hash, created_at) VALUES (?, ?, ?)')
-    const { code, id } = this.withUniqueCode((codeHash) =>
-      Number(insert.run(clean, codeHash, this.now()).lastInsertRowid),
-    )
+    const { code, id } = await this.withUniqueCode(async (codeHash) => {
+      const row = await this.db
+        .insertInto('branches')
+        .values({ name: clean, code_hash: codeHash, created_at: this.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    })
     return { id, name: clean, code }
   }
 
   /** Gives a branch a new code; the old one stops working at once. Null for an unknown branch. */
-  renewCode(id: number): string | null {
-    if (!this.get(id)) return null
-    const update = this.db.prepare('UPDATE branches SET code_hash = ? WHERE id = ?')
-    return this.withUniqueCode((codeHash) => update.run(codeHash, id)).code
+  async renewCode(id: number): Promise<string | null> {
+    if (!(await this.get(id))) return null
+    const { code } = await this.withUniqueCode((codeHash) =>
+      this.db.updateTable('branches').set({ code_hash: codeHash }).where('id', '=', id).execute(),
+    )
+    return code
   }
 
-  findByCode(code: string): Branch | null {
-    const row = this.db
-      .prepare('SELECT id, name FROM branches WHERE code_hash = ?')
-      .get(hashCode(this.secret, code)) as Branch | undefined
+  async findByCode(code: string): Promise<Branch | null> {
+    const row = await this.db
+      .selectFrom('branches')
+      .select(['id', 'name'])
+      .where('code_hash', '=', hashCode(this.secret, code))
+      .executeTakeFirst()
     return row ?? null
   }
 
-  get(id: number): Branch | null {
-    return (
-      (this.db.prepare('SELECT id, name FROM branches WHERE id = ?').get(id) as Branch | undefined) ?? null
-    )
+  async get(id: number): Promise<Branch | null> {
+    const row = await this.db
+      .selectFrom('branches')
+      .select(['id', 'name'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+    return row ?? null
   }
 
-  list(): Branch[] {
-    return this.db.prepare('SELECT id, name FROM branches ORDER BY id').all() as Branch[]
+  list(): Promise<Branch[]> {
+    return this.db.selectFrom('branches').select(['id', 'name']).orderBy('id').execute()
   }
 
-  count(): number {
-    return (this.db.prepare('SELECT count(*) AS n FROM branches').get() as { n: number }).n
+  async count(): Promise<number> {
+    const row = await this.db
+      .selectFrom('branches')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 
   /** Issues a new access token; only its hash is kept. */
-  issueToken(branchId: number): string {
+  async issueToken(branchId: number): Promise<string> {
     const token = newToken()
-    this.db
-      .prepare('INSERT INTO tokens (token_hash, branch_id, created_at) VALUES (?, ?, ?)')
-      .run(hashToken(token), branchId, this.now())
+    await this.db
+      .insertInto('tokens')
+      .values({ token_hash: hashToken(token), branch_id: branchId, created_at: this.now() })
+      .execute()
     return token
   }
 
-  branchForToken(token: string): Branch | null {
+  async branchForToken(token: string): Promise<Branch | null> {
     if (token === '') return null
-    const row = this.db
-      .prepare(
-        'SELECT b.id, b.name FROM tokens t JOIN branches b ON b.id = t.branch_id WHERE t.token_hash = ?',
-      )
-      .get(hashToken(token)) as Branch | undefined
+    const row = await this.db
+      .selectFrom('tokens as t')
+      .innerJoin('branches as b', 'b.id', 't.branch_id')
+      .select(['b.id', 'b.name'])
+      .where('t.token_hash', '=', hashToken(token))
+      .executeTakeFirst()
     return row ?? null
   }
 
   /** Draws codes until one is free; the unique index on code_hash is the final judge. */
-  private withUniqueCode<T>(write: (codeHash: string) => T): { code: string; id: T } {
+  private async withUniqueCode<T>(write: (codeHash: string) => Promise<T>): Promise<{ code: string; id: T }> {
     for (let attempt = 0; attempt < 1000; attempt++) {
       const code = newBranchCode()
       try {
-        return { code, id: write(hashCode(this.secret, code)) }
+        return { code, id: await write(hashCode(this.secret, code)) }
       } catch (error) {
-        if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error
+        if (!isUniqueViolation(error)) throw error
       }
     }
     throw new Error('no free branch code found')

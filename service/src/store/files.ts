@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import type { PictureExt } from '../domain/pictures.ts'
 import { newFileStem } from '../domain/secrets.ts'
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -13,16 +14,14 @@ const CONTENT_TYPES: Record<string, string> = {
 /** Stored names are "<32 hex>.<ext>", always chosen here, never taken from a request. */
 const NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/
 
-export type PictureExt = 'jpg' | 'png' | 'webp' | 'gif'
-
-/** Public path of a stored picture; relative, so it works behind any host name or proxy. */
-export const fileUrl = (name: string) => `/api/v1/files/${name}`
-
 export class FileStore {
   readonly dir: string
+  /** Uploads waiting for an analysis worker (production mode), beside the pictures they become. */
+  readonly incomingDir: string
 
-  constructor(dataDir: string) {
-    this.dir = path.join(dataDir, 'files')
+  constructor(dir: string) {
+    this.dir = dir
+    this.incomingDir = path.join(dir, 'incoming')
     mkdirSync(this.dir, { recursive: true })
   }
 

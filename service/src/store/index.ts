@@ -1,12 +1,15 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import Database from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import { hashCode } from '../domain/secrets.ts'
 import { BranchesRepository } from './branches.ts'
+import { openDatabase } from './database.ts'
 import { FileStore } from './files.ts'
-import { migrate } from './migrations.ts'
+import { type Dialect, migrate, pendingMigrations } from './migrations.ts'
 import { ObjectionsRepository } from './objections.ts'
 import { ScansRepository } from './scans.ts'
+import type { Schema } from './schema.ts'
 import { SettingsRepository } from './settings.ts'
 import { SupportRepository } from './support.ts'
 
@@ -19,19 +22,37 @@ export interface Repositories {
 }
 
 export interface Store {
-  db: Database.Database
+  db: Kysely<Schema>
+  dialect: Dialect
   repos: Repositories
   files: FileStore
-  /** True when this call created the database. */
-  created: boolean
-  close(): void
+  close(): Promise<void>
+}
+
+export interface StoreOptions {
+  /** The install secret, the SQLite file (when no database URL) and, by default, the pictures. */
+  dataDir: string
+  /** A PostgreSQL URL; the SQLite file under dataDir when absent. */
+  databaseUrl?: string
+  /** Where pictures are kept; a folder shared by every instance in production. Default dataDir/files. */
+  filesDir?: string
+  /** The key of the branch codes' hashes as 64 hex digits; read from dataDir/secret.key when absent. */
+  codeSecret?: string
+  /** Apply pending schema steps (default true); when false, a database behind this service is refused. */
+  migrate?: boolean
+  poolSize?: number
+  now?: () => number
 }
 
 /**
- * The install's secret keys the hashes of the branch codes. It lives in its own file, not in the
- * database, so that a copy of the database alone does not allow testing codes offline.
+ * The install's secret keys the hashes of the branch codes. It lives outside the database (a file,
+ * or a setting in production), so that a copy of the database alone does not allow testing codes offline.
  */
-function loadSecret(dataDir: string): Buffer {
+function loadSecret(dataDir: string, fromSetting: string | undefined): Buffer {
+  if (fromSetting !== undefined) {
+    if (!/^[0-9a-fA-F]{64}$/.test(fromSetting)) throw new Error('TARVO_CODE_SECRET must be 64 hex digits')
+    return Buffer.from(fromSetting, 'hex')
+  }
   const file = path.join(dataDir, 'secret.key')
   if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex')
   const secret = randomBytes(32)
@@ -39,26 +60,50 @@ function loadSecret(dataDir: string): Buffer {
   return secret
 }
 
-export function openStore(dataDir: string, now: () => number = Date.now): Store {
+const SECRET_CHECK = 'code_secret_check'
+
+export async function openStore(options: StoreOptions): Promise<Store> {
+  const { dataDir, now = Date.now } = options
   mkdirSync(dataDir, { recursive: true })
-  const dbFile = path.join(dataDir, 'tarvo.sqlite')
-  const secret = loadSecret(dataDir)
-  const db = new Database(dbFile)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  const created = migrate(db) === 0
-  return {
-    db,
-    created,
-    files: new FileStore(dataDir),
-    repos: {
-      branches: new BranchesRepository(db, secret, now),
-      scans: new ScansRepository(db, now),
-      objections: new ObjectionsRepository(db, now),
-      support: new SupportRepository(db, now),
-      settings: new SettingsRepository(db),
-    },
-    close: () => db.close(),
+  const secret = loadSecret(dataDir, options.codeSecret)
+  const { db, dialect, close } = options.databaseUrl
+    ? openDatabase({ databaseUrl: options.databaseUrl, poolSize: options.poolSize })
+    : openDatabase({ sqliteFile: path.join(dataDir, 'tarvo.sqlite') })
+  try {
+    if (options.migrate === false) await assertCurrent(db, dialect)
+    else await migrate(db, dialect)
+    const settings = new SettingsRepository(db)
+    // instances sharing one database must hash codes with the same secret, or codes fail at random
+    const check = hashCode(secret, 'secret-check')
+    if ((await settings.setOnce(SECRET_CHECK, check)) !== check) {
+      throw new Error(
+        'this install secret differs from the one the database was made with: give every instance the same TARVO_CODE_SECRET (or secret.key)',
+      )
+    }
+    return {
+      db,
+      dialect,
+      files: new FileStore(options.filesDir ?? path.join(dataDir, 'files')),
+      repos: {
+        branches: new BranchesRepository(db, secret, now),
+        scans: new ScansRepository(db, now),
+        objections: new ObjectionsRepository(db, now),
+        support: new SupportRepository(db, now),
+        settings,
+      },
+      close,
+    }
+  } catch (error) {
+    await close()
+    throw error
+  }
+}
+
+async function assertCurrent(db: Kysely<Schema>, dialect: Dialect): Promise<void> {
+  const pending = await pendingMigrations(db, dialect)
+  if (pending > 0) {
+    throw new Error(
+      `the database is ${pending} schema step(s) behind: run "npm run service -- migrate" first`,
+    )
   }
 }

@@ -1,87 +1,156 @@
-import type { Database } from 'better-sqlite3'
+import { type Kysely, type Migration, Migrator, sql } from 'kysely'
+import type { Schema } from './schema.ts'
+
+export type Dialect = 'sqlite' | 'postgres'
 
 /**
- * Schema versions, applied in order and recorded in PRAGMA user_version. Never edit a shipped step:
- * append a new one, so that existing data directories upgrade in place.
+ * Schema steps, applied in order by name and recorded in the kysely_migration table; the same steps
+ * run on SQLite and on PostgreSQL. Never edit a shipped step: append a new one, so that existing
+ * databases upgrade in place.
  */
-const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE branches (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    code_hash TEXT NOT NULL UNIQUE,
-    created_at INTEGER NOT NULL,
-    -- the last message id each side has seen, for the unread marks
-    branch_read_upto INTEGER NOT NULL DEFAULT 0,
-    support_read_upto INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE tokens (
-    token_hash TEXT PRIMARY KEY,
-    branch_id INTEGER NOT NULL REFERENCES branches(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE scans (
-    id INTEGER PRIMARY KEY,
-    branch_id INTEGER NOT NULL REFERENCES branches(id) ON DELETE CASCADE,
-    validation TEXT NOT NULL,
-    company_name TEXT,
-    order_id TEXT,
-    bbox TEXT,
-    confidence REAL,
-    image_file TEXT NOT NULL,
-    thumb_file TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX scans_by_branch_time ON scans(branch_id, created_at DESC, id DESC);
-  CREATE TABLE objections (
-    id INTEGER PRIMARY KEY,
-    branch_id INTEGER NOT NULL REFERENCES branches(id) ON DELETE CASCADE,
-    order_number TEXT NOT NULL,
-    app TEXT,
-    comp_date TEXT,
-    item_missing TEXT,
-    status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'under_review', 'closed')),
-    scan_id INTEGER REFERENCES scans(id),
-    created_at INTEGER NOT NULL,
-    resolved_at INTEGER,
-    closed_at INTEGER
-  );
-  CREATE INDEX objections_by_branch ON objections(branch_id, status);
-  CREATE TABLE messages (
-    id INTEGER PRIMARY KEY,
-    branch_id INTEGER NOT NULL REFERENCES branches(id) ON DELETE CASCADE,
-    sender_type TEXT NOT NULL CHECK (sender_type IN ('branch', 'support')),
-    sender_name TEXT,
-    body TEXT,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX messages_by_branch ON messages(branch_id, id);
-  CREATE TABLE attachments (
-    id INTEGER PRIMARY KEY,
-    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
-    file TEXT NOT NULL
-  );
-  CREATE INDEX attachments_by_message ON attachments(message_id);
-  CREATE TABLE settings (
-    key TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  );
-  `,
-]
-
-export const SCHEMA_VERSION = MIGRATIONS.length
-
-/** Brings the database up to the current version; returns the version it found. */
-export function migrate(db: Database): number {
-  const found = db.pragma('user_version', { simple: true }) as number
-  if (found > MIGRATIONS.length) {
-    throw new Error(`database schema ${found} is newer than this service (${MIGRATIONS.length})`)
+function steps(dialect: Dialect): Record<string, Migration> {
+  const pg = dialect === 'postgres'
+  // epoch milliseconds do not fit PostgreSQL's 32-bit integer
+  const millis = pg ? 'bigint' : 'integer'
+  return {
+    // IF NOT EXISTS throughout: data folders made before this migrator already hold these tables
+    '0001-initial': {
+      async up(db: Kysely<unknown>) {
+        const table = (name: string) =>
+          db.schema
+            .createTable(name)
+            .ifNotExists()
+            .addColumn('id', 'integer', (c) =>
+              pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey(),
+            )
+        await table('branches')
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', millis, (c) => c.notNull())
+          .addColumn('branch_read_upto', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('support_read_upto', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+        await db.schema
+          .createTable('tokens')
+          .ifNotExists()
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('branch_id', 'integer', (c) => c.notNull().references('branches.id').onDelete('cascade'))
+          .addColumn('created_at', millis, (c) => c.notNull())
+          .execute()
+        await table('scans')
+          .addColumn('branch_id', 'integer', (c) => c.notNull().references('branches.id').onDelete('cascade'))
+          .addColumn('validation', 'text', (c) => c.notNull())
+          .addColumn('company_name', 'text')
+          .addColumn('order_id', 'text')
+          .addColumn('bbox', 'text')
+          .addColumn('confidence', pg ? 'double precision' : 'real')
+          .addColumn('image_file', 'text', (c) => c.notNull())
+          .addColumn('thumb_file', 'text', (c) => c.notNull())
+          .addColumn('created_at', millis, (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createIndex('scans_by_branch_time')
+          .ifNotExists()
+          .on('scans')
+          .columns(['branch_id', 'created_at desc', 'id desc'])
+          .execute()
+        await table('objections')
+          .addColumn('branch_id', 'integer', (c) => c.notNull().references('branches.id').onDelete('cascade'))
+          .addColumn('order_number', 'text', (c) => c.notNull())
+          .addColumn('app', 'text')
+          .addColumn('comp_date', 'text')
+          .addColumn('item_missing', 'text')
+          .addColumn('status', 'text', (c) =>
+            c.notNull().defaultTo('open').check(sql`status IN ('open', 'under_review', 'closed')`),
+          )
+          .addColumn('scan_id', 'integer', (c) => c.references('scans.id'))
+          .addColumn('created_at', millis, (c) => c.notNull())
+          .addColumn('resolved_at', millis)
+          .addColumn('closed_at', millis)
+          .execute()
+        await db.schema
+          .createIndex('objections_by_branch')
+          .ifNotExists()
+          .on('objections')
+          .columns(['branch_id', 'status'])
+          .execute()
+        await table('messages')
+          .addColumn('branch_id', 'integer', (c) => c.notNull().references('branches.id').onDelete('cascade'))
+          .addColumn('sender_type', 'text', (c) =>
+            c.notNull().check(sql`sender_type IN ('branch', 'support')`),
+          )
+          .addColumn('sender_name', 'text')
+          .addColumn('body', 'text')
+          .addColumn('created_at', millis, (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createIndex('messages_by_branch')
+          .ifNotExists()
+          .on('messages')
+          .columns(['branch_id', 'id'])
+          .execute()
+        await table('attachments')
+          .addColumn('message_id', 'integer', (c) =>
+            c.notNull().references('messages.id').onDelete('cascade'),
+          )
+          .addColumn('file', 'text', (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createIndex('attachments_by_message')
+          .ifNotExists()
+          .on('attachments')
+          .column('message_id')
+          .execute()
+        await db.schema
+          .createTable('settings')
+          .ifNotExists()
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute()
+      },
+    },
+    // a message's picture keeps its thumbnail, so that the console need not load the full picture
+    '0002-attachment-thumbnails': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('attachments').addColumn('thumb_file', 'text').execute()
+      },
+    },
+    '0003-scan-upload-id': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('scans').addColumn('upload_id', 'text').execute()
+        // NULL for scans made in the process; unique for those made by analysis jobs
+        await db.schema.createIndex('scans_by_upload').unique().on('scans').column('upload_id').execute()
+      },
+    },
   }
-  for (let version = found; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version])
-      db.pragma(`user_version = ${version + 1}`)
-    })()
+}
+
+export const SCHEMA_VERSION = Object.keys(steps('sqlite')).length
+
+const migratorFor = (db: Kysely<Schema>, dialect: Dialect) => {
+  const all = steps(dialect)
+  // the steps see no table types: they run against whatever the database holds at their time
+  return new Migrator({ db: db as unknown as Kysely<unknown>, provider: { getMigrations: async () => all } })
+}
+
+/** How many schema steps this service knows that the database has not had yet. */
+export async function pendingMigrations(db: Kysely<Schema>, dialect: Dialect): Promise<number> {
+  return (await migratorFor(db, dialect).getMigrations()).filter((m) => m.executedAt === undefined).length
+}
+
+/**
+ * Brings the database up to the current version; returns how many steps were already applied
+ * (0 for a new database). A database newer than this service is refused.
+ */
+export async function migrate(db: Kysely<Schema>, dialect: Dialect): Promise<number> {
+  const migrator = migratorFor(db, dialect)
+  const before = (await migrator.getMigrations()).filter((m) => m.executedAt !== undefined).length
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, {
+      cause: error,
+    })
   }
-  return found
+  return before
 }

@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3'
+import type { Kysely, Selectable } from 'kysely'
+import type { ObjectionsTable, Schema } from './schema.ts'
 
 export type ObjectionStatus = 'open' | 'under_review' | 'closed'
 
@@ -23,19 +24,7 @@ export interface NewObjection {
   itemMissing?: string | null
 }
 
-interface Row {
-  id: number
-  branch_id: number
-  order_number: string
-  app: string | null
-  comp_date: string | null
-  item_missing: string | null
-  status: ObjectionStatus
-  scan_id: number | null
-  created_at: number
-  resolved_at: number | null
-  closed_at: number | null
-}
+type Row = Selectable<ObjectionsTable>
 
 const fromRow = (r: Row): Objection => ({
   id: r.id,
@@ -53,67 +42,86 @@ const fromRow = (r: Row): Objection => ({
 
 export class ObjectionsRepository {
   constructor(
-    private readonly db: Database,
+    private readonly db: Kysely<Schema>,
     private readonly now: () => number,
   ) {}
 
-  raise(branchId: number, input: NewObjection): Objection {
-    const id = Number(
-      this.db
-        .prepare(
-          'INSERT INTO objections (branch_id, order_number, app, comp_date, item_missing, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(
-          branchId,
-          input.orderNumber,
-          input.app ?? null,
-          input.compDate ?? null,
-          input.itemMissing ?? null,
-          this.now(),
-        ).lastInsertRowid,
-    )
-    return this.get(id)!
+  async raise(branchId: number, input: NewObjection): Promise<Objection> {
+    const row = await this.db
+      .insertInto('objections')
+      .values({
+        branch_id: branchId,
+        order_number: input.orderNumber,
+        app: input.app ?? null,
+        comp_date: input.compDate ?? null,
+        item_missing: input.itemMissing ?? null,
+        created_at: this.now(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    return fromRow(row)
   }
 
-  get(id: number): Objection | null {
-    const row = this.db.prepare('SELECT * FROM objections WHERE id = ?').get(id) as Row | undefined
+  async get(id: number): Promise<Objection | null> {
+    const row = await this.db.selectFrom('objections').selectAll().where('id', '=', id).executeTakeFirst()
     return row ? fromRow(row) : null
   }
 
   /** What the branch still has to deal with: open ones and those awaiting review, oldest first. */
-  openFor(branchId: number): Objection[] {
-    const rows = this.db
-      .prepare("SELECT * FROM objections WHERE branch_id = ? AND status != 'closed' ORDER BY created_at, id")
-      .all(branchId) as Row[]
+  async openFor(branchId: number): Promise<Objection[]> {
+    const rows = await this.db
+      .selectFrom('objections')
+      .selectAll()
+      .where('branch_id', '=', branchId)
+      .where('status', '!=', 'closed')
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute()
     return rows.map(fromRow)
   }
 
   /** Everything of the branch for the console, the most recent first. */
-  allFor(branchId: number, limit = 200): Objection[] {
-    const rows = this.db
-      .prepare('SELECT * FROM objections WHERE branch_id = ? ORDER BY created_at DESC, id DESC LIMIT ?')
-      .all(branchId, limit) as Row[]
+  async allFor(branchId: number, limit = 200): Promise<Objection[]> {
+    const rows = await this.db
+      .selectFrom('objections')
+      .selectAll()
+      .where('branch_id', '=', branchId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
     return rows.map(fromRow)
   }
 
   /** Attaches the re-shot scan and puts the objection under review; a repeated re-shoot replaces the scan. */
-  resolve(id: number, scanId: number): Objection {
-    this.db
-      .prepare("UPDATE objections SET status = 'under_review', scan_id = ?, resolved_at = ? WHERE id = ?")
-      .run(scanId, this.now(), id)
-    return this.get(id)!
+  resolve(id: number, scanId: number): Promise<Objection> {
+    return this.update(id, { status: 'under_review', scan_id: scanId, resolved_at: this.now() })
   }
 
-  close(id: number): Objection {
-    this.db.prepare("UPDATE objections SET status = 'closed', closed_at = ? WHERE id = ?").run(this.now(), id)
-    return this.get(id)!
+  close(id: number): Promise<Objection> {
+    return this.update(id, { status: 'closed', closed_at: this.now() })
   }
 
   /** Sends a re-shot objection back to the branch, keeping the rejected scan out of it. */
-  reopen(id: number): Objection {
-    this.db
-      .prepare("UPDATE objections SET status = 'open', scan_id = NULL, resolved_at = NULL WHERE id = ?")
-      .run(id)
-    return this.get(id)!
+  reopen(id: number): Promise<Objection> {
+    return this.update(id, { status: 'open', scan_id: null, resolved_at: null })
+  }
+
+  private async update(
+    id: number,
+    values: {
+      status: ObjectionStatus
+      scan_id?: number | null
+      resolved_at?: number | null
+      closed_at?: number
+    },
+  ): Promise<Objection> {
+    const row = await this.db
+      .updateTable('objections')
+      .set(values)
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    return fromRow(row)
   }
 }

@@ -1,6 +1,7 @@
-import type { Database } from 'better-sqlite3'
+import { type Kysely, type Selectable, sql } from 'kysely'
 import type { Rect as BBox } from '../analysis/padding.ts'
 import type { Validation } from '../analysis/rules.ts'
+import type { ScansTable, Schema } from './schema.ts'
 
 export interface Scan {
   id: number
@@ -24,6 +25,8 @@ export interface NewScan {
   confidence: number | null
   imageFile: string
   thumbFile: string
+  /** The analysis job that made the scan, so that a repeated job stores it only once. */
+  uploadId?: string
 }
 
 export interface ScanQuery {
@@ -33,18 +36,7 @@ export interface ScanQuery {
   validation?: string
 }
 
-interface Row {
-  id: number
-  branch_id: number
-  validation: string
-  company_name: string | null
-  order_id: string | null
-  bbox: string | null
-  confidence: number | null
-  image_file: string
-  thumb_file: string
-  created_at: number
-}
+type Row = Selectable<ScansTable>
 
 const fromRow = (r: Row): Scan => ({
   id: r.id,
@@ -64,80 +56,80 @@ const likeEscape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
 
 export class ScansRepository {
   constructor(
-    private readonly db: Database,
+    private readonly db: Kysely<Schema>,
     private readonly now: () => number,
   ) {}
 
-  insert(scan: NewScan): Scan {
-    const createdAt = this.now()
-    const id = Number(
-      this.db
-        .prepare(
-          `INSERT INTO scans (branch_id, validation, company_name, order_id, bbox, confidence, image_file, thumb_file, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          scan.branchId,
-          scan.validation,
-          scan.companyName ?? null,
-          scan.orderId ?? null,
-          scan.bbox === null ? null : JSON.stringify(scan.bbox),
-          scan.confidence,
-          scan.imageFile,
-          scan.thumbFile,
-          createdAt,
-        ).lastInsertRowid,
-    )
-    return this.get(scan.branchId, id)!
+  async insert(scan: NewScan): Promise<Scan> {
+    const row = await this.db
+      .insertInto('scans')
+      .values({
+        branch_id: scan.branchId,
+        validation: scan.validation,
+        company_name: scan.companyName ?? null,
+        order_id: scan.orderId ?? null,
+        bbox: scan.bbox === null ? null : JSON.stringify(scan.bbox),
+        confidence: scan.confidence,
+        image_file: scan.imageFile,
+        thumb_file: scan.thumbFile,
+        upload_id: scan.uploadId ?? null,
+        created_at: this.now(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    return fromRow(row)
   }
 
   /** Writes what a reading that finished after the answer found. */
-  updateAnalysis(
+  async updateAnalysis(
     id: number,
     a: Pick<NewScan, 'validation' | 'bbox' | 'confidence' | 'companyName' | 'orderId'>,
-  ): void {
-    this.db
-      .prepare(
-        'UPDATE scans SET validation = ?, bbox = ?, confidence = ?, company_name = ?, order_id = ? WHERE id = ?',
-      )
-      .run(
-        a.validation,
-        a.bbox === null ? null : JSON.stringify(a.bbox),
-        a.confidence,
-        a.companyName ?? null,
-        a.orderId ?? null,
-        id,
-      )
+  ): Promise<void> {
+    await this.db
+      .updateTable('scans')
+      .set({
+        validation: a.validation,
+        bbox: a.bbox === null ? null : JSON.stringify(a.bbox),
+        confidence: a.confidence,
+        company_name: a.companyName ?? null,
+        order_id: a.orderId ?? null,
+      })
+      .where('id', '=', id)
+      .execute()
+  }
+
+  async byUploadId(branchId: number, uploadId: string): Promise<Scan | null> {
+    const row = await this.db
+      .selectFrom('scans')
+      .selectAll()
+      .where('upload_id', '=', uploadId)
+      .where('branch_id', '=', branchId)
+      .executeTakeFirst()
+    return row ? fromRow(row) : null
   }
 
   /** A scan of this branch, or null: another branch's scan is as absent as a missing one. */
-  get(branchId: number, id: number): Scan | null {
-    const row = this.db.prepare('SELECT * FROM scans WHERE id = ? AND branch_id = ?').get(id, branchId) as
-      | Row
-      | undefined
+  async get(branchId: number, id: number): Promise<Scan | null> {
+    const row = await this.db
+      .selectFrom('scans')
+      .selectAll()
+      .where('id', '=', id)
+      .where('branch_id', '=', branchId)
+      .executeTakeFirst()
     return row ? fromRow(row) : null
   }
 
   /** The branch's scans, newest first. */
-  query(branchId: number, q: ScanQuery): Scan[] {
-    const where = ['branch_id = ?']
-    const args: (string | number)[] = [branchId]
-    if (q.from !== undefined) {
-      where.push('created_at >= ?')
-      args.push(q.from)
-    }
+  async query(branchId: number, q: ScanQuery): Promise<Scan[]> {
+    let query = this.db.selectFrom('scans').selectAll().where('branch_id', '=', branchId)
+    // times are whole milliseconds: a bound with a fraction (microseconds asked) rounds up to the next
+    if (q.from !== undefined) query = query.where('created_at', '>=', Math.ceil(q.from))
     if (q.search) {
-      where.push("order_id LIKE ? ESCAPE '\\'")
-      args.push(`%${likeEscape(q.search)}%`)
+      const pattern = `%${likeEscape(q.search)}%`
+      query = query.where(sql<boolean>`order_id LIKE ${pattern} ESCAPE '\\'`)
     }
-    if (q.validation) {
-      where.push('validation = ?')
-      args.push(q.validation)
-    }
-    args.push(q.limit)
-    const rows = this.db
-      .prepare(`SELECT * FROM scans WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ?`)
-      .all(...args) as Row[]
+    if (q.validation) query = query.where('validation', '=', q.validation)
+    const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(q.limit).execute()
     return rows.map(fromRow)
   }
 }

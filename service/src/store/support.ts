@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Schema } from './schema.ts'
 
 export type SenderType = 'branch' | 'support'
 
@@ -9,14 +10,21 @@ export interface Message {
   senderName: string | null
   body: string | null
   createdAt: number
-  attachments: { id: number; file: string }[]
+  attachments: Attachment[]
+}
+
+export interface Attachment {
+  id: number
+  file: string
+  /** Null for pictures stored before thumbnails were kept. */
+  thumbFile: string | null
 }
 
 export interface NewMessage {
   senderType: SenderType
   senderName: string | null
   body: string | null
-  files: string[]
+  files: { file: string; thumbFile: string | null }[]
 }
 
 export interface ThreadSummary {
@@ -27,57 +35,60 @@ export interface ThreadSummary {
   lastBody: string | null
 }
 
-interface Row {
-  id: number
-  branch_id: number
-  sender_type: SenderType
-  sender_name: string | null
-  body: string | null
-  created_at: number
-}
-
 export class SupportRepository {
   constructor(
-    private readonly db: Database,
+    private readonly db: Kysely<Schema>,
     private readonly now: () => number,
   ) {}
 
-  add(branchId: number, m: NewMessage): Message {
-    const id = this.db.transaction(() => {
-      const messageId = Number(
-        this.db
-          .prepare(
-            'INSERT INTO messages (branch_id, sender_type, sender_name, body, created_at) VALUES (?, ?, ?, ?, ?)',
-          )
-          .run(branchId, m.senderType, m.senderName, m.body, this.now()).lastInsertRowid,
-      )
-      const attach = this.db.prepare('INSERT INTO attachments (message_id, file) VALUES (?, ?)')
-      for (const file of m.files) attach.run(messageId, file)
+  async add(branchId: number, m: NewMessage): Promise<Message> {
+    const id = await this.db.transaction().execute(async (trx) => {
+      const { id: messageId } = await trx
+        .insertInto('messages')
+        .values({
+          branch_id: branchId,
+          sender_type: m.senderType,
+          sender_name: m.senderName,
+          body: m.body,
+          created_at: this.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      if (m.files.length > 0) {
+        await trx
+          .insertInto('attachments')
+          .values(m.files.map((f) => ({ message_id: messageId, file: f.file, thumb_file: f.thumbFile })))
+          .execute()
+      }
       return messageId
-    })()
-    return this.thread(branchId, id - 1, 1)[0]
+    })
+    return (await this.thread(branchId, id - 1, 1))[0]
   }
 
   /** The thread in chronological order, oldest first; `afterId` and `limit` page through it. */
-  thread(branchId: number, afterId = 0, limit = -1): Message[] {
-    const rows = this.db
-      .prepare('SELECT * FROM messages WHERE branch_id = ? AND id > ? ORDER BY id LIMIT ?')
-      .all(branchId, afterId, limit) as Row[]
+  async thread(branchId: number, afterId = 0, limit?: number): Promise<Message[]> {
+    let query = this.db
+      .selectFrom('messages')
+      .selectAll()
+      .where('branch_id', '=', branchId)
+      .where('id', '>', afterId)
+      .orderBy('id')
+    if (limit !== undefined) query = query.limit(limit)
+    const rows = await query.execute()
     if (rows.length === 0) return []
-    const attachments = this.db
-      .prepare(
-        `SELECT a.id, a.message_id, a.file FROM attachments a JOIN messages m ON m.id = a.message_id
-         WHERE m.branch_id = ? AND m.id BETWEEN ? AND ? ORDER BY a.id`,
-      )
-      .all(branchId, rows[0].id, rows[rows.length - 1].id) as {
-      id: number
-      message_id: number
-      file: string
-    }[]
-    const byMessage = new Map<number, { id: number; file: string }[]>()
+    const attachments = await this.db
+      .selectFrom('attachments as a')
+      .innerJoin('messages as m', 'm.id', 'a.message_id')
+      .select(['a.id', 'a.message_id', 'a.file', 'a.thumb_file'])
+      .where('m.branch_id', '=', branchId)
+      .where('m.id', '>=', rows[0].id)
+      .where('m.id', '<=', rows[rows.length - 1].id)
+      .orderBy('a.id')
+      .execute()
+    const byMessage = new Map<number, Attachment[]>()
     for (const a of attachments) {
       const list = byMessage.get(a.message_id) ?? []
-      list.push({ id: a.id, file: a.file })
+      list.push({ id: a.id, file: a.file, thumbFile: a.thumb_file })
       byMessage.set(a.message_id, list)
     }
     return rows.map((r) => ({
@@ -92,39 +103,67 @@ export class SupportRepository {
   }
 
   /** Marks everything up to now as seen by one side of the thread. */
-  markRead(branchId: number, side: SenderType): void {
+  async markRead(branchId: number, side: SenderType): Promise<void> {
     const column = side === 'branch' ? 'branch_read_upto' : 'support_read_upto'
-    this.db
-      .prepare(
-        `UPDATE branches SET ${column} = (SELECT coalesce(max(id), 0) FROM messages WHERE branch_id = ?) WHERE id = ?`,
-      )
-      .run(branchId, branchId)
+    await this.db
+      .updateTable('branches')
+      .set((eb) => ({
+        [column]: eb
+          .selectFrom('messages')
+          .select((m) => m.fn.coalesce(m.fn.max('id'), m.lit(0)).as('upto'))
+          .where('branch_id', '=', branchId),
+      }))
+      .where('id', '=', branchId)
+      .execute()
   }
 
   /** Messages from the other side that this side has not seen. */
-  unreadFor(branchId: number, side: SenderType): number {
-    const column = side === 'branch' ? 'branch_read_upto' : 'support_read_upto'
+  async unreadFor(branchId: number, side: SenderType): Promise<number> {
+    const column = side === 'branch' ? 'b.branch_read_upto' : 'b.support_read_upto'
     const other = side === 'branch' ? 'support' : 'branch'
-    const row = this.db
-      .prepare(
-        `SELECT count(*) AS n FROM messages m JOIN branches b ON b.id = m.branch_id
-         WHERE m.branch_id = ? AND m.sender_type = ? AND m.id > b.${column}`,
-      )
-      .get(branchId, other) as { n: number }
-    return row.n
+    const row = await this.db
+      .selectFrom('messages as m')
+      .innerJoin('branches as b', 'b.id', 'm.branch_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('m.branch_id', '=', branchId)
+      .where('m.sender_type', '=', other)
+      .whereRef('m.id', '>', column)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 
-  summaries(): ThreadSummary[] {
-    const rows = this.db
-      .prepare(
-        `SELECT b.id AS branchId,
-           (SELECT count(*) FROM messages m WHERE m.branch_id = b.id AND m.sender_type = 'branch'
-              AND m.id > b.support_read_upto) AS unread,
-           (SELECT max(created_at) FROM messages m WHERE m.branch_id = b.id) AS lastMessageAt,
-           (SELECT body FROM messages m WHERE m.branch_id = b.id ORDER BY id DESC LIMIT 1) AS lastBody
-         FROM branches b ORDER BY b.id`,
-      )
-      .all() as ThreadSummary[]
-    return rows
+  async summaries(): Promise<ThreadSummary[]> {
+    const rows = await this.db
+      .selectFrom('branches as b')
+      .select((eb) => [
+        'b.id as branchId',
+        eb
+          .selectFrom('messages as m')
+          .select((m) => m.fn.countAll<number>().as('n'))
+          .whereRef('m.branch_id', '=', 'b.id')
+          .where('m.sender_type', '=', 'branch')
+          .whereRef('m.id', '>', 'b.support_read_upto')
+          .as('unread'),
+        eb
+          .selectFrom('messages as m')
+          .select((m) => m.fn.max('m.created_at').as('t'))
+          .whereRef('m.branch_id', '=', 'b.id')
+          .as('lastMessageAt'),
+        eb
+          .selectFrom('messages as m')
+          .select('m.body')
+          .whereRef('m.branch_id', '=', 'b.id')
+          .orderBy('m.id', 'desc')
+          .limit(1)
+          .as('lastBody'),
+      ])
+      .orderBy('b.id')
+      .execute()
+    return rows.map((r) => ({
+      branchId: r.branchId,
+      unread: Number(r.unread ?? 0),
+      lastMessageAt: r.lastMessageAt === null ? null : Number(r.lastMessageAt),
+      lastBody: r.lastBody ?? null,
+    }))
   }
 }

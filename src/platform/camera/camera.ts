@@ -1,4 +1,4 @@
-import type { PreviewFrame } from '../../features/capture/data/frame-quality.ts'
+import type { PreviewFrame } from './frame.ts'
 
 export type LensDirection = 'front' | 'back' | 'external'
 

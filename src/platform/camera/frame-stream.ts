@@ -1,5 +1,5 @@
-import type { PreviewFrame } from '../../features/capture/data/frame-quality.ts'
 import { CameraError, type FrameHandler } from './camera.ts'
+import type { PreviewFrame } from './frame.ts'
 
 const YUV_FORMATS = new Set(['I420', 'I420A', 'I422', 'I422A', 'I444', 'I444A', 'NV12'])
 

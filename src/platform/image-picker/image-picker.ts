@@ -1,7 +1,5 @@
-import { transfer } from 'comlink'
-import { WorkerPool } from '../worker/worker-pool.ts'
+import { type ReencodeResult, reencodeImage } from '../image-codec/image-codec.ts'
 import { chooseFile, type PickSource } from './choose-file.ts'
-import type { ReencodeApi, ReencodeResult } from './reencode-api.ts'
 
 export type { PickSource } from './choose-file.ts'
 
@@ -11,6 +9,8 @@ export interface PickOptions {
   quality: number
   /** Wider pictures are scaled down to this width, proportions kept; narrower ones keep their size. */
   maxWidth?: number
+  /** Aborts the re-encoding, as when the screen that asked is closed. */
+  signal?: AbortSignal
 }
 
 /** The chosen picture as a JPEG, after quality and width were applied. */
@@ -40,20 +40,17 @@ function checkOptions(quality: number, maxWidth: number | undefined): void {
     throw new RangeError(`maxWidth must be at least 1: ${maxWidth}`)
 }
 
-let pool: WorkerPool<ReencodeApi> | undefined
-
-function reencodePool(): WorkerPool<ReencodeApi> {
-  pool ??= new WorkerPool<ReencodeApi>(
-    () => new Worker(new URL('./reencode.worker.ts', import.meta.url), { type: 'module', name: 'reencode' }),
-  )
-  return pool
-}
-
 /**
  * Encodes a picture file again as JPEG at `quality` (0 to 100) within `maxWidth`, in a worker.
- * Fails with `ImagePickerError` when the file is not a picture or the worker fails.
+ * Fails with `ImagePickerError` when the file is not a picture or the worker fails, and with the
+ * signal's reason once `signal` aborts.
  */
-export async function reencodePicture(file: Blob, quality: number, maxWidth?: number): Promise<PickedImage> {
+export async function reencodePicture(
+  file: Blob,
+  quality: number,
+  maxWidth?: number,
+  signal?: AbortSignal,
+): Promise<PickedImage> {
   checkOptions(quality, maxWidth)
   const q = Math.min(100, Math.max(0, quality)) / 100
   let input: Uint8Array
@@ -65,10 +62,9 @@ export async function reencodePicture(file: Blob, quality: number, maxWidth?: nu
   if (input.length === 0) throw new ImagePickerError(UNREADABLE_PICTURE)
   let result: ReencodeResult
   try {
-    result = await reencodePool().run<ReencodeResult>(async (api) =>
-      api.reencode(transfer(input, [input.buffer]), q, maxWidth),
-    )
+    result = await reencodeImage(input, q, maxWidth, signal)
   } catch (error) {
+    if (signal?.aborted) throw error
     throw new ImagePickerError(PICTURE_NOT_PREPARED, { cause: error })
   }
   if (!result.ok) throw new ImagePickerError(UNREADABLE_PICTURE)
@@ -84,7 +80,7 @@ export async function pickImage(options: PickOptions): Promise<PickedImage | nul
   checkOptions(options.quality, options.maxWidth)
   const file = await chooseFile(options.source)
   if (file === null) return null
-  return reencodePicture(file, options.quality, options.maxWidth)
+  return reencodePicture(file, options.quality, options.maxWidth, options.signal)
 }
 
 export const browserImagePicker: ImagePicker = { pickImage }

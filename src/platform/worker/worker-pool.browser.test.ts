@@ -1,9 +1,10 @@
 import { transfer } from 'comlink'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { EchoApi } from './echo-fixture-api.ts'
+import type { EchoApi } from '../../testing/echo-worker/echo-api.ts'
 import { WorkerFailure, WorkerPool } from './worker-pool.ts'
 
-const spawnEcho = () => new Worker(new URL('./echo.fixture.worker.ts', import.meta.url), { type: 'module' })
+const spawnEcho = () =>
+  new Worker(new URL('../../testing/echo-worker/echo.worker.ts', import.meta.url), { type: 'module' })
 const pools: WorkerPool<unknown>[] = []
 
 function pool<Api>(spawn: () => Worker, size: number, idleMs = 60_000) {
@@ -87,5 +88,31 @@ describe('WorkerPool', () => {
     await expect(running).rejects.toBeInstanceOf(WorkerFailure)
     await expect(waiting).rejects.toBeInstanceOf(WorkerFailure)
     expect(p.workerCount).toBe(0)
+  })
+
+  it.each([
+    ['before it is queued', 'before'],
+    ['while it waits', 'waiting'],
+    ['while it runs', 'running'],
+  ] as const)('a job cancelled %s fails with the reason, and the pool goes on', async (_n, when) => {
+    const p = pool<EchoApi>(spawnEcho, 1)
+    const cancel = new AbortController()
+    const reason = new DOMException('screen closed', 'AbortError')
+    if (when === 'before') cancel.abort(reason)
+    let started = 0
+    const blocker = when === 'waiting' ? p.run((api) => api.hold(50)) : undefined
+    const job = p.run(async (api) => {
+      started++
+      return api.hold(10_000)
+    }, cancel.signal)
+    if (when !== 'before') cancel.abort(reason)
+    await expect(job).rejects.toBe(reason)
+    expect(started).toBe(when === 'running' ? 1 : 0)
+    // only the blocker's worker is left: a cancelled running job ends its worker, so its work stops
+    expect(p.workerCount).toBe(when === 'waiting' ? 1 : 0)
+    if (blocker) expect(await blocker).toBe(50)
+    // a running job took its worker down; the next job gets a fresh one at once
+    expect(await p.run((api) => api.hold(1))).toBe(1)
+    expect(p.workerCount).toBe(1)
   })
 })

@@ -24,6 +24,7 @@ interface Pending<Api> {
   job: (api: Remote<Api>) => Promise<unknown>
   resolve: (value: unknown) => void
   reject: (error: unknown) => void
+  signal: AbortSignal | undefined
 }
 
 /** Half the cores, at least one and at most three: each image job holds tens of megabytes at its peak. */
@@ -56,9 +57,28 @@ export class WorkerPool<Api> {
     return this._slots.length
   }
 
-  run<R>(job: (api: Remote<Api>) => Promise<R>): Promise<R> {
+  /**
+   * Runs `job` on a free worker. Once `signal` aborts, the job fails with the signal's reason: a
+   * waiting job leaves the queue, and a running one takes its worker down with it, so its work stops.
+   */
+  run<R>(job: (api: Remote<Api>) => Promise<R>, signal?: AbortSignal): Promise<R> {
     return new Promise<R>((resolve, reject) => {
-      this._queue.push({ job, resolve: resolve as (value: unknown) => void, reject })
+      if (signal?.aborted) {
+        reject(signal.reason)
+        return
+      }
+      const pending: Pending<Api> = { job, resolve: resolve as (value: unknown) => void, reject, signal }
+      this._queue.push(pending)
+      signal?.addEventListener(
+        'abort',
+        () => {
+          const waiting = this._queue.indexOf(pending)
+          if (waiting < 0) return // running: its worker handles the abort
+          this._queue.splice(waiting, 1)
+          reject(signal.reason)
+        },
+        { once: true },
+      )
       this._pump()
     })
   }
@@ -121,16 +141,25 @@ export class WorkerPool<Api> {
       this._pump()
     }
     slot.fail = (error) => settle(() => pending.reject(error))
+    const signal = pending.signal
+    const onAbort = () => {
+      // The worker cannot be told to stop a call half done: end it, and start afresh for the next job.
+      this._drop(slot, undefined)
+      settle(() => pending.reject(signal?.reason))
+    }
+    signal?.addEventListener('abort', onAbort, { once: true })
     let running: Promise<unknown>
     try {
       running = pending.job(slot.api)
     } catch (error) {
       running = Promise.reject(error)
     }
-    running.then(
-      (value) => settle(() => pending.resolve(value)),
-      (error) => settle(() => pending.reject(error)),
-    )
+    running
+      .finally(() => signal?.removeEventListener('abort', onAbort))
+      .then(
+        (value) => settle(() => pending.resolve(value)),
+        (error) => settle(() => pending.reject(error)),
+      )
   }
 
   private _idle(slot: Slot<Api>): void {

@@ -1,26 +1,34 @@
-import type { FastifyInstance } from 'fastify'
-import { ApiError, TEXT } from '../../domain/errors.ts'
-import { objectionView } from '../../domain/views.ts'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { ObjectionAnswer, ok } from '../../http/answers.ts'
+import { TEXT } from '../../http/errors.ts'
+import { IdParams, IdValue, idFrom, notFound, refuseWith } from '../../http/schemas.ts'
+import { objectionView } from '../../http/views.ts'
 
-/** Ids arrive as path segments or JSON text or numbers; anything but a positive integer is no id. */
-export function idOf(value: unknown): number | null {
-  const text = typeof value === 'number' ? String(value) : value
-  if (typeof text !== 'string' || !/^\d{1,15}$/.test(text.trim())) return null
-  const id = Number(text.trim())
-  return id > 0 ? id : null
-}
+const Resolve = Type.Object({ scanId: IdValue })
 
-export default async function objectionRoutes(app: FastifyInstance) {
-  app.get('/objections/mine', async (request) => ({
-    data: app.repos.objections.openFor(request.branch!.id).map(objectionView),
+const objectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/objections/mine', { schema: { response: ok(Type.Array(ObjectionAnswer)) } }, async (request) => ({
+    data: (await app.repos.objections.openFor(request.branch!.id)).map(objectionView),
   }))
 
-  app.post<{ Params: { id: string } }>('/objections/:id/resolve', async (request) => {
-    const id = idOf(request.params.id)
-    if (id === null) throw new ApiError(404, TEXT.objectionNotFound)
-    const body = request.body as { scanId?: unknown } | undefined
-    const scanId = idOf(body && typeof body === 'object' ? body.scanId : undefined)
-    if (scanId === null) throw new ApiError(400, 'أرسل رقم الصورة الجديدة في "scanId"')
-    return { data: app.desk.resolveObjection(request.branch!.id, id, scanId) }
-  })
+  app.post(
+    '/objections/:id/resolve',
+    {
+      schema: { params: IdParams, body: Resolve, response: ok(ObjectionAnswer) },
+      schemaErrorFormatter: refuseWith({
+        params: notFound(TEXT.objectionNotFound),
+        body: TEXT.scanIdMissing,
+      }),
+    },
+    async (request) => ({
+      data: await app.desk.resolveObjection(
+        request.branch!.id,
+        idFrom(request.params.id),
+        idFrom(request.body.scanId),
+      ),
+    }),
+  )
 }
+
+export default objectionRoutes

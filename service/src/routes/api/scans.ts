@@ -1,58 +1,72 @@
-import type { FastifyInstance } from 'fastify'
-import { ApiError, asciiDigits, TEXT } from '../../domain/errors.ts'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { asciiDigits } from '../../domain/digits.ts'
 import { parseDateTime } from '../../domain/time.ts'
-import { historyRowView, scanResultView } from '../../domain/views.ts'
+import { HistoryRowAnswer, ok, ScanResultAnswer } from '../../http/answers.ts'
+import { ApiError, TEXT } from '../../http/errors.ts'
 import { readForm } from '../../http/form.ts'
+import { refuseWith } from '../../http/schemas.ts'
+import { historyRowView, scanResultView } from '../../http/views.ts'
 
-const VALIDATIONS = new Set(['single', 'unclear', 'multiple', 'no_invoice'])
+/** The history's filters, each a text as the query string carries it; the handler reads their values. */
+const HistoryQuery = Type.Object({
+  /** At least 1; more than 100 is read as 100. */
+  pageSize: Type.Optional(Type.String({ pattern: '^0*[1-9]\\d*$' })),
+  /** An ISO 8601 date-time; empty means no lower bound. */
+  dateFrom: Type.Optional(Type.String()),
+  search: Type.Optional(Type.String()),
+  /** Empty means every class. */
+  validation: Type.Optional(
+    Type.Union([
+      Type.Literal(''),
+      Type.Literal('single'),
+      Type.Literal('unclear'),
+      Type.Literal('multiple'),
+      Type.Literal('no_invoice'),
+    ]),
+  ),
+})
 
-interface HistoryQuery {
-  pageSize?: unknown
-  dateFrom?: unknown
-  search?: unknown
-  validation?: unknown
-}
-
-const text = (value: unknown, message: string): string | undefined => {
-  if (value === undefined) return undefined
-  if (typeof value !== 'string') throw new ApiError(400, message)
-  return value
-}
-
-export default async function scanRoutes(app: FastifyInstance) {
-  app.post('/scans', async (request) => {
+const scanRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post('/scans', { schema: { response: ok(ScanResultAnswer) } }, async (request) => {
     const form = await readForm(request, 'image')
     if (!form.file) throw new ApiError(400, TEXT.missingImage)
     const scan = await app.desk.addScan(request.branch!.id, form.file)
     return { data: scanResultView(scan) }
   })
 
-  app.get<{ Querystring: HistoryQuery }>('/scans', async (request) => {
-    const q = request.query
-    const pageSizeText = text(q.pageSize, TEXT.badPageSize)
-    let limit = 50
-    if (pageSizeText !== undefined) {
-      if (!/^\d+$/.test(pageSizeText) || Number(pageSizeText) < 1) throw new ApiError(400, TEXT.badPageSize)
-      limit = Math.min(100, Number(pageSizeText))
-    }
-    const dateFromText = text(q.dateFrom, TEXT.badDate)
-    let from: number | undefined
-    if (dateFromText !== undefined && dateFromText !== '') {
-      const parsed = parseDateTime(dateFromText)
-      if (parsed === null) throw new ApiError(400, TEXT.badDate)
-      from = parsed
-    }
-    const search = asciiDigits(text(q.search, TEXT.badRequest) ?? '')
-      .trim()
-      .slice(0, 100)
-    const validation = text(q.validation, TEXT.badValidation) ?? ''
-    if (validation !== '' && !VALIDATIONS.has(validation)) throw new ApiError(400, TEXT.badValidation)
-    const scans = app.repos.scans.query(request.branch!.id, {
-      limit,
-      from,
-      search: search || undefined,
-      validation: validation || undefined,
-    })
-    return { data: scans.map(historyRowView) }
-  })
+  app.get(
+    '/scans',
+    {
+      schema: { querystring: HistoryQuery, response: ok(Type.Array(HistoryRowAnswer)) },
+      schemaErrorFormatter: refuseWith({
+        querystring: {
+          fields: { pageSize: TEXT.badPageSize, dateFrom: TEXT.badDate, validation: TEXT.badValidation },
+        },
+      }),
+    },
+    async (request) => {
+      const q = request.query
+      const limit = q.pageSize === undefined ? 50 : Math.min(100, Number(q.pageSize))
+      let from: number | undefined
+      if (q.dateFrom !== undefined && q.dateFrom !== '') {
+        const parsed = parseDateTime(q.dateFrom)
+        if (parsed === null) throw new ApiError(400, TEXT.badDate)
+        from = parsed
+      }
+      const search = asciiDigits(q.search ?? '')
+        .trim()
+        .slice(0, 100)
+      const validation = q.validation ?? ''
+      const scans = await app.repos.scans.query(request.branch!.id, {
+        limit,
+        from,
+        search: search || undefined,
+        validation: validation || undefined,
+      })
+      return { data: scans.map(historyRowView) }
+    },
+  )
 }
+
+export default scanRoutes

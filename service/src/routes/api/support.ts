@@ -1,30 +1,31 @@
 import type { FastifyInstance } from 'fastify'
-import { messageView } from '../../domain/views.ts'
+import { MessageAnswer, ok, ReadAnswer, ThreadAnswer } from '../../http/answers.ts'
 import { readForm } from '../../http/form.ts'
+import { messageView } from '../../http/views.ts'
 
 export default async function supportRoutes(app: FastifyInstance) {
-  app.get('/support/thread', async (request) => {
+  app.get('/support/thread', { schema: { response: ok(ThreadAnswer) } }, async (request) => {
     const branchId = request.branch!.id
     return {
       data: {
-        messages: app.repos.support.thread(branchId).map(messageView),
-        unread: app.repos.support.unreadFor(branchId, 'branch'),
+        messages: (await app.repos.support.thread(branchId)).map(messageView),
+        unread: await app.repos.support.unreadFor(branchId, 'branch'),
       },
     }
   })
 
-  app.post('/support/read', async (request) => {
-    app.repos.support.markRead(request.branch!.id, 'branch')
+  app.post('/support/read', { schema: { response: ok(ReadAnswer) } }, async (request) => {
+    await app.repos.support.markRead(request.branch!.id, 'branch')
     return { data: { unread: 0 } }
   })
 
-  app.post('/support/messages', async (request) => {
+  app.post('/support/messages', { schema: { response: ok(MessageAnswer) } }, async (request) => {
     const form = await readForm(request, 'image', ['body'])
     const message = await app.desk.postMessage(request.branch!.id, {
       senderType: 'branch',
       body: form.fields.body,
       image: form.file,
     })
-    return { data: message }
+    return { data: messageView(message) }
   })
 }

@@ -1,73 +1,116 @@
-import type { FastifyInstance } from 'fastify'
-import { ApiError, TEXT } from '../../domain/errors.ts'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { type TSchema, Type } from '@sinclair/typebox'
+import type { preValidationAsyncHookHandler } from 'fastify'
 import { parseDateTime } from '../../domain/time.ts'
-import { historyRowView, messageView, objectionView } from '../../domain/views.ts'
+import {
+  BranchSummaryAnswer,
+  ConsoleObjectionAnswer,
+  ConsoleThreadAnswer,
+  HistoryRowAnswer,
+  MessageAnswer,
+  NewBranchAnswer,
+  ObjectionAnswer,
+  ok,
+  ReadAnswer,
+} from '../../http/answers.ts'
+import { ApiError, TEXT } from '../../http/errors.ts'
 import { readForm } from '../../http/form.ts'
-import { idOf } from '../api/objections.ts'
+import { IdParams, idFrom, notFound, OptionalText, refuseWith } from '../../http/schemas.ts'
+import {
+  branchSummaryView,
+  consoleMessageView,
+  consoleObjectionView,
+  historyRowView,
+  messageView,
+} from '../../http/views.ts'
 
-type Params = { Params: { id: string } }
-
-const optionalText = (value: unknown, max: number, label: string): string | null => {
-  if (value === undefined || value === null) return null
-  if (typeof value !== 'string') throw new ApiError(400, `قيمة ${label} غير صالحة`)
-  const text = value.trim()
+/** Trimmed text of at most `max` characters, null when blank or absent. */
+const optionalText = (value: string | null | undefined, max: number, label: string): string | null => {
+  const text = value?.trim() ?? ''
   if (text.length > max) throw new ApiError(400, `${label} أطول من ${max} حرفاً`)
   return text || null
 }
+const wrongValue = (label: string) => `قيمة ${label} غير صالحة`
+
+/** A form posted with no body at all is an empty form. */
+const absentBodyIsEmpty: preValidationAsyncHookHandler = async (request) => {
+  request.body ??= {}
+}
+
+const NewBranch = Type.Object({ name: OptionalText })
+const NewObjection = Type.Object({
+  orderNumber: OptionalText,
+  app: OptionalText,
+  compDate: OptionalText,
+  itemMissing: OptionalText,
+})
+
+const branchParams = {
+  schema: { params: IdParams },
+  schemaErrorFormatter: refuseWith({ params: notFound(TEXT.branchNotFound) }),
+}
+const objectionParams = {
+  schema: { params: IdParams },
+  schemaErrorFormatter: refuseWith({ params: notFound(TEXT.objectionNotFound) }),
+}
+/** A route's id parameters with the schema of its answer. */
+const answering = <T extends TSchema>(params: typeof branchParams, answer: T) => ({
+  ...params,
+  schema: { ...params.schema, response: ok(answer) },
+})
 
 /** The support team's API under /console/api, guarded by the console key. */
-export default async function consoleApi(app: FastifyInstance) {
+const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.operators.authenticate)
   const { repos, desk } = app
 
-  const branchOf = (idText: string) => {
-    const id = idOf(idText)
-    const branch = id === null ? null : repos.branches.get(id)
+  const branchOf = async (idText: string) => {
+    const branch = await repos.branches.get(idFrom(idText))
     if (!branch) throw new ApiError(404, TEXT.branchNotFound)
     return branch
   }
 
-  app.get('/branches', async () => {
-    const summaries = new Map(repos.support.summaries().map((s) => [s.branchId, s]))
+  app.get('/branches', { schema: { response: ok(Type.Array(BranchSummaryAnswer)) } }, async () => {
+    const summaries = new Map((await repos.support.summaries()).map((s) => [s.branchId, s]))
+    const branches = await repos.branches.list()
+    const open = await Promise.all(branches.map((b) => repos.objections.openFor(b.id)))
     return {
-      data: repos.branches.list().map((b) => {
-        const objections = repos.objections.openFor(b.id)
-        const s = summaries.get(b.id)
-        return {
-          id: b.id,
-          name: b.name,
-          unread: s?.unread ?? 0,
-          lastMessageAt: s?.lastMessageAt ?? null,
-          lastBody: s?.lastBody ?? null,
-          openObjections: objections.filter((o) => o.status === 'open').length,
-          underReview: objections.filter((o) => o.status === 'under_review').length,
-        }
-      }),
+      data: branches.map((b, i) => branchSummaryView(b, summaries.get(b.id), open[i])),
     }
   })
 
-  app.post('/branches', async (request) => {
-    const name = optionalText((request.body as { name?: unknown } | undefined)?.name, 80, 'اسم الفرع')
-    if (!name) throw new ApiError(400, 'اكتب اسم الفرع')
-    const branch = repos.branches.create(name)
-    app.live.branch(branch.id)
-    return { data: branch }
+  app.post(
+    '/branches',
+    {
+      schema: { body: NewBranch, response: ok(NewBranchAnswer) },
+      schemaErrorFormatter: refuseWith({
+        body: { fields: { name: wrongValue('اسم الفرع') }, whole: 'اكتب اسم الفرع' },
+      }),
+      preValidation: absentBodyIsEmpty,
+    },
+    async (request) => {
+      const name = optionalText(request.body.name, 80, 'اسم الفرع')
+      if (!name) throw new ApiError(400, 'اكتب اسم الفرع')
+      const branch = await repos.branches.create(name)
+      app.live.branch(branch.id)
+      return { data: branch }
+    },
+  )
+
+  app.get('/branches/:id/thread', answering(branchParams, ConsoleThreadAnswer), async (request) => {
+    const branch = await branchOf(request.params.id)
+    return { data: { branch, messages: (await repos.support.thread(branch.id)).map(consoleMessageView) } }
   })
 
-  app.get<Params>('/branches/:id/thread', async (request) => {
-    const branch = branchOf(request.params.id)
-    return { data: { branch, messages: repos.support.thread(branch.id).map(messageView) } }
-  })
-
-  app.post<Params>('/branches/:id/read', async (request) => {
-    const branch = branchOf(request.params.id)
-    repos.support.markRead(branch.id, 'support')
+  app.post('/branches/:id/read', answering(branchParams, ReadAnswer), async (request) => {
+    const branch = await branchOf(request.params.id)
+    await repos.support.markRead(branch.id, 'support')
     app.live.read(branch.id)
     return { data: { unread: 0 } }
   })
 
-  app.post<Params>('/branches/:id/messages', async (request) => {
-    const branch = branchOf(request.params.id)
+  app.post('/branches/:id/messages', answering(branchParams, MessageAnswer), async (request) => {
+    const branch = await branchOf(request.params.id)
     const form = await readForm(request, 'image', ['body', 'senderName'])
     const message = await desk.postMessage(branch.id, {
       senderType: 'support',
@@ -75,51 +118,72 @@ export default async function consoleApi(app: FastifyInstance) {
       body: form.fields.body,
       image: form.file,
     })
-    return { data: message }
+    // the branch's own view of the message; the console's view, with thumbnails, arrives on its live channel
+    return { data: messageView(message) }
   })
 
-  app.get<Params>('/branches/:id/scans', async (request) => {
-    const branch = branchOf(request.params.id)
-    return { data: repos.scans.query(branch.id, { limit: 60 }).map(historyRowView) }
+  app.get('/branches/:id/scans', answering(branchParams, Type.Array(HistoryRowAnswer)), async (request) => {
+    const branch = await branchOf(request.params.id)
+    return { data: (await repos.scans.query(branch.id, { limit: 60 })).map(historyRowView) }
   })
 
-  app.get<Params>('/branches/:id/objections', async (request) => {
-    const branch = branchOf(request.params.id)
-    const objections = repos.objections.allFor(branch.id)
-    return {
-      data: objections.map((o) => {
-        const scan = o.scanId === null ? null : repos.scans.get(branch.id, o.scanId)
-        return { ...objectionView(o), scan: scan ? historyRowView(scan) : null }
+  app.get(
+    '/branches/:id/objections',
+    answering(branchParams, Type.Array(ConsoleObjectionAnswer)),
+    async (request) => {
+      const branch = await branchOf(request.params.id)
+      const objections = await repos.objections.allFor(branch.id)
+      return {
+        data: await Promise.all(
+          objections.map(async (o) =>
+            consoleObjectionView(o, o.scanId === null ? null : await repos.scans.get(branch.id, o.scanId)),
+          ),
+        ),
+      }
+    },
+  )
+
+  app.post(
+    '/branches/:id/objections',
+    {
+      schema: { params: IdParams, body: NewObjection, response: ok(ObjectionAnswer) },
+      schemaErrorFormatter: refuseWith({
+        params: notFound(TEXT.branchNotFound),
+        body: {
+          fields: {
+            orderNumber: wrongValue('رقم الطلب'),
+            app: wrongValue('التطبيق'),
+            compDate: wrongValue('تاريخ الإنجاز'),
+            itemMissing: wrongValue('الصنف الناقص'),
+          },
+        },
       }),
-    }
-  })
+      preValidation: absentBodyIsEmpty,
+    },
+    async (request) => {
+      const branch = await branchOf(request.params.id)
+      const body = request.body
+      const orderNumber = optionalText(body.orderNumber, 64, 'رقم الطلب')
+      if (!orderNumber) throw new ApiError(400, 'اكتب رقم الطلب')
+      const compDate = optionalText(body.compDate, 32, 'تاريخ الإنجاز')
+      if (compDate && parseDateTime(compDate) === null) throw new ApiError(400, 'تاريخ الإنجاز غير صالح')
+      const objection = await desk.raiseObjection(branch.id, {
+        orderNumber,
+        app: optionalText(body.app, 64, 'التطبيق'),
+        compDate,
+        itemMissing: optionalText(body.itemMissing, 200, 'الصنف الناقص'),
+      })
+      return { data: objection }
+    },
+  )
 
-  app.post<Params>('/branches/:id/objections', async (request) => {
-    const branch = branchOf(request.params.id)
-    const body = (request.body ?? {}) as Record<string, unknown>
-    if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, TEXT.badRequest)
-    const orderNumber = optionalText(body.orderNumber, 64, 'رقم الطلب')
-    if (!orderNumber) throw new ApiError(400, 'اكتب رقم الطلب')
-    const compDate = optionalText(body.compDate, 32, 'تاريخ الإنجاز')
-    if (compDate && parseDateTime(compDate) === null) throw new ApiError(400, 'تاريخ الإنجاز غير صالح')
-    const objection = desk.raiseObjection(branch.id, {
-      orderNumber,
-      app: optionalText(body.app, 64, 'التطبيق'),
-      compDate,
-      itemMissing: optionalText(body.itemMissing, 200, 'الصنف الناقص'),
-    })
-    return { data: objection }
-  })
+  app.post('/objections/:id/close', answering(objectionParams, ObjectionAnswer), async (request) => ({
+    data: await desk.closeObjection(idFrom(request.params.id)),
+  }))
 
-  app.post<Params>('/objections/:id/close', async (request) => {
-    const id = idOf(request.params.id)
-    if (id === null) throw new ApiError(404, TEXT.objectionNotFound)
-    return { data: desk.closeObjection(id) }
-  })
-
-  app.post<Params>('/objections/:id/reopen', async (request) => {
-    const id = idOf(request.params.id)
-    if (id === null) throw new ApiError(404, TEXT.objectionNotFound)
-    return { data: desk.reopenObjection(id) }
-  })
+  app.post('/objections/:id/reopen', answering(objectionParams, ObjectionAnswer), async (request) => ({
+    data: await desk.reopenObjection(idFrom(request.params.id)),
+  }))
 }
+
+export default consoleApi

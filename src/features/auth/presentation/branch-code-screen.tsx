@@ -4,21 +4,18 @@ import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
 import FilledInput from '@mui/material/FilledInput'
 import Typography from '@mui/material/Typography'
-import { type ChangeEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react'
+import { type ChangeEvent, useEffect, useRef } from 'react'
+import { useScreenState } from '../../../core/state/use-screen-state.ts'
 import { Colors } from '../../../core/theme/colors.ts'
 import { GlassCard } from '../../../core/widgets/glass-card.tsx'
 import { authRepositoryProvider } from '../../auth/data/auth-repository.ts'
 import { _BranchCodeScreenState } from './branch-code-state.ts'
 
-export function BranchCodeScreen() {
-  const [state] = useState(() => new _BranchCodeScreenState(() => authRepositoryProvider.read()))
-  const { code, loading, error } = useSyncExternalStore(state.subscribe, state.getSnapshot)
-  const inputRef = useRef<HTMLInputElement>(null)
+const createState = () => new _BranchCodeScreenState(() => authRepositoryProvider.read())
 
-  useEffect(() => {
-    state.open()
-    return () => state.dispose()
-  }, [state])
+export function BranchCodeScreen() {
+  const [state, { code, loading, error }] = useScreenState(createState)
+  const inputRef = useRef<HTMLInputElement>(null)
 
   const onChange = (e: ChangeEvent<HTMLInputElement>) => {
     const input = e.target

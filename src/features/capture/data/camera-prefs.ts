@@ -1,3 +1,4 @@
+import { provider } from '../../../core/registry.ts'
 import { PreferencesStore } from '../../../platform/prefs/preferences-store.ts'
 
 const KEY = 'tarvo_camera_name'
@@ -17,3 +18,5 @@ export class CameraPrefs {
     return this._store.setString(KEY, name)
   }
 }
+
+export const cameraPrefsProvider = provider(() => new CameraPrefs())

@@ -1,5 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
+import type { PreviewFrame } from '../../../platform/camera/frame.ts'
 import {
   FrameQualityAnalyzer,
   HINT_BRIGHT,
@@ -7,7 +8,6 @@ import {
   HINT_FOCUS,
   HINT_READY,
   HINT_STEADY,
-  type PreviewFrame,
 } from './frame-quality.ts'
 
 const W = 96

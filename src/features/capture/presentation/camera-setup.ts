@@ -1,11 +1,13 @@
+import { ScreenState } from '../../../core/state/screen-state.ts'
 import type {
   CameraController,
   CameraDescription,
   CameraFacility,
   FrameHandler,
 } from '../../../platform/camera/camera.ts'
+import type { PreviewFrame } from '../../../platform/camera/frame.ts'
 import type { LifecycleSource, LifecycleState } from '../../../platform/lifecycle/lifecycle.ts'
-import type { PreviewFrame, QualityResult } from '../data/frame-quality.ts'
+import type { QualityResult } from '../data/frame-quality.ts'
 import {
   _pickCamera,
   HINT_DEFAULT,
@@ -34,91 +36,129 @@ export interface CameraSideDeps {
 
 export type SheetResult = { kind: 'camera'; camera: CameraDescription } | { kind: 'uvc' } | undefined
 
+/** The open camera sheet: what it lists, and how it answers. */
+export interface CameraSheetRequest {
+  readonly cameras: CameraDescription[]
+  readonly current: CameraDescription | undefined
+  readonly close: (r: SheetResult) => void
+}
+
+/** What the camera side shows; the fields keep the names the screen's state is known by. */
+export interface CameraSnapshot {
+  readonly _controller: CameraController | undefined
+  readonly _loading: boolean
+  readonly _error: string | undefined
+  readonly _cameras: CameraDescription[]
+  readonly _camera: CameraDescription | undefined
+  readonly _streaming: boolean
+  readonly _ready: boolean
+  readonly _hint: string
+  readonly _capturing: boolean
+  readonly _sheet: CameraSheetRequest | undefined
+}
+
+export const CAMERA_INITIAL: CameraSnapshot = Object.freeze({
+  _controller: undefined,
+  _loading: true,
+  _error: undefined,
+  _cameras: [],
+  _camera: undefined,
+  _streaming: false,
+  _ready: false,
+  _hint: HINT_DEFAULT,
+  _capturing: false,
+  _sheet: undefined,
+})
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 const releaseQuietly = (c: CameraController) => c.release().catch(() => undefined)
 
 /** The camera side of the capture screen: choice, set-up with retries, frames, sheet and lifecycle. */
-export class _CameraState {
-  _controller: CameraController | undefined
-  _loading = true
-  _error: string | undefined
-  _cameras: CameraDescription[] = []
-  _camera: CameraDescription | undefined
-  _streaming = false
-  _ready = false
-  _hint = HINT_DEFAULT
+export class _CameraState<S extends CameraSnapshot = CameraSnapshot> extends ScreenState<S> {
+  // Per-frame bookkeeping stays out of the snapshot, so a dropped or unchanged frame allocates nothing.
   _analysing = false
   _lastFrameAt: number | undefined
-  _capturing = false
   _objectionsTimer: ReturnType<typeof setInterval> | undefined
-  /** The open camera sheet: what it lists, and how it answers. */
-  _sheet:
-    | {
-        cameras: CameraDescription[]
-        current: CameraDescription | undefined
-        close: (r: SheetResult) => void
-      }
-    | undefined
 
-  protected _shown = false
   // Each set-up takes a number; one overtaken by a newer set-up releases what it opened and stops.
   private _generation = 0
   private _unlisten: (() => void) | undefined
-  private readonly _listeners = new Set<() => void>()
-  version = 0
 
   readonly _frameHandler: FrameHandler = {
     wants: () => this._wantsFrame(),
     onFrame: (frame) => this._onFrame(frame),
   }
 
-  constructor(protected readonly _deps: CameraSideDeps) {}
+  constructor(
+    protected readonly _deps: CameraSideDeps,
+    initial: S,
+  ) {
+    super(initial)
+  }
 
   get _analyzer(): Analyzer {
     return this._deps.analyzer
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener)
-    return () => this._listeners.delete(listener)
+  get _controller(): CameraController | undefined {
+    return this.value._controller
+  }
+  get _loading(): boolean {
+    return this.value._loading
+  }
+  get _error(): string | undefined {
+    return this.value._error
+  }
+  get _cameras(): CameraDescription[] {
+    return this.value._cameras
+  }
+  get _camera(): CameraDescription | undefined {
+    return this.value._camera
+  }
+  get _streaming(): boolean {
+    return this.value._streaming
+  }
+  get _ready(): boolean {
+    return this.value._ready
+  }
+  get _hint(): string {
+    return this.value._hint
+  }
+  get _capturing(): boolean {
+    return this.value._capturing
+  }
+  get _sheet(): CameraSheetRequest | undefined {
+    return this.value._sheet
   }
 
-  /** Applies a change and tells the view; skipped once the screen is closed. */
-  protected _redraw(change: () => void = () => undefined): void {
-    if (!this._shown) return
-    change()
-    this.version++
-    for (const listener of [...this._listeners]) listener()
+  /** Changes the camera side's fields and redraws; dropped once the screen is closed. */
+  protected _redraw(patch: Partial<CameraSnapshot>): void {
+    this.set(patch as Partial<S>)
   }
 
-  open(): void {
-    this._shown = true
+  override open(): void {
+    super.open()
     this._unlisten = this._deps.lifecycle.listen((s) => this._onLifecycle(s))
     void this._setup()
     this._objectionsTimer = setInterval(() => {
-      if (this._shown) this._deps.invalidateObjections()
+      if (this.shown) this._deps.invalidateObjections()
     }, 60_000)
   }
 
-  close(): void {
-    this._shown = false
+  override dispose(): void {
+    this._sheet?.close(undefined)
+    super.dispose()
     this._unlisten?.()
     this._unlisten = undefined
     clearInterval(this._objectionsTimer)
     this._objectionsTimer = undefined
-    this._sheet?.close(undefined)
     if (this._controller) void releaseQuietly(this._controller)
   }
 
   async _setup(): Promise<void> {
     const generation = ++this._generation
     const overtaken = () => generation !== this._generation
-    this._redraw(() => {
-      this._loading = true
-      this._error = undefined
-    })
     const previous = this._controller
-    this._controller = undefined
+    this._redraw({ _loading: true, _error: undefined, _controller: undefined })
     if (previous) await releaseQuietly(previous)
     for (let attempt = 1; attempt <= 3; attempt++) {
       let controller: CameraController | undefined
@@ -126,22 +166,18 @@ export class _CameraState {
         const cameras = await this._deps.camera.listCameras()
         if (overtaken()) return
         if (cameras.length === 0) {
-          this._redraw(() => {
-            this._loading = false
-            this._error = NO_CAMERA
-          })
+          this._redraw({ _loading: false, _error: NO_CAMERA })
           return
         }
-        this._cameras = cameras
         const camera = _pickCamera(cameras, this._deps.prefs.saved())
-        this._camera = camera
+        this._redraw({ _cameras: cameras, _camera: camera })
         controller = this._deps.camera.createController(camera)
         await controller.initialize()
         if (camera.lensDirection !== 'external') await controller.setFlashOff().catch(() => undefined)
         let streaming = false
         if (!overtaken()) {
           this._analyzer.reset()
-          this._streaming = false
+          this._redraw({ _streaming: false })
           try {
             await controller.startFrameStream(this._frameHandler)
             streaming = true
@@ -149,40 +185,31 @@ export class _CameraState {
             // no frames: the screen captures by hand
           }
         }
-        if (!this._shown || overtaken()) {
+        if (!this.shown || overtaken()) {
           await releaseQuietly(controller)
           return
         }
-        const opened = controller
-        this._redraw(() => {
-          this._controller = opened
-          this._loading = false
-          this._streaming = streaming
-          if (!streaming) {
-            this._ready = true
-            this._hint = HINT_MANUAL
-          }
+        this._redraw({
+          _controller: controller,
+          _loading: false,
+          _streaming: streaming,
+          // without frames the screen captures by hand: ready look, hint to aim by eye
+          ...(streaming ? {} : { _ready: true, _hint: HINT_MANUAL }),
         })
         return
       } catch (e) {
         if (controller) await releaseQuietly(controller)
         if (overtaken()) return
         if (isPermissionRefused(e)) {
-          this._redraw(() => {
-            this._loading = false
-            this._error = PERMISSION_REFUSED
-          })
+          this._redraw({ _loading: false, _error: PERMISSION_REFUSED })
           return
         }
         if (attempt === 3) {
-          this._redraw(() => {
-            this._loading = false
-            this._error = startFailedText(e)
-          })
+          this._redraw({ _loading: false, _error: startFailedText(e) })
           return
         }
         await wait(attempt * 500)
-        if (overtaken() || !this._shown) return
+        if (overtaken() || !this.shown) return
       }
     }
   }
@@ -200,10 +227,7 @@ export class _CameraState {
     try {
       const result = this._analyzer.analyze(frame)
       if (result.ready !== this._ready || result.hint !== this._hint)
-        this._redraw(() => {
-          this._ready = result.ready
-          this._hint = result.hint
-        })
+        this._redraw({ _ready: result.ready, _hint: result.hint })
     } catch {
       // a frame that cannot be judged is lost; the next one is judged normally
     } finally {
@@ -212,17 +236,14 @@ export class _CameraState {
   }
 
   async _chooseCamera(): Promise<void> {
-    if (this._cameras.length === 0) this._cameras = await this._deps.camera.listCameras().catch(() => [])
-    if (!this._shown) return
+    if (this._cameras.length === 0)
+      this._redraw({ _cameras: await this._deps.camera.listCameras().catch(() => []) })
+    if (!this.shown) return
     const result = await new Promise<SheetResult>((resolve) =>
-      this._redraw(() => {
-        this._sheet = { cameras: this._cameras, current: this._camera, close: resolve }
-      }),
+      this._redraw({ _sheet: { cameras: this._cameras, current: this._camera, close: resolve } }),
     )
-    this._redraw(() => {
-      this._sheet = undefined
-    })
-    if (!this._shown || result === undefined) return
+    this._redraw({ _sheet: undefined })
+    if (!this.shown || result === undefined) return
     if (result.kind === 'uvc') {
       await this._deps.push('/uvc')
       return

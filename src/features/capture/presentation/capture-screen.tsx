@@ -4,61 +4,31 @@ import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
 import Snackbar from '@mui/material/Snackbar'
 import Typography from '@mui/material/Typography'
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react'
-import { routerProvider } from '../../../app/router.tsx'
-import { TokenStore } from '../../../core/auth/token-store.ts'
-import { queryClient } from '../../../core/query-client.ts'
+import { useEffect, useMemo } from 'react'
+import { useBranchName } from '../../../core/auth/use-branch-name.ts'
+import { useScreenState } from '../../../core/state/use-screen-state.ts'
 import { Colors } from '../../../core/theme/colors.ts'
-import { browserCameraFacility } from '../../../platform/camera/browser-camera.ts'
-import { pageLifecycle } from '../../../platform/lifecycle/lifecycle.ts'
 import { holdScreenAwake } from '../../../platform/lifecycle/wake-lock.ts'
-import { authRepositoryProvider } from '../../auth/data/auth-repository.ts'
-import {
-  invalidateMyObjections,
-  myObjectionsQueryKey,
-  openObjectionCount,
-  useMyObjections,
-} from '../../objections/data/objections-repository.ts'
-import { CameraPrefs } from '../data/camera-prefs.ts'
+import { openObjectionCount, useMyObjections } from '../../objections/data/objections-repository.ts'
 import { FrameQualityAnalyzer } from '../data/frame-quality.ts'
 import { CameraSheet } from './camera-sheet.tsx'
+import { captureServicesProvider } from './capture-services.ts'
 import { _CaptureScreenState } from './capture-state.ts'
 import { CaptureTopBar } from './capture-top-bar.tsx'
 import { CaptureView } from './capture-view.tsx'
 import { ChangeBranchDialog } from './change-branch-dialog.tsx'
-import { sendQueueProvider } from './send-queue.ts'
 
-function createState(): _CaptureScreenState {
-  return new _CaptureScreenState({
-    camera: browserCameraFacility,
-    prefs: new CameraPrefs(),
-    analyzer: new FrameQualityAnalyzer(),
-    lifecycle: pageLifecycle,
-    invalidateObjections: () => void invalidateMyObjections(),
-    push: (path) => routerProvider.read().push(path),
-    now: () => performance.now(),
-    sends: sendQueueProvider.read(),
-    signOut: () => authRepositoryProvider.read().signOut(),
-  })
-}
+const createState = () =>
+  new _CaptureScreenState({ ...captureServicesProvider.read(), analyzer: new FrameQualityAnalyzer() })
 
 const isTextField = (el: Element | null) =>
   el instanceof HTMLInputElement ||
   el instanceof HTMLTextAreaElement ||
   (el as HTMLElement | null)?.isContentEditable
 
-/** Drives the screen's lifetime: camera, timers, wake lock, leaving with pictures in flight, keys. */
+/** What the screen holds besides its state: the wake lock, leaving with pictures in flight, keys. */
 function useScreenLifetime(state: _CaptureScreenState, pending: number) {
-  useEffect(() => {
-    state.open()
-    // Back from another screen (the objections screen): a list still kept is fetched again.
-    if (queryClient.getQueryData(myObjectionsQueryKey) !== undefined) void invalidateMyObjections()
-    const release = holdScreenAwake()
-    return () => {
-      state.close()
-      release()
-    }
-  }, [state])
+  useEffect(() => holdScreenAwake(), [])
 
   useEffect(() => {
     if (pending === 0) return
@@ -70,7 +40,8 @@ function useScreenLifetime(state: _CaptureScreenState, pending: number) {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if ((e.key !== ' ' && e.key !== 'Enter') || e.repeat || isTextField(document.activeElement)) return
-      if (state._sheet || state._branchDialog || state._controller === undefined) return
+      const { _sheet, _branchDialog, _controller } = state.value
+      if (_sheet || _branchDialog || _controller === undefined) return
       e.preventDefault()
       void state._capture()
     }
@@ -80,18 +51,18 @@ function useScreenLifetime(state: _CaptureScreenState, pending: number) {
 }
 
 export function CaptureScreen() {
-  const [state] = useState(createState)
-  useSyncExternalStore(state.subscribe, () => state.version)
+  const [state, s] = useScreenState(createState)
+  const branchName = useBranchName()
   const objections = useMyObjections()
-  useScreenLifetime(state, state._pending)
-  const toast = state._toastShown
+  useScreenLifetime(state, s._pending)
+  const toast = s._toastShown
   // Stable handlers, so the memoised bar and view skip the redraws a tap or a frame causes.
   const on = useMemo(
     () => ({
       camera: () => void state._chooseCamera().catch(() => undefined),
       objections: () => void state._openObjections(),
-      support: () => void routerProvider.read().push('/support'),
-      history: () => void routerProvider.read().push('/history'),
+      support: () => void state._push('/support'),
+      history: () => void state._push('/history'),
       changeBranch: () => void state._changeBranch(),
       shutter: () => void state._capture(),
     }),
@@ -104,9 +75,9 @@ export function CaptureScreen() {
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: '#000' }}
     >
       <CaptureTopBar
-        title={TokenStore.instance.branchName ?? 'تارفو'}
-        externalCamera={state._camera?.lensDirection === 'external'}
-        sent={state._sent}
+        title={branchName ?? 'تارفو'}
+        externalCamera={s._camera?.lensDirection === 'external'}
+        sent={s._sent}
         openObjections={openObjectionCount(objections)}
         onCamera={on.camera}
         onObjections={on.objections}
@@ -115,11 +86,11 @@ export function CaptureScreen() {
         onChangeBranch={on.changeBranch}
       />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {state._loading ? (
+        {s._loading ? (
           <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
             <CircularProgress sx={{ color: Colors.primary }} aria-label="جارٍ تشغيل الكاميرا" />
           </Box>
-        ) : state._error !== undefined ? (
+        ) : s._error !== undefined ? (
           <Box
             role="alert"
             sx={{
@@ -134,32 +105,26 @@ export function CaptureScreen() {
             }}
           >
             <NoPhotographyIcon sx={{ fontSize: 48, color: Colors.warning }} />
-            <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>{state._error}</Typography>
+            <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>{s._error}</Typography>
             <Button variant="contained" onClick={() => void state._setup()}>
               إعادة المحاولة
             </Button>
           </Box>
         ) : (
           <CaptureView
-            stream={state._controller?.stream}
-            ready={state._ready}
-            flash={state._flash}
-            pending={state._pending}
-            capturing={state._capturing}
+            stream={s._controller?.stream}
+            ready={s._ready}
+            flash={s._flash}
+            pending={s._pending}
+            capturing={s._capturing}
             onShutter={on.shutter}
           />
         )}
       </Box>
-      {state._sheet && (
-        <CameraSheet
-          cameras={state._sheet.cameras}
-          current={state._sheet.current}
-          onClose={state._sheet.close}
-        />
+      {s._sheet && (
+        <CameraSheet cameras={s._sheet.cameras} current={s._sheet.current} onClose={s._sheet.close} />
       )}
-      {state._branchDialog && (
-        <ChangeBranchDialog pending={state._pending} onClose={state._branchDialog.close} />
-      )}
+      {s._branchDialog && <ChangeBranchDialog pending={s._pending} onClose={s._branchDialog.close} />}
       <Snackbar
         key={toast?.id}
         open={toast !== undefined}

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CameraError } from '../../../platform/camera/camera.ts'
+import { FakeAnalyzer, result } from '../../../testing/fake-analyzer.ts'
+import { FakeCamera } from '../../../testing/fake-camera.ts'
+import { FakeLifecycle } from '../../../testing/fake-lifecycle.ts'
 import { HINT_DEFAULT } from './camera-texts.ts'
-import { FakeAnalyzer, FakeCamera, FakeLifecycle, result } from './capture-fakes.ts'
 import { _CaptureScreenState, CAPTURE_FAILED, SEND_FAILED, SENT, sendFailedText } from './capture-state.ts'
 import { SendQueue } from './send-queue.ts'
 
@@ -24,6 +26,7 @@ function makeState(sends = makeQueue()) {
     now: () => Date.now(),
     sends,
     signOut: async () => void signOuts++,
+    invalidateKeptObjections: () => undefined,
   })
 }
 function makeQueue() {
@@ -172,7 +175,7 @@ describe('_send', () => {
     const sends = makeQueue()
     const first = await opened(sends)
     void first._send(new Uint8Array([1]))
-    first.close()
+    first.dispose()
     await tick(45_000)
     expect(uploaded).toHaveLength(6)
     const again = await opened(sends)
@@ -199,7 +202,7 @@ describe('_send', () => {
     const first = await opened(sends)
     void first._send(new Uint8Array([1]))
     void first._send(new Uint8Array([2]))
-    first.close()
+    first.dispose()
     await tick(45_000)
     const again = await opened(sends)
     expect(again._toastShown?.text).toBe(sendFailedText(2))
@@ -213,7 +216,7 @@ describe('_send', () => {
     void state._send(new Uint8Array([2]))
     await tick()
     expect(state._sent).toBe(1)
-    state.close()
+    state.dispose()
     session = 's2'
     const next = await opened(sends)
     await tick(3000)

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CameraError } from '../../../platform/camera/camera.ts'
+import { FakeAnalyzer, frame, result } from '../../../testing/fake-analyzer.ts'
+import { FakeCamera } from '../../../testing/fake-camera.ts'
+import { FakeLifecycle } from '../../../testing/fake-lifecycle.ts'
 import { _pickCamera, HINT_DEFAULT, HINT_MANUAL, NO_CAMERA, PERMISSION_REFUSED } from './camera-texts.ts'
-import { FakeAnalyzer, FakeCamera, FakeLifecycle, frame, result } from './capture-fakes.ts'
 import { _CaptureScreenState } from './capture-state.ts'
 import { SendQueue } from './send-queue.ts'
 
@@ -60,6 +62,7 @@ function makeState() {
     now: () => clock,
     sends,
     signOut: async () => void signOuts++,
+    invalidateKeptObjections: () => undefined,
   })
   return { state, sends }
 }
@@ -174,7 +177,7 @@ describe('_setup', () => {
   it('releases the controller when the screen closes during the set-up, without redrawing', async () => {
     const { state } = makeState()
     state.open()
-    state.close()
+    state.dispose()
     await flush()
     expect([state._controller, state._loading]).toEqual([undefined, true])
     expect(camera.held).toHaveLength(0)
@@ -213,10 +216,16 @@ describe('_onFrame', () => {
 
   it('drops frames during a capture and ignores a frame that cannot be judged', async () => {
     const state = await running()
-    state._capturing = true
+    let picture!: () => void
+    camera.pictureGate = new Promise<void>((resolve) => (picture = resolve))
+    const capturing = state._capture()
+    await flush()
+    expect(state._capturing).toBe(true)
     state._onFrame(frame)
     expect(analyzer.analysed).toBe(0)
-    state._capturing = false
+    picture()
+    await capturing
+    expect(state._capturing).toBe(false)
     state._onFrame(frame) // the analyser throws
     expect([analyzer.analysed, state._analysing, state._hint]).toEqual([1, false, HINT_DEFAULT])
   })
@@ -266,7 +275,7 @@ describe('camera sheet and lifecycle', () => {
     state.open()
     await vi.advanceTimersByTimeAsync(120_000)
     expect(invalidations).toBe(2)
-    state.close()
+    state.dispose()
     await vi.advanceTimersByTimeAsync(60_000)
     expect(invalidations).toBe(2)
     expect(camera.held).toHaveLength(0)

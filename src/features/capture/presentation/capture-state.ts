@@ -1,5 +1,5 @@
 import { Colors } from '../../../core/theme/colors.ts'
-import { _CameraState, type CameraSideDeps } from './camera-setup.ts'
+import { _CameraState, CAMERA_INITIAL, type CameraSideDeps, type CameraSnapshot } from './camera-setup.ts'
 import { HINT_DEFAULT } from './camera-texts.ts'
 import type { SendQueue } from './send-queue.ts'
 
@@ -15,6 +15,8 @@ export function sendFailedText(lost: number): string {
 export interface CaptureDeps extends CameraSideDeps {
   sends: SendQueue
   signOut: () => Promise<void>
+  /** Marks the shared list of open objections stale if a screen keeps it (back from the objections screen). */
+  invalidateKeptObjections: () => void
 }
 
 export interface Toast {
@@ -26,32 +28,64 @@ export interface Toast {
   readonly lost?: number
 }
 
+/** The open change-branch dialog and how it answers (undefined: dismissed). */
+export interface BranchDialogRequest {
+  readonly close: (answer: boolean | undefined) => void
+}
+
+export interface CaptureSnapshot extends CameraSnapshot {
+  readonly _flash: boolean
+  readonly _toastShown: Toast | undefined
+  readonly _branchDialog: BranchDialogRequest | undefined
+  /** The send queue's counts, as last drawn. */
+  readonly _pending: number
+  readonly _sent: number
+}
+
+const CAPTURE_INITIAL: CaptureSnapshot = Object.freeze({
+  ...CAMERA_INITIAL,
+  _flash: false,
+  _toastShown: undefined,
+  _branchDialog: undefined,
+  _pending: 0,
+  _sent: 0,
+})
+
 /** The capture screen's state: the camera side, plus the shutter, the sends, the bar and sign-out. */
-export class _CaptureScreenState extends _CameraState {
-  _flash = false
-  _toastShown: Toast | undefined
-  /** The open change-branch dialog and how it answers (undefined: dismissed). */
-  _branchDialog: { close: (answer: boolean | undefined) => void } | undefined
+export class _CaptureScreenState extends _CameraState<CaptureSnapshot> {
   private _toastTimer: ReturnType<typeof setTimeout> | undefined
   private _toastCount = 0
   private _detach: (() => void) | undefined
 
   constructor(protected override readonly _deps: CaptureDeps) {
-    super(_deps)
+    super(_deps, CAPTURE_INITIAL)
   }
 
   get _pending(): number {
-    return this._deps.sends.pending
+    return this.value._pending
   }
   get _sent(): number {
-    return this._deps.sends.sent
+    return this.value._sent
+  }
+  get _flash(): boolean {
+    return this.value._flash
+  }
+  get _toastShown(): Toast | undefined {
+    return this.value._toastShown
+  }
+  get _branchDialog(): BranchDialogRequest | undefined {
+    return this.value._branchDialog
   }
 
   override open(): void {
-    this._deps.sends.beginSession()
+    const sends = this._deps.sends
+    sends.beginSession()
     super.open()
-    const unsubscribe = this._deps.sends.subscribe(() => this._redraw())
-    const detach = this._deps.sends.attach({
+    this._deps.invalidateKeptObjections()
+    const counts = () => this.set({ _pending: sends.pending, _sent: sends.sent })
+    counts()
+    const unsubscribe = sends.subscribe(counts)
+    const detach = sends.attach({
       sent: () => {
         // a confirmation must not wipe out the news of a lost picture; the top bar still counts it
         if (this._toastShown?.lost === undefined) this._toast(SENT, Colors.success)
@@ -68,47 +102,39 @@ export class _CaptureScreenState extends _CameraState {
     }
   }
 
-  override close(): void {
+  override dispose(): void {
     this._detach?.()
     this._detach = undefined
     clearTimeout(this._toastTimer)
     this._branchDialog?.close(undefined)
-    super.close()
+    super.dispose()
   }
 
   async _capture(): Promise<void> {
     const c = this._controller
     if (!c?.isInitialized || this._capturing) return
     const manual = !this._streaming
-    this._redraw(() => {
-      this._capturing = true
-    })
+    this.set({ _capturing: true })
     let taken = false
     try {
       if (c.isStreaming) await c.stopFrameStream()
       const blob = await c.takePicture()
       const bytes = new Uint8Array(await blob.arrayBuffer())
-      if (!this._shown) return
+      if (!this.shown) return
       taken = true
-      this._redraw(() => {
-        this._flash = true
-        this._ready = false
-        this._hint = HINT_DEFAULT
-      })
+      this.set({ _flash: true, _ready: false, _hint: HINT_DEFAULT })
       this._analyzer.reset()
-      setTimeout(() => this._redraw(() => (this._flash = false)), 350)
+      setTimeout(() => this.set({ _flash: false }), 350)
       void this._send(bytes)
-      if (this._shown && c.isInitialized && !c.isStreaming) await c.startFrameStream(this._frameHandler)
+      if (this.shown && c.isInitialized && !c.isStreaming) await c.startFrameStream(this._frameHandler)
     } catch {
       // Without frames from the start, a failed restart is expected and the picture is on its way.
       if (!(taken && manual)) this._toast(CAPTURE_FAILED, Colors.error)
       const now = this._controller
-      if (this._shown && now?.isInitialized && !now.isStreaming)
+      if (this.shown && now?.isInitialized && !now.isStreaming)
         await now.startFrameStream(this._frameHandler).catch(() => undefined)
     } finally {
-      this._redraw(() => {
-        this._capturing = false
-      })
+      this.set({ _capturing: false })
     }
   }
 
@@ -118,28 +144,27 @@ export class _CaptureScreenState extends _CameraState {
 
   _toast(text: string, color: string, lost?: number): void {
     clearTimeout(this._toastTimer)
-    this._redraw(() => {
-      this._toastShown = { text, color, id: ++this._toastCount, lost }
-    })
-    this._toastTimer = setTimeout(() => this._redraw(() => (this._toastShown = undefined)), 1800)
+    this.set({ _toastShown: { text, color, id: ++this._toastCount, lost } })
+    this._toastTimer = setTimeout(() => this.set({ _toastShown: undefined }), 1800)
   }
 
   async _changeBranch(): Promise<void> {
-    if (!this._shown) return
+    if (!this.shown) return
     const answer = await new Promise<boolean | undefined>((resolve) =>
-      this._redraw(() => {
-        this._branchDialog = { close: resolve }
-      }),
+      this.set({ _branchDialog: { close: resolve } }),
     )
-    this._redraw(() => {
-      this._branchDialog = undefined
-    })
+    this.set({ _branchDialog: undefined })
     if (answer === true) await this._deps.signOut()
+  }
+
+  /** Opens another screen above this one. */
+  _push(path: string): Promise<void> {
+    return this._deps.push(path)
   }
 
   /** Returning from the objections screen refreshes the badge. */
   async _openObjections(): Promise<void> {
     await this._deps.push('/objections')
-    if (this._shown) this._deps.invalidateObjections()
+    if (this.shown) this._deps.invalidateObjections()
   }
 }

@@ -1,7 +1,8 @@
 import { TokenStore } from '../../../core/auth/token-store.ts'
 import { provider } from '../../../core/registry.ts'
+import { Listeners } from '../../../core/state/listeners.ts'
+import { padTo43Bytes } from '../../../platform/image-codec/image-codec.ts'
 import { scanRepositoryProvider } from '../data/scan-repository.ts'
-import { padTo43Bytes } from './pad-to-43.ts'
 
 export interface SendDeps {
   /** Pads to 3 : 4 in the background worker. */
@@ -31,17 +32,14 @@ export class SendQueue {
   private _unreported = 0
   private _session: string | undefined
   private _presenter: SendPresenter | undefined
-  private readonly _listeners = new Set<() => void>()
+  private readonly _listeners = new Listeners()
 
   constructor(private readonly _deps: SendDeps) {}
 
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener)
-    return () => this._listeners.delete(listener)
-  }
+  readonly subscribe = this._listeners.subscribe
 
   private _changed(): void {
-    for (const listener of [...this._listeners]) listener()
+    this._listeners.notify()
   }
 
   /** The sent count starts again at each sign-in. */

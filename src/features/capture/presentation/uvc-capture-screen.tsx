@@ -1,59 +1,37 @@
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Typography from '@mui/material/Typography'
-import { useEffect, useState, useSyncExternalStore } from 'react'
-import { useNavigate } from 'react-router'
+import { useBackToHome } from '../../../core/navigation/use-back-to-home.ts'
+import { useScreenState } from '../../../core/state/use-screen-state.ts'
 import { alpha, Colors } from '../../../core/theme/colors.ts'
 import { TopBar } from '../../../core/widgets/top-bar.tsx'
+import { padTo43Bytes } from '../../../platform/image-codec/image-codec.ts'
 import { UvcCameraController } from '../../../platform/uvc/uvc-camera-controller.ts'
 import { uvcFiles } from '../../../platform/uvc/uvc-file-store.ts'
 import { UvcPreviewView } from '../../../platform/uvc/uvc-preview-view.tsx'
 import { scanRepositoryProvider } from '../data/scan-repository.ts'
-import { padTo43Bytes } from './pad-to-43.ts'
 import {
   _UvcCaptureScreenState,
   captureEnabled,
-  UVC_INITIAL,
   UVC_LINE_SEPARATOR,
   type UvcResultLine,
 } from './uvc-capture-state.ts'
 
 const LIGHT_RED = '#FF8A80'
 
-type Screen = { state: _UvcCaptureScreenState; controller: UvcCameraController }
-
-const noSubscription = () => () => undefined
+const createState = () =>
+  new _UvcCaptureScreenState({
+    createCamera: () => new UvcCameraController(),
+    files: uvcFiles,
+    prepare: padTo43Bytes,
+    scans: () => scanRepositoryProvider.read(),
+  })
 
 /** Capture with an external USB camera: open, look, tap; each picture is padded and sent once. */
 export function UvcCaptureScreen() {
-  const [screen, setScreen] = useState<Screen | null>(null)
-  const navigate = useNavigate()
-
-  // Built in the effect so that a remount creates a fresh controller and the old one is released.
-  useEffect(() => {
-    const controller = new UvcCameraController()
-    const state = new _UvcCaptureScreenState({
-      camera: controller,
-      files: uvcFiles,
-      prepare: padTo43Bytes,
-      scans: () => scanRepositoryProvider.read(),
-    })
-    state.mount()
-    setScreen({ state, controller })
-    return () => state.dispose()
-  }, [])
-
-  const snapshot = useSyncExternalStore(
-    screen?.state.subscribe ?? noSubscription,
-    screen?.state.getSnapshot ?? (() => UVC_INITIAL),
-  )
-  const { busy, status, error, sentCount, lines } = snapshot
-
-  const back = () => {
-    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0
-    if (idx > 0) navigate(-1)
-    else navigate('/capture', { replace: true })
-  }
+  const [state, snapshot] = useScreenState(createState)
+  const { camera, busy, status, error, sentCount, lines } = snapshot
+  const back = useBackToHome()
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
@@ -79,7 +57,7 @@ export function UvcCaptureScreen() {
           overflow: 'hidden',
         }}
       >
-        {screen && <UvcPreviewView controller={screen.controller} width="100vw" height="60dvh" />}
+        {camera && <UvcPreviewView controller={camera} width="100vw" height="60dvh" />}
       </Box>
       <Typography
         role="status"
@@ -95,7 +73,7 @@ export function UvcCaptureScreen() {
       <Box sx={{ display: 'flex', gap: 1.5, paddingInline: 2 }}>
         <Button
           variant="outlined"
-          onClick={() => void screen?.state._open()}
+          onClick={() => void state._open()}
           sx={{ flex: 1, minWidth: 0, minHeight: 54, borderRadius: 4, fontSize: 15, fontWeight: 700 }}
         >
           فتح كاميرا USB
@@ -103,7 +81,7 @@ export function UvcCaptureScreen() {
         <Button
           variant="contained"
           disabled={!captureEnabled(snapshot)}
-          onClick={() => void screen?.state._shoot()}
+          onClick={() => void state._shoot()}
           sx={{
             flex: 2,
             minWidth: 0,

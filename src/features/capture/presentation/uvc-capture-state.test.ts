@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { WorkerFailure } from '../../../platform/worker/worker-pool.ts'
-import { deferred } from '../../../test-support/deferred.ts'
+import { deferred } from '../../../testing/deferred.ts'
 import {
   _UvcCaptureScreenState,
   captureEnabled,
@@ -40,14 +40,22 @@ function setup(over: Partial<{ [K in keyof UvcCaptureDeps]: unknown }> & Record<
       }),
     release: () => calls.push('release'),
   }
+  const signals: AbortSignal[] = []
   const deps: UvcCaptureDeps = {
-    camera,
+    createCamera: () => {
+      calls.push('create')
+      return camera
+    },
     files: {
       exists: async (p) => files.has(p),
       read: (over.read as (p: string) => Promise<Uint8Array>) ?? (async (p) => files.get(p)!),
     },
-    prepare:
-      (over.prepare as (b: Uint8Array) => Promise<Uint8Array>) ?? (async (b) => new Uint8Array([...b, 43])),
+    prepare: (b, signal) => {
+      signals.push(signal)
+      return (
+        (over.prepare as (b: Uint8Array) => Promise<Uint8Array>) ?? (async () => new Uint8Array([...b, 43]))
+      )(b)
+    },
     scans: () => {
       calls.push('scans')
       return {
@@ -61,9 +69,11 @@ function setup(over: Partial<{ [K in keyof UvcCaptureDeps]: unknown }> & Record<
     },
   }
   const state = new _UvcCaptureScreenState(deps)
-  state.mount()
+  state.open()
+  calls.length = 0
   return {
     state,
+    signals,
     uploads,
     calls,
     files,
@@ -132,6 +142,46 @@ describe('USB capture screen: camera reports', () => {
     t.report('opened')
     t.message('late')
     expect(t.state.value).toMatchObject({ opened: false, error: undefined, status: UVC_INITIAL_STATUS })
+  })
+})
+
+describe('USB capture screen: opening again', () => {
+  it('a reopened screen gets a new controller, its reports, and starts from 0 and no lines', async () => {
+    const t = setup()
+    t.report('opened')
+    await t.state._shoot()
+    expect(t.state.value.sentCount).toBe(1)
+    t.calls.length = 0
+    t.state.dispose()
+    t.state.open()
+    expect(t.calls).toEqual(['release', 'create'])
+    expect(t.state.value).toMatchObject({
+      opened: false,
+      sentCount: 0,
+      lines: [],
+      status: UVC_INITIAL_STATUS,
+    })
+    t.report('opened')
+    t.message('جاهزة')
+    expect(t.state.value).toMatchObject({ opened: true, status: 'جاهزة' })
+  })
+
+  it('closing cancels the preparation under way; a reopened screen prepares with a live signal', async () => {
+    const gate = deferred<Uint8Array>()
+    const t = setup({ prepare: () => gate.promise })
+    t.report('opened')
+    const run = t.state._shoot()
+    await flush()
+    expect(t.signals.map((x) => x.aborted)).toEqual([false])
+    t.state.dispose()
+    expect(t.signals.map((x) => x.aborted)).toEqual([true])
+    gate.resolve(new Uint8Array([1]))
+    await run
+    t.state.open()
+    t.report('opened')
+    void t.state._shoot()
+    await flush()
+    expect(t.signals.map((x) => x.aborted)).toEqual([true, false])
   })
 })
 

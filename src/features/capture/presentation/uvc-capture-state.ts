@@ -1,3 +1,4 @@
+import { ScreenState } from '../../../core/state/screen-state.ts'
 import type { ScanResult } from '../../result/domain/scan-result.ts'
 
 export type UvcState = 'opened' | 'closed' | 'error'
@@ -17,11 +18,12 @@ export interface UvcFilesPort {
   read(path: string): Promise<Uint8Array>
 }
 
-export interface UvcCaptureDeps {
-  camera: UvcCameraPort
+export interface UvcCaptureDeps<C extends UvcCameraPort = UvcCameraPort> {
+  /** A new controller for each opening of the screen; released when it is closed. */
+  createCamera(): C
   files: UvcFilesPort
-  /** 3 : 4 padding in the background worker; rejects when the worker fails. */
-  prepare(bytes: Uint8Array): Promise<Uint8Array>
+  /** 3 : 4 padding in the background worker; rejects when the worker fails or `signal` aborts. */
+  prepare(bytes: Uint8Array, signal: AbortSignal): Promise<Uint8Array>
   /** The registry's scan repository; read only while the screen is shown. */
   scans(): { upload(bytes: Uint8Array): Promise<Pick<ScanResult, 'orderId' | 'companyName' | 'validation'>> }
 }
@@ -33,7 +35,9 @@ export interface UvcResultLine {
   parts: readonly [string, string, string]
 }
 
-export interface UvcCaptureSnapshot {
+export interface UvcCaptureSnapshot<C extends UvcCameraPort = UvcCameraPort> {
+  /** The controller of this opening, for the preview view; none before the screen is opened. */
+  camera: C | undefined
   opened: boolean
   busy: boolean
   status: string
@@ -46,7 +50,8 @@ export const UVC_INITIAL_STATUS = 'اضغط «فتح كاميرا USB» واقب
 export const UVC_MAX_LINES = 20
 export const UVC_LINE_SEPARATOR = '  ·  '
 
-export const UVC_INITIAL: UvcCaptureSnapshot = Object.freeze({
+export const UVC_INITIAL: UvcCaptureSnapshot<never> = Object.freeze({
+  camera: undefined,
   opened: false,
   busy: false,
   status: UVC_INITIAL_STATUS,
@@ -76,90 +81,80 @@ export function resultLineParts(
 }
 
 /** The USB capture screen's state and flows, free of the DOM so they are tested directly. */
-export class _UvcCaptureScreenState {
-  private _snapshot: UvcCaptureSnapshot = UVC_INITIAL
-  private _mounted = false
+export class _UvcCaptureScreenState<C extends UvcCameraPort = UvcCameraPort> extends ScreenState<
+  UvcCaptureSnapshot<C>
+> {
   private _nextKey = 0
-  private readonly _listeners = new Set<() => void>()
 
-  constructor(private readonly _deps: UvcCaptureDeps) {}
-
-  get value(): UvcCaptureSnapshot {
-    return this._snapshot
+  constructor(private readonly _deps: UvcCaptureDeps<C>) {
+    super(UVC_INITIAL)
   }
 
-  getSnapshot = (): UvcCaptureSnapshot => this._snapshot
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener)
-    return () => this._listeners.delete(listener)
+  /**
+   * The screen is shown: a new controller, whose reports reach the state from now on; the count and
+   * the lines start again.
+   */
+  override open(): void {
+    super.open()
+    const camera = this._deps.createCamera()
+    this.set({ ...UVC_INITIAL, camera })
+    camera.setStateCallback(this._onState)
+    camera.setMessageCallback(this._onMessage)
   }
 
-  /** The screen is shown: the camera's reports reach the state from now on. */
-  mount(): void {
-    this._mounted = true
-    this._deps.camera.setStateCallback(this._onState)
-    this._deps.camera.setMessageCallback(this._onMessage)
-  }
-
-  /** The screen is closed: the camera is released and nothing changes any more. */
-  dispose(): void {
-    this._mounted = false
-    this._listeners.clear()
-    this._deps.camera.release()
+  /** The screen is closed: the camera is released, a preparation is cancelled, nothing changes. */
+  override dispose(): void {
+    const camera = this.value.camera
+    super.dispose()
+    camera?.release()
   }
 
   private readonly _onState = (state: UvcState): void => {
-    if (!this._mounted) return
-    const patch: Partial<UvcCaptureSnapshot> = { opened: state === 'opened' }
+    const patch: Partial<UvcCaptureSnapshot<C>> = { opened: state === 'opened' }
     if (state === 'error') patch.error = 'تعذّر فتح الكاميرا'
     if (state === 'opened') patch.error = undefined
-    this._set(patch)
+    this.set(patch)
   }
 
   private readonly _onMessage = (text: string): void => {
-    if (!this._mounted) return
-    this._set({ status: text })
+    this.set({ status: text })
   }
 
   async _open(): Promise<void> {
-    this._set({ error: undefined })
+    const camera = this.value.camera
+    if (camera === undefined) return
+    this.set({ error: undefined })
     try {
-      await this._deps.camera.openCamera()
+      await camera.openCamera()
     } catch (e) {
-      if (this._mounted) this._set({ error: `فشل الفتح: ${String(e)}` })
+      this.set({ error: `فشل الفتح: ${String(e)}` })
     }
   }
 
   async _shoot(): Promise<void> {
-    if (this._snapshot.busy) return
-    this._set({ busy: true, error: undefined })
+    const camera = this.value.camera
+    if (this.value.busy || camera === undefined) return
+    this.set({ busy: true, error: undefined })
     try {
-      const path = await this._deps.camera.takePicture()
+      const path = await camera.takePicture()
       if (path === undefined || path === null || path === '') throw new UvcShootException('لم تُحفظ الصورة')
       if (!(await this._deps.files.exists(path))) throw new UvcShootException('ملف الصورة غير موجود')
       const bytes = await this._deps.files.read(path)
-      const prepared = await this._deps.prepare(bytes)
+      const prepared = await this._deps.prepare(bytes, this.closedSignal)
       // the registry is reached only through a screen that is still shown
-      if (!this._mounted) return
+      if (!this.shown) return
       const result = await this._deps.scans().upload(prepared)
-      if (!this._mounted) return
+      if (!this.shown) return
       const parts = resultLineParts(result)
       const line: UvcResultLine = { key: this._nextKey++, text: parts.join(UVC_LINE_SEPARATOR), parts }
-      this._set({
-        sentCount: this._snapshot.sentCount + 1,
-        lines: [line, ...this._snapshot.lines].slice(0, UVC_MAX_LINES),
+      this.set({
+        sentCount: this.value.sentCount + 1,
+        lines: [line, ...this.value.lines].slice(0, UVC_MAX_LINES),
       })
     } catch (e) {
-      if (this._mounted) this._set({ error: String(e) })
+      this.set({ error: String(e) })
     } finally {
-      if (this._mounted) this._set({ busy: false })
+      this.set({ busy: false })
     }
-  }
-
-  private _set(patch: Partial<UvcCaptureSnapshot>): void {
-    if (!this._mounted) return
-    this._snapshot = { ...this._snapshot, ...patch }
-    for (const l of this._listeners) l()
   }
 }

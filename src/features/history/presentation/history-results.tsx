@@ -4,16 +4,10 @@ import Typography from '@mui/material/Typography'
 import type { RefObject } from 'react'
 import { Virtuoso } from 'react-virtuoso'
 import { Colors } from '../../../core/theme/colors.ts'
+import { PullScrollArea } from '../../../core/widgets/pull-to-refresh.tsx'
 import type { HistoryScan } from '../domain/history-scan.ts'
 import { HistoryRow } from './history-row.tsx'
 import type { HistoryResults } from './history-state.ts'
-import type { PullView } from './pull-to-refresh.ts'
-
-const scrollerSx = {
-  height: '100%',
-  overflowY: 'auto',
-  overscrollBehaviorY: 'contain',
-} as const
 
 /** A scrollable column with its message centred near the top, so the pull works on it too. */
 function Message({
@@ -24,11 +18,9 @@ function Message({
   children: React.ReactNode
 }) {
   return (
-    <Box ref={scrollerRef} sx={scrollerSx}>
-      <Box sx={{ paddingTop: 6, paddingInline: 3, minHeight: 'calc(100% + 1px)', textAlign: 'center' }}>
-        {children}
-      </Box>
-    </Box>
+    <PullScrollArea scrollerRef={scrollerRef}>
+      <Box sx={{ paddingTop: 6, paddingInline: 3, textAlign: 'center' }}>{children}</Box>
+    </PullScrollArea>
   )
 }
 
@@ -83,48 +75,5 @@ export function HistoryResultsContent({ results, scrollerRef, onView }: ResultsP
         </Box>
       )}
     />
-  )
-}
-
-/** The round indicator that follows the pull and spins while the refresh runs. */
-export function PullIndicator({ view }: { view: PullView }) {
-  if (view.distance === 0 && !view.refreshing) return null
-  return (
-    <Box
-      aria-hidden={!view.refreshing}
-      sx={{
-        position: 'absolute',
-        top: 0,
-        insetInline: 0,
-        display: 'flex',
-        justifyContent: 'center',
-        pointerEvents: 'none',
-        zIndex: 2,
-        transform: `translateY(${view.distance - 44}px)`,
-        transition: view.refreshing ? 'transform 150ms ease-out' : 'none',
-      }}
-    >
-      <Box
-        sx={{
-          width: 40,
-          height: 40,
-          borderRadius: '50%',
-          backgroundColor: Colors.surface,
-          boxShadow: 3,
-          display: 'grid',
-          placeItems: 'center',
-        }}
-      >
-        <CircularProgress
-          className="history-pull-indicator"
-          aria-label="جارٍ التحديث"
-          size={24}
-          thickness={4.5}
-          variant={view.refreshing ? 'indeterminate' : 'determinate'}
-          value={view.progress * 100}
-          sx={{ color: Colors.primary }}
-        />
-      </Box>
-    </Box>
   )
 }

@@ -3,29 +3,25 @@ import Box from '@mui/material/Box'
 import Chip from '@mui/material/Chip'
 import FilledInput from '@mui/material/FilledInput'
 import InputAdornment from '@mui/material/InputAdornment'
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react'
+import { useCallback, useRef } from 'react'
 import { useBackToHome } from '../../../core/navigation/use-back-to-home.ts'
+import { useScreenState } from '../../../core/state/use-screen-state.ts'
 import { alpha, Colors } from '../../../core/theme/colors.ts'
 import { ImageViewer } from '../../../core/widgets/image-viewer.tsx'
+import { PullToRefresh } from '../../../core/widgets/pull-to-refresh.tsx'
 import { TopBar } from '../../../core/widgets/top-bar.tsx'
 import { historyRepositoryProvider } from '../data/history-repository.ts'
 import type { HistoryScan } from '../domain/history-scan.ts'
-import { HistoryResultsContent, PullIndicator } from './history-results.tsx'
+import { HistoryResultsContent } from './history-results.tsx'
 import { _HistoryScreenState, HISTORY_FILTERS } from './history-state.ts'
-import { usePullToRefresh } from './use-pull-to-refresh.ts'
+
+const createState = () => new _HistoryScreenState(() => historyRepositoryProvider.read())
 
 /** The branch's scans of the last two days, with search, filter chips and pull-to-refresh. */
 export function HistoryScreen() {
-  const [state] = useState(() => new _HistoryScreenState(() => historyRepositoryProvider.read()))
-  const { validation, results, viewing } = useSyncExternalStore(state.subscribe, state.getSnapshot)
+  const [state, { validation, results, viewing }] = useScreenState(createState)
   const inputRef = useRef<HTMLInputElement>(null)
-  const pull = usePullToRefresh(() => state._refresh())
   const onView = useCallback((scan: HistoryScan) => state._view(scan), [state])
-
-  useEffect(() => {
-    state.start()
-    return () => state.dispose()
-  }, [state])
 
   const back = useBackToHome()
 
@@ -90,20 +86,13 @@ export function HistoryScreen() {
           )
         })}
       </Box>
-      <Box
-        ref={pull.areaRef}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          position: 'relative',
-          overflow: 'hidden',
-          marginBlockStart: 1,
-          userSelect: 'none',
-        }}
-      >
-        <PullIndicator view={pull.view} />
-        <HistoryResultsContent results={results} scrollerRef={pull.scrollerRef} onView={onView} />
-      </Box>
+      <Box sx={{ height: 8, flexShrink: 0 }} />
+      {/* the indicator spins until the new fetch ends */}
+      <PullToRefresh rule="until-done" onRefresh={() => state._refresh()}>
+        {(scrollerRef) => (
+          <HistoryResultsContent results={results} scrollerRef={scrollerRef} onView={onView} />
+        )}
+      </PullToRefresh>
       {viewing && <ImageViewer url={viewing.url} title={viewing.title} onClose={() => state.closeViewer()} />}
     </Box>
   )

@@ -26,14 +26,14 @@ const settle = () => new Promise((r) => setTimeout(r, 0))
 describe('history screen state', () => {
   it('opens with one fetch, empty search, all chips, and the spinner', () => {
     const { state, sent } = setup()
-    state.start()
+    state.open()
     expect(sent()).toEqual([['', undefined]])
     expect(state.value).toMatchObject({ search: '', validation: '', results: { kind: 'loading' } })
   })
 
   it('search and chip combine in every fetch; the search is kept as typed; "الكل" sends none', () => {
     const { state, sent } = setup()
-    state.start()
+    state.open()
     state.submitSearch('  12 ')
     state.selectFilter('unclear')
     state.selectFilter('unclear')
@@ -52,7 +52,7 @@ describe('history screen state', () => {
 
   it('only the newest fetch is shown, whichever ends last', async () => {
     const { state, calls } = setup()
-    state.start()
+    state.open()
     state.submitSearch('7')
     calls[1].resolve([scan({ id: 'new' })])
     await settle()
@@ -89,7 +89,7 @@ describe('history screen state', () => {
     const state = new _HistoryScreenState(() => {
       throw new Error('no client')
     })
-    state.start()
+    state.open()
     await settle()
     expect(state.value.results).toEqual({ kind: 'failed', text: 'تعذّر التحميل\nError: no client' })
   })
@@ -126,7 +126,7 @@ describe('history screen state', () => {
 
   it('after closing, a fetch under way ends unseen', async () => {
     const { state, calls } = setup()
-    state.start()
+    state.open()
     let notified = 0
     state.subscribe(() => notified++)
     state.dispose()

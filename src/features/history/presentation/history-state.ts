@@ -62,9 +62,9 @@ export class _HistoryScreenState extends ScreenState<HistorySnapshot> {
     )
   }
 
-  /** Opening the screen (again after a development remount). */
-  start(): void {
-    this.open()
+  /** Opening the screen (again after a development remount) starts a fetch. */
+  override open(): void {
+    super.open()
     void this._reload()
   }
 

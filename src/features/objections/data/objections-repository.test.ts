@@ -175,7 +175,17 @@ describe('myObjectionsProvider', () => {
       states.push(myObjectionsState(q, last))
     })
   }
-  const settle = () => new Promise((r) => setTimeout(r, 30))
+  // waits for the fetch under way to end and reach the watchers, however long the machine takes
+  const settle = () =>
+    vi.waitFor(() => {
+      const last = states.at(-1)
+      if (last === undefined || last.status === 'loading' || last.refreshing)
+        throw new Error('still fetching')
+    })
+  const dropped = () =>
+    vi.waitFor(() =>
+      expect(queryClient.getQueryCache().find({ queryKey: myObjectionsProvider.queryKey })).toBeUndefined(),
+    )
 
   beforeEach(() => {
     states.length = 0
@@ -198,8 +208,7 @@ describe('myObjectionsProvider', () => {
     expect(states.at(-1)).toMatchObject({ status: 'value', refreshing: false })
     stopA()
     stopB()
-    await settle()
-    expect(queryClient.getQueryCache().find({ queryKey: myObjectionsProvider.queryKey })).toBeUndefined()
+    await dropped()
   })
 
   it('keeps showing a failure during the refresh that follows it, and counts 0 for it', async () => {
@@ -220,6 +229,6 @@ describe('myObjectionsProvider', () => {
     expect(openObjectionCount(states.at(-1) as MyObjectionsState)).toBe(1)
     expect(received).toHaveLength(2) // no automatic retry
     stop()
-    await settle()
+    await dropped()
   })
 })

@@ -104,6 +104,12 @@ export function invalidateMyObjections(): Promise<void> {
   return queryClient.invalidateQueries({ queryKey: myObjectionsQueryKey })
 }
 
+/** Invalidates the list only while one is kept, as for a screen shown again over a watched list. */
+export function invalidateKeptMyObjections(): Promise<void> {
+  if (queryClient.getQueryData(myObjectionsQueryKey) === undefined) return Promise.resolve()
+  return invalidateMyObjections()
+}
+
 /** The badge's number: open objections not under review; 0 while loading or after a failure. */
 export function openObjectionCount(state: MyObjectionsState): number {
   if (state.status !== 'value') return 0

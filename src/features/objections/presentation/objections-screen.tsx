@@ -4,10 +4,12 @@ import CircularProgress from '@mui/material/CircularProgress'
 import Snackbar from '@mui/material/Snackbar'
 import SnackbarContent from '@mui/material/SnackbarContent'
 import Typography from '@mui/material/Typography'
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react'
+import { type ReactNode, useRef } from 'react'
 import { useBackToHome } from '../../../core/navigation/use-back-to-home.ts'
 import { ApiClient } from '../../../core/network/api-client.ts'
+import { useScreenState } from '../../../core/state/use-screen-state.ts'
 import { Colors } from '../../../core/theme/colors.ts'
+import { PullScrollArea, PullToRefresh } from '../../../core/widgets/pull-to-refresh.tsx'
 import { TopBar } from '../../../core/widgets/top-bar.tsx'
 import { browserImagePicker } from '../../../platform/image-picker/image-picker.ts'
 import {
@@ -18,24 +20,17 @@ import {
 import type { Objection } from '../domain/objection.ts'
 import { ObjectionCard } from './objection-card.tsx'
 import { _ObjectionsScreenState, type Notice } from './objections-state.ts'
-import { PullToRefresh } from './pull-to-refresh.tsx'
+
+const createState = () =>
+  new _ObjectionsScreenState({
+    picker: browserImagePicker,
+    repository: () => objectionsRepositoryProvider.read(),
+    invalidate: () => void invalidateMyObjections(),
+  })
 
 export function ObjectionsScreen() {
-  const [state] = useState(
-    () =>
-      new _ObjectionsScreenState({
-        picker: browserImagePicker,
-        repository: () => objectionsRepositoryProvider.read(),
-        invalidate: () => void invalidateMyObjections(),
-      }),
-  )
-  const { inProgress, notice } = useSyncExternalStore(state.subscribe, state.getSnapshot)
+  const [state, { inProgress, notice }] = useScreenState(createState)
   const objections = useMyObjections()
-
-  useEffect(() => {
-    state.open()
-    return () => state.dispose()
-  }, [state])
 
   const back = useBackToHome()
   const shoot = (objection: Objection) => void state._shoot(objection)
@@ -48,29 +43,32 @@ export function ObjectionsScreen() {
       </Box>
     )
   } else {
-    body = (
-      <PullToRefresh onRefresh={() => state.refresh()}>
-        {objections.status === 'error' ? (
-          <Typography
-            role="alert"
-            sx={{ paddingInline: 3, paddingTop: 6, textAlign: 'center', color: Colors.muted }}
-          >
-            {ApiClient.messageFrom(objections.error)}
-          </Typography>
-        ) : objections.value.length === 0 ? (
-          <EmptyContent />
-        ) : (
-          <Box component="ul" sx={{ listStyle: 'none', margin: 0, padding: 2, display: 'grid', gap: 1.5 }}>
-            <Box component="li" sx={{ color: Colors.muted, fontSize: 14, paddingInline: 0.5 }}>
-              <bdi>{objections.value.length}</bdi> طلب مطلوب إعادة تصويره
-            </Box>
-            {objections.value.map((o, k) => (
-              <Box component="li" key={o.id || `#${k}`}>
-                <ObjectionCard objection={o} busy={inProgress.has(o.id)} onShoot={shoot} />
-              </Box>
-            ))}
+    const content =
+      objections.status === 'error' ? (
+        <Typography
+          role="alert"
+          sx={{ paddingInline: 3, paddingTop: 6, textAlign: 'center', color: Colors.muted }}
+        >
+          {ApiClient.messageFrom(objections.error)}
+        </Typography>
+      ) : objections.value.length === 0 ? (
+        <EmptyContent />
+      ) : (
+        <Box component="ul" sx={{ listStyle: 'none', margin: 0, padding: 2, display: 'grid', gap: 1.5 }}>
+          <Box component="li" sx={{ color: Colors.muted, fontSize: 14, paddingInline: 0.5 }}>
+            <bdi>{objections.value.length}</bdi> طلب مطلوب إعادة تصويره
           </Box>
-        )}
+          {objections.value.map((o, k) => (
+            <Box component="li" key={o.id || `#${k}`}>
+              <ObjectionCard objection={o} busy={inProgress.has(o.id)} onShoot={shoot} />
+            </Box>
+          ))}
+        </Box>
+      )
+    // the gesture ends at once; the list keeps showing until the new one arrives
+    body = (
+      <PullToRefresh rule="at-once" onRefresh={() => state.refresh()}>
+        {(scrollerRef) => <PullScrollArea scrollerRef={scrollerRef}>{content}</PullScrollArea>}
       </PullToRefresh>
     )
   }

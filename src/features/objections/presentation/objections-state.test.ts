@@ -54,7 +54,9 @@ describe('_shoot', () => {
   it('opens the rear camera at quality 90, marks the card while sending, confirms for 4 s and refreshes', async () => {
     const { state, picks, submits, notices, invalidations } = setup(['ok'])
     const run = state._shoot({ id: '17' })
-    expect(picks.map((p) => p.options)).toEqual([{ source: 'camera', quality: 90 }])
+    expect(picks.map((p) => p.options)).toEqual([
+      { source: 'camera', quality: 90, signal: expect.any(AbortSignal) },
+    ])
     // the mark comes only with the photograph
     expect(busy(state, '17')).toBe(false)
     picks[0].settle(PHOTO)
@@ -152,7 +154,10 @@ describe('_shoot', () => {
   it('a photograph taken after the screen closed is not sent', async () => {
     const { state, picks, submits } = setup()
     const run = state._shoot({ id: '3' })
+    expect(picks[0].options.signal?.aborted).toBe(false)
     state.dispose()
+    // the picture's re-encoding is cancelled with the screen
+    expect(picks[0].options.signal?.aborted).toBe(true)
     picks[0].settle(PHOTO)
     await run
     expect(submits).toHaveLength(0)

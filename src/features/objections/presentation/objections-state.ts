@@ -62,7 +62,11 @@ export class _ObjectionsScreenState extends ScreenState<ObjectionsSnapshot> {
     if (this.value.inProgress.has(id)) return
     let marked = false
     try {
-      const picked = await this.deps.picker.pickImage({ source: 'camera', quality: SHOOT_QUALITY })
+      const picked = await this.deps.picker.pickImage({
+        source: 'camera',
+        quality: SHOOT_QUALITY,
+        signal: this.closedSignal,
+      })
       if (picked === null || !this.shown) return
       // Checked again: a second pick of the same card may have finished while this one was open.
       if (this.value.inProgress.has(id)) return

@@ -1,11 +1,11 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { type Service, startService } from '../../../../service/test/helper.ts'
-import { pictures } from '../../../../service/test/pictures.ts'
+import { pictures } from '../../../../service/test/support/invoice-photos.ts'
+import { type Service, startService } from '../../../../service/test/support/service.ts'
 import { FormatError } from '../../../core/json/json-read.ts'
 import { ApiClient } from '../../../core/network/api-client.ts'
-import { NodeApi } from '../testing/node-api.ts'
+import { NodeApi } from '../../../testing/node-api-client.ts'
 import { SupportRepository } from './support-repository.ts'
 
 interface Arrived {
@@ -156,7 +156,7 @@ describe('SupportRepository against the local service', () => {
     expect(b.attachments[0].url).toMatch(/^\/api\/v1\/files\/[0-9a-f]{32}\.jpg$/)
 
     await service.app.desk.postMessage(branch.id, { senderType: 'support', body: 'أهلاً' })
-    expect(service.app.repos.support.unreadFor(branch.id, 'branch')).toBe(1)
+    expect(await service.app.repos.support.unreadFor(branch.id, 'branch')).toBe(1)
     const thread = await repository.messages()
     expect(thread.map((m) => [m.id, m.mine, m.body])).toEqual([
       [a.id, true, 'مرحبا'],
@@ -166,7 +166,7 @@ describe('SupportRepository against the local service', () => {
     ])
     expect(thread[3].senderName).toBe('فريق الدعم')
     await repository.markRead()
-    expect(service.app.repos.support.unreadFor(branch.id, 'branch')).toBe(0)
+    expect(await service.app.repos.support.unreadFor(branch.id, 'branch')).toBe(0)
   })
 
   it('an empty send fails with the service message', async () => {

@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box'
 import Snackbar from '@mui/material/Snackbar'
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react'
+import { useCallback, useEffect, useState } from 'react'
 import { useBackToHome } from '../../../core/navigation/use-back-to-home.ts'
+import { useScreenState } from '../../../core/state/use-screen-state.ts'
 import { ImageViewer } from '../../../core/widgets/image-viewer.tsx'
 import { TopBar } from '../../../core/widgets/top-bar.tsx'
 import { browserImagePicker, type PickSource } from '../../../platform/image-picker/image-picker.ts'
@@ -11,38 +12,26 @@ import { ImageSourceSheet } from './image-source-sheet.tsx'
 import { useScrollToEnd } from './message-list.tsx'
 import { SupportBody } from './support-body.tsx'
 import { SupportComposer } from './support-composer.tsx'
-import { _SupportScreenState, INITIAL_SUPPORT_SNAPSHOT } from './support-state.ts'
+import { _SupportScreenState } from './support-state.ts'
 
 type SheetAnswer = (source: PickSource | null) => void
-
-const noSubscribe = () => () => undefined
-const initial = () => INITIAL_SUPPORT_SNAPSHOT
 
 /** The branch's chat with the support team. */
 export function SupportScreen() {
   const scroll = useScrollToEnd()
   const [sheet, setSheet] = useState<SheetAnswer | null>(null)
   const [viewing, setViewing] = useState<string>()
-  const [state, setState] = useState<_SupportScreenState>()
-
-  // One state per opening, made in the effect, so a remount never reuses a closed one.
-  useEffect(() => {
-    const opened = new _SupportScreenState({
-      repository: () => supportRepositoryProvider.read(),
-      connect: connectSupportSocket,
-      pickImage: (options) => browserImagePicker.pickImage(options),
-      chooseSource: () => new Promise<PickSource | null>((resolve) => setSheet(() => resolve)),
-      scrollToEnd: scroll.scrollToEnd,
-    })
-    setState(opened)
-    opened.open()
-    return () => {
-      opened.dispose()
-      scroll.cancel()
-    }
-  }, [scroll.scrollToEnd, scroll.cancel])
-
-  const s = useSyncExternalStore(state?.subscribe ?? noSubscribe, state?.getSnapshot ?? initial)
+  const [state, s] = useScreenState(
+    () =>
+      new _SupportScreenState({
+        repository: () => supportRepositoryProvider.read(),
+        connect: connectSupportSocket,
+        pickImage: (options) => browserImagePicker.pickImage(options),
+        chooseSource: () => new Promise<PickSource | null>((resolve) => setSheet(() => resolve)),
+        scrollToEnd: scroll.scrollToEnd,
+      }),
+  )
+  useEffect(() => scroll.cancel, [scroll.cancel])
   const onView = useCallback((url: string) => setViewing(url), [])
 
   const back = useBackToHome()
@@ -54,7 +43,7 @@ export function SupportScreen() {
         loading={s.loading}
         error={s.error}
         messages={s.messages}
-        onRetry={() => state?.retry()}
+        onRetry={() => state.retry()}
         onView={onView}
         scroll={scroll}
       />
@@ -62,10 +51,10 @@ export function SupportScreen() {
         text={s.text}
         sending={s.sending}
         pending={s.pendingImage?.blob}
-        onText={(text) => state?.setText(text)}
-        onSend={() => void state?._send()}
-        onAttach={() => void state?._pickImage()}
-        onRemoveImage={() => state?.removeImage()}
+        onText={(text) => state.setText(text)}
+        onSend={() => void state._send()}
+        onAttach={() => void state._pickImage()}
+        onRemoveImage={() => state.removeImage()}
       />
       {sheet && (
         <ImageSourceSheet
@@ -82,7 +71,7 @@ export function SupportScreen() {
         message={<bdi>{s.notice?.text}</bdi>}
         autoHideDuration={4000}
         onClose={(_, reason) => {
-          if (reason !== 'clickaway') state?.dismissNotice()
+          if (reason !== 'clickaway') state.dismissNotice()
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         sx={{ bottom: { xs: 96 } }}

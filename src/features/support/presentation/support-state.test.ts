@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ImagePickerError, type PickedImage } from '../../../platform/image-picker/image-picker.ts'
-import { flush, loaded, msg, picture, refused, setup } from './support-state-fakes.ts'
+import { flush, loaded, msg, picture, refused, setup } from '../../../testing/support-screen-collaborators.ts'
 
 describe('support screen state: loading', () => {
   it('opens with the spinner, then shows the thread, scrolls and marks read; a failed mark-read shows nothing', async () => {
@@ -48,7 +48,12 @@ describe('support screen state: sending', () => {
     void t.state._pickImage()
     t.sheets[0].resolve('gallery')
     await flush()
-    expect(t.picks[0].options).toEqual({ source: 'gallery', quality: 85, maxWidth: 1600 })
+    expect(t.picks[0].options).toEqual({
+      source: 'gallery',
+      quality: 85,
+      maxWidth: 1600,
+      signal: expect.any(AbortSignal),
+    })
     t.picks[0].answer.resolve(picture(7))
     await flush()
     const run = t.state._send()

@@ -153,7 +153,7 @@ export class _SupportScreenState extends ScreenState<SupportSnapshot> {
     if (source === null || !this.shown) return
     let picked: PickedImage | null
     try {
-      picked = await this.deps.pickImage({ source, ...PICK_OPTIONS })
+      picked = await this.deps.pickImage({ source, ...PICK_OPTIONS, signal: this.closedSignal })
     } catch (e) {
       // A refused camera or gallery shows nothing; a chosen file that is no usable picture says so.
       if (e instanceof ImagePickerError && this.shown) this.notify(e.message)

@@ -1,0 +1,174 @@
+import { expect, type Page, test } from '@playwright/test'
+import sharp from 'sharp'
+import { type Service, startService } from './support/service.ts'
+
+const KEY = 'e2e-console-key'
+
+/** A large photograph-like PNG: noise does not compress, so it is as heavy to decode as a real one. */
+async function largePng(width: number, height: number): Promise<Buffer> {
+  return sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .png({ compressionLevel: 1 })
+    .toBuffer()
+}
+
+async function openConsole(page: Page, service: Service, key = KEY) {
+  await page.goto(`${service.url}/console/`)
+  await page.getByLabel('مفتاح لوحة الدعم').fill(key)
+  await page.getByRole('button', { name: 'دخول' }).click()
+}
+
+test.describe('support console', () => {
+  let service: Service
+  test.beforeEach(async ({ page }) => {
+    service = await startService()
+    // the console reports every failure on the page, never in a browser dialog
+    page.on('dialog', (dialog) => {
+      throw new Error(`unexpected dialog: ${dialog.message()}`)
+    })
+  })
+  test.afterEach(() => service.close())
+
+  test('a wrong key is refused on the sign-in card; the right key opens the branches', async ({ page }) => {
+    await openConsole(page, service, 'not-the-key')
+    await expect(page.locator('#login-error')).toHaveText('مفتاح لوحة الدعم غير صحيح')
+    await expect(page.locator('#desk')).toBeHidden()
+
+    await page.getByLabel('مفتاح لوحة الدعم').fill(KEY)
+    await page.getByRole('button', { name: 'دخول' }).click()
+    await expect(page.locator('#login-error')).toHaveText('')
+    await expect(page.getByRole('button', { name: /فرع الاختبار/ })).toBeVisible()
+  })
+
+  test('chat pictures are thumbnails; the full picture loads only in the viewer and is let go when it closes', async ({
+    page,
+  }) => {
+    const branchId = service.branch.id
+    await openConsole(page, service)
+    await page.getByRole('button', { name: /فرع الاختبار/ }).click()
+    await expect(page.locator('#messages')).toBeAttached()
+    await expect.poll(async () => (await service.app.io.of('/console').fetchSockets()).length).toBe(1)
+
+    // two heavy pictures sent by the branch arrive live
+    for (const body of ['الأولى', 'الثانية']) {
+      await service.app.desk.postMessage(branchId, {
+        senderType: 'branch',
+        body,
+        image: await largePng(2400, 3200),
+      })
+    }
+    const thumbs = page.locator('#messages img')
+    await expect(thumbs).toHaveCount(2)
+    const shown = await thumbs.evaluateAll((images) =>
+      (images as HTMLImageElement[]).map((img) => ({
+        src: img.getAttribute('src'),
+        width: img.naturalWidth,
+      })),
+    )
+    const [first] = await service.app.repos.support.thread(branchId)
+    for (const { src, width } of shown) {
+      expect(src).toMatch(/^\/api\/v1\/files\/[0-9a-f]{32}\.jpg$/)
+      expect(width).toBeGreaterThan(0)
+      expect(width).toBeLessThanOrEqual(360)
+    }
+    // nothing on the page holds a full picture yet
+    const full = `/api/v1/files/${first.attachments[0].file}`
+    await expect(page.locator(`img[src="${full}"]`)).toHaveCount(0)
+
+    await page.locator('#messages .thumb').first().click()
+    const viewer = page.getByRole('dialog', { name: 'الصورة بحجمها الكامل' })
+    await expect(viewer).toBeVisible()
+    const big = page.locator('#viewer-image')
+    await expect(big).toHaveAttribute('src', full)
+    await expect.poll(() => big.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(2400)
+    await expect(viewer.getByRole('link', { name: 'فتح في نافذة جديدة' })).toHaveAttribute('href', full)
+
+    await viewer.getByRole('button', { name: 'إغلاق' }).click()
+    await expect(viewer).toBeHidden()
+    expect(await big.getAttribute('src')).toBeNull()
+
+    // after a reload the thread is read from the service with the same thumbnails
+    await page.reload()
+    await page.getByRole('button', { name: /فرع الاختبار/ }).click()
+    await expect(page.locator('#messages img')).toHaveCount(2)
+    expect(await page.locator('#messages img').first().getAttribute('src')).toBe(shown[0].src)
+  })
+
+  test('a reply reaches the branch and shows in the thread; refusals show under their own form', async ({
+    page,
+  }) => {
+    const branchId = service.branch.id
+    await service.app.desk.postMessage(branchId, { senderType: 'branch', body: 'هل وصلت الفاتورة؟' })
+    await openConsole(page, service)
+    await page.getByRole('button', { name: /فرع الاختبار/ }).click()
+    await expect(page.locator('#messages li')).toHaveText([/هل وصلت الفاتورة؟/])
+
+    await page.getByLabel('الرد').fill('نعم، وصلت')
+    await page.getByRole('button', { name: 'إرسال' }).click()
+    await expect(page.locator('#messages li')).toHaveCount(2)
+    await expect(page.locator('#messages li.support')).toContainText('نعم، وصلت')
+    await expect(page.getByLabel('الرد')).toHaveValue('')
+    expect((await service.app.repos.support.thread(branchId)).map((m) => m.body)).toEqual([
+      'هل وصلت الفاتورة؟',
+      'نعم، وصلت',
+    ])
+
+    // a file that is no picture: the service's refusal under the composer, nothing stored
+    await page
+      .getByLabel('صورة مرفقة')
+      .setInputFiles({ name: 'a.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('no') })
+    await page.getByRole('button', { name: 'إرسال' }).click()
+    await expect(page.locator('#send-error')).toHaveText('الملف المرسل ليس صورة')
+    expect(await service.app.repos.support.thread(branchId)).toHaveLength(2)
+
+    // an order number of blanks: the service's text under the objection form; a good one clears it
+    await page.getByRole('tab', { name: 'الاعتراضات' }).click()
+    await page.getByLabel('رقم الطلب').fill('   ')
+    await page.getByRole('button', { name: 'رفع اعتراض' }).click()
+    await expect(page.locator('#raise-error')).toHaveText('اكتب رقم الطلب')
+    await page.getByLabel('رقم الطلب').fill('8812')
+    await page.getByRole('button', { name: 'رفع اعتراض' }).click()
+    await expect(page.locator('#raise-error')).toHaveText('')
+    await expect(page.locator('#objections li')).toHaveText([/طلب 8812 · مفتوح/])
+    expect((await service.app.repos.objections.openFor(branchId)).map((o) => o.orderNumber)).toEqual(['8812'])
+  })
+})
+
+test('the console tells when its live channel is down and reads what it missed when it is back', async ({
+  page,
+}) => {
+  const service = await startService()
+  try {
+    const branchId = service.branch.id
+    const consoleSockets = () => service.app.io.of('/console').fetchSockets()
+    await openConsole(page, service)
+    await page.getByRole('button', { name: /فرع الاختبار/ }).click()
+    await expect.poll(async () => (await consoleSockets()).length).toBe(1)
+
+    // the service drops the channel and holds the next connection until released
+    let release = () => {}
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    service.app.io.of('/console').use((_socket, next) => void held.then(() => next()))
+    service.app.io.of('/console').disconnectSockets(true)
+    await expect(page.getByRole('status')).toHaveText('انقطع الاتصال المباشر؛ تُحدَّث اللوحة عند عودته.')
+    await service.app.desk.postMessage(branchId, { senderType: 'branch', body: 'أثناء الانقطاع' })
+    await expect(page.locator('#messages li')).toHaveCount(0)
+
+    release()
+    await expect(page.getByRole('status')).toBeHidden()
+    await expect(page.locator('#messages li')).toHaveText([/أثناء الانقطاع/])
+    await service.app.desk.postMessage(branchId, { senderType: 'branch', body: 'بعد العودة' })
+    await expect(page.locator('#messages li')).toHaveText([/أثناء الانقطاع/, /بعد العودة/])
+  } finally {
+    await service.close()
+  }
+})

@@ -1,0 +1,82 @@
+// @ts-check
+// The console's calls to its API, each answering the "data" of the service's envelope.
+/**
+ * @import {
+ *   BranchSummaryView, BranchView, ConsoleMessageView, ConsoleObjectionView, HistoryRowView, MessageView,
+ *   NewBranchView,
+ * } from '../src/http/answers.ts'
+ */
+import { CONSOLE_API, SHARED_TEXT } from './contract.js'
+import { TEXT } from './texts.js'
+
+/** A refusal or failure of the service, with its Arabic message. */
+export class ApiFailure extends Error {
+  /** @param {number} status @param {string} message */
+  constructor(status, message) {
+    super(message)
+    this.status = status
+  }
+}
+
+/**
+ * @typedef {object} ConsoleApi
+ * @property {() => Promise<BranchSummaryView[]>} branches
+ * @property {(name: string) => Promise<NewBranchView>} addBranch
+ * @property {(branchId: number) => Promise<{ branch: BranchView, messages: ConsoleMessageView[] }>} thread
+ * @property {(branchId: number) => Promise<unknown>} markRead
+ * @property {(branchId: number, form: FormData) => Promise<MessageView>} send  the message as the branch sees it
+ * @property {(branchId: number) => Promise<HistoryRowView[]>} scans
+ * @property {(branchId: number) => Promise<ConsoleObjectionView[]>} objections
+ * @property {(branchId: number, fields: Record<string, string>) => Promise<ConsoleObjectionView>} raiseObjection
+ * @property {(objectionId: number) => Promise<ConsoleObjectionView>} closeObjection
+ * @property {(objectionId: number) => Promise<ConsoleObjectionView>} reopenObjection
+ */
+
+/**
+ * @param {string} key the console key, sent as a bearer token
+ * @param {(message: string) => void} onUnauthorized called when the service refuses the key
+ * @returns {ConsoleApi}
+ */
+export function consoleApi(key, onUnauthorized) {
+  /**
+   * @param {string} path
+   * @param {RequestInit} [init]
+   * @returns {Promise<any>} the "data" member, in the shape the route's view gives
+   */
+  async function call(path, init = {}) {
+    const headers = new Headers(init.headers)
+    headers.set('authorization', `Bearer ${key}`)
+    const res = await fetch(`${CONSOLE_API}${path}`, { ...init, headers })
+    /** @type {{ data?: unknown, error?: { message?: unknown } } | null} */
+    const body = await res.json().catch(() => null)
+    const message = typeof body?.error?.message === 'string' ? body.error.message : ''
+    if (res.status === 401) {
+      onUnauthorized(message || TEXT.unauthorized)
+      throw new ApiFailure(401, message || TEXT.unauthorized)
+    }
+    if (!res.ok || !body) throw new ApiFailure(res.status, message || SHARED_TEXT.serverError)
+    return body.data
+  }
+
+  /** @param {string} path @param {unknown} data */
+  const postJson = (path, data) =>
+    call(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(data),
+    })
+  const post = (/** @type {string} */ path) => call(path, { method: 'POST' })
+
+  return {
+    branches: () => call('/branches'),
+    addBranch: (name) => postJson('/branches', { name }),
+    thread: (id) => call(`/branches/${id}/thread`),
+    markRead: (id) => post(`/branches/${id}/read`),
+    send: (id, form) => call(`/branches/${id}/messages`, { method: 'POST', body: form }),
+    scans: (id) => call(`/branches/${id}/scans`),
+    objections: (id) => call(`/branches/${id}/objections`),
+    raiseObjection: (id, fields) => postJson(`/branches/${id}/objections`, fields),
+    closeObjection: (id) => post(`/objections/${id}/close`),
+    reopenObjection: (id) => post(`/objections/${id}/reopen`),
+  }
+}

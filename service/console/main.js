@@ -1,0 +1,267 @@
+// @ts-check
+// The support console: sign-in with the console key, the branches with their unread marks, and for
+// the chosen branch its thread, its scans and its objections, kept current by the live channel.
+/**
+ * @import { BranchSummaryView, ConsoleMessageView } from '../src/http/answers.ts'
+ * @import { ConsoleApi } from './api.js'
+ * @import { ConsoleSocket } from './live.js'
+ */
+import { consoleApi } from './api.js'
+import { LIMITS, SHARED_TEXT } from './contract.js'
+import { byId } from './dom.js'
+import { clearError, reporting, showError } from './errors.js'
+import { connectLive } from './live.js'
+import { setUpViewer } from './pictures.js'
+import { TEXT } from './texts.js'
+import { branchItem, messageItem, noObjections, noScans, objectionItem, scanItem } from './views.js'
+
+const KEY_ITEM = 'tarvo_console_key'
+/** @typedef {'thread' | 'scans' | 'objections'} Tab */
+const TABS = /** @type {const} */ (['thread', 'scans', 'objections'])
+
+const page = {
+  login: byId('login', HTMLElement),
+  loginForm: byId('login-form', HTMLFormElement),
+  key: byId('key', HTMLInputElement),
+  loginError: byId('login-error', HTMLElement),
+  desk: byId('desk', HTMLElement),
+  signOut: byId('sign-out', HTMLButtonElement),
+  liveStatus: byId('live-status', HTMLElement),
+  branchList: byId('branch-list', HTMLUListElement),
+  branchesError: byId('branches-error', HTMLElement),
+  addBranch: byId('add-branch', HTMLFormElement),
+  branchName: byId('branch-name', HTMLInputElement),
+  newCode: byId('new-code', HTMLElement),
+  empty: byId('empty', HTMLElement),
+  branchView: byId('branch-view', HTMLElement),
+  branchTitle: byId('branch-title', HTMLElement),
+  paneError: byId('pane-error', HTMLElement),
+  messages: byId('messages', HTMLOListElement),
+  composer: byId('composer', HTMLFormElement),
+  body: byId('body', HTMLTextAreaElement),
+  image: byId('image', HTMLInputElement),
+  sendError: byId('send-error', HTMLElement),
+  scans: byId('scans', HTMLUListElement),
+  raise: byId('raise', HTMLFormElement),
+  raiseError: byId('raise-error', HTMLElement),
+  objections: byId('objections', HTMLUListElement),
+}
+
+/**
+ * @type {{ key: string | null, api: ConsoleApi | null, socket: ConsoleSocket | null,
+ *   branches: BranchSummaryView[], selected: number | null, tab: Tab }}
+ */
+const state = { key: null, api: null, socket: null, branches: [], selected: null, tab: 'thread' }
+
+/** The API of the signed-in console; every caller runs only while signed in. */
+function api() {
+  if (!state.api) throw new Error(TEXT.unauthorized)
+  return state.api
+}
+
+/** @param {string} [message] */
+function signOut(message) {
+  sessionStorage.removeItem(KEY_ITEM)
+  state.socket?.close()
+  Object.assign(state, { key: null, api: null, socket: null, branches: [], selected: null })
+  page.desk.hidden = true
+  page.signOut.hidden = true
+  page.login.hidden = false
+  page.liveStatus.hidden = true
+  if (message) showError(page.loginError, new Error(message))
+  else clearError(page.loginError)
+}
+
+/** @param {string} key */
+async function signIn(key) {
+  state.key = key
+  state.api = consoleApi(key, (message) => signOut(message))
+  const listed = await reporting(page.loginError, refreshBranches)
+  if (listed === undefined || state.key !== key) return
+  sessionStorage.setItem(KEY_ITEM, key)
+  page.login.hidden = true
+  page.desk.hidden = false
+  page.signOut.hidden = false
+  state.socket = connectLive(key, {
+    message: ({ branchId, message }) => {
+      if (branchId === state.selected) {
+        appendMessage(message)
+        if (message.senderType === 'branch') void reporting(page.paneError, () => api().markRead(branchId))
+      }
+      void refreshBranchesReporting()
+    },
+    scan: ({ branchId }) => {
+      if (branchId === state.selected && state.tab === 'scans') void reporting(page.paneError, loadScans)
+    },
+    objection: ({ branchId }) => {
+      if (branchId === state.selected && state.tab === 'objections')
+        void reporting(page.paneError, loadObjections)
+      void refreshBranchesReporting()
+    },
+    read: () => void refreshBranchesReporting(),
+    branch: () => void refreshBranchesReporting(),
+    connected: () => {
+      page.liveStatus.hidden = true
+      // what happened while the channel was down is read again
+      void refreshBranchesReporting()
+      if (state.selected !== null) void reporting(page.paneError, () => showTab(state.tab))
+    },
+    lost: (refusal) => {
+      if (refusal === SHARED_TEXT.wrongConsoleKey) return signOut(refusal)
+      page.liveStatus.textContent = refusal ?? TEXT.liveLost
+      page.liveStatus.hidden = false
+    },
+  })
+}
+
+async function refreshBranches() {
+  state.branches = await api().branches()
+  page.branchList.replaceChildren(
+    ...state.branches.map((b) => branchItem(b, b.id === state.selected, () => void select(b.id))),
+  )
+  return state.branches
+}
+const refreshBranchesReporting = () => reporting(page.branchesError, refreshBranches)
+
+/** @param {number} branchId */
+async function select(branchId) {
+  const branch = state.branches.find((b) => b.id === branchId)
+  if (!branch) return
+  state.selected = branchId
+  page.empty.hidden = true
+  page.branchView.hidden = false
+  page.branchTitle.textContent = branch.name
+  page.messages.replaceChildren()
+  await reporting(page.paneError, () => showTab(state.tab))
+  await refreshBranchesReporting()
+}
+
+/** @param {Tab} tab */
+async function showTab(tab) {
+  state.tab = tab
+  for (const b of document.querySelectorAll('.tabs button')) {
+    if (b instanceof HTMLButtonElement) b.setAttribute('aria-selected', String(b.dataset.tab === tab))
+  }
+  for (const name of TABS) byId(`tab-${name}`, HTMLElement).hidden = name !== tab
+  if (tab === 'thread') await loadThread()
+  if (tab === 'scans') await loadScans()
+  if (tab === 'objections') await loadObjections()
+}
+
+/** @param {ConsoleMessageView} m */
+function appendMessage(m) {
+  if (page.messages.querySelector(`[data-id="${m.id}"]`)) return
+  page.messages.append(messageItem(m))
+  page.messages.scrollTop = page.messages.scrollHeight
+}
+
+/** Runs `load` for the selected branch and hands its result on only if that branch is still shown. */
+async function forSelected(/** @type {(id: number) => Promise<void>} */ load) {
+  if (state.selected !== null) await load(state.selected)
+}
+
+const loadThread = () =>
+  forSelected(async (id) => {
+    const { messages } = await api().thread(id)
+    if (state.selected !== id) return
+    page.messages.replaceChildren(...messages.map(messageItem))
+    page.messages.scrollTop = page.messages.scrollHeight
+    await api().markRead(id)
+  })
+
+const loadScans = () =>
+  forSelected(async (id) => {
+    const scans = await api().scans(id)
+    if (state.selected !== id) return
+    page.scans.replaceChildren(...(scans.length ? scans.map(scanItem) : [noScans()]))
+  })
+
+const loadObjections = () =>
+  forSelected(async (id) => {
+    const objections = await api().objections(id)
+    if (state.selected !== id) return
+    /** @param {(objectionId: number) => Promise<unknown>} change */
+    const acting = (change) => (/** @type {number} */ objectionId) =>
+      void reporting(page.paneError, async () => {
+        await change(objectionId)
+        await loadObjections()
+      })
+    const actions = { close: acting(api().closeObjection), reopen: acting(api().reopenObjection) }
+    page.objections.replaceChildren(
+      ...(objections.length ? objections.map((o) => objectionItem(o, actions)) : [noObjections()]),
+    )
+  })
+
+function wire() {
+  setUpViewer()
+  page.body.maxLength = LIMITS.messageBody
+  page.branchName.maxLength = LIMITS.branchName
+  for (const [name, max] of /** @type {const} */ ([
+    ['orderNumber', LIMITS.orderNumber],
+    ['app', LIMITS.app],
+    ['itemMissing', LIMITS.itemMissing],
+  ])) {
+    const input = page.raise.elements.namedItem(name)
+    if (input instanceof HTMLInputElement) input.maxLength = max
+  }
+
+  page.loginForm.addEventListener('submit', (event) => {
+    event.preventDefault()
+    clearError(page.loginError)
+    void signIn(page.key.value)
+  })
+  page.signOut.addEventListener('click', () => signOut())
+  for (const b of document.querySelectorAll('.tabs button')) {
+    if (!(b instanceof HTMLButtonElement)) continue
+    const tab = TABS.find((t) => t === b.dataset.tab)
+    if (tab) b.addEventListener('click', () => void reporting(page.paneError, () => showTab(tab)))
+  }
+
+  page.composer.addEventListener('submit', (event) => {
+    event.preventDefault()
+    const id = state.selected
+    if (id === null) return
+    const body = page.body.value.trim()
+    const file = page.image.files?.[0]
+    if (!body && !file) return showError(page.sendError, new Error(SHARED_TEXT.emptyMessage))
+    const form = new FormData()
+    if (body) form.append('body', body)
+    if (file) form.append('image', file)
+    void reporting(page.sendError, async () => {
+      await api().send(id, form)
+      page.composer.reset()
+      // the message, with its thumbnail, comes back on the live channel; without it, read the thread
+      if (!state.socket?.connected && state.selected === id) await loadThread()
+    })
+  })
+
+  page.raise.addEventListener('submit', (event) => {
+    event.preventDefault()
+    const id = state.selected
+    if (id === null) return
+    /** @type {Record<string, string>} */
+    const fields = {}
+    for (const [name, value] of new FormData(page.raise)) if (typeof value === 'string') fields[name] = value
+    void reporting(page.raiseError, async () => {
+      await api().raiseObjection(id, fields)
+      page.raise.reset()
+      await loadObjections()
+    })
+  })
+
+  page.addBranch.addEventListener('submit', (event) => {
+    event.preventDefault()
+    void reporting(page.branchesError, async () => {
+      const branch = await api().addBranch(page.branchName.value)
+      page.newCode.textContent = TEXT.newCode(branch.name, branch.code)
+      page.newCode.hidden = false
+      page.addBranch.reset()
+      await refreshBranches()
+    })
+  })
+}
+
+wire()
+const stored = sessionStorage.getItem(KEY_ITEM)
+if (stored) void signIn(stored)
+else signOut()

@@ -1,0 +1,37 @@
+// @ts-check
+// Texts only the console shows; those the service also uses are in contract.js.
+
+export const VALIDATION_LABELS = /** @type {Record<string, string>} */ ({
+  single: 'فاتورة واحدة',
+  unclear: 'غير واضحة',
+  multiple: 'أكثر من فاتورة',
+  no_invoice: 'لا فاتورة',
+})
+
+export const STATUS_LABELS = /** @type {Record<string, string>} */ ({
+  open: 'مفتوح',
+  under_review: 'قيد المراجعة',
+  closed: 'مغلق',
+})
+
+export const TEXT = /** @type {const} */ ({
+  unauthorized: 'غير مصرح',
+  picture: 'صورة',
+  openPicture: 'عرض الصورة بحجمها الكامل',
+  pictureWithoutThumbnail: 'صورة (اضغط لعرضها)',
+  closeViewer: 'إغلاق',
+  openInTab: 'فتح في نافذة جديدة',
+  noMessagesYet: 'لا رسائل بعد',
+  unreadMessages: 'رسائل غير مقروءة',
+  underReview: 'قيد المراجعة',
+  noScansYet: 'لم يرسل الفرع صوراً بعد.',
+  noObjectionsYet: 'لا اعتراضات لهذا الفرع.',
+  order: 'طلب ',
+  completedAt: 'الإنجاز ',
+  closeObjection: 'إغلاق الاعتراض',
+  returnToBranch: 'إعادته إلى الفرع',
+  close: 'إغلاق',
+  liveLost: 'انقطع الاتصال المباشر؛ تُحدَّث اللوحة عند عودته.',
+  /** @param {string} name @param {string} code */
+  newCode: (name, code) => `رمز دخول «${name}»: ${code} — يظهر مرة واحدة فقط، احفظه الآن.`,
+})

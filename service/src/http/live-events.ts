@@ -1,0 +1,24 @@
+import { CONSOLE_EVENTS } from '../../console/contract.js'
+import type { ConsoleMessageView, HistoryRowView, MessageView, ObjectionView } from './answers.ts'
+
+/** Neither the branch client nor the console sends events of its own. */
+export type NoEvents = Record<never, never>
+
+/** Events the service pushes to a branch on "/support": only "message". */
+export interface ServiceToBranch {
+  message: (payload: { message: MessageView }) => void
+}
+
+/** What the service knows of a branch's socket once its token is checked. */
+export interface BranchSocketData {
+  branchId: number
+}
+
+/** Events the service pushes to the support console. */
+export interface ServiceToConsole {
+  [CONSOLE_EVENTS.message]: (payload: { branchId: number; message: ConsoleMessageView }) => void
+  [CONSOLE_EVENTS.scan]: (payload: { branchId: number; scan: HistoryRowView }) => void
+  [CONSOLE_EVENTS.objection]: (payload: { branchId: number; objection: ObjectionView }) => void
+  [CONSOLE_EVENTS.read]: (payload: { branchId: number }) => void
+  [CONSOLE_EVENTS.branch]: (payload: { branchId: number }) => void
+}

@@ -1,0 +1,191 @@
+/**
+ * The analysis of uploads as durable jobs on Redis, for production mode: instances put each upload's
+ * bytes in the shared pictures folder and a job on the queue; analysis workers, in other processes or
+ * on other machines, take the jobs, store the scan and hand back its id. A job whose worker dies is
+ * taken again by another worker once its lock lapses; the scan is stored once per job.
+ */
+import { mkdirSync } from 'node:fs'
+import { readFile, rm, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import { Queue, QueueEvents, UnrecoverableError, Worker } from 'bullmq'
+import type { Redis } from 'ioredis'
+import { InputError } from '../domain/input-error.ts'
+import { newFileStem } from '../domain/secrets.ts'
+import { analyseUpload, type Intake } from '../scans/intake.ts'
+
+export const SCAN_QUEUE = 'tarvo-scans'
+
+export interface ScanJob {
+  branchId: number
+  uploadId: string
+}
+
+export interface ScanJobResult {
+  scanId: number
+}
+
+export interface QueueSettings {
+  /** A job's lock; a worker that stops renewing it (killed, hung) loses the job to another after this. */
+  lockMs: number
+  /** How long an upload waits for its analysis before it is answered 503. */
+  waitMs: number
+  /** Jobs waiting beyond this many make new uploads answer 503 with Retry-After. */
+  maxWaiting: number
+}
+
+export const DEFAULT_QUEUE_SETTINGS: QueueSettings = { lockMs: 30_000, waitMs: 100_000, maxWaiting: 500 }
+
+/** Why an upload was not analysed, as its answer should say. */
+export class ScanRefused extends Error {
+  constructor(
+    readonly kind: 'input' | 'busy' | 'lost',
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+const UPLOAD_ID = /^[0-9a-f]{32}$/
+
+/** Upload bytes between the instance that received them and the worker that reads them. */
+export class IncomingFolder {
+  constructor(readonly dir: string) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 })
+  }
+
+  private file(uploadId: string): string {
+    if (!UPLOAD_ID.test(uploadId)) throw new Error('not an upload id')
+    return path.join(this.dir, `${uploadId}.upload`)
+  }
+
+  async put(bytes: Buffer): Promise<string> {
+    const uploadId = newFileStem()
+    await writeFile(this.file(uploadId), bytes, { flag: 'wx', mode: 0o600 })
+    return uploadId
+  }
+
+  read(uploadId: string): Promise<Buffer> {
+    return readFile(this.file(uploadId))
+  }
+
+  remove(uploadId: string): Promise<void> {
+    return rm(this.file(uploadId), { force: true })
+  }
+}
+
+const INPUT_PREFIX = 'input:'
+
+/** The instance's side: submit an upload and wait for its scan. */
+export class ScanQueue {
+  private readonly queue: Queue<ScanJob, ScanJobResult>
+  private readonly events: QueueEvents
+
+  constructor(
+    connection: (purpose: string) => Redis,
+    private readonly incoming: IncomingFolder,
+    private readonly settings: QueueSettings,
+  ) {
+    this.queue = new Queue(SCAN_QUEUE, {
+      connection: connection('queue'),
+      defaultJobOptions: {
+        attempts: 4,
+        backoff: { type: 'exponential', delay: 1000 },
+        removeOnComplete: { age: 3600, count: 10_000 },
+        removeOnFail: { age: 7 * 24 * 3600 },
+      },
+    })
+    this.events = new QueueEvents(SCAN_QUEUE, { connection: connection('queue-events') })
+  }
+
+  async ready(): Promise<void> {
+    await Promise.all([this.queue.waitUntilReady(), this.events.waitUntilReady()])
+  }
+
+  async depth(): Promise<{ waiting: number; active: number; delayed: number }> {
+    const counts = await this.queue.getJobCounts('waiting', 'active', 'delayed', 'prioritized')
+    return {
+      waiting: (counts.waiting ?? 0) + (counts.prioritized ?? 0),
+      active: counts.active ?? 0,
+      delayed: counts.delayed ?? 0,
+    }
+  }
+
+  /** Stores the upload through a worker; the id of the scan it made. */
+  async submit(branchId: number, bytes: Buffer): Promise<number> {
+    const { waiting } = await this.depth()
+    if (waiting >= this.settings.maxWaiting) throw new ScanRefused('busy', 'queue full')
+    const uploadId = await this.incoming.put(bytes)
+    const job = await this.queue.add('scan', { branchId, uploadId }, { jobId: uploadId })
+    try {
+      const result = await job.waitUntilFinished(this.events, this.settings.waitMs)
+      return result.scanId
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error)
+      if (reason.startsWith(INPUT_PREFIX)) throw new ScanRefused('input', reason.slice(INPUT_PREFIX.length))
+      // not done in time: take the job back when no worker has it yet, so that nothing is stored
+      // behind the answer; a job already running is left to finish and shows in the history
+      const state = await job.getState().catch(() => 'unknown')
+      if (state === 'waiting' || state === 'delayed' || state === 'prioritized') {
+        await job.remove().catch(() => undefined)
+        await this.incoming.remove(uploadId)
+      }
+      throw new ScanRefused(reason.includes('timed out') ? 'busy' : 'lost', reason)
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([this.events.close(), this.queue.close()])
+  }
+}
+
+/** The worker's side: takes jobs and stores their scans. */
+export function startScanWorker(
+  connection: (purpose: string) => Redis,
+  intake: Intake,
+  incoming: IncomingFolder,
+  options: { concurrency: number; lockMs: number },
+): Worker<ScanJob, ScanJobResult> {
+  const worker = new Worker<ScanJob, ScanJobResult>(
+    SCAN_QUEUE,
+    async (job) => {
+      const { branchId, uploadId } = job.data
+      const done = await intake.repos.scans.byUploadId(branchId, uploadId)
+      if (done) {
+        await incoming.remove(uploadId)
+        return { scanId: done.id }
+      }
+      let bytes: Buffer
+      try {
+        bytes = await incoming.read(uploadId)
+      } catch {
+        throw new UnrecoverableError('the upload is no longer in the shared folder')
+      }
+      try {
+        const scan = await analyseUpload(intake, branchId, bytes, uploadId)
+        await incoming.remove(uploadId)
+        return { scanId: scan.id }
+      } catch (error) {
+        if (error instanceof InputError) {
+          await incoming.remove(uploadId)
+          throw new UnrecoverableError(`${INPUT_PREFIX}${error.message}`)
+        }
+        throw error
+      }
+    },
+    {
+      connection: connection('worker'),
+      // the job's record names the process that holds it
+      name: `worker-${process.pid}`,
+      concurrency: options.concurrency,
+      lockDuration: options.lockMs,
+      // look for jobs of dead workers as often as a lock can lapse
+      stalledInterval: options.lockMs,
+      maxStalledCount: 3,
+    },
+  )
+  // a job out of attempts will not come back: its bytes are of no more use
+  worker.on('failed', (job) => {
+    if (job && job.attemptsMade >= (job.opts.attempts ?? 1)) void incoming.remove(job.data.uploadId)
+  })
+  return worker
+}

@@ -1,0 +1,178 @@
+import { readdir, stat } from 'node:fs/promises'
+import path from 'node:path'
+import { Queue } from 'bullmq'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SCAN_QUEUE } from '../src/queue/scan-queue.ts'
+import {
+  CLUSTER_CONSOLE_KEY,
+  type Cluster,
+  type Instance,
+  startCluster,
+  type Worker,
+} from './support/cluster.ts'
+import { pictures } from './support/invoice-photos.ts'
+import { connect, joined, nextEvent } from './support/live-client.ts'
+import { dataOf, form, json } from './support/service.ts'
+
+interface Scan {
+  id: number
+  validation: string
+  imageUrl: string
+}
+
+interface Row {
+  id: number
+  validation: string
+  imageUrl: string
+  thumbnailUrl: string
+}
+
+/**
+ * Production mode for real: PostgreSQL and Redis on loopback, two service instances and two
+ * analysis workers, each its own process, sharing one pictures folder.
+ */
+describe('two instances and two analysis workers on PostgreSQL and Redis', { timeout: 120_000 }, () => {
+  let cluster: Cluster
+  let a: Instance
+  let b: Instance
+  let workers: Worker[]
+  let branch: { id: number; code: string }
+  let token: string
+
+  const api = (instance: Instance, route: string, init: RequestInit = {}, bearer = token) =>
+    fetch(`${instance.origin}/api/v1${route}`, {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), authorization: `Bearer ${bearer}` },
+    })
+  const upload = async (instance: Instance, picture: Buffer) =>
+    api(instance, '/scans', form({ image: picture }))
+  const history = async (instance: Instance) => dataOf<Row[]>(await api(instance, '/scans?pageSize=100'))
+
+  beforeAll(async () => {
+    cluster = await startCluster()
+    expect(await cluster.cli('migrate')).toMatch(/applied now/)
+    ;[a, b, ...workers] = await Promise.all([
+      cluster.startInstance(),
+      cluster.startInstance(),
+      cluster.startWorker(),
+      cluster.startWorker(),
+    ])
+    const added = /Branch (\d+) .* code: (\d{6})/.exec(await cluster.cli('add-branch', 'فرع', 'الشبكة'))!
+    branch = { id: Number(added[1]), code: added[2] }
+    const signIn = await fetch(`${a.origin}/api/v1/auth/branch`, json({ code: branch.code }))
+    expect(signIn.status).toBe(200)
+    token = (await dataOf<{ accessToken: string }>(signIn)).accessToken
+  }, 120_000)
+  afterAll(() => cluster?.close())
+
+  it('an upload on A is analysed by a worker, answered as in the embedded mode and listed by B', async () => {
+    const res = await upload(a, await pictures.single())
+    expect(res.status).toBe(200)
+    const scan = await dataOf<Scan>(res)
+    expect(scan.validation).toBe('single')
+    const rows = await history(b)
+    expect(rows.map((r) => r.id)).toContain(scan.id)
+    // the picture written by a worker is served by either instance from the shared folder
+    for (const instance of [a, b]) {
+      const picture = await fetch(`${instance.origin}${scan.imageUrl}`)
+      expect(picture.status).toBe(200)
+      expect(picture.headers.get('content-type')).toBe('image/jpeg')
+    }
+    // a picture the analysis refuses is refused with its reason, as in the embedded mode
+    const refused = await upload(b, Buffer.from('not a picture at all'))
+    expect(refused.status).toBe(400)
+    expect((await refused.json()) as unknown).toEqual({ error: { message: 'الملف المرسل ليس صورة' } })
+  })
+
+  it('a console reply posted on B reaches the branch socket on A, and the console on A hears of uploads on B', async () => {
+    const branchSocket = connect(a.origin, '/support', { token })
+    const consoleSocket = connect(a.origin, '/console', { key: CLUSTER_CONSOLE_KEY })
+    try {
+      await Promise.all([joined(branchSocket), joined(consoleSocket)])
+      const delivered = nextEvent<{ message: { body: string; senderType: string } }>(branchSocket, 'message')
+      const reply = await fetch(`${b.origin}/console/api/branches/${branch.id}/messages`, {
+        ...form({ body: 'وصلت الفاتورة، شكراً' }),
+        headers: { authorization: `Bearer ${CLUSTER_CONSOLE_KEY}` },
+      })
+      expect(reply.status).toBe(200)
+      expect((await delivered).message).toMatchObject({ body: 'وصلت الفاتورة، شكراً', senderType: 'support' })
+
+      const announced = nextEvent<{ branchId: number; scan: { id: number } }>(consoleSocket, 'scan')
+      const scan = await dataOf<Scan>(await upload(b, await pictures.single()))
+      expect(await announced).toEqual({ branchId: branch.id, scan: expect.objectContaining({ id: scan.id }) })
+    } finally {
+      branchSocket.close()
+      consoleSocket.close()
+    }
+  })
+
+  it('reports database, Redis and queue depth on /healthz of each instance', async () => {
+    for (const instance of [a, b]) {
+      const res = await fetch(`${instance.origin}/healthz`)
+      expect(res.status).toBe(200)
+      expect(await dataOf(res)).toEqual({
+        status: 'ok',
+        database: 'ok',
+        redis: 'ok',
+        analysis: 'queue',
+        queue: { waiting: expect.any(Number), active: expect.any(Number), delayed: expect.any(Number) },
+      })
+    }
+  })
+
+  it('a worker killed in the middle of a job during a burst loses no picture', async () => {
+    const queue = new Queue(SCAN_QUEUE, { connection: { url: cluster.redisUrl } })
+    try {
+      const before = (await history(a)).length
+      const burst = 8
+      const photos = await Promise.all(Array.from({ length: burst }, () => pictures.single()))
+      const answers = photos.map((photo, i) => upload(i % 2 ? a : b, photo).then((res) => res.status))
+      // the job that the first worker holds right now is the one cut off half-way
+      const victim = `worker-${workers[0].process.pid}`
+      let cut: string | undefined
+      await expect
+        .poll(
+          async () => {
+            cut = (await queue.getActive()).find((job) => job.processedBy === victim)?.id
+            return cut
+          },
+          { timeout: 60_000, interval: 5 },
+        )
+        .toBeDefined()
+      expect(await workers[0].stop('SIGKILL')).toBeNull()
+
+      expect(await Promise.all(answers)).toEqual(Array(burst).fill(200))
+      // the cut job was found stalled and finished by the other worker
+      const recovered = await queue.getJob(cut!)
+      expect(recovered?.stalledCounter).toBeGreaterThanOrEqual(1)
+      expect(await recovered?.getState()).toBe('completed')
+      const rows = await history(b)
+      expect(rows).toHaveLength(before + burst)
+      expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length)
+      for (const row of rows) {
+        for (const url of [row.imageUrl, row.thumbnailUrl]) {
+          expect((await stat(path.join(cluster.filesDir, path.basename(url)))).size).toBeGreaterThan(0)
+        }
+      }
+      // every upload's bytes were taken up: nothing is left waiting in the shared folder
+      expect(await readdir(path.join(cluster.filesDir, 'incoming'))).toEqual([])
+    } finally {
+      await queue.close()
+    }
+  })
+
+  it('an instance stopped with SIGTERM answers the upload in hand before it exits; the other goes on', async () => {
+    // no worker for now: the upload waits in the queue, so it is surely in hand at the SIGTERM
+    await Promise.all(workers.map((w) => w.stop('SIGTERM')))
+    const depth = async () =>
+      (await dataOf<{ queue: { waiting: number } }>(await fetch(`${b.origin}/healthz`))).queue.waiting
+    const inHand = upload(a, await pictures.single())
+    await expect.poll(depth, { timeout: 30_000, interval: 10 }).toBe(1)
+    const exited = a.stop('SIGTERM')
+    workers = [await cluster.startWorker()]
+    const res = await inHand
+    expect(res.status).toBe(200)
+    expect(await exited).toBe(0)
+    expect((await history(b)).map((r) => r.id)).toContain((await dataOf<Scan>(res)).id)
+  })
+})
