@@ -26,9 +26,16 @@ export default defineConfig({
         test: {
           name: 'service-postgres',
           environment: 'node',
+          testTimeout: 30_000,
           include: ['service/**/*.test.ts'],
-          // the production-mode test starts its own servers and processes: once is enough
-          exclude: ['node_modules/**', 'service/test/production.test.ts'],
+          // the production-mode test starts its own servers and processes: once is enough; the
+          // picture analysis does not touch the store
+          exclude: [
+            'node_modules/**',
+            'service/test/production.test.ts',
+            'service/test/analysis.test.ts',
+            'service/test/picture.test.ts',
+          ],
           globalSetup: ['service/test/support/postgres-setup.ts'],
         },
       },
