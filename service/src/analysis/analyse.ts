@@ -8,7 +8,7 @@
  * `options.onProgress` receives the classification as soon as it is known and again whenever a
  * field has been read, so a caller with a time budget can answer with what is known.
  */
-import { cropDocument, findDocuments, type Image, JUDGE_WIDTH, judgeCrop } from './documents.ts'
+import { cropDocument, findDocuments, type Image, JUDGE_WIDTH, judgeCrop, sheetWidth } from './documents.ts'
 import { openCv } from './opencv.ts'
 import { contentRect, type Rect } from './padding.ts'
 import { decodePicture, type PictureExt } from './picture.ts'
@@ -77,7 +77,8 @@ export async function analyse(bytes: Buffer, options: AnalyseOptions = {}): Prom
   // legibility of the main document, judged on its straightened crop at a fixed width
   const main = scene.documents.find((d) => d.measures.ink > 0)
   if (main) {
-    const crop = await cropDocument(cv, img, main.quad, JUDGE_WIDTH)
+    const width = Math.round(Math.min(JUDGE_WIDTH, sheetWidth(main.quad)))
+    const crop = await cropDocument(cv, img, main.quad, Math.max(64, width))
     try {
       Object.assign(main.measures, judgeCrop(cv, crop))
     } finally {

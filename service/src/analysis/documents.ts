@@ -33,8 +33,14 @@ export interface Scene {
 
 /** Longer side of the working picture for finding regions. */
 const WORK_SIZE = 800
-/** Fixed width of the straightened crop on which light, contrast and sharpness are judged. */
+/**
+ * Fixed width of the straightened crop on which light, contrast and sharpness are judged; a smaller
+ * document is judged at its own size, since enlarging it would blur it.
+ */
 export const JUDGE_WIDTH = 1000
+
+/** The document's width in the picture's pixels (its longer top or bottom edge). */
+export const sheetWidth = (quad: Point[]) => Math.max(dist(quad[0], quad[1]), dist(quad[3], quad[2]))
 /** A region must fill this share of its rotated bounding box to be sheet-shaped. */
 const MIN_RECTANGULARITY = 0.72
 /** Notches deeper than this share of the region's size mark where two sheets meet. */
