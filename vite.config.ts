@@ -1,12 +1,14 @@
 import react from '@vitejs/plugin-react'
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { prerenderSignIn } from './scripts/prerender-plugin.ts'
 
 const BACKGROUND = '#081420'
 
 export default defineConfig({
   plugins: [
     react(),
+    prerenderSignIn(),
     VitePWA({
       // a new version waits for the user's "reload" on the update bar
       registerType: 'prompt',

@@ -2,6 +2,7 @@
 // frame rate, on the built client against the local service, in Chromium filming the fake 1080p
 // invoice. Runs alone with `npx tsx bench/capture-burst.bench.ts`.
 import { openCaptureStation, tapAndWaitForConfirmation } from './capture-tap.bench.ts'
+import { type CpuRate, cpuRates, rateLabel, traced } from './cpu.ts'
 import { type BenchRow, isMain, ms, printTable } from './harness.ts'
 import type { CaptureProbe, ProbeTask } from './pages/capture-probe.ts'
 import { buildClient } from './startup.bench.ts'
@@ -40,8 +41,8 @@ const longest = (tasks: ProbeTask[], from: number, to: number): ProbeTask | unde
     .filter((t) => t.start + t.duration >= from && t.start <= to)
     .reduce<ProbeTask | undefined>((a, t) => (a && a.duration >= t.duration ? a : t), undefined)
 
-export async function benchCaptureBurst(dist = buildClient()): Promise<BenchRow[]> {
-  const station = await openCaptureStation(dist)
+export async function benchCaptureBurst(dist = buildClient(), rate: CpuRate = 1): Promise<BenchRow[]> {
+  const station = await openCaptureStation(dist, rate)
   try {
     const { page } = station
     const now = () => page.evaluate(() => performance.now())
@@ -54,12 +55,21 @@ export async function benchCaptureBurst(dist = buildClient()): Promise<BenchRow[
     // As fast as the screen takes them: each tap once the previous confirmation has gone.
     const from = await now()
     const taps: number[] = []
-    for (let k = 0; k < BURST; k++) {
-      await page.getByTestId('capture-confirmation').waitFor({ state: 'detached' })
-      taps.push(await tapAndWaitForConfirmation(page))
-    }
-    const tapsDone = await now()
-    await page.getByRole('status').waitFor({ state: 'detached', timeout: 60_000 })
+    let tapsDone = 0
+    await traced(
+      station.browser,
+      page,
+      `capture-burst-${rate}x`,
+      async () => {
+        for (let k = 0; k < BURST; k++) {
+          await page.getByTestId('capture-confirmation').waitFor({ state: 'detached' })
+          taps.push(await tapAndWaitForConfirmation(page))
+        }
+        tapsDone = await now()
+        await page.getByRole('status').waitFor({ state: 'detached', timeout: 60_000 })
+      },
+      rate,
+    )
     const to = await now()
 
     const probe = await station.probe()
@@ -82,7 +92,7 @@ export async function benchCaptureBurst(dist = buildClient()): Promise<BenchRow[
 
     const rows: BenchRow[] = [
       {
-        what: `burst of ${BURST} captures (${span} until the last upload): longest main-thread task`,
+        what: `burst of ${BURST} captures, ${rateLabel(rate)} (${span} until the last upload): longest main-thread task`,
         measured: task ? `${ms(task.duration)} (${over} long tasks)` : 'no task over 50 ms',
         comparison: `${
           frame
@@ -93,14 +103,14 @@ export async function benchCaptureBurst(dist = buildClient()): Promise<BenchRow[
         pass: task === undefined || task.duration <= TASK_BUDGET_MS,
       },
       {
-        what: 'preview during the burst (presented frames/s)',
+        what: `preview during the burst, ${rateLabel(rate)} (presented frames/s)`,
         measured: `${burst.fps.toFixed(1)} fps, longest gap ${ms(burst.longestGap)}`,
         comparison: `at rest: ${idle.fps.toFixed(1)} fps, longest gap ${ms(idle.longestGap)}`,
         budget: `≥ ${minFps} fps (${PREVIEW_SHARE * 100}% of ${CAMERA_FPS})`,
         pass: burst.fps >= minFps,
       },
       {
-        what: `pictures of the burst stored by the local service`,
+        what: `pictures of the burst stored by the local service, ${rateLabel(rate)}`,
         measured: `${stored} of ${BURST}`,
         comparison: `${duringTaps} uploads began while tapping; taps → confirmation max ${ms(Math.max(...taps))}`,
         budget: 'all',
@@ -122,8 +132,10 @@ export async function benchCaptureBurst(dist = buildClient()): Promise<BenchRow[
 }
 
 if (isMain(import.meta.url)) {
-  printTable(
-    'Capture: burst of 10 while uploading (Chromium, built client)',
-    await benchCaptureBurst(process.env.BENCH_DIST || undefined),
-  )
+  const dist = process.env.BENCH_DIST || buildClient()
+  for (const rate of cpuRates())
+    printTable(
+      'Capture: burst of 10 while uploading (Chromium, built client)',
+      await benchCaptureBurst(dist, rate),
+    )
 }

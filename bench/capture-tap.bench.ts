@@ -8,6 +8,7 @@ import { type Browser, chromium, type Page } from 'playwright-core'
 import { chromiumArgs, findChromium } from '../chromium-path.ts'
 import { FAKE_CAMERA_FILE, makeFakeCamera } from '../scripts/make-fake-camera.ts'
 import { buildApp } from '../service/src/app.ts'
+import { type CpuRate, cpuRates, rateLabel, slowCpu, traced } from './cpu.ts'
 import { type BenchRow, isMain, median, ms, percentile, printTable } from './harness.ts'
 import { type CaptureProbe, grabStills, installCaptureProbe, pageScript } from './pages/capture-probe.ts'
 import { buildClient } from './startup.bench.ts'
@@ -25,8 +26,11 @@ export interface CaptureStation {
   close(): Promise<void>
 }
 
-/** The local service serving `dist`, a Chromium whose camera films the invoice, signed in on /capture. */
-export async function openCaptureStation(dist: string): Promise<CaptureStation> {
+/**
+ * The local service serving `dist`, a Chromium whose camera films the invoice, signed in on /capture,
+ * the page's CPU slowed down `rate` times from the start.
+ */
+export async function openCaptureStation(dist: string, rate: CpuRate = 1): Promise<CaptureStation> {
   makeFakeCamera()
   const dataDir = await mkdtemp(join(tmpdir(), 'tarvo-capture-bench-'))
   const app = await buildApp({ dataDir, clientDir: dist, seedDemo: false })
@@ -45,6 +49,7 @@ export async function openCaptureStation(dist: string): Promise<CaptureStation> 
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } })
     page.on('pageerror', (e) => console.error('page error:', e))
+    await slowCpu(page, rate)
     await page.addInitScript({ content: pageScript(installCaptureProbe) })
     await page.goto(`${url}/enter-code`)
     await page.getByRole('textbox', { name: 'رمز الفرع' }).focus()
@@ -84,18 +89,32 @@ export async function tapAndWaitForConfirmation(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number
 }
 
-export async function benchCaptureTap(dist = buildClient(), taps = 30): Promise<BenchRow[]> {
-  const station = await openCaptureStation(dist)
+export async function benchCaptureTap(
+  dist = buildClient(),
+  taps = 30,
+  rate: CpuRate = 1,
+): Promise<BenchRow[]> {
+  const station = await openCaptureStation(dist, rate)
   const latencies: number[] = []
   try {
     const { page } = station
-    for (let k = 0; k < WARM_UP + taps; k++) {
+    const tap = async (k: number) => {
       // each tap alone: the previous confirmation gone and its picture sent
       await page.getByTestId('capture-confirmation').waitFor({ state: 'detached' })
       await page.getByRole('status').waitFor({ state: 'detached', timeout: 30_000 })
       const latency = await tapAndWaitForConfirmation(page)
       if (k >= WARM_UP) latencies.push(latency)
     }
+    for (let k = 0; k < WARM_UP; k++) await tap(k)
+    await traced(
+      station.browser,
+      page,
+      `capture-tap-${rate}x`,
+      async () => {
+        for (let k = WARM_UP; k < WARM_UP + taps; k++) await tap(k)
+      },
+      rate,
+    )
     await page.getByRole('status').waitFor({ state: 'detached', timeout: 30_000 })
     const stored = (await station.app.repos.scans.query(station.branchId, { limit: 100 })).length
     const grabs = (await page.evaluate(pageScript(grabStills, taps))) as Awaited<
@@ -108,14 +127,14 @@ export async function benchCaptureTap(dist = buildClient(), taps = 30): Promise<
     const clientPath = grabs.photoType === 'image/jpeg' ? 'takePhoto' : 'canvas JPEG'
     return [
       {
-        what: `tap → confirmation painted, fake 1080p camera (median of ${taps})`,
+        what: `tap → confirmation painted, fake 1080p camera, ${rateLabel(rate)} (median of ${taps})`,
         measured: `${ms(tapMedian)} (p95 ${ms(percentile(latencies, 95))}, max ${ms(Math.max(...latencies))})`,
         comparison: `still grab alone (${clientPath}, the client's path here): ${ms(median(clientGrab))} (p95 ${ms(percentile(clientGrab, 95))})`,
         budget: `≤ ${TAP_BUDGET_MS} ms median`,
         pass: tapMedian <= TAP_BUDGET_MS,
       },
       {
-        what: 'of which the click: handlers + synchronous re-render (Event Timing processing)',
+        what: `of which the click, ${rateLabel(rate)}: handlers + synchronous re-render (Event Timing processing)`,
         measured:
           clicks.length > 0
             ? `${ms(median(clicks))} median of the ${clicks.length} clicks reported (the rest painted within 16 ms)`
@@ -124,7 +143,7 @@ export async function benchCaptureTap(dist = buildClient(), taps = 30): Promise<
         budget: 'none',
       },
       {
-        what: 'pictures of those taps stored by the local service',
+        what: `pictures of those taps stored by the local service, ${rateLabel(rate)}`,
         measured: `${stored} of ${WARM_UP + taps}`,
         comparison: 'each tap after the previous picture was sent',
         budget: 'all',
@@ -137,8 +156,7 @@ export async function benchCaptureTap(dist = buildClient(), taps = 30): Promise<
 }
 
 if (isMain(import.meta.url)) {
-  printTable(
-    'Capture: tap → confirmation (Chromium, built client)',
-    await benchCaptureTap(process.env.BENCH_DIST || undefined),
-  )
+  const dist = process.env.BENCH_DIST || buildClient()
+  for (const rate of cpuRates())
+    printTable('Capture: tap → confirmation (Chromium, built client)', await benchCaptureTap(dist, 30, rate))
 }

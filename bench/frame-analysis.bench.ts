@@ -1,3 +1,4 @@
+import { type CpuRate, cpuRates, rateLabel, slowCpu } from './cpu.ts'
 import {
   type BenchRow,
   callPage,
@@ -13,10 +14,15 @@ import type { FrameAnalysisFigures } from './pages/frame-analysis.page.ts'
 
 type FrameAnalysisPage = typeof FrameAnalysisPageModule
 
-/** One analysed 1920×1080 frame in Chromium (copy of the frame + analysis) against the canvas path. */
-export async function benchFrameAnalysis(): Promise<BenchRow[]> {
+/**
+ * One analysed 1920×1080 frame in Chromium (copy of the frame + analysis) against the canvas path,
+ * with the page's CPU slowed down `rate` times. The absolute limit is for this machine's own speed;
+ * the ratio to the canvas path holds at any speed.
+ */
+export async function benchFrameAnalysis(rate: CpuRate = 1): Promise<BenchRow[]> {
   const bench = await openBenchPage()
   try {
+    await slowCpu(bench.page, rate)
     const run = (fromCamera: boolean) =>
       callPage<FrameAnalysisPage, 'runFrameAnalysis'>(
         bench.page,
@@ -26,26 +32,27 @@ export async function benchFrameAnalysis(): Promise<BenchRow[]> {
         200,
         5,
       )
-    return [...rows(await run(true)), ...rows(await run(false))]
+    return [...rows(await run(true), rate), ...rows(await run(false), rate)]
   } finally {
     await bench.close()
   }
 }
 
-function rows({ source, fast, naive, timerResolutionMs }: FrameAnalysisFigures): BenchRow[] {
+function rows({ source, fast, naive, timerResolutionMs }: FrameAnalysisFigures, rate: CpuRate): BenchRow[] {
   const fastMedian = median(fast)
   const naiveMedian = median(naive)
   const speedup = naiveMedian / fastMedian
+  const atOwnSpeed = rate === 1
   return [
     {
-      what: `${source}: copyTo + analyze (median)`,
+      what: `${source}, ${rateLabel(rate)}: copyTo + analyze (median)`,
       measured: `${ms(fastMedian)} (p95 ${ms(percentile(fast, 95))})`,
       comparison: `canvas drawImage + getImageData: ${ms(naiveMedian)}`,
-      budget: '<= 1 ms',
-      pass: fastMedian <= 1,
+      budget: atOwnSpeed ? '<= 1 ms' : 'none',
+      pass: atOwnSpeed ? fastMedian <= 1 : undefined,
     },
     {
-      what: `${source}: speed-up over the canvas path`,
+      what: `${source}, ${rateLabel(rate)}: speed-up over the canvas path`,
       measured: `${speedup.toFixed(1)}x`,
       comparison: `timer resolution ${ms(timerResolutionMs)}`,
       budget: '>= 10x',
@@ -55,5 +62,5 @@ function rows({ source, fast, naive, timerResolutionMs }: FrameAnalysisFigures):
 }
 
 if (isMain(import.meta.url)) {
-  printTable('Frame analysis (Chromium)', await benchFrameAnalysis())
+  for (const rate of cpuRates()) printTable('Frame analysis (Chromium)', await benchFrameAnalysis(rate))
 }

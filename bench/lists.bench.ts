@@ -2,6 +2,7 @@ import { chromium, type Page } from 'playwright-core'
 import sharp from 'sharp'
 import { chromiumArgs, findChromium } from '../chromium-path.ts'
 import { type Service, startService } from '../e2e/support/service.ts'
+import { cpuRates, rateLabel, slowCpu, traced } from './cpu.ts'
 import { type BenchRow, isMain, ms, printTable } from './harness.ts'
 import { buildClient } from './startup.bench.ts'
 
@@ -72,36 +73,53 @@ export async function benchLists(dist = buildClient()): Promise<BenchRow[]> {
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } })
     await signIn(page, service)
-
-    await page.goto(`${service.url}/history`)
-    await page.locator('.glass-card').first().waitFor()
-    const history = await scrollThrough(page, '.history-list', '.glass-card', 60)
-
-    await page.goto(`${service.url}/support`)
-    await page.locator('[data-mine]').first().waitFor()
-    const chat = await scrollThrough(page, '[data-virtuoso-scroller]', '[data-mine]', 120)
-
-    const row = (what: string, rows: number, f: ScrollFigures, ceiling: number): BenchRow[] => [
-      {
-        what: `${what}: rows in the DOM`,
-        measured: `${f.domRows} at rest, ${f.maxDomRows} at most while scrolling`,
-        comparison: `${rows} rows in the list`,
-        budget: `bounded by the screen (≤ ${ceiling})`,
-        pass: f.maxDomRows <= ceiling,
-      },
-      {
-        what: `${what}: longest main-thread task while scrolling`,
-        measured: f.longTasks === 0 ? 'none ≥ 50 ms' : ms(f.longest),
-        comparison: `${f.longTasks} long task(s) over ${f.frames} scroll steps`,
-        budget: `no task ≥ ${LONG_TASK_MS} ms`,
-        pass: f.longTasks === 0,
-      },
-    ]
-    return [...row('history, 100 scans', 100, history, 30), ...row('chat, 5,000 messages', 5000, chat, 80)]
+    const rows: BenchRow[] = []
+    for (const rate of cpuRates()) {
+      await slowCpu(page, rate)
+      await page.goto(`${service.url}/history`)
+      await page.locator('.glass-card').first().waitFor()
+      const history = await traced(
+        browser,
+        page,
+        `history-${rate}x`,
+        () => scrollThrough(page, '.history-list', '.glass-card', 60),
+        rate,
+      )
+      await page.goto(`${service.url}/support`)
+      await page.locator('[data-mine]').first().waitFor({ timeout: 60_000 })
+      const chat = await traced(
+        browser,
+        page,
+        `chat-${rate}x`,
+        () => scrollThrough(page, '[data-virtuoso-scroller]', '[data-mine]', 120),
+        rate,
+      )
+      const row = (what: string, rows: number, f: ScrollFigures, ceiling: number): BenchRow[] => [
+        {
+          what: `${what}, ${rateLabel(rate)}: rows in the DOM`,
+          measured: `${f.domRows} at rest, ${f.maxDomRows} at most while scrolling`,
+          comparison: `${rows} rows in the list`,
+          budget: `bounded by the screen (≤ ${ceiling})`,
+          pass: f.maxDomRows <= ceiling,
+        },
+        {
+          what: `${what}, ${rateLabel(rate)}: longest main-thread task while scrolling`,
+          measured: f.longTasks === 0 ? 'none ≥ 50 ms' : ms(f.longest),
+          comparison: `${f.longTasks} long task(s) over ${f.frames} scroll steps`,
+          budget: `no task ≥ ${LONG_TASK_MS} ms`,
+          pass: f.longTasks === 0,
+        },
+      ]
+      rows.push(
+        ...row('history, 100 scans', 100, history, 30),
+        ...row('chat, 5,000 messages', 5000, chat, 80),
+      )
+    }
+    return rows
   } finally {
     await browser.close()
     await service.close()
   }
 }
 
-if (isMain(import.meta.url)) printTable('Long lists', await benchLists())
+if (isMain(import.meta.url)) printTable('Long lists', await benchLists(process.env.BENCH_DIST || undefined))

@@ -8,10 +8,12 @@ import { chromium } from 'playwright-core'
 import { findChromium } from '../chromium-path.ts'
 import { benchCaptureBurst } from './capture-burst.bench.ts'
 import { benchCaptureTap } from './capture-tap.bench.ts'
+import { cpuRates } from './cpu.ts'
 import { benchFrameAnalysis } from './frame-analysis.bench.ts'
 import { type BenchRow, printTable } from './harness.ts'
 import { benchLists } from './lists.bench.ts'
 import { benchPadding } from './padding.bench.ts'
+import { benchScale } from './scale.bench.ts'
 import { checkScanUpload } from './scan-upload.check.ts'
 import { benchStartup, buildClient } from './startup.bench.ts'
 
@@ -20,13 +22,21 @@ interface Section {
   run: (dist: string) => Promise<BenchRow[]>
 }
 
+// The capture station's rows run at this machine's speed and on a CPU slowed down as a phone's is.
 const sections: Section[] = [
-  { title: 'frame analysis', run: () => benchFrameAnalysis() },
+  ...cpuRates().map((rate) => ({ title: 'frame analysis', run: () => benchFrameAnalysis(rate) })),
   { title: 'image preparation', run: () => benchPadding() },
-  { title: 'tap → confirmation', run: (dist) => benchCaptureTap(dist) },
-  { title: 'burst of 10 captures', run: (dist) => benchCaptureBurst(dist) },
+  ...cpuRates().map((rate) => ({
+    title: 'tap → confirmation',
+    run: (dist: string) => benchCaptureTap(dist, 30, rate),
+  })),
+  ...cpuRates().map((rate) => ({
+    title: 'burst of 10 captures',
+    run: (dist: string) => benchCaptureBurst(dist, rate),
+  })),
   { title: 'start-up', run: (dist) => benchStartup(dist) },
   { title: 'long lists', run: (dist) => benchLists(dist) },
+  { title: 'production mode', run: () => benchScale() },
   {
     title: 'prepared upload',
     run: async () => {

@@ -139,6 +139,48 @@ test.describe('support console', () => {
     await expect(page.locator('#objections li')).toHaveText([/طلب 8812 · مفتوح/])
     expect((await service.app.repos.objections.openFor(branchId)).map((o) => o.orderNumber)).toEqual(['8812'])
   })
+
+  test('"sign the branch out" asks first, then ends every sign-in of the branch', async ({ page }) => {
+    const signIn = async () => {
+      const res = await fetch(`${service.url}/api/v1/auth/branch`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code: service.branch.code }),
+      })
+      return ((await res.json()) as { data: { accessToken: string } }).data.accessToken
+    }
+    const tokens = [await signIn(), await signIn()]
+    const statusOf = async (token: string) =>
+      (
+        await fetch(`${service.url}/api/v1/objections/mine`, {
+          headers: { authorization: `Bearer ${token}` },
+        })
+      ).status
+    await openConsole(page, service)
+    await page.getByRole('button', { name: /فرع الاختبار/ }).click()
+
+    // a first press only asks; "cancel" leaves everything as it was
+    await page.getByRole('button', { name: 'تسجيل خروج الفرع من كل أجهزته' }).click()
+    await expect(page.getByText('سيُطلب رمز الفرع من جديد على كل أجهزته.')).toBeVisible()
+    await page.getByRole('button', { name: 'إلغاء' }).click()
+    await expect(page.getByRole('button', { name: 'تأكيد الخروج' })).toBeHidden()
+    expect(await Promise.all(tokens.map(statusOf))).toEqual([200, 200])
+
+    await page.getByRole('button', { name: 'تسجيل خروج الفرع من كل أجهزته' }).click()
+    await page.getByRole('button', { name: 'تأكيد الخروج' }).click()
+    await expect(page.locator('#branch-notice')).toHaveText(
+      'أُنهي دخول «فرع الاختبار» على كل أجهزته (2). سيُطلب رمز الفرع عند العودة.',
+    )
+    await expect(page.getByRole('button', { name: 'تأكيد الخروج' })).toBeHidden()
+    expect(await Promise.all(tokens.map(statusOf))).toEqual([401, 401])
+    await page.setViewportSize({ width: 1280, height: 720 })
+    await page.screenshot({ path: test.info().outputPath('console-branch-signed-out.png') })
+
+    // again: nobody is signed in any more
+    await page.getByRole('button', { name: 'تسجيل خروج الفرع من كل أجهزته' }).click()
+    await page.getByRole('button', { name: 'تأكيد الخروج' }).click()
+    await expect(page.locator('#branch-notice')).toHaveText('لم يكن «فرع الاختبار» مسجَّل الدخول على أي جهاز.')
+  })
 })
 
 test('the console tells when its live channel is down and reads what it missed when it is back', async ({

@@ -30,6 +30,7 @@ export class ApiFailure extends Error {
  * @property {(branchId: number, fields: Record<string, string>) => Promise<ConsoleObjectionView>} raiseObjection
  * @property {(objectionId: number) => Promise<ConsoleObjectionView>} closeObjection
  * @property {(objectionId: number) => Promise<ConsoleObjectionView>} reopenObjection
+ * @property {(branchId: number) => Promise<{ signedOut: number }>} signOutBranch  ends every sign-in of the branch
  */
 
 /**
@@ -78,5 +79,6 @@ export function consoleApi(key, onUnauthorized) {
     raiseObjection: (id, fields) => postJson(`/branches/${id}/objections`, fields),
     closeObjection: (id) => post(`/objections/${id}/close`),
     reopenObjection: (id) => post(`/objections/${id}/reopen`),
+    signOutBranch: (id) => post(`/branches/${id}/signout`),
   }
 }

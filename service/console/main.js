@@ -35,6 +35,11 @@ const page = {
   empty: byId('empty', HTMLElement),
   branchView: byId('branch-view', HTMLElement),
   branchTitle: byId('branch-title', HTMLElement),
+  branchSignOut: byId('branch-sign-out', HTMLButtonElement),
+  branchSignOutConfirm: byId('branch-sign-out-confirm', HTMLElement),
+  branchSignOutYes: byId('branch-sign-out-yes', HTMLButtonElement),
+  branchSignOutNo: byId('branch-sign-out-no', HTMLButtonElement),
+  branchNotice: byId('branch-notice', HTMLElement),
   paneError: byId('pane-error', HTMLElement),
   messages: byId('messages', HTMLOListElement),
   composer: byId('composer', HTMLFormElement),
@@ -131,6 +136,8 @@ async function select(branchId) {
   page.empty.hidden = true
   page.branchView.hidden = false
   page.branchTitle.textContent = branch.name
+  askToSignBranchOut(false)
+  page.branchNotice.hidden = true
   page.messages.replaceChildren()
   await reporting(page.paneError, () => showTab(state.tab))
   await refreshBranchesReporting()
@@ -192,6 +199,12 @@ const loadObjections = () =>
     )
   })
 
+/** Shows or hides the confirmation of "sign the branch out"; the button itself waits meanwhile. */
+function askToSignBranchOut(/** @type {boolean} */ asking) {
+  page.branchSignOutConfirm.hidden = !asking
+  page.branchSignOut.disabled = asking
+}
+
 function wire() {
   setUpViewer()
   page.body.maxLength = LIMITS.messageBody
@@ -232,6 +245,30 @@ function wire() {
       page.composer.reset()
       // the message, with its thumbnail, comes back on the live channel; without it, read the thread
       if (!state.socket?.connected && state.selected === id) await loadThread()
+    })
+  })
+
+  page.branchSignOut.addEventListener('click', () => {
+    page.branchNotice.hidden = true
+    askToSignBranchOut(true)
+    page.branchSignOutYes.focus()
+  })
+  page.branchSignOutNo.addEventListener('click', () => askToSignBranchOut(false))
+  page.branchSignOutYes.addEventListener('click', () => {
+    const id = state.selected
+    const branch = state.branches.find((b) => b.id === id)
+    if (id === null || !branch) return
+    page.branchSignOutYes.disabled = true
+    void reporting(page.paneError, async () => {
+      try {
+        const { signedOut } = await api().signOutBranch(id)
+        if (state.selected !== id) return
+        page.branchNotice.textContent = TEXT.branchSignedOut(branch.name, signedOut)
+        page.branchNotice.hidden = false
+        askToSignBranchOut(false)
+      } finally {
+        page.branchSignOutYes.disabled = false
+      }
     })
   })
 

@@ -32,6 +32,11 @@ export const TEXT = /** @type {const} */ ({
   returnToBranch: 'إعادته إلى الفرع',
   close: 'إغلاق',
   liveLost: 'انقطع الاتصال المباشر؛ تُحدَّث اللوحة عند عودته.',
+  /** @param {string} name @param {number} count */
+  branchSignedOut: (name, count) =>
+    count === 0
+      ? `لم يكن «${name}» مسجَّل الدخول على أي جهاز.`
+      : `أُنهي دخول «${name}» على كل أجهزته (${count}). سيُطلب رمز الفرع عند العودة.`,
   /** @param {string} name @param {string} code */
   newCode: (name, code) => `رمز دخول «${name}»: ${code} — يظهر مرة واحدة فقط، احفظه الآن.`,
 })

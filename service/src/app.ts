@@ -16,6 +16,11 @@
  *     now         clock in epoch milliseconds (default Date.now), used for timestamps and rate limits
  *     seedDemo    create a demo branch when there is none (default true; app.startup.demoBranch)
  *     analysis    the analysis pool: threads, maxQueue, budgetMs, detect, read, warm (see analysis/pool.ts)
+ *     trustProxy  addresses or ranges of reverse proxies whose X-Forwarded-For names the client (default none)
+ *     tokenIdleMs a token unused for this long answers 401 (default 90 days)
+ *     retentionDays  scans older than this are deleted with their pictures, daily (default: kept)
+ *     connectionLimits  time limits and the per-address ceiling of connections (CONNECTION_LIMITS)
+ *     revocationPollMs  how often live connections are checked against tokens revoked elsewhere (1 s)
  *
  * The returned instance carries, for tools and end-to-end tests:
  *   app.repos.branches.create(name) -> { id, name, code }     a branch and its six-digit code
@@ -26,20 +31,24 @@
  *   app.desk.addScan(branchId, bytes) -> scan
  *   app.analysis  the worker-thread pool that decodes, analyses and reads pictures
  *   app.io  the Socket.IO server (namespaces "/support" and "/console"), on app.server
+ *   app.retention.run() -> number of scans removed now (also runs daily when retentionDays is set)
  * Messages and objections made through app.desk reach the live channel like the console's.
  */
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { PoolOptions } from './analysis/pool.ts'
+import { compileTrust } from './limits/address.ts'
 import analysisPlugin from './plugins/analysis.ts'
 import authPlugin from './plugins/auth.ts'
 import clientPlugin from './plugins/client.ts'
+import connectionsPlugin, { CONNECTION_LIMITS, type ConnectionLimits } from './plugins/connections.ts'
 import deskPlugin from './plugins/desk.ts'
-import errorsPlugin from './plugins/errors.ts'
+import errorsPlugin, { clientErrorHandler } from './plugins/errors.ts'
 import healthPlugin from './plugins/health.ts'
 import livePlugin from './plugins/live.ts'
 import multipartPlugin from './plugins/multipart.ts'
 import operatorsPlugin from './plugins/operators.ts'
 import redisPlugin from './plugins/redis.ts'
+import retentionPlugin from './plugins/retention.ts'
 import securityPlugin from './plugins/security.ts'
 import shutdownPlugin from './plugins/shutdown.ts'
 import storePlugin from './plugins/store.ts'
@@ -63,7 +72,22 @@ export interface AppOptions {
   now?: () => number
   seedDemo?: boolean
   analysis?: PoolOptions
+  trustProxy?: readonly string[]
+  tokenIdleMs?: number
+  retentionDays?: number | null
+  connectionLimits?: Partial<ConnectionLimits>
+  revocationPollMs?: number
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's clock in epoch milliseconds (injected in tests). */
+    clock: () => number
+  }
+}
+
+export const DAY_MS = 24 * 60 * 60_000
+export const DEFAULT_TOKEN_IDLE_MS = 90 * DAY_MS
 
 /** Log lines never carry picture names: those names are the permission to see the picture. */
 const redactUrl = (url: string) => url.replace(/(\/files\/)[0-9a-f]{32}/g, '$1…')
@@ -82,6 +106,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             }),
           },
         }
+  const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits }
+  const trust = compileTrust(options.trustProxy ?? [])
   // on shutdown idle connections close at once; a graceful close lets the requests in hand finish
   const app = Fastify({
     logger,
@@ -89,9 +115,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     forceCloseConnections: options.graceful ? 'idle' : true,
     // JSON is read as sent: a value of the wrong type is refused, never turned into another
     ajv: { customOptions: { coerceTypes: false } },
+    trustProxy: trust,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: limits.checkEveryMs },
+    clientErrorHandler,
   })
   const now = options.now ?? Date.now
   const clientDir = options.clientDir ?? null
+  app.decorate('clock', now)
 
   await app.register(storePlugin, {
     dataDir: options.dataDir,
@@ -101,6 +133,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     seedDemo: options.seedDemo ?? true,
   })
+  await app.register(connectionsPlugin, { trust, maxPerAddress: limits.maxPerAddress })
   if (options.graceful) await app.register(shutdownPlugin)
   await app.register(redisPlugin, { redisUrl: options.redisUrl })
   await app.register(healthPlugin)
@@ -111,9 +144,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(securityPlugin)
   await app.register(errorsPlugin)
   await app.register(multipartPlugin)
-  await app.register(authPlugin, { now })
+  await app.register(authPlugin, { now, tokenIdleMs: options.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_MS })
   await app.register(operatorsPlugin, { consoleKey: options.consoleKey, now })
-  await app.register(livePlugin)
+  await app.register(livePlugin, { revocationPollMs: options.revocationPollMs ?? 1000 })
+  await app.register(retentionPlugin, { now, days: options.retentionDays ?? null })
   await app.register(deskPlugin)
   await app.register(apiRoutes, { prefix: '/api/v1' })
   await app.register(consoleRoutes)

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import type { Redis } from 'ioredis'
+import sharp from 'sharp'
 import { PictureRefusal } from './analysis/picture.ts'
 import { AnalysisPool } from './analysis/pool.ts'
 import { readSettings, storeSettings } from './config.ts'
@@ -41,6 +42,9 @@ async function workerCommand(): Promise<number> {
     return 2
   }
   const redisUrl = settings.redisUrl
+  // one decoding thread per job at a time: a worker process uses about as many cores as jobs it runs,
+  // and more processes (here or on other machines) add their own
+  sharp.concurrency(1)
   const store = await openStore(storeSettings(settings))
   const connections: Redis[] = []
   const connection = (purpose: string) => {

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { defaultThreads, type PoolOptions } from './analysis/pool.ts'
+import { compileTrust } from './limits/address.ts'
 
 /** Settings read from the environment; each has a default that works on one machine. */
 export interface Settings {
@@ -15,6 +16,14 @@ export interface Settings {
   filesDir: string
   /** The key of the branch codes' hashes (64 hex digits); every instance of one database needs the same. */
   codeSecret: string | undefined
+  /** Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: string[]
+  /** A token unused for this long answers 401. */
+  tokenIdleDays: number
+  /** Scans older than this many days are deleted with their pictures, daily; null keeps everything. */
+  retentionDays: number | null
+  /** Open connections allowed from one client address at a time. */
+  maxConnectionsPerAddress: number
   /** Analysis jobs one worker process runs at once. */
   workerConcurrency: number
   /** How long a worker holds a job without renewing before another may take it. */
@@ -27,26 +36,59 @@ export interface Settings {
   analysis: PoolOptions
 }
 
+/** A key that short could be guessed; a generated key has 24 characters. */
+export const MIN_CONSOLE_KEY_LENGTH = 20
+
+/** A setting that cannot be used; the server prints the message and does not start. */
+export class SettingsError extends Error {}
+
+const positive = (env: NodeJS.ProcessEnv, name: string, fallback: number | null): number | null => {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  const value = Number(raw)
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new SettingsError(`${name} must be a positive number, got "${raw}"`)
+  }
+  return value
+}
+
 function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const text = env[name]
   if (text === undefined || text === '') return fallback
   const value = Number(text)
   if (!Number.isInteger(value) || value < 1)
-    throw new Error(`${name} must be a whole number above 0, got "${text}"`)
+    throw new SettingsError(`${name} must be a whole number above 0, got "${text}"`)
   return value
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT)
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a port number, got "${env.PORT}"`)
+    throw new SettingsError(`PORT must be a port number, got "${env.PORT}"`)
+  }
+  const consoleKey = env.TARVO_CONSOLE_KEY || undefined
+  if (consoleKey !== undefined && consoleKey.length < MIN_CONSOLE_KEY_LENGTH) {
+    throw new SettingsError(
+      `TARVO_CONSOLE_KEY is ${consoleKey.length} characters long; it must have at least ` +
+        `${MIN_CONSOLE_KEY_LENGTH} (for instance the output of "openssl rand -base64 24"), ` +
+        'or leave it unset to have a key generated.',
+    )
+  }
+  const trust = (env.TARVO_TRUST_PROXY ?? '').trim()
+  const trustProxy = trust === '' || trust === 'off' ? [] : trust.split(/[\s,]+/).filter(Boolean)
+  try {
+    compileTrust(trustProxy)
+  } catch (error) {
+    throw new SettingsError(
+      `TARVO_TRUST_PROXY must list proxy addresses or ranges (e.g. "127.0.0.1" or "10.0.0.0/8"): ${(error as Error).message}`,
+    )
   }
   const dataDir = path.resolve(env.TARVO_DATA_DIR || './data')
   return {
     port,
     host: env.HOST || '127.0.0.1',
     dataDir,
-    consoleKey: env.TARVO_CONSOLE_KEY || undefined,
+    consoleKey,
     databaseUrl: env.TARVO_DATABASE_URL || undefined,
     redisUrl: env.TARVO_REDIS_URL || undefined,
     filesDir: path.resolve(env.TARVO_FILES_DIR || path.join(dataDir, 'files')),
@@ -56,6 +98,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     analysisWaitMs: positiveInteger(env, 'TARVO_ANALYSIS_WAIT_MS', 100_000),
     queueMax: positiveInteger(env, 'TARVO_QUEUE_MAX', 500),
     analysis: analysisSettings(env),
+    trustProxy,
+    tokenIdleDays: positive(env, 'TARVO_TOKEN_IDLE_DAYS', 90) as number,
+    retentionDays: positive(env, 'TARVO_RETENTION_DAYS', null),
+    maxConnectionsPerAddress: positive(env, 'TARVO_MAX_CONNECTIONS_PER_ADDRESS', 128) as number,
   }
 }
 
@@ -63,12 +109,12 @@ function analysisSettings(env: NodeJS.ProcessEnv): PoolOptions {
   const threads = positiveInteger(env, 'TARVO_ANALYSIS_THREADS', defaultThreads())
   const mode = env.TARVO_ANALYSIS || 'on'
   if (!['on', 'off', 'no-reading'].includes(mode)) {
-    throw new Error(`TARVO_ANALYSIS must be on, off or no-reading, got "${mode}"`)
+    throw new SettingsError(`TARVO_ANALYSIS must be on, off or no-reading, got "${mode}"`)
   }
   const budget = env.TARVO_READING_BUDGET_MS
   const budgetMs = budget === undefined || budget === '' ? 8000 : Number(budget)
   if (!Number.isInteger(budgetMs) || budgetMs < 0) {
-    throw new Error(`TARVO_READING_BUDGET_MS must be a whole number of milliseconds, got "${budget}"`)
+    throw new SettingsError(`TARVO_READING_BUDGET_MS must be a whole number of milliseconds, got "${budget}"`)
   }
   return {
     threads,

@@ -1,9 +1,16 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
-import { buildApp } from './app.ts'
-import { queueSettings, readSettings, storeSettings } from './config.ts'
+import { buildApp, DAY_MS } from './app.ts'
+import { queueSettings, readSettings, type Settings, SettingsError, storeSettings } from './config.ts'
 
-const settings = readSettings()
+let settings: Settings
+try {
+  settings = readSettings()
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error
+  process.stderr.write(`The Tarvo service cannot start: ${error.message}\n`)
+  process.exit(1)
+}
 const distDir = path.resolve('dist')
 const clientDir = existsSync(path.join(distDir, 'index.html')) ? distDir : null
 
@@ -16,6 +23,10 @@ const app = await buildApp({
   clientDir,
   analysis: settings.analysis,
   logger: { level: process.env.LOG_LEVEL || 'info' },
+  trustProxy: settings.trustProxy,
+  tokenIdleMs: settings.tokenIdleDays * DAY_MS,
+  retentionDays: settings.retentionDays,
+  connectionLimits: { maxPerAddress: settings.maxConnectionsPerAddress },
 })
 
 // a stop answers the requests in hand (uploads waiting for their analysis included) and then exits;
@@ -37,7 +48,8 @@ const port = typeof address === 'object' && address ? address.port : settings.po
 const shownHost = ['127.0.0.1', '::1', '0.0.0.0', '::'].includes(settings.host) ? 'localhost' : settings.host
 const origin = `http://${shownHost}:${port}`
 
-// printed on stdout, not through the logger, so that codes and keys never end up in log files
+// The log stream is stdout; the banner, with its code and key, goes to stderr so that a log file
+// never keeps them.
 const lines = [`Tarvo service: ${origin}  (API ${origin}/api/v1, data in ${settings.dataDir})`]
 if (!clientDir) lines.push('No built client in ./dist: serving the API only (run "npm run build" first).')
 const { demoBranch, generatedConsoleKey } = app.startup
@@ -48,4 +60,4 @@ if (generatedConsoleKey) {
     `Console key (shown only this once; set TARVO_CONSOLE_KEY to choose your own): ${generatedConsoleKey}`,
   )
 }
-process.stdout.write(`\n${lines.join('\n')}\n\n`)
+process.stderr.write(`\n${lines.join('\n')}\n\n`)

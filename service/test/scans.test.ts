@@ -1,5 +1,6 @@
 import { readdir } from 'node:fs/promises'
 import path from 'node:path'
+import { sql } from 'kysely'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { pictures } from './support/invoice-photos.ts'
@@ -177,6 +178,28 @@ describe('scans', () => {
       expect(await ids('?search=%20%20')).toEqual([null, '5_0%', '2002', '1001'])
       expect(await ids('?validation=unclear')).toEqual(['2002'])
       expect(await ids('?validation=single&search=1')).toEqual(['1001'])
+    })
+
+    it('keeps to the last 48 hours without a dateFrom, and to dateFrom when given', async () => {
+      await add('1') // 2024-03-05 14:07:09.123
+      clock += 48 * 3_600_000
+      await add('2')
+      expect(await ids('')).toEqual(['2', '1'])
+      clock += 1
+      expect(await ids('')).toEqual(['2'])
+      expect(await ids('?search=1')).toEqual([])
+      expect(await ids('?dateFrom=2024-03-01T00:00:00')).toEqual(['2', '1'])
+    })
+
+    it('searches by order number on the index, without reading rows', async (context) => {
+      // the plan is SQLite's; PostgreSQL plans by the table's statistics
+      if (service.app.store.dialect !== 'sqlite') context.skip()
+      const { rows } = await sql<{ detail: string }>`EXPLAIN QUERY PLAN SELECT id FROM scans
+        WHERE branch_id = 1 AND created_at >= 0 AND order_id LIKE '%1%'
+        ORDER BY created_at DESC, id DESC LIMIT 10`.execute(service.app.store.db)
+      expect(rows.map((p) => p.detail).join('\n')).toContain(
+        'USING COVERING INDEX scans_by_branch_time_order',
+      )
     })
 
     it('pages at most 100 rows', async () => {

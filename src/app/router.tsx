@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react'
-import { createBrowserRouter, type RouteObject, replace } from 'react-router'
+import { createBrowserRouter, type HydrationState, type RouteObject, replace } from 'react-router'
 import { TokenStore } from '../core/auth/token-store.ts'
 import { provider } from '../core/registry.ts'
 import { BranchCodeScreen } from '../features/auth/presentation/branch-code-screen.tsx'
@@ -55,8 +55,19 @@ const signedInLayout: ScreenModule = async () => ({
   Component: (await import('./signed-in-layout.tsx')).SignedInLayout,
 })
 
+const SIGN_IN_ROUTE = 'enter-code'
+
+/**
+ * A signed-out device starting on the sign-in route needs no guard pass: the screen is drawn in the
+ * first render, which is what hydrates the card pre-rendered into index.html.
+ */
+function startState(tokens: TokenStore): HydrationState | undefined {
+  if (window.location.pathname !== '/enter-code' || tokens.isLoggedIn) return undefined
+  return { loaderData: { [SIGN_IN_ROUTE]: null } }
+}
+
 export const routes: RouteObject[] = [
-  guarded('/enter-code', { Component: BranchCodeScreen }),
+  guarded('/enter-code', { id: SIGN_IN_ROUTE, Component: BranchCodeScreen }),
   {
     lazy: signedInLayout,
     children: Object.entries(screens).map(([path, lazy]) => guarded(path, { lazy })),
@@ -65,9 +76,21 @@ export const routes: RouteObject[] = [
   { path: '*', loader: () => replace('/capture') },
 ]
 
-/** Fetches every screen's chunk once the first screen is up, so later pushes open at once. */
-export function preloadScreens(): void {
-  for (const load of [signedInLayout, ...Object.values(screens)]) void load()
+/**
+ * Fetches every screen's chunk once the first screen is up, so later pushes open at once: one chunk
+ * per idle moment, since all of them in one go hold a slow phone's main thread for a long while.
+ */
+export function preloadScreens(whenIdle: (next: () => void) => void = (next) => next()): void {
+  const loads = [signedInLayout, ...Object.values(screens)]
+  const next = () => {
+    const load = loads.shift()
+    // a chunk that fails to arrive now is fetched again when its screen is opened
+    if (load)
+      void load()
+        .catch(() => undefined)
+        .then(() => whenIdle(next))
+  }
+  next()
 }
 
 export class TarvoRouter {
@@ -77,7 +100,7 @@ export class TarvoRouter {
     private readonly tokens: TokenStore,
     router?: Router,
   ) {
-    this.router = router ?? createBrowserRouter(routes)
+    this.router = router ?? createBrowserRouter(routes, { hydrationData: startState(tokens) })
     tokens.addListener(this.refresh)
   }
 

@@ -85,6 +85,12 @@ export const ThreadAnswer = Type.Object({ messages: Type.Array(MessageAnswer), u
 
 export const ReadAnswer = Type.Object({ unread: Type.Integer() })
 
+/** How many sign-ins of a branch the console ended. */
+export const SignedOutAnswer = Type.Object({ signedOut: Type.Integer() })
+
+/** The answer to a sign-out: nothing. */
+export const SignOutAnswer = Type.Null()
+
 /** A branch in the console's list, with what waits for the support team. */
 export const BranchSummaryAnswer = Type.Object({
   id: Id,

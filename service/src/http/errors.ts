@@ -1,3 +1,5 @@
+import { LIMITS, SHARED_TEXT } from '../../console/contract.js'
+
 /** A refusal with the Arabic text the user reads; the error handler turns it into the envelope. */
 export class ApiError extends Error {
   constructor(
@@ -10,6 +12,20 @@ export class ApiError extends Error {
   }
 }
 
+/** "Too many attempts" with the wait spelled out, since a back-off can last much longer than a minute. */
+export function tooManyAttempts(retryAfterMs: number): ApiError {
+  const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000))
+  const wait =
+    minutes === 1
+      ? 'دقيقة'
+      : minutes === 2
+        ? 'دقيقتين'
+        : minutes <= 10
+          ? `${minutes} دقائق`
+          : `${minutes} دقيقة`
+  return new ApiError(429, `محاولات كثيرة جداً، حاول مرة أخرى بعد ${wait}`, retryAfterMs)
+}
+
 export const TEXT = {
   wrongCode: 'رمز الفرع غير صحيح',
   enterCode: 'أدخل رمز الفرع',
@@ -20,19 +36,26 @@ export const TEXT = {
   notMultipart: 'أرسل الطلب بصيغة multipart/form-data',
   missingImage: 'لم تُرفق صورة في الحقل "image"',
   tooLarge: 'حجم الملف أكبر من الحد المسموح (20 ميغابايت)',
+  bodyTooLarge: 'نص الطلب أكبر من الحد المسموح',
+  headersTooLarge: 'ترويسات الطلب أكبر من الحد المسموح',
+  requestTimeout: 'انتهت مهلة استلام الطلب، أعد المحاولة',
+  malformedRequest: 'الطلب غير صالح',
+  tokenRefused: 'رمز الدخول غير صالح',
+  liveChannelClosed: 'هذا العنوان لا يقبل الاتصال',
+  liveChannelRefused: 'طلب الاتصال المباشر غير صالح',
   unsupportedType: 'نوع محتوى الطلب غير مدعوم',
   notFound: 'العنوان المطلوب غير موجود',
-  serverError: 'حدث خطأ في الخادم',
+  serverError: SHARED_TEXT.serverError,
   analysisBusy: 'الخادم مشغول بقراءة صور أخرى، أعد المحاولة بعد قليل',
   objectionNotFound: 'الاعتراض غير موجود',
   scanNotFound: 'الصورة المرسلة غير موجودة',
   objectionClosed: 'أُغلق هذا الاعتراض ولا يمكن إرسال صورة له',
-  emptyMessage: 'اكتب رسالة أو أرفق صورة',
-  messageTooLong: 'الرسالة أطول من 4000 حرف',
+  emptyMessage: SHARED_TEXT.emptyMessage,
+  messageTooLong: `الرسالة أطول من ${LIMITS.messageBody} حرف`,
   badPageSize: 'قيمة pageSize يجب أن تكون عدداً صحيحاً موجباً',
   badDate: 'قيمة dateFrom ليست تاريخاً ووقتاً صالحين',
   badValidation: 'قيمة validation غير معروفة',
-  wrongConsoleKey: 'مفتاح لوحة الدعم غير صحيح',
+  wrongConsoleKey: SHARED_TEXT.wrongConsoleKey,
   branchNotFound: 'الفرع غير موجود',
   scanIdMissing: 'أرسل رقم الصورة الجديدة في "scanId"',
 } as const

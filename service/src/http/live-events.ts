@@ -12,6 +12,8 @@ export interface ServiceToBranch {
 /** What the service knows of a branch's socket once its token is checked. */
 export interface BranchSocketData {
   branchId: number
+  /** Hash of the token it connected with, so that revoking the token closes the socket. */
+  tokenHash: string
 }
 
 /** Events the service pushes to the support console. */

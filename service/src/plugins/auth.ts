@@ -1,35 +1,80 @@
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { SlidingWindowLimiter } from '../domain/rate-limit.ts'
 import { ApiError, TEXT } from '../http/errors.ts'
-import type { Branch } from '../store/branches.ts'
+import {
+  BackoffLimiter,
+  type BackoffSettings,
+  type Limiter,
+  SlidingWindowLimiter,
+} from '../limits/limiter.ts'
+import type { Branch, TokenRecord } from '../store/branches.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** onRequest hook for branch routes: sets request.branch from the bearer token or answers 401. */
     authenticate: (request: FastifyRequest) => Promise<void>
-    /** Sign-in attempts per address: more than 10 a minute are refused. */
-    signInLimiter: SlidingWindowLimiter
+    tokens: {
+      /** The live token's record (its last use brought up to date), or null: unknown, revoked or idle too long. */
+      verify(token: unknown): Promise<TokenRecord | null>
+    }
+    signInLimits: SignInLimits
   }
   interface FastifyRequest {
     branch: Branch | null
   }
 }
 
+export interface SignInLimits {
+  /** Every attempt from one client address, right or wrong. */
+  perAddress: Limiter
+  /** Wrong codes from everyone together, under one key: the code space as a whole. */
+  failures: Limiter
+}
+
+export const SIGN_IN_PER_ADDRESS = { limit: 10, windowMs: 60_000 }
+export const ALL_FAILURES_KEY = 'all'
+export const SIGN_IN_FAILURES: BackoffSettings = {
+  limit: 20,
+  windowMs: 60_000,
+  firstClosingMs: 60_000,
+  maxClosingMs: 60 * 60_000,
+  memoryMs: 60 * 60_000,
+}
+
+/** Last use is written at most this often per token, so that reading does not mean writing. */
+const TOUCH_EVERY_MS = 60_000
+
 export function bearerToken(request: FastifyRequest): string | null {
   const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')
   return m ? m[1] : null
 }
 
-export default fp<{ now: () => number }>(
+export default fp<{ now: () => number; tokenIdleMs: number }>(
   async (app, opts) => {
+    const { branches } = app.repos
+    const verify = async (token: unknown): Promise<TokenRecord | null> => {
+      if (typeof token !== 'string') return null
+      const record = await branches.findToken(token)
+      if (!record) return null
+      const now = opts.now()
+      if (now - record.lastUsedAt > opts.tokenIdleMs) {
+        await branches.revokeTokenHash(record.tokenHash)
+        return null
+      }
+      if (now - record.lastUsedAt >= TOUCH_EVERY_MS) await branches.touchToken(record.tokenHash, now)
+      return { ...record, lastUsedAt: now }
+    }
+
     app.decorateRequest('branch', null)
-    app.decorate('signInLimiter', new SlidingWindowLimiter(10, 60_000, opts.now))
+    app.decorate('tokens', { verify })
+    app.decorate('signInLimits', {
+      perAddress: new SlidingWindowLimiter(SIGN_IN_PER_ADDRESS.limit, SIGN_IN_PER_ADDRESS.windowMs, opts.now),
+      failures: new BackoffLimiter(SIGN_IN_FAILURES, opts.now),
+    })
     app.decorate('authenticate', async (request: FastifyRequest) => {
-      const token = bearerToken(request)
-      const branch = token ? await app.repos.branches.branchForToken(token) : null
-      if (!branch) throw new ApiError(401, TEXT.signInAgain)
-      request.branch = branch
+      const record = await verify(bearerToken(request))
+      if (!record) throw new ApiError(401, TEXT.signInAgain)
+      request.branch = record.branch
     })
   },
   { name: 'auth', dependencies: ['store'] },

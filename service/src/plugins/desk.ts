@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin'
+import { LIMITS } from '../../console/contract.js'
 import { ApiError, TEXT } from '../http/errors.ts'
 import { historyRowView, type ObjectionView, objectionView } from '../http/views.ts'
 import type { NewObjection } from '../store/objections.ts'
@@ -26,21 +27,12 @@ declare module 'fastify' {
   }
 }
 
-export const MAX_MESSAGE_LENGTH = 4000
+export const MAX_MESSAGE_LENGTH = LIMITS.messageBody
 export const SUPPORT_NAME = 'فريق الدعم'
 
 export default fp(
   async (app) => {
     const { repos, files, live } = app
-
-    const storePicture = async (bytes: Buffer) => {
-      const picture = await app.readPicture(bytes)
-      const [image, thumb] = await Promise.all([
-        files.save(picture.stored.bytes, picture.stored.ext),
-        files.save(picture.thumbnail, 'jpg'),
-      ])
-      return { picture, image, thumb }
-    }
 
     const ownObjection = async (branchId: number | null, id: number) => {
       const objection = await repos.objections.get(id)
@@ -61,17 +53,22 @@ export default fp(
         const body = m.body?.trim() || null
         if (!body && !m.image) throw new ApiError(400, TEXT.emptyMessage)
         if (body && body.length > MAX_MESSAGE_LENGTH) throw new ApiError(400, TEXT.messageTooLong)
-        const stored = m.image ? await storePicture(m.image) : null
-        const filesOfMessage = stored ? [{ file: stored.image, thumbFile: stored.thumb }] : []
+        const picture = m.image ? await app.readPicture(m.image) : null
         const senderName =
           m.senderName?.trim() ||
           (m.senderType === 'support' ? SUPPORT_NAME : ((await repos.branches.get(branchId))?.name ?? null))
-        const message = await repos.support.add(branchId, {
-          senderType: m.senderType,
-          senderName,
-          body,
-          files: filesOfMessage,
-        })
+        const add = (files: { file: string; thumbFile: string }[]) =>
+          repos.support.add(branchId, { senderType: m.senderType, senderName, body, files })
+        // the picture and its thumbnail get their names only once the message naming them is committed
+        const message = picture
+          ? await files.withStaged(
+              [
+                { bytes: picture.stored.bytes, ext: picture.stored.ext },
+                { bytes: picture.thumbnail, ext: 'jpg' },
+              ],
+              ([image, thumb]) => add([{ file: image, thumbFile: thumb }]),
+            )
+          : await add([])
         // whoever writes has read the thread up to their own message
         await repos.support.markRead(branchId, m.senderType)
         live.message(branchId, message)

@@ -1,7 +1,10 @@
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyError } from 'fastify'
 import fp from 'fastify-plugin'
 import { InputError } from '../domain/input-error.ts'
 import { ApiError, TEXT } from '../http/errors.ts'
+import { SECURITY_HEADERS } from './security.ts'
 
 const TEXT_BY_STATUS: Record<number, string> = {
   400: TEXT.badRequest,
@@ -16,10 +19,43 @@ const TEXT_BY_STATUS: Record<number, string> = {
 /** Upload limits of the multipart reader, by its error codes. */
 const TEXT_BY_CODE: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: TEXT.badJson,
+  FST_ERR_CTP_BODY_TOO_LARGE: TEXT.bodyTooLarge,
+  FST_REQ_FILE_TOO_LARGE: TEXT.tooLarge,
   FST_FILES_LIMIT: 'أرسل صورة واحدة فقط في الطلب',
   FST_PARTS_LIMIT: 'الطلب يحوي أجزاء أكثر من المسموح',
   FST_FIELDS_LIMIT: 'الطلب يحوي حقولاً أكثر من المسموح',
   FST_PROTO_VIOLATION: 'نص الطلب multipart غير صالح',
+}
+
+/** Failures that Node's HTTP parser meets before Fastify sees a request. */
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, TEXT.headersTooLarge],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, TEXT.requestTimeout],
+  ERR_HTTP_HEADERS_TIMEOUT: [408, TEXT.requestTimeout],
+}
+
+/**
+ * Answers a request that never reached Fastify (headers too large, time limit, malformed) in the
+ * same Arabic envelope as every other failure, then closes the connection.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, TEXT.malformedRequest]
+  if (!socket.writable) {
+    socket.destroy(error)
+    return
+  }
+  const body = JSON.stringify({ error: { message } })
+  const headers = {
+    ...SECURITY_HEADERS,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    connection: 'close',
+  }
+  const head = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('')
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`)
 }
 
 /**

@@ -1,10 +1,12 @@
 import { createAdapter } from '@socket.io/redis-adapter'
 import fp from 'fastify-plugin'
-import { type Namespace, Server } from 'socket.io'
-import { CONSOLE_EVENTS, CONSOLE_NAMESPACE, SHARED_TEXT } from '../../console/contract.js'
+import { type ExtendedError, type Namespace, Server } from 'socket.io'
+import { CONSOLE_EVENTS, CONSOLE_NAMESPACE } from '../../console/contract.js'
+import { ApiError, TEXT } from '../http/errors.ts'
 import type { BranchSocketData, NoEvents, ServiceToBranch, ServiceToConsole } from '../http/live-events.ts'
 import { consoleMessageView, type HistoryRowView, messageView, type ObjectionView } from '../http/views.ts'
 import type { Message } from '../store/support.ts'
+import { SECURITY_HEADERS } from './security.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,11 +18,25 @@ declare module 'fastify' {
       objection(branchId: number, objection: ObjectionView): void
       read(branchId: number): void
       branch(branchId: number): void
+      /** Closes every live connection of the branch (its tokens have been revoked). */
+      signOutBranch(branchId: number): void
+      /** Closes the live connections opened with one token. */
+      signOutToken(tokenHash: string): void
     }
   }
 }
 
 const room = (branchId: number) => `branch:${branchId}`
+const tokenRoom = (tokenHash: string) => `token:${tokenHash}`
+
+/** A CONNECT refusal the client reads: the message, and the HTTP status it stands for in data. */
+function refusal(message: string, status: number): ExtendedError {
+  return Object.assign(new Error(message), { data: { status } })
+}
+
+function refusalOf(error: unknown): ExtendedError {
+  return error instanceof ApiError ? refusal(error.message, error.statusCode) : refusal(TEXT.serverError, 500)
+}
 
 /**
  * Socket.IO types every namespace with the server's event maps, but each of ours has its own:
@@ -35,36 +51,73 @@ const namespace = <Emit extends ServiceToBranch | ServiceToConsole, Data = NoEve
  * Socket.IO on the service's own HTTP server. "/support": a branch, identified by the token of its
  * CONNECT payload, joins its own room. "/console": the support team, identified by the console key.
  */
-export default fp(
-  async (app) => {
+export default fp<{ revocationPollMs: number }>(
+  async (app, opts) => {
     const io = new Server(app.server, { serveClient: true, cors: undefined })
+    // engine.io answers /socket.io/ itself, before Fastify's hooks: give those answers our headers too
+    app.server.prependListener('request', (request, response) => {
+      if (!request.url?.startsWith('/socket.io/')) return
+      for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value)
+      // its refusals ({"code", "message"} in English) leave in the Arabic envelope like every other
+      const end = response.end.bind(response) as (chunk?: unknown) => typeof response
+      response.end = ((chunk?: unknown) => {
+        const refused =
+          response.statusCode >= 400 && typeof chunk === 'string' && chunk.startsWith('{"code":')
+        return end(refused ? JSON.stringify({ error: { message: TEXT.liveChannelRefused } }) : chunk)
+      }) as typeof response.end
+    })
+    io.engine.on('headers', (headers: Record<string, string>) => {
+      for (const [name, value] of Object.entries(SECURITY_HEADERS)) headers[name] ??= value
+    })
+
+    // nothing lives in the default namespace: a connection there is refused
+    io.of('/').use((_socket, next) => next(refusal(TEXT.liveChannelClosed, 404)))
+
     // with Redis, rooms and broadcasts span the instances: a reply posted anywhere reaches the branch
     if (app.redis)
       io.adapter(createAdapter(app.redis.connection('live-pub'), app.redis.connection('live-sub')))
     const support = namespace<ServiceToBranch, BranchSocketData>(io, '/support')
     support.use((socket, next) => {
-      const token: unknown = socket.handshake.auth?.token
-      const found =
-        typeof token === 'string' ? app.repos.branches.branchForToken(token) : Promise.resolve(null)
-      found.then(
-        (branch) => {
-          if (!branch) return next(new Error('رمز الدخول غير صالح'))
-          socket.data.branchId = branch.id
+      app.tokens.verify(socket.handshake.auth?.token).then(
+        (record) => {
+          if (!record) return next(refusal(TEXT.tokenRefused, 401))
+          socket.data.branchId = record.branch.id
+          socket.data.tokenHash = record.tokenHash
           next()
         },
-        (error: Error) => next(error),
+        (error: unknown) => next(refusalOf(error)),
       )
     })
     support.on('connection', (socket) => {
-      socket.join(room(socket.data.branchId))
+      socket.join([room(socket.data.branchId), tokenRoom(socket.data.tokenHash)])
     })
 
     const operators = namespace<ServiceToConsole>(io, CONSOLE_NAMESPACE)
     operators.use((socket, next) => {
-      if (!app.operators.check(socket.handshake.auth?.key))
-        return next(new Error(SHARED_TEXT.wrongConsoleKey))
-      next()
+      app.operators.admit(app.clientAddress(socket.request), socket.handshake.auth?.key).then(
+        () => next(),
+        (error: unknown) => next(refusalOf(error)),
+      )
     })
+
+    // Tokens revoked elsewhere (the command line's new-code, another instance) end their live
+    // connections too: the tokens of the open sockets are looked up again every poll.
+    let checking = false
+    const poll = setInterval(() => {
+      if (checking || support.sockets.size === 0) return
+      checking = true
+      const sockets = [...support.sockets.values()]
+      app.repos.branches
+        .liveTokenHashes([...new Set(sockets.map((s) => s.data.tokenHash))])
+        .then((live) => {
+          for (const socket of sockets) if (!live.has(socket.data.tokenHash)) socket.disconnect(true)
+        })
+        .catch((error: unknown) => app.log.error({ err: error }, 'checking live tokens failed'))
+        .finally(() => {
+          checking = false
+        })
+    }, opts.revocationPollMs)
+    poll.unref()
 
     app.decorate('io', io)
     app.decorate('live', {
@@ -78,15 +131,18 @@ export default fp(
         operators.emit(CONSOLE_EVENTS.objection, { branchId, objection }),
       read: (branchId: number) => operators.emit(CONSOLE_EVENTS.read, { branchId }),
       branch: (branchId: number) => operators.emit(CONSOLE_EVENTS.branch, { branchId }),
+      signOutBranch: (branchId: number) => support.in(room(branchId)).disconnectSockets(true),
+      signOutToken: (tokenHash: string) => support.in(tokenRoom(tokenHash)).disconnectSockets(true),
     })
 
     // end this instance's live connections (only its own: the others keep theirs) before the HTTP
     // server waits for its sockets to close
     app.addHook('preClose', async () => {
+      clearInterval(poll)
       support.local.disconnectSockets(true)
       operators.local.disconnectSockets(true)
       io.engine.close()
     })
   },
-  { name: 'live', dependencies: ['store', 'operators', 'redis'] },
+  { name: 'live', dependencies: ['store', 'auth', 'operators', 'connections', 'redis'] },
 )

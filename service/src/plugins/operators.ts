@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { SlidingWindowLimiter } from '../domain/rate-limit.ts'
 import { sameDigest, sha256 } from '../domain/secrets.ts'
-import { ApiError, TEXT } from '../http/errors.ts'
+import { ApiError, TEXT, tooManyAttempts } from '../http/errors.ts'
+import { limitKey } from '../limits/address.ts'
+import { type Limiter, SlidingWindowLimiter } from '../limits/limiter.ts'
 import { bearerToken } from './auth.ts'
 
 declare module 'fastify' {
@@ -11,6 +12,11 @@ declare module 'fastify' {
     operators: {
       /** True when the key is the console key; compared as digests in constant time. */
       check(key: unknown): boolean
+      /**
+       * Admits the key from this client address, or throws 429 (the address is limited, whatever
+       * the key) or 401 (a wrong key, which counts against the address).
+       */
+      admit(address: string, key: unknown): Promise<void>
       /** onRequest hook for console routes. */
       authenticate(request: FastifyRequest): Promise<void>
     }
@@ -18,6 +24,7 @@ declare module 'fastify' {
 }
 
 const STORED_HASH = 'console_key_sha256'
+export const CONSOLE_KEY_ATTEMPTS = { limit: 10, windowMs: 60_000 }
 
 /**
  * The support team's key: TARVO_CONSOLE_KEY when set; otherwise one generated on the first start,
@@ -40,16 +47,25 @@ export default fp<{ consoleKey?: string; now: () => number }>(
         if (sameDigest(digest, sha256(key))) app.startup.generatedConsoleKey = key
       }
     }
-    const limiter = new SlidingWindowLimiter(10, 60_000, opts.now)
+    // wrong keys per address; the console page and its live channel share it
+    const wrongKeys: Limiter = new SlidingWindowLimiter(
+      CONSOLE_KEY_ATTEMPTS.limit,
+      CONSOLE_KEY_ATTEMPTS.windowMs,
+      opts.now,
+    )
     const check = (key: unknown) => typeof key === 'string' && key !== '' && sameDigest(sha256(key), digest)
+    const admit = async (address: string, key: unknown) => {
+      const limitedKey = limitKey(address)
+      const state = await wrongKeys.check(limitedKey)
+      if (!state.allowed) throw tooManyAttempts(state.retryAfterMs)
+      if (check(key)) return
+      await wrongKeys.hit(limitedKey)
+      throw new ApiError(401, TEXT.wrongConsoleKey)
+    }
     app.decorate('operators', {
       check,
-      async authenticate(request: FastifyRequest) {
-        const key = bearerToken(request)
-        if (check(key)) return
-        if (!limiter.attempt(request.ip)) throw new ApiError(429, TEXT.tooManyAttempts)
-        throw new ApiError(401, TEXT.wrongConsoleKey)
-      },
+      admit,
+      authenticate: (request: FastifyRequest) => admit(request.ip, bearerToken(request)),
     })
   },
   { name: 'operators', dependencies: ['store'] },

@@ -21,16 +21,21 @@ const CSP = [
   "frame-ancestors 'none'",
 ].join('; ')
 
+/** Sent with every answer, the live channel's own included. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': CSP,
+  'x-content-type-options': 'nosniff',
+  // picture URLs are capabilities: never hand them to another site in a Referer header
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'cross-origin-opener-policy': 'same-origin',
+  'permissions-policy': 'camera=(self), microphone=(), geolocation=()',
+}
+
 export default fp(
   async (app) => {
     app.addHook('onSend', async (_request, reply) => {
-      reply.header('content-security-policy', CSP)
-      reply.header('x-content-type-options', 'nosniff')
-      // picture URLs are capabilities: never hand them to another site in a Referer header
-      reply.header('referrer-policy', 'no-referrer')
-      reply.header('x-frame-options', 'DENY')
-      reply.header('cross-origin-opener-policy', 'same-origin')
-      reply.header('permissions-policy', 'camera=(self), microphone=(), geolocation=()')
+      reply.headers(SECURITY_HEADERS)
     })
   },
   { name: 'security' },

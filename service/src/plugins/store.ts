@@ -20,11 +20,18 @@ export interface Startup {
 }
 
 export const DEMO_BRANCH_NAME = 'الفرع التجريبي'
+const SHARED_SWEEP_MIN_AGE_MS = 60 * 60_000
 
 /** Opens the data directory (schema migrations included) and seeds a demo branch on the first start. */
 export default fp<StoreOptions & { seedDemo: boolean }>(
   async (app, opts) => {
     const store = await openStore(opts)
+    // pictures left behind by a crash: no row names them, or their row committed before the rename;
+    // with a shared database other instances may be writing, so only files an hour old are touched
+    const named = await store.namedFiles()
+    const shared = store.dialect === 'postgres'
+    const sweep = await store.files.sweep((name) => named.has(name), shared ? SHARED_SWEEP_MIN_AGE_MS : 0)
+    if (sweep.removed || sweep.completed) app.log.info(sweep, 'picture folder swept')
     const startup: Startup = {}
     if (opts.seedDemo && (await store.repos.branches.count()) === 0) {
       startup.demoBranch = await store.repos.branches.create(DEMO_BRANCH_NAME)

@@ -33,24 +33,28 @@ export async function analyseUpload(
     if (done) return done
   }
   const analysed = await intake.analyse(bytes)
-  const [image, thumb] = await Promise.all([
-    files.save(analysed.stored.bytes, analysed.stored.ext),
-    files.save(analysed.thumbnail, 'jpg'),
-  ])
   const f = analysed.fields
   let scan: Scan
   try {
-    scan = await repos.scans.insert({
-      branchId,
-      validation: f.validation,
-      bbox: f.bbox,
-      confidence: f.confidence,
-      orderId: f.order_id,
-      companyName: f.company_name,
-      imageFile: image,
-      thumbFile: thumb,
-      uploadId,
-    })
+    // the files get their names only once the row that names them is committed
+    scan = await files.withStaged(
+      [
+        { bytes: analysed.stored.bytes, ext: analysed.stored.ext },
+        { bytes: analysed.thumbnail, ext: 'jpg' },
+      ],
+      ([image, thumb]) =>
+        repos.scans.insert({
+          branchId,
+          validation: f.validation,
+          bbox: f.bbox,
+          confidence: f.confidence,
+          orderId: f.order_id,
+          companyName: f.company_name,
+          imageFile: image,
+          thumbFile: thumb,
+          uploadId,
+        }),
+    )
   } catch (error) {
     // the same job finished meanwhile on another worker (its lock had lapsed): that scan holds
     const done =

@@ -8,6 +8,14 @@ export interface Branch {
   name: string
 }
 
+/** A stored token as the service finds it; the token itself is never stored. */
+export interface TokenRecord {
+  tokenHash: string
+  branch: Branch
+  createdAt: number
+  lastUsedAt: number
+}
+
 export interface NewBranch extends Branch {
   /** The six-digit sign-in code; only known at this moment, the database keeps its keyed hash. */
   code: string
@@ -34,12 +42,17 @@ export class BranchesRepository {
     return { id, name: clean, code }
   }
 
-  /** Gives a branch a new code; the old one stops working at once. Null for an unknown branch. */
+  /**
+   * Gives a branch a new code; the old one stops working at once, and so does every token issued
+   * with it. Null for an unknown branch.
+   */
   async renewCode(id: number): Promise<string | null> {
     if (!(await this.get(id))) return null
     const { code } = await this.withUniqueCode((codeHash) =>
       this.db.updateTable('branches').set({ code_hash: codeHash }).where('id', '=', id).execute(),
     )
+    // after the code has changed, so that no token made with the old code can be issued after this
+    await this.revokeTokens(id)
     return code
   }
 
@@ -76,22 +89,62 @@ export class BranchesRepository {
   /** Issues a new access token; only its hash is kept. */
   async issueToken(branchId: number): Promise<string> {
     const token = newToken()
+    const now = this.now()
     await this.db
       .insertInto('tokens')
-      .values({ token_hash: hashToken(token), branch_id: branchId, created_at: this.now() })
+      .values({ token_hash: hashToken(token), branch_id: branchId, created_at: now, last_used_at: now })
       .execute()
     return token
   }
 
-  async branchForToken(token: string): Promise<Branch | null> {
+  /** The stored token, whatever its age; null when unknown or revoked. */
+  async findToken(token: string): Promise<TokenRecord | null> {
     if (token === '') return null
+    const tokenHash = hashToken(token)
     const row = await this.db
       .selectFrom('tokens as t')
       .innerJoin('branches as b', 'b.id', 't.branch_id')
-      .select(['b.id', 'b.name'])
-      .where('t.token_hash', '=', hashToken(token))
+      .select(['b.id', 'b.name', 't.created_at', 't.last_used_at'])
+      .where('t.token_hash', '=', tokenHash)
       .executeTakeFirst()
-    return row ?? null
+    if (!row) return null
+    return {
+      tokenHash,
+      branch: { id: row.id, name: row.name },
+      createdAt: row.created_at,
+      lastUsedAt: row.last_used_at ?? row.created_at,
+    }
+  }
+
+  /** Of these token hashes, the ones still stored. */
+  async liveTokenHashes(tokenHashes: string[]): Promise<Set<string>> {
+    if (tokenHashes.length === 0) return new Set()
+    const rows = await this.db
+      .selectFrom('tokens')
+      .select('token_hash')
+      .where('token_hash', 'in', tokenHashes)
+      .execute()
+    return new Set(rows.map((r) => r.token_hash))
+  }
+
+  async touchToken(tokenHash: string, at: number = this.now()): Promise<void> {
+    await this.db
+      .updateTable('tokens')
+      .set({ last_used_at: at })
+      .where('token_hash', '=', tokenHash)
+      .execute()
+  }
+
+  /** Forgets one token; true when it was still there. */
+  async revokeTokenHash(tokenHash: string): Promise<boolean> {
+    const result = await this.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).executeTakeFirst()
+    return Number(result.numDeletedRows) > 0
+  }
+
+  /** Forgets every token of a branch; returns how many there were. */
+  async revokeTokens(branchId: number): Promise<number> {
+    const result = await this.db.deleteFrom('tokens').where('branch_id', '=', branchId).executeTakeFirst()
+    return Number(result.numDeletedRows)
   }
 
   /** Draws codes until one is free; the unique index on code_hash is the final judge. */

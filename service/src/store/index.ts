@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
 import { hashCode } from '../domain/secrets.ts'
@@ -26,6 +26,8 @@ export interface Store {
   dialect: Dialect
   repos: Repositories
   files: FileStore
+  /** Every picture name a row refers to: scans' and chat attachments' pictures and thumbnails. */
+  namedFiles(): Promise<Set<string>>
   close(): Promise<void>
 }
 
@@ -62,13 +64,40 @@ function loadSecret(dataDir: string, fromSetting: string | undefined): Buffer {
 
 const SECRET_CHECK = 'code_secret_check'
 
+/** Creates the file for the owner alone; SQLite gives its -wal and -shm files the same mode. */
+function privateSqliteFile(file: string): void {
+  closeSync(openSync(file, 'a', 0o600))
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(name)) chmodSync(name, 0o600)
+}
+
+async function namedFiles(db: Kysely<Schema>): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('scans')
+    .select('image_file as name')
+    .unionAll(db.selectFrom('scans').select('thumb_file as name'))
+    .unionAll(db.selectFrom('attachments').select('file as name'))
+    .unionAll(
+      db
+        .selectFrom('attachments')
+        .select('thumb_file as name')
+        .where('thumb_file', 'is not', null)
+        .$narrowType<{ name: string }>(),
+    )
+    .execute()
+  return new Set(rows.map((r) => r.name))
+}
+
 export async function openStore(options: StoreOptions): Promise<Store> {
   const { dataDir, now = Date.now } = options
-  mkdirSync(dataDir, { recursive: true })
+  // branch data and pictures are for the service's own user only
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  chmodSync(dataDir, 0o700)
   const secret = loadSecret(dataDir, options.codeSecret)
+  const sqliteFile = path.join(dataDir, 'tarvo.sqlite')
+  if (!options.databaseUrl) privateSqliteFile(sqliteFile)
   const { db, dialect, close } = options.databaseUrl
     ? openDatabase({ databaseUrl: options.databaseUrl, poolSize: options.poolSize })
-    : openDatabase({ sqliteFile: path.join(dataDir, 'tarvo.sqlite') })
+    : openDatabase({ sqliteFile })
   try {
     if (options.migrate === false) await assertCurrent(db, dialect)
     else await migrate(db, dialect)
@@ -84,6 +113,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       db,
       dialect,
       files: new FileStore(options.filesDir ?? path.join(dataDir, 'files')),
+      namedFiles: () => namedFiles(db),
       repos: {
         branches: new BranchesRepository(db, secret, now),
         scans: new ScansRepository(db, now),

@@ -122,6 +122,21 @@ function steps(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('scans_by_upload').unique().on('scans').column('upload_id').execute()
       },
     },
+    // tokens expire after a time without use and are revoked per branch; a search by order number
+    // within a branch's date window reads the time index alone, not the rows
+    '0004-token-use-and-order-search': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('tokens').addColumn('last_used_at', millis).execute()
+        await sql`UPDATE tokens SET last_used_at = created_at`.execute(db)
+        await db.schema.createIndex('tokens_by_branch').on('tokens').column('branch_id').execute()
+        await db.schema.dropIndex('scans_by_branch_time').ifExists().execute()
+        await db.schema
+          .createIndex('scans_by_branch_time_order')
+          .on('scans')
+          .columns(['branch_id', 'created_at desc', 'id desc', 'order_id'])
+          .execute()
+      },
+    },
   }
 }
 

@@ -119,17 +119,53 @@ export class ScansRepository {
     return row ? fromRow(row) : null
   }
 
+  /**
+   * Deletes up to `batch` scans created before `before` and returns the picture names they held.
+   * A scan that an open objection still waits on is kept; a closed objection just loses its link.
+   */
+  deleteOlderThan(before: number, batch = 500): Promise<string[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const rows = await trx
+        .selectFrom('scans')
+        .select(['id', 'image_file', 'thumb_file'])
+        .where('created_at', '<', before)
+        .where('id', 'not in', (eb) =>
+          eb
+            .selectFrom('objections')
+            .select('scan_id')
+            .where('scan_id', 'is not', null)
+            .where('status', '!=', 'closed')
+            .$narrowType<{ scan_id: number }>(),
+        )
+        .limit(batch)
+        .execute()
+      if (rows.length === 0) return []
+      const ids = rows.map((r) => r.id)
+      await trx.updateTable('objections').set({ scan_id: null }).where('scan_id', 'in', ids).execute()
+      await trx.deleteFrom('scans').where('id', 'in', ids).execute()
+      return rows.flatMap((r) => [r.image_file, r.thumb_file])
+    })
+  }
+
   /** The branch's scans, newest first. */
   async query(branchId: number, q: ScanQuery): Promise<Scan[]> {
-    let query = this.db.selectFrom('scans').selectAll().where('branch_id', '=', branchId)
+    // the ids are chosen on the index of time and order number before any row is read
+    let ids = this.db.selectFrom('scans').select('id').where('branch_id', '=', branchId)
     // times are whole milliseconds: a bound with a fraction (microseconds asked) rounds up to the next
-    if (q.from !== undefined) query = query.where('created_at', '>=', Math.ceil(q.from))
+    if (q.from !== undefined) ids = ids.where('created_at', '>=', Math.ceil(q.from))
     if (q.search) {
       const pattern = `%${likeEscape(q.search)}%`
-      query = query.where(sql<boolean>`order_id LIKE ${pattern} ESCAPE '\\'`)
+      ids = ids.where(sql<boolean>`order_id LIKE ${pattern} ESCAPE '\\'`)
     }
-    if (q.validation) query = query.where('validation', '=', q.validation)
-    const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(q.limit).execute()
+    if (q.validation) ids = ids.where('validation', '=', q.validation)
+    const chosen = ids.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(q.limit)
+    const rows = await this.db
+      .selectFrom('scans')
+      .selectAll()
+      .where('id', 'in', chosen)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute()
     return rows.map(fromRow)
   }
 }

@@ -17,6 +17,8 @@ export interface TokensTable {
   token_hash: string
   branch_id: number
   created_at: Millis
+  /** Null only for tokens issued before the column existed (then it equals created_at). */
+  last_used_at: Millis | null
 }
 
 export interface ScansTable {

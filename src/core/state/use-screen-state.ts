@@ -12,5 +12,6 @@ export function useScreenState<T extends ScreenState<object>>(create: () => T): 
     state.open()
     return () => state.dispose()
   }, [state])
-  return [state, useSyncExternalStore(state.subscribe, state.getSnapshot)]
+  // the same snapshot serves the build's pre-rendering of a screen
+  return [state, useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot)]
 }

@@ -1,4 +1,4 @@
-import Box from '@mui/material/Box'
+import { css, jsx } from '@emotion/react'
 import type { ReactNode } from 'react'
 import { alpha, Colors } from '../theme/colors.ts'
 
@@ -8,23 +8,27 @@ interface GlassCardProps {
   padding?: number | string
 }
 
+// Worked out once: a card is drawn in every row of the long lists, where a style object per card
+// would be turned into CSS again on each render.
+const glassCard = css({
+  borderRadius: '24px',
+  overflow: 'hidden',
+  backdropFilter: 'blur(14px)',
+  WebkitBackdropFilter: 'blur(14px)',
+  backgroundColor: alpha('#FFFFFF', 0.06),
+  border: `1px solid ${alpha(Colors.primary, 0.25)}`,
+  boxShadow: `0 0 30px -6px ${alpha(Colors.primary, 0.12)}`,
+})
+
 /** Frosted card: blurs what lies behind it, faint fill, primary border and glow. */
 export function GlassCard({ children, padding = 16 }: GlassCardProps) {
-  return (
-    <Box
-      className="glass-card"
-      sx={{
-        borderRadius: '24px',
-        overflow: 'hidden',
-        backdropFilter: 'blur(14px)',
-        WebkitBackdropFilter: 'blur(14px)',
-        backgroundColor: alpha('#FFFFFF', 0.06),
-        border: `1px solid ${alpha(Colors.primary, 0.25)}`,
-        boxShadow: `0 0 30px -6px ${alpha(Colors.primary, 0.12)}`,
-        padding: typeof padding === 'number' ? `${padding}px` : padding,
-      }}
-    >
-      {children}
-    </Box>
+  return jsx(
+    'div',
+    {
+      className: 'glass-card',
+      css: glassCard,
+      style: { padding: typeof padding === 'number' ? `${padding}px` : padding },
+    },
+    children,
   )
 }

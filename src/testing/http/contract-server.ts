@@ -32,6 +32,7 @@ export async function startContractServer(): Promise<{
   close: () => Promise<void>
   server: Server
 }> {
+  const signOuts: string[] = []
   const server = createServer(async (req, res) => {
     cors(res)
     if (req.method === 'OPTIONS') {
@@ -73,6 +74,16 @@ export async function startContractServer(): Promise<{
       res.setHeader('Location', n > 1 ? `/api/v1/redirect?n=${n - 1}` : '/api/v1/echo')
       return send(302, undefined, '')
     }
+    // /auth/signout → recorded (its Authorization header); "Bearer hang" never answered, "Bearer fail" a 500
+    if (path === '/auth/signout') {
+      const authorization = String(req.headers.authorization ?? '')
+      signOuts.push(authorization)
+      if (authorization === 'Bearer hang') return
+      if (authorization === 'Bearer fail') return send(500, 'text/plain', 'down')
+      return send(200, 'application/json', '{"data":null}')
+    }
+    // /auth/signouts → the Authorization headers of the sign-outs so far
+    if (path === '/auth/signouts') return send(200, 'application/json', JSON.stringify(signOuts))
     if (path === '/auth/branch') {
       const code = JSON.parse(body || '{}').code
       if (code === '123456' || code === '1234')

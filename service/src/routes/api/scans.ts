@@ -8,11 +8,14 @@ import { readForm } from '../../http/form.ts'
 import { refuseWith } from '../../http/schemas.ts'
 import { historyRowView, scanResultView } from '../../http/views.ts'
 
+/** Without a dateFrom, the window is the client's own: the last two days. */
+export const DEFAULT_WINDOW_MS = 48 * 60 * 60_000
+
 /** The history's filters, each a text as the query string carries it; the handler reads their values. */
 const HistoryQuery = Type.Object({
   /** At least 1; more than 100 is read as 100. */
   pageSize: Type.Optional(Type.String({ pattern: '^0*[1-9]\\d*$' })),
-  /** An ISO 8601 date-time; empty means no lower bound. */
+  /** An ISO 8601 date-time; absent or empty means the last 48 hours. */
   dateFrom: Type.Optional(Type.String()),
   search: Type.Optional(Type.String()),
   /** Empty means every class. */
@@ -48,7 +51,8 @@ const scanRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const q = request.query
       const limit = q.pageSize === undefined ? 50 : Math.min(100, Number(q.pageSize))
-      let from: number | undefined
+      // a search always has a date window, so that it never reads the branch's whole history
+      let from = app.clock() - DEFAULT_WINDOW_MS
       if (q.dateFrom !== undefined && q.dateFrom !== '') {
         const parsed = parseDateTime(q.dateFrom)
         if (parsed === null) throw new ApiError(400, TEXT.badDate)

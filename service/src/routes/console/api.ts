@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { type TSchema, Type } from '@sinclair/typebox'
 import type { preValidationAsyncHookHandler } from 'fastify'
+import { LIMITS } from '../../../console/contract.js'
 import { parseDateTime } from '../../domain/time.ts'
 import {
   BranchSummaryAnswer,
@@ -12,6 +13,7 @@ import {
   ObjectionAnswer,
   ok,
   ReadAnswer,
+  SignedOutAnswer,
 } from '../../http/answers.ts'
 import { ApiError, TEXT } from '../../http/errors.ts'
 import { readForm } from '../../http/form.ts'
@@ -89,13 +91,22 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
       preValidation: absentBodyIsEmpty,
     },
     async (request) => {
-      const name = optionalText(request.body.name, 80, 'اسم الفرع')
+      const name = optionalText(request.body.name, LIMITS.branchName, 'اسم الفرع')
       if (!name) throw new ApiError(400, 'اكتب اسم الفرع')
       const branch = await repos.branches.create(name)
       app.live.branch(branch.id)
       return { data: branch }
     },
   )
+
+  /** Ends every sign-in of the branch: its tokens answer 401 and its live connections close now. */
+  app.post('/branches/:id/signout', answering(branchParams, SignedOutAnswer), async (request) => {
+    const branch = await branchOf(request.params.id)
+    const signedOut = await repos.branches.revokeTokens(branch.id)
+    app.live.signOutBranch(branch.id)
+    app.live.branch(branch.id)
+    return { data: { signedOut } }
+  })
 
   app.get('/branches/:id/thread', answering(branchParams, ConsoleThreadAnswer), async (request) => {
     const branch = await branchOf(request.params.id)
@@ -114,7 +125,7 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
     const form = await readForm(request, 'image', ['body', 'senderName'])
     const message = await desk.postMessage(branch.id, {
       senderType: 'support',
-      senderName: form.fields.senderName?.slice(0, 60),
+      senderName: form.fields.senderName?.slice(0, LIMITS.senderName),
       body: form.fields.body,
       image: form.file,
     })
@@ -163,15 +174,15 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const branch = await branchOf(request.params.id)
       const body = request.body
-      const orderNumber = optionalText(body.orderNumber, 64, 'رقم الطلب')
+      const orderNumber = optionalText(body.orderNumber, LIMITS.orderNumber, 'رقم الطلب')
       if (!orderNumber) throw new ApiError(400, 'اكتب رقم الطلب')
-      const compDate = optionalText(body.compDate, 32, 'تاريخ الإنجاز')
+      const compDate = optionalText(body.compDate, LIMITS.compDate, 'تاريخ الإنجاز')
       if (compDate && parseDateTime(compDate) === null) throw new ApiError(400, 'تاريخ الإنجاز غير صالح')
       const objection = await desk.raiseObjection(branch.id, {
         orderNumber,
-        app: optionalText(body.app, 64, 'التطبيق'),
+        app: optionalText(body.app, LIMITS.app, 'التطبيق'),
         compDate,
-        itemMissing: optionalText(body.itemMissing, 200, 'الصنف الناقص'),
+        itemMissing: optionalText(body.itemMissing, LIMITS.itemMissing, 'الصنف الناقص'),
       })
       return { data: objection }
     },

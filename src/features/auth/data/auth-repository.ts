@@ -44,7 +44,12 @@ export class AuthRepository {
     await this.tokens.saveBranch(answer.branchId, answer.branchName, answer.accessToken)
   }
 
+  /**
+   * Asks the service to forget the token, without waiting and whatever the answer (the request reads
+   * the token before it is cleared), then clears the stored sign-in.
+   */
   signOut(): Promise<void> {
+    this.api.post('/auth/signout').catch(() => undefined)
     return this.tokens.clear()
   }
 }

@@ -1,3 +1,4 @@
+import { Global } from '@emotion/react'
 import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
@@ -6,7 +7,7 @@ import { Virtuoso } from 'react-virtuoso'
 import { Colors } from '../../../core/theme/colors.ts'
 import { PullScrollArea } from '../../../core/widgets/pull-to-refresh.tsx'
 import type { HistoryScan } from '../domain/history-scan.ts'
-import { HistoryRow } from './history-row.tsx'
+import { HistoryRow, historyRowStyles } from './history-row.tsx'
 import type { HistoryResults } from './history-state.ts'
 
 /** A scrollable column with its message centred near the top, so the pull works on it too. */
@@ -59,21 +60,24 @@ export function HistoryResultsContent({ results, scrollerRef, onView }: ResultsP
     )
   }
   return (
-    <Virtuoso
-      className="history-list"
-      style={{ height: '100%', overscrollBehaviorY: 'contain' }}
-      data={results.rows}
-      computeItemKey={(index, scan) => `${index}:${scan.id}`}
-      scrollerRef={(el) => {
-        scrollerRef.current = el instanceof HTMLElement ? el : null
-      }}
-      increaseViewportBy={200}
-      components={{ Header: Gap, Footer: Gap }}
-      itemContent={(_, scan) => (
-        <Box sx={{ paddingInline: 2, paddingBlock: 0.5 }}>
-          <HistoryRow scan={scan} onView={onView} />
-        </Box>
-      )}
-    />
+    <>
+      <Global styles={historyRowStyles} />
+      <Virtuoso
+        className="history-list"
+        style={{ height: '100%', overscrollBehaviorY: 'contain' }}
+        data={results.rows}
+        computeItemKey={(index, scan) => `${index}:${scan.id}`}
+        scrollerRef={(el) => {
+          scrollerRef.current = el instanceof HTMLElement ? el : null
+        }}
+        increaseViewportBy={200}
+        components={{ Header: Gap, Footer: Gap }}
+        itemContent={(_, scan) => (
+          <div className="history-row">
+            <HistoryRow scan={scan} onView={onView} />
+          </div>
+        )}
+      />
+    </>
   )
 }

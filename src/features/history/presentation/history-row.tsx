@@ -1,7 +1,4 @@
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined'
-import Box from '@mui/material/Box'
-import ButtonBase from '@mui/material/ButtonBase'
-import Typography from '@mui/material/Typography'
 import { memo, useState } from 'react'
 import { alpha, Colors } from '../../../core/theme/colors.ts'
 import { formatShortDateTime } from '../../../core/time/iso-date.ts'
@@ -10,24 +7,69 @@ import { safeImageUrl } from '../../../core/widgets/safe-image-url.ts'
 import type { HistoryScan } from '../domain/history-scan.ts'
 
 const THUMB = 60
+const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const
+const text = { margin: 0, lineHeight: 1.5, letterSpacing: '0.00938em' } as const
+
+/**
+ * The rows' look as plain classes, given once by the list: a row is built on every scroll step
+ * that brings it into view, and plain elements cost a small part of styled components there.
+ */
+export const historyRowStyles = {
+  '.history-row': { paddingInline: '16px', paddingBlock: '4px' },
+  '.history-row-line': { display: 'flex', alignItems: 'center', gap: '12px' },
+  '.history-thumb': {
+    width: THUMB,
+    height: THUMB,
+    borderRadius: '10px',
+    overflow: 'hidden',
+    flexShrink: 0,
+    display: 'block',
+    padding: 0,
+    margin: 0,
+    border: 0,
+    background: 'none',
+    color: 'inherit',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+    '&:focus-visible': { outline: `2px solid ${Colors.accent}`, outlineOffset: '2px' },
+  },
+  '.history-thumb img': { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
+  '.history-thumb-empty': {
+    width: '100%',
+    height: '100%',
+    backgroundColor: alpha('#FFFFFF', 0.1),
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  '.history-row-text': { flex: 1, minWidth: 0, textAlign: 'start' },
+  '.history-order-id': {
+    ...text,
+    ...oneLine,
+    fontFamily: 'ui-monospace, "DejaVu Sans Mono", "Roboto Mono", monospace',
+    fontSize: 17,
+    fontWeight: 700,
+  },
+  '.history-row-meta': { ...text, ...oneLine, fontSize: 12, color: Colors.muted },
+  '.history-pill': {
+    flexShrink: 0,
+    fontSize: 12,
+    color: Colors.success,
+    backgroundColor: alpha(Colors.success, 0.18),
+    borderRadius: '12px',
+    paddingInline: '10px',
+    paddingBlock: '4px',
+  },
+} as const
 
 function Thumbnail({ url }: { url: string | undefined }) {
   const [failed, setFailed] = useState(false)
   const src = safeImageUrl(url)
   if (src === undefined) {
     return (
-      <Box
-        sx={{
-          width: '100%',
-          height: '100%',
-          backgroundColor: alpha('#FFFFFF', 0.1),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <span className="history-thumb-empty">
         <ImageOutlinedIcon sx={{ color: Colors.muted }} />
-      </Box>
+      </span>
     )
   }
   // a picture that cannot be loaded leaves its space empty
@@ -40,7 +82,6 @@ function Thumbnail({ url }: { url: string | undefined }) {
       loading="lazy"
       referrerPolicy="no-referrer"
       onError={() => setFailed(true)}
-      style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
     />
   )
 }
@@ -55,57 +96,27 @@ export const HistoryRow = memo(function HistoryRow({ scan, onView }: HistoryRowP
   const orderId = scan.orderId ?? '—'
   return (
     <GlassCard padding={12}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <ButtonBase
+      <div className="history-row-line">
+        <button
+          type="button"
+          className="history-thumb"
           aria-label={`عرض صورة الطلب ${orderId}`}
           onClick={() => onView(scan)}
-          sx={{ width: THUMB, height: THUMB, borderRadius: '10px', overflow: 'hidden', flexShrink: 0 }}
         >
           <Thumbnail url={scan.thumbnailUrl} />
-        </ButtonBase>
-        <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
-          <Typography
-            className="history-order-id"
-            sx={{
-              fontFamily: 'ui-monospace, "DejaVu Sans Mono", "Roboto Mono", monospace',
-              fontSize: 17,
-              fontWeight: 700,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
+        </button>
+        <div className="history-row-text">
+          <p className="history-order-id">
             <bdi>{orderId}</bdi>
-          </Typography>
-          <Typography
-            sx={{
-              fontSize: 12,
-              color: Colors.muted,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
+          </p>
+          <p className="history-row-meta">
             <bdi>{scan.companyName ?? '—'}</bdi>
             {' · '}
             <bdi>{formatShortDateTime(scan.createdAt)}</bdi>
-          </Typography>
-        </Box>
-        <Box
-          component="span"
-          sx={{
-            flexShrink: 0,
-            fontSize: 12,
-            color: Colors.success,
-            backgroundColor: alpha(Colors.success, 0.18),
-            borderRadius: '12px',
-            paddingInline: 1.25,
-            paddingBlock: 0.5,
-          }}
-        >
-          تم الإرسال
-        </Box>
-      </Box>
+          </p>
+        </div>
+        <span className="history-pill">تم الإرسال</span>
+      </div>
     </GlassCard>
   )
 })

@@ -1,7 +1,8 @@
+import { Global } from '@emotion/react'
 import { useCallback, useRef } from 'react'
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso'
 import type { SupportMessage } from '../domain/support-message.ts'
-import { MessageBubble } from './message-bubble.tsx'
+import { bubbleStyles, MessageBubble } from './message-bubble.tsx'
 
 const EXTRA_PX = 80
 const DURATION_MS = 250
@@ -54,17 +55,21 @@ interface MessageListProps {
 /** Rows are built only as they come into view. */
 export function MessageList({ messages, onView, controller }: MessageListProps) {
   return (
-    <Virtuoso
-      ref={controller.list}
-      scrollerRef={controller.scrollerRef}
-      data={messages as SupportMessage[]}
-      computeItemKey={(index, m) => `${index}:${m.id}`}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-      increaseViewportBy={{ top: 400, bottom: 400 }}
-      style={{ height: '100%' }}
-      components={{ Header: ListPad, Footer: ListPad }}
-      itemContent={(_, m) => <MessageBubble message={m} onView={onView} />}
-    />
+    <>
+      <Global styles={bubbleStyles} />
+      <Virtuoso
+        ref={controller.list}
+        scrollerRef={controller.scrollerRef}
+        data={messages as SupportMessage[]}
+        computeItemKey={(index, m) => `${index}:${m.id}`}
+        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        increaseViewportBy={{ top: 100, bottom: 100 }}
+        defaultItemHeight={72}
+        style={{ height: '100%' }}
+        components={{ Header: ListPad, Footer: ListPad }}
+        itemContent={(_, m) => <MessageBubble message={m} onView={onView} />}
+      />
+    </>
   )
 }
 

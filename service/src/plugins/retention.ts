@@ -1,0 +1,49 @@
+import fp from 'fastify-plugin'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    retention: {
+      /** Deletes the scans older than the retention period with their pictures; returns how many. */
+      run(): Promise<number>
+    }
+  }
+}
+
+export const RETENTION_EVERY_MS = 24 * 60 * 60_000
+
+/**
+ * With a retention period set, scans older than it are deleted, with their pictures and
+ * thumbnails, at start and then daily. Rows go first: a crash before the files are deleted leaves
+ * files that the next start-up sweep removes.
+ */
+export default fp<{ now: () => number; days: number | null }>(
+  async (app, opts) => {
+    const { days } = opts
+    const run = async () => {
+      if (days === null) return 0
+      const before = opts.now() - days * RETENTION_EVERY_MS
+      let removed = 0
+      for (;;) {
+        const names = await app.repos.scans.deleteOlderThan(before)
+        if (names.length === 0) break
+        removed += names.length / 2
+        await app.files.remove(names)
+      }
+      if (removed > 0) app.log.info({ removed, days }, 'old scans removed')
+      return removed
+    }
+    app.decorate('retention', { run })
+    if (days === null) return
+
+    let timer: NodeJS.Timeout | undefined
+    const runLogged = () =>
+      run().catch((error: unknown) => app.log.error({ err: error }, 'removing old scans failed'))
+    app.addHook('onReady', async () => {
+      await runLogged()
+      timer = setInterval(runLogged, RETENTION_EVERY_MS)
+      timer.unref()
+    })
+    app.addHook('preClose', async () => clearInterval(timer))
+  },
+  { name: 'retention', dependencies: ['store'] },
+)
