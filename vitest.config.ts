@@ -35,6 +35,8 @@ export default defineConfig({
             'service/test/production.test.ts',
             'service/test/analysis.test.ts',
             'service/test/picture.test.ts',
+            'service/test/fields.test.ts',
+            'service/test/reading.test.ts',
           ],
           globalSetup: ['service/test/support/postgres-setup.ts'],
         },

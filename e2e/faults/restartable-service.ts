@@ -18,6 +18,8 @@ export class RestartableService {
     this.app = await buildApp({
       dataDir: this._dataDir,
       consoleKey: 'e2e-console-key',
+      // the fake camera films blocks, not words: pictures are classified, reading is tested elsewhere
+      analysis: { threads: 2, read: false },
       clientDir: distDir(),
       seedDemo: false,
     })

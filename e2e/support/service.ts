@@ -14,6 +14,8 @@ export async function startService() {
   const app = await buildApp({
     dataDir,
     consoleKey: 'e2e-console-key',
+    // the fake camera films blocks, not words: pictures are classified, reading is tested elsewhere
+    analysis: { threads: 2, read: false },
     clientDir: distDir(),
     seedDemo: false,
   })

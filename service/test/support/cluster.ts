@@ -87,6 +87,9 @@ export async function startCluster(options: { postgres?: RunningServer; redis?: 
     TARVO_CONSOLE_KEY: CLUSTER_CONSOLE_KEY,
     // a dead worker's job is taken by another within seconds, not the default half minute
     TARVO_JOB_LOCK_MS: '3000',
+    // these pictures carry blocks, not words: classify them, reading is tested on its own
+    TARVO_ANALYSIS: 'no-reading',
+    TARVO_ANALYSIS_THREADS: '1',
     LOG_LEVEL: 'warn',
   }
   const children = new Set<ChildProcess>()
