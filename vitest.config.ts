@@ -28,11 +28,12 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30_000,
           include: ['service/**/*.test.ts'],
-          // the production-mode test starts its own servers and processes: once is enough; the
-          // picture analysis does not touch the store
+          // the tests that start their own Redis, servers and processes: once is enough; the picture
+          // analysis does not touch the store
           exclude: [
             'node_modules/**',
             'service/test/production.test.ts',
+            'service/test/redis-limiter.test.ts',
             'service/test/analysis.test.ts',
             'service/test/picture.test.ts',
             'service/test/fields.test.ts',

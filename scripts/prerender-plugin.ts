@@ -1,7 +1,7 @@
 import type { Plugin } from 'vite'
 import { createServer } from 'vite'
 import { SIGNED_IN_CLASS } from '../src/app/start-marks.ts'
-import { TOKEN_KEY } from '../src/core/auth/token-store.ts'
+import { TOKEN_KEY } from '../src/platform/prefs/preferences-store.ts'
 
 const BOOT_SCRIPT = 'boot.js'
 

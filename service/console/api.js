@@ -40,9 +40,11 @@ export class ApiFailure extends Error {
  */
 export function consoleApi(key, onUnauthorized) {
   /**
+   * The "data" member of the answer, read as the shape the route's answer schema gives.
+   * @template T
    * @param {string} path
    * @param {RequestInit} [init]
-   * @returns {Promise<any>} the "data" member, in the shape the route's view gives
+   * @returns {Promise<T>}
    */
   async function call(path, init = {}) {
     const headers = new Headers(init.headers)
@@ -56,17 +58,18 @@ export function consoleApi(key, onUnauthorized) {
       throw new ApiFailure(401, message || TEXT.unauthorized)
     }
     if (!res.ok || !body) throw new ApiFailure(res.status, message || SHARED_TEXT.serverError)
-    return body.data
+    return /** @type {T} */ (body.data)
   }
 
-  /** @param {string} path @param {unknown} data */
+  /** @template T @param {string} path @param {unknown} data @returns {Promise<T>} */
   const postJson = (path, data) =>
     call(path, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(data),
     })
-  const post = (/** @type {string} */ path) => call(path, { method: 'POST' })
+  /** @template T @param {string} path @returns {Promise<T>} */
+  const post = (path) => call(path, { method: 'POST' })
 
   return {
     branches: () => call('/branches'),

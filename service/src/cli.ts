@@ -13,7 +13,8 @@ import { migrate, SCHEMA_VERSION } from './store/migrations.ts'
 
 const USAGE = `Usage:
   npm run service -- add-branch "<name>"    create a branch and print its sign-in code
-  npm run service -- new-code <branch id>   give a branch a new code (the old one stops working)
+  npm run service -- new-code <branch id>   give a branch a new code (the old one, and every sign-in made
+                                            with it, stop working)
   npm run service -- list-branches          list the branches
   npm run service -- migrate                bring the database's schema up to date
   npm run service -- worker                 run analysis jobs from the queue (needs TARVO_REDIS_URL)`

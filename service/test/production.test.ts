@@ -106,6 +106,44 @@ describe('two instances and two analysis workers on PostgreSQL and Redis', { tim
     }
   })
 
+  it('signing a branch out on B disconnects its socket on A and refuses its token on both', async () => {
+    const added = /Branch (\d+) .* code: (\d{6})/.exec(await cluster.cli('add-branch', 'فرع', 'يُغلق'))!
+    const signIn = await fetch(`${b.origin}/api/v1/auth/branch`, json({ code: added[2] }))
+    const second = (await dataOf<{ accessToken: string }>(signIn)).accessToken
+    const socket = connect(a.origin, '/support', { token: second })
+    try {
+      await joined(socket)
+      const gone = new Promise<string>((resolve) => socket.once('disconnect', (reason) => resolve(reason)))
+      const signOut = await fetch(`${b.origin}/console/api/branches/${added[1]}/signout`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${CLUSTER_CONSOLE_KEY}` },
+      })
+      expect(signOut.status).toBe(200)
+      expect(await gone).toBe('io server disconnect')
+      for (const instance of [a, b]) expect((await api(instance, '/scans', {}, second)).status).toBe(401)
+      // the other branch is untouched
+      expect((await api(a, '/scans')).status).toBe(200)
+    } finally {
+      socket.close()
+    }
+  })
+
+  it("counts one client's sign-in attempts on every instance together", async () => {
+    const from = { 'content-type': 'application/json', 'x-forwarded-for': '198.51.100.23' }
+    const wrong = branch.code === '000000' ? '000001' : '000000'
+    const statuses: number[] = []
+    for (let i = 0; i < 12; i++) {
+      const res = await fetch(`${(i % 2 ? a : b).origin}/api/v1/auth/branch`, {
+        method: 'POST',
+        headers: from,
+        body: JSON.stringify({ code: wrong }),
+      })
+      statuses.push(res.status)
+    }
+    // ten a minute per address, wherever they land; limits per instance would have let all twelve try
+    expect(statuses).toEqual([...Array(10).fill(401), 429, 429])
+  })
+
   it('reports database, Redis and queue depth on /healthz of each instance', async () => {
     for (const instance of [a, b]) {
       const res = await fetch(`${instance.origin}/healthz`)

@@ -2,8 +2,9 @@ import { execFile } from 'node:child_process'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import type { Socket } from 'socket.io-client'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DAY_MS } from '../src/app.ts'
+import { TOKEN_SWEEP_EVERY_MS } from '../src/plugins/auth.ts'
 import { connect, joined, nextEvent } from './support/live-client.ts'
 import { dataOf, errorOf, freshDatabase, json, type Service, startService } from './support/service.ts'
 
@@ -73,6 +74,37 @@ describe('tokens', { timeout: 30_000 }, () => {
   })
 
   // the command line starts a process of its own: allow for a loaded machine
+  it('unused past their lifetime are deleted by the sweep, used ones kept', async () => {
+    const idle = await service.branch('فرع')
+    clock += 60 * DAY_MS
+    const used = await service.branch('فرع آخر')
+    clock += 30 * DAY_MS + 1
+    expect(await service.app.tokens.sweep()).toBe(1)
+    const left = await service.app.store.db.selectFrom('tokens').select('branch_id').execute()
+    expect(left).toEqual([{ branch_id: used.id }])
+    expect(await status(idle.token)).toBe(401)
+    expect(await status(used.token)).toBe(200)
+  })
+
+  it('are swept once a day', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      await service.close()
+      database = await freshDatabase()
+      service = await startService({ now: () => clock, ...database })
+      await service.branch('فرع')
+      const count = async () =>
+        (await service.app.store.db.selectFrom('tokens').select('branch_id').execute()).length
+      clock += 91 * DAY_MS
+      await vi.advanceTimersByTimeAsync(TOKEN_SWEEP_EVERY_MS - 1)
+      expect(await count()).toBe(1)
+      await vi.advanceTimersByTimeAsync(1)
+      await vi.waitFor(async () => expect(await count()).toBe(0))
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('are all revoked by a new code, with their live connections, also from the command line', {
     timeout: 60_000,
   }, async () => {

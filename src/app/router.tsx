@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react'
 import { createBrowserRouter, type HydrationState, type RouteObject, replace } from 'react-router'
 import { TokenStore } from '../core/auth/token-store.ts'
+import { HOME_PATH, SIGN_IN_PATH } from '../core/navigation/paths.ts'
 import { provider } from '../core/registry.ts'
 import { BranchCodeScreen } from '../features/auth/presentation/branch-code-screen.tsx'
 import { redirectFor } from './redirect.ts'
@@ -31,10 +32,11 @@ function guarded(
 
 type ScreenModule = () => Promise<{ Component: ComponentType }>
 
-// Screens other than sign-in are separate chunks, fetched on first use; one table serves the routes
-// and the preloading, so the two cannot drift apart.
+// The client's routes, listed once: sign-in, then the screens behind it. Screens other than sign-in
+// are separate chunks, fetched on first use; one table serves the routes and the preloading, so the
+// two cannot drift apart.
 const screens: Record<string, ScreenModule> = {
-  '/capture': async () => ({
+  [HOME_PATH]: async () => ({
     Component: (await import('../features/capture/presentation/capture-screen.tsx')).CaptureScreen,
   }),
   '/uvc': async () => ({
@@ -62,18 +64,18 @@ const SIGN_IN_ROUTE = 'enter-code'
  * first render, which is what hydrates the card pre-rendered into index.html.
  */
 function startState(tokens: TokenStore): HydrationState | undefined {
-  if (window.location.pathname !== '/enter-code' || tokens.isLoggedIn) return undefined
+  if (window.location.pathname !== SIGN_IN_PATH || tokens.isLoggedIn) return undefined
   return { loaderData: { [SIGN_IN_ROUTE]: null } }
 }
 
 export const routes: RouteObject[] = [
-  guarded('/enter-code', { id: SIGN_IN_ROUTE, Component: BranchCodeScreen }),
+  guarded(SIGN_IN_PATH, { id: SIGN_IN_ROUTE, Component: BranchCodeScreen }),
   {
     lazy: signedInLayout,
     children: Object.entries(screens).map(([path, lazy]) => guarded(path, { lazy })),
   },
   // "/" and unknown locations start at the home screen; its guard then applies.
-  { path: '*', loader: () => replace('/capture') },
+  { path: '*', loader: () => replace(HOME_PATH) },
 ]
 
 /**

@@ -4,8 +4,9 @@
  * (without metadata), the thumbnail and everything the analysis measures.
  */
 import sharp, { type Metadata, type OutputInfo } from 'sharp'
+import type { PictureExt } from '../domain/pictures.ts'
 
-export type PictureExt = 'jpg' | 'png' | 'webp' | 'gif'
+export type { PictureExt }
 
 /** A picture the service refuses; `message` is the Arabic text shown to the user. */
 export class PictureRefusal extends Error {

@@ -4,7 +4,9 @@
  * and reading.ts; this module only decides.
  */
 
-export type Validation = 'single' | 'unclear' | 'multiple' | 'no_invoice'
+import type { Validation } from '../domain/scan-types.ts'
+
+export type { Validation }
 
 export const RULES = {
   /** Whole photo darker than this (mean luminance 0..255): nothing can be seen → unclear. */

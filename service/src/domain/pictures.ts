@@ -4,4 +4,4 @@ import { InputError } from './input-error.ts'
 export class PictureError extends InputError {}
 
 /** The kinds of file a stored picture can be. */
-export type { PictureExt } from '../analysis/picture.ts'
+export type PictureExt = 'jpg' | 'png' | 'webp' | 'gif'

@@ -7,6 +7,7 @@ import {
   type Limiter,
   SlidingWindowLimiter,
 } from '../limits/limiter.ts'
+import { RedisBackoffLimiter, RedisWindowLimiter } from '../limits/redis-limiter.ts'
 import type { Branch, TokenRecord } from '../store/branches.ts'
 
 declare module 'fastify' {
@@ -16,12 +17,20 @@ declare module 'fastify' {
     tokens: {
       /** The live token's record (its last use brought up to date), or null: unknown, revoked or idle too long. */
       verify(token: unknown): Promise<TokenRecord | null>
+      /** Deletes the tokens idle past their lifetime (also done at start and daily); returns how many. */
+      sweep(): Promise<number>
     }
     signInLimits: SignInLimits
   }
   interface FastifyRequest {
     branch: Branch | null
   }
+}
+
+/** The branch of a request that passed `authenticate`; anywhere else the request counts as signed out. */
+export function signedInBranch(request: FastifyRequest): Branch {
+  if (!request.branch) throw new ApiError(401, TEXT.signInAgain)
+  return request.branch
 }
 
 export interface SignInLimits {
@@ -40,6 +49,8 @@ export const SIGN_IN_FAILURES: BackoffSettings = {
   maxClosingMs: 60 * 60_000,
   memoryMs: 60 * 60_000,
 }
+
+export const TOKEN_SWEEP_EVERY_MS = 24 * 60 * 60_000
 
 /** Last use is written at most this often per token, so that reading does not mean writing. */
 const TOUCH_EVERY_MS = 60_000
@@ -65,11 +76,35 @@ export default fp<{ now: () => number; tokenIdleMs: number }>(
       return { ...record, lastUsedAt: now }
     }
 
+    // an idle token already answers 401 when used; the sweep keeps the unused ones from piling up
+    const sweep = () => branches.deleteIdleTokens(opts.now() - opts.tokenIdleMs)
+    let timer: NodeJS.Timeout | undefined
+    const sweepLogged = () =>
+      sweep().catch((error: unknown) => app.log.error({ err: error }, 'removing idle tokens failed'))
+    app.addHook('onReady', async () => {
+      await sweepLogged()
+      timer = setInterval(sweepLogged, TOKEN_SWEEP_EVERY_MS)
+      timer.unref()
+    })
+    app.addHook('preClose', async () => clearInterval(timer))
+
     app.decorateRequest('branch', null)
-    app.decorate('tokens', { verify })
+    app.decorate('tokens', { verify, sweep })
+    // with Redis the counts are shared, so that the limits hold across the instances
+    const shared = app.redis?.client
     app.decorate('signInLimits', {
-      perAddress: new SlidingWindowLimiter(SIGN_IN_PER_ADDRESS.limit, SIGN_IN_PER_ADDRESS.windowMs, opts.now),
-      failures: new BackoffLimiter(SIGN_IN_FAILURES, opts.now),
+      perAddress: shared
+        ? new RedisWindowLimiter(
+            shared,
+            'sign-in',
+            SIGN_IN_PER_ADDRESS.limit,
+            SIGN_IN_PER_ADDRESS.windowMs,
+            opts.now,
+          )
+        : new SlidingWindowLimiter(SIGN_IN_PER_ADDRESS.limit, SIGN_IN_PER_ADDRESS.windowMs, opts.now),
+      failures: shared
+        ? new RedisBackoffLimiter(shared, 'sign-in-failures', SIGN_IN_FAILURES, opts.now)
+        : new BackoffLimiter(SIGN_IN_FAILURES, opts.now),
     })
     app.decorate('authenticate', async (request: FastifyRequest) => {
       const record = await verify(bearerToken(request))
@@ -77,5 +112,5 @@ export default fp<{ now: () => number; tokenIdleMs: number }>(
       request.branch = record.branch
     })
   },
-  { name: 'auth', dependencies: ['store'] },
+  { name: 'auth', dependencies: ['store', 'redis'] },
 )

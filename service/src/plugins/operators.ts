@@ -5,6 +5,7 @@ import { sameDigest, sha256 } from '../domain/secrets.ts'
 import { ApiError, TEXT, tooManyAttempts } from '../http/errors.ts'
 import { limitKey } from '../limits/address.ts'
 import { type Limiter, SlidingWindowLimiter } from '../limits/limiter.ts'
+import { RedisWindowLimiter } from '../limits/redis-limiter.ts'
 import { bearerToken } from './auth.ts'
 
 declare module 'fastify' {
@@ -48,11 +49,15 @@ export default fp<{ consoleKey?: string; now: () => number }>(
       }
     }
     // wrong keys per address; the console page and its live channel share it
-    const wrongKeys: Limiter = new SlidingWindowLimiter(
-      CONSOLE_KEY_ATTEMPTS.limit,
-      CONSOLE_KEY_ATTEMPTS.windowMs,
-      opts.now,
-    )
+    const wrongKeys: Limiter = app.redis
+      ? new RedisWindowLimiter(
+          app.redis.client,
+          'console-key',
+          CONSOLE_KEY_ATTEMPTS.limit,
+          CONSOLE_KEY_ATTEMPTS.windowMs,
+          opts.now,
+        )
+      : new SlidingWindowLimiter(CONSOLE_KEY_ATTEMPTS.limit, CONSOLE_KEY_ATTEMPTS.windowMs, opts.now)
     const check = (key: unknown) => typeof key === 'string' && key !== '' && sameDigest(sha256(key), digest)
     const admit = async (address: string, key: unknown) => {
       const limitedKey = limitKey(address)
@@ -68,5 +73,5 @@ export default fp<{ consoleKey?: string; now: () => number }>(
       authenticate: (request: FastifyRequest) => admit(request.ip, bearerToken(request)),
     })
   },
-  { name: 'operators', dependencies: ['store'] },
+  { name: 'operators', dependencies: ['store', 'redis'] },
 )

@@ -141,6 +141,15 @@ export class BranchesRepository {
     return Number(result.numDeletedRows) > 0
   }
 
+  /** Forgets the tokens last used before `before`; returns how many. */
+  async deleteIdleTokens(before: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom('tokens')
+      .where((eb) => eb(eb.fn.coalesce('last_used_at', 'created_at'), '<', before))
+      .executeTakeFirst()
+    return Number(result.numDeletedRows)
+  }
+
   /** Forgets every token of a branch; returns how many there were. */
   async revokeTokens(branchId: number): Promise<number> {
     const result = await this.db.deleteFrom('tokens').where('branch_id', '=', branchId).executeTakeFirst()

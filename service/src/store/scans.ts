@@ -1,6 +1,5 @@
 import { type Kysely, type Selectable, sql } from 'kysely'
-import type { Rect as BBox } from '../analysis/padding.ts'
-import type { Validation } from '../analysis/rules.ts'
+import type { BBox, Validation } from '../domain/scan-types.ts'
 import type { ScansTable, Schema } from './schema.ts'
 
 export interface Scan {

@@ -1,7 +1,6 @@
-import { PreferencesStore } from '../../platform/prefs/preferences-store.ts'
+import { PreferencesStore, TOKEN_KEY } from '../../platform/prefs/preferences-store.ts'
 import { ChangeNotifier } from '../notifier.ts'
 
-export const TOKEN_KEY = 'tarvo_token'
 export const BRANCH_ID_KEY = 'tarvo_branch_id'
 export const BRANCH_NAME_KEY = 'tarvo_branch_name'
 export const TOKEN_STORE_KEYS = [TOKEN_KEY, BRANCH_ID_KEY, BRANCH_NAME_KEY] as const

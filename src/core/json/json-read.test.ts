@@ -16,6 +16,18 @@ describe('textForm', () => {
   ])('%j → %s', (value, text) => {
     expect(textForm(value)).toBe(text)
   })
+
+  const cycle: Record<string, unknown> = { a: 1 }
+  cycle.self = cycle
+  it.each([
+    ['an error', new Error('gone'), 'Error: gone'],
+    ['a named error', new TypeError('bad'), 'TypeError: bad'],
+    ['an object with a cycle', cycle, '[object Object]'],
+    ['a bigint', 12n, '12'],
+    ['undefined', undefined, 'undefined'],
+  ])('writes %s without failing', (_n, value, text) => {
+    expect(textForm(value)).toBe(text)
+  })
 })
 
 describe('readers', () => {

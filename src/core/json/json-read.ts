@@ -15,13 +15,20 @@ export function isJsonObject(value: unknown): value is JsonObject {
 }
 
 /**
- * A string unchanged, a number in its decimal writing (17 → "17", 2.5 → "2.5"), a boolean as
- * "true" / "false"; null, objects and arrays as their compact JSON text.
+ * The one text form of a value, for JSON members and for failures alike: a string unchanged, a number
+ * in its decimal writing (17 → "17", 2.5 → "2.5"), a boolean as "true" / "false"; null, objects and
+ * arrays as their compact JSON text; an error as its own text ("Error: gone"); anything JSON cannot
+ * write (a cycle, a bigint, undefined) as the language writes it.
  */
 export function textForm(value: unknown): string {
   if (typeof value === 'string') return value
   if (typeof value === 'number' || typeof value === 'boolean') return String(value)
-  return JSON.stringify(value) ?? String(value)
+  if (value instanceof Error) return value.toString()
+  try {
+    return JSON.stringify(value) ?? String(value)
+  } catch {
+    return String(value)
+  }
 }
 
 /** A member read as text: undefined when absent or null, else its text form. */

@@ -1,5 +1,6 @@
 import { useCallback } from 'react'
 import { useNavigate } from 'react-router'
+import { HOME_PATH } from './paths.ts'
 
 /**
  * The back action of a screen pushed above the capture screen. Opened straight at its address (a link,
@@ -10,6 +11,6 @@ export function useBackToHome(): () => void {
   return useCallback(() => {
     const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0
     if (idx > 0) navigate(-1)
-    else navigate('/capture', { replace: true })
+    else navigate(HOME_PATH, { replace: true })
   }, [navigate])
 }

@@ -1,4 +1,5 @@
 import { TokenStore } from '../auth/token-store.ts'
+import { isJsonObject, textForm } from '../json/json-read.ts'
 import { ApiError, type ApiResponse, describeStatus } from './api-error.ts'
 import { checkBaseUrl, configuredBaseUrl, joinUrl } from './base-url.ts'
 import { FormBody } from './form-body.ts'
@@ -186,30 +187,13 @@ export class ApiClient {
 
   /** The text a screen shows for any failure. */
   static messageFrom(error: unknown): string {
-    if (!(error instanceof ApiError)) return textOf(error)
+    if (!(error instanceof ApiError)) return textForm(error)
     const body = error.response?.data
-    if (isObject(body) && isObject(body.error)) {
+    if (isJsonObject(body) && isJsonObject(body.error)) {
       const message = body.error.message
-      if (message !== undefined && message !== null) return textOf(message)
+      if (message !== undefined && message !== null) return textForm(message)
       return 'حدث خطأ في الخادم'
     }
     return error.hasMessage ? error.message : 'تعذّر الاتصال بالخادم'
   }
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-function textOf(v: unknown): string {
-  if (typeof v === 'string') return v
-  if (v instanceof Error) return v.toString()
-  if (typeof v === 'object' && v !== null) {
-    try {
-      return JSON.stringify(v)
-    } catch {
-      return String(v)
-    }
-  }
-  return String(v)
 }

@@ -1,7 +1,10 @@
 import { SecretBox } from './secret-box.ts'
 
+/** The access token's key: its value is sealed (AES-GCM) before it reaches localStorage. */
+export const TOKEN_KEY = 'tarvo_token'
+
 /** Keys whose values are sealed before they reach localStorage. */
-const SECRET_KEYS = new Set(['tarvo_token'])
+const SECRET_KEYS = new Set([TOKEN_KEY])
 
 /**
  * Persistent text values under text keys, backed by localStorage so reads are synchronous.

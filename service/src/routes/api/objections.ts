@@ -4,12 +4,13 @@ import { ObjectionAnswer, ok } from '../../http/answers.ts'
 import { TEXT } from '../../http/errors.ts'
 import { IdParams, IdValue, idFrom, notFound, refuseWith } from '../../http/schemas.ts'
 import { objectionView } from '../../http/views.ts'
+import { signedInBranch } from '../../plugins/auth.ts'
 
 const Resolve = Type.Object({ scanId: IdValue })
 
 const objectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/objections/mine', { schema: { response: ok(Type.Array(ObjectionAnswer)) } }, async (request) => ({
-    data: (await app.repos.objections.openFor(request.branch!.id)).map(objectionView),
+    data: (await app.repos.objections.openFor(signedInBranch(request).id)).map(objectionView),
   }))
 
   app.post(
@@ -23,7 +24,7 @@ const objectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => ({
       data: await app.desk.resolveObjection(
-        request.branch!.id,
+        signedInBranch(request).id,
         idFrom(request.params.id),
         idFrom(request.body.scanId),
       ),

@@ -7,6 +7,7 @@ import { ApiError, TEXT } from '../../http/errors.ts'
 import { readForm } from '../../http/form.ts'
 import { refuseWith } from '../../http/schemas.ts'
 import { historyRowView, scanResultView } from '../../http/views.ts'
+import { signedInBranch } from '../../plugins/auth.ts'
 
 /** Without a dateFrom, the window is the client's own: the last two days. */
 export const DEFAULT_WINDOW_MS = 48 * 60 * 60_000
@@ -34,7 +35,7 @@ const scanRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/scans', { schema: { response: ok(ScanResultAnswer) } }, async (request) => {
     const form = await readForm(request, 'image')
     if (!form.file) throw new ApiError(400, TEXT.missingImage)
-    const scan = await app.desk.addScan(request.branch!.id, form.file)
+    const scan = await app.desk.addScan(signedInBranch(request).id, form.file)
     return { data: scanResultView(scan) }
   })
 
@@ -62,7 +63,7 @@ const scanRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .trim()
         .slice(0, 100)
       const validation = q.validation ?? ''
-      const scans = await app.repos.scans.query(request.branch!.id, {
+      const scans = await app.repos.scans.query(signedInBranch(request).id, {
         limit,
         from,
         search: search || undefined,

@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import { MessageAnswer, ok, ReadAnswer, ThreadAnswer } from '../../http/answers.ts'
 import { readForm } from '../../http/form.ts'
 import { messageView } from '../../http/views.ts'
+import { signedInBranch } from '../../plugins/auth.ts'
 
 export default async function supportRoutes(app: FastifyInstance) {
   app.get('/support/thread', { schema: { response: ok(ThreadAnswer) } }, async (request) => {
-    const branchId = request.branch!.id
+    const branchId = signedInBranch(request).id
     return {
       data: {
         messages: (await app.repos.support.thread(branchId)).map(messageView),
@@ -15,13 +16,13 @@ export default async function supportRoutes(app: FastifyInstance) {
   })
 
   app.post('/support/read', { schema: { response: ok(ReadAnswer) } }, async (request) => {
-    await app.repos.support.markRead(request.branch!.id, 'branch')
+    await app.repos.support.markRead(signedInBranch(request).id, 'branch')
     return { data: { unread: 0 } }
   })
 
   app.post('/support/messages', { schema: { response: ok(MessageAnswer) } }, async (request) => {
     const form = await readForm(request, 'image', ['body'])
-    const message = await app.desk.postMessage(request.branch!.id, {
+    const message = await app.desk.postMessage(signedInBranch(request).id, {
       senderType: 'branch',
       body: form.fields.body,
       image: form.file,

@@ -1,16 +1,8 @@
 import { TokenStore } from '../../../core/auth/token-store.ts'
-import { FormatError, isJsonObject as isObject } from '../../../core/json/json-read.ts'
+import { FormatError, isJsonObject as isObject, readText } from '../../../core/json/json-read.ts'
 import type { ApiClient } from '../../../core/network/api-client.ts'
 import { apiClientProvider } from '../../../core/network/providers.ts'
 import { provider } from '../../../core/registry.ts'
-
-/** Text form of an id or name; a missing or null name is kept absent rather than stored as "null". */
-function textFormOrAbsent(v: unknown): string | undefined {
-  if (v === undefined || v === null) return undefined
-  if (typeof v === 'string') return v
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v)
-  return JSON.stringify(v)
-}
 
 export interface SignInAnswer {
   accessToken: string
@@ -27,8 +19,9 @@ export function readSignInAnswer(body: unknown): SignInAnswer {
   return {
     accessToken: data.accessToken,
     // the id is kept as the device always did, "null" included; nothing reads it back
-    branchId: textFormOrAbsent(data.branch.id) ?? 'null',
-    branchName: textFormOrAbsent(data.branch.name),
+    branchId: readText(data.branch, 'id') ?? 'null',
+    // a missing or null name is kept absent rather than stored as "null"
+    branchName: readText(data.branch, 'name'),
   }
 }
 
