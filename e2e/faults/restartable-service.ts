@@ -19,7 +19,7 @@ export class RestartableService {
       dataDir: this._dataDir,
       consoleKey: 'e2e-console-key',
       // the fake camera films blocks, not words: pictures are classified, reading is tested elsewhere
-      analysis: { threads: 2, read: false },
+      analysis: { threads: 2, read: false, warm: true },
       clientDir: distDir(),
       seedDemo: false,
     })

@@ -5,10 +5,13 @@
 import type { MessagePort } from 'node:worker_threads'
 import sharp from 'sharp'
 import { type AnalyseOptions, type AnalysisFields, analyse } from './analyse.ts'
+import { openCv } from './opencv.ts'
 import { type PictureExt, PictureRefusal } from './picture.ts'
 
 // the pool gives the parallelism: one libvips thread per task keeps threads from multiplying
 sharp.concurrency(1)
+// compile OpenCV while the thread starts, not on its first picture
+void openCv()
 
 export interface Task {
   bytes: Uint8Array

@@ -97,6 +97,20 @@ export class ScansRepository {
       .execute()
   }
 
+  /** The support team's correction of what was read; the history and its search use it. Null: no such scan. */
+  async correct(
+    id: number,
+    fields: { orderId: string | null; companyName: string | null },
+  ): Promise<Scan | null> {
+    const row = await this.db
+      .updateTable('scans')
+      .set({ order_id: fields.orderId, company_name: fields.companyName })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst()
+    return row ? fromRow(row) : null
+  }
+
   async byUploadId(branchId: number, uploadId: string): Promise<Scan | null> {
     const row = await this.db
       .selectFrom('scans')
