@@ -53,14 +53,16 @@ export async function benchCaptureBurst(dist = buildClient(), rate: CpuRate = 1)
     const idleTo = await now()
 
     // As fast as the screen takes them: each tap once the previous confirmation has gone.
-    const from = await now()
     const taps: number[] = []
+    let from = 0
     let tapsDone = 0
     await traced(
       station.browser,
       page,
       `capture-burst-${rate}x`,
       async () => {
+        // from inside the trace: starting one holds the page up for a moment
+        from = await now()
         for (let k = 0; k < BURST; k++) {
           await page.getByTestId('capture-confirmation').waitFor({ state: 'detached' })
           taps.push(await tapAndWaitForConfirmation(page))

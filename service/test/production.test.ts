@@ -1,4 +1,4 @@
-import { readdir, stat } from 'node:fs/promises'
+import { readdir, rm, stat, utimes, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { Queue } from 'bullmq'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -212,5 +212,17 @@ describe('two instances and two analysis workers on PostgreSQL and Redis', { tim
     expect(res.status).toBe(200)
     expect(await exited).toBe(0)
     expect((await history(b)).map((r) => r.id)).toContain((await dataOf<Scan>(res)).id)
+  })
+
+  it('an instance that starts removes uploads left behind by a crash before their job was queued', async () => {
+    const incoming = path.join(cluster.filesDir, 'incoming')
+    const stale = path.join(incoming, `${'a'.repeat(32)}.upload`)
+    const young = path.join(incoming, `${'b'.repeat(32)}.upload`)
+    await Promise.all([writeFile(stale, 'old bytes'), writeFile(young, 'new bytes')])
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600_000)
+    await utimes(stale, twoHoursAgo, twoHoursAgo)
+    a = await cluster.startInstance()
+    expect((await readdir(incoming)).sort()).toEqual([path.basename(young)])
+    await rm(young)
   })
 })

@@ -4,6 +4,7 @@ import {
   CameraError,
   type CameraFacility,
   type FrameHandler,
+  stillOf,
 } from '../platform/camera/camera.ts'
 
 /** Stands in for the camera facility: cameras to list and controllers whose steps can be made to fail. */
@@ -37,7 +38,14 @@ export class FakeController implements CameraController {
     await this.cam.pictureGate
     const failure = this.cam.pictureFailures.shift()
     if (failure) throw failure
-    return new Blob([new Uint8Array([0xff, 0xd8, ++this.cam.shots])], { type: 'image/jpeg' })
+    const late = this.cam.encodingFailures.shift()
+    const bytes = new Uint8Array([0xff, 0xd8, ++this.cam.shots])
+    return stillOf(
+      (this.cam.jpegGate ?? Promise.resolve()).then(() => {
+        if (late) throw late
+        return bytes
+      }),
+    )
   }
   async release() {
     this.released++
@@ -50,6 +58,10 @@ export class FakeCamera implements CameraFacility {
   listFailures: unknown[] = []
   initFailures: unknown[] = []
   pictureFailures: unknown[] = []
+  /** Failures of making a taken picture's JPEG, after it was taken. */
+  encodingFailures: unknown[] = []
+  /** While set, a taken picture's JPEG is made only once it settles. */
+  jpegGate: Promise<void> | undefined
   /** While set, a picture is taken only once it settles. */
   pictureGate: Promise<void> | undefined
   noFrames = false

@@ -57,6 +57,8 @@ export default fp<{ queue: QueueSettings; pool: PoolOptions }>(
     }
     const queue = new ScanQueue(app.redis.connection, new IncomingFolder(app.files.incomingDir), opts.queue)
     await queue.ready()
+    const orphans = await queue.sweepOrphans(Date.now())
+    if (orphans > 0) app.log.info({ orphans }, 'removed uploads that no analysis job named')
     app.queueDepth = () => queue.depth()
     const inFlight = new Set<Promise<unknown>>()
     app.decorate('analyseUpload', async (branchId: number, bytes: Buffer) => {

@@ -5,7 +5,7 @@
  * taken again by another worker once its lock lapses; the scan is stored once per job.
  */
 import { mkdirSync } from 'node:fs'
-import { readFile, rm, writeFile } from 'node:fs/promises'
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { Queue, QueueEvents, UnrecoverableError, Worker } from 'bullmq'
 import type { Redis } from 'ioredis'
@@ -71,7 +71,22 @@ export class IncomingFolder {
   remove(uploadId: string): Promise<void> {
     return rm(this.file(uploadId), { force: true })
   }
+
+  /** Uploads written before `before` (epoch ms), by id. */
+  async olderThan(before: number): Promise<string[]> {
+    const ids: string[] = []
+    for (const name of await readdir(this.dir)) {
+      const id = name.endsWith('.upload') ? name.slice(0, -'.upload'.length) : ''
+      if (!UPLOAD_ID.test(id)) continue
+      const info = await stat(path.join(this.dir, name)).catch(() => null)
+      if (info && info.mtimeMs < before) ids.push(id)
+    }
+    return ids
+  }
 }
+
+/** An upload whose instance died before its job was queued is left alone this long, then removed. */
+export const ORPHAN_UPLOAD_AGE_MS = 60 * 60_000
 
 const INPUT_PREFIX = 'input:'
 
@@ -99,6 +114,23 @@ export class ScanQueue {
 
   async ready(): Promise<void> {
     await Promise.all([this.queue.waitUntilReady(), this.events.waitUntilReady()])
+  }
+
+  /**
+   * Removes the bytes of uploads that no job will take: an instance that died between writing them
+   * and queueing their job. Young ones are left, since another instance may be about to queue them.
+   */
+  async sweepOrphans(now: number): Promise<number> {
+    let removed = 0
+    for (const uploadId of await this.incoming.olderThan(now - ORPHAN_UPLOAD_AGE_MS)) {
+      const job = await this.queue.getJob(uploadId)
+      const state = job ? await job.getState() : 'unknown'
+      if (state === 'waiting' || state === 'active' || state === 'delayed' || state === 'prioritized')
+        continue
+      await this.incoming.remove(uploadId)
+      removed++
+    }
+    return removed
   }
 
   async depth(): Promise<{ waiting: number; active: number; delayed: number }> {

@@ -1,16 +1,12 @@
 import { describe, expect, inject, it } from 'vitest'
-import { type Preferences, TokenStore } from '../auth/token-store.ts'
+import { memoryPreferences } from '../../testing/memory-preferences.ts'
+import { TokenStore } from '../auth/token-store.ts'
 import { ApiClient, ApiError, FormBody } from './api-client.ts'
 
 const server = inject('contractServerUrl')
 
 function memoryTokens(token?: string): TokenStore {
-  const values = new Map<string, string>()
-  const prefs: Preferences = {
-    getString: (k) => values.get(k),
-    setString: async (k, v) => void values.set(k, v),
-    remove: async (k) => void values.delete(k),
-  }
+  const { prefs } = memoryPreferences()
   const store = new TokenStore(async () => prefs)
   store.token = token
   return store

@@ -1,7 +1,8 @@
 import { act, StrictMode } from 'react'
 import { createRoot, type Root } from 'react-dom/client'
 import { afterEach, describe, expect, it } from 'vitest'
-import { type Preferences, TokenStore } from '../auth/token-store.ts'
+import { memoryPreferences } from '../../testing/memory-preferences.ts'
+import { TokenStore } from '../auth/token-store.ts'
 import { useBranchName } from '../auth/use-branch-name.ts'
 import { ScreenState } from './screen-state.ts'
 import { useScreenState } from './use-screen-state.ts'
@@ -92,12 +93,7 @@ describe('useScreenState', () => {
 
 describe('useBranchName', () => {
   it('follows every change of the token store: sign-in, another branch, sign-out', async () => {
-    const values = new Map<string, string>()
-    const prefs: Preferences = {
-      getString: (k) => values.get(k),
-      setString: async (k, v) => void values.set(k, v),
-      remove: async (k) => void values.delete(k),
-    }
+    const { prefs } = memoryPreferences()
     const store = new TokenStore(async () => prefs)
     render(<Title store={store} />)
     expect(host?.textContent).toBe('تارفو')

@@ -73,7 +73,13 @@ describe('browser camera layer', () => {
   it('always gives a JPEG still', async () => {
     const c = await openFirst()
     const still = await c.takePicture()
-    const head = new Uint8Array(await still.slice(0, 3).arrayBuffer())
-    expect([still.type, ...head]).toEqual(['image/jpeg', 0xff, 0xd8, 0xff])
+    const jpeg = await still.jpeg()
+    expect([...jpeg.slice(0, 3)]).toEqual([0xff, 0xd8, 0xff])
+    expect(jpeg.slice(-2)).toEqual(new Uint8Array([0xff, 0xd9]))
+    expect(await still.jpeg()).toBe(jpeg)
+    // the whole frame, as the camera delivers it
+    const { width, height } = c.stream!.getVideoTracks()[0].getSettings()
+    const decoded = await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>]))
+    expect([decoded.width, decoded.height]).toEqual([width, height])
   })
 })

@@ -1,9 +1,12 @@
+import { encodeFrameJpeg } from '../image-codec/image-codec.ts'
 import {
   type CameraController,
   type CameraDescription,
   CameraError,
   type CameraFacility,
   type FrameHandler,
+  type StillPicture,
+  stillOf,
 } from './camera.ts'
 import { listCameras } from './camera-list.ts'
 import { FrameStream } from './frame-stream.ts'
@@ -97,18 +100,28 @@ export class BrowserCameraController implements CameraController {
     return this._frames.stop()
   }
 
-  async takePicture(): Promise<Blob> {
+  async takePicture(): Promise<StillPicture> {
     const track = this._track
     if (this._photoGivesJpeg && typeof ImageCapture !== 'undefined') {
       try {
         const photo = await new ImageCapture(track).takePhoto()
-        if (photo.type === 'image/jpeg') return photo
+        if (photo.type === 'image/jpeg') return stillOf(photo.arrayBuffer().then((b) => new Uint8Array(b)))
         this._photoGivesJpeg = false
       } catch {
         this._photoGivesJpeg = false
       }
     }
-    return canvasJpeg(await this._playingVideo())
+    const video = await this._playingVideo()
+    if (video.videoWidth === 0) throw new CameraError('InvalidStateError', 'no picture yet')
+    // The page only takes hold of the current frame (no copy of its pixels); the image worker draws
+    // and encodes it. Without the worker, the page encodes the frame shown by then itself.
+    const frame = new VideoFrame(video)
+    return stillOf(
+      encodeFrameJpeg(frame, JPEG_QUALITY).catch(async () => {
+        frame.close()
+        return new Uint8Array(await (await canvasJpeg(video)).arrayBuffer())
+      }),
+    )
   }
 
   /** A hidden video of the stream, for drawing the current frame. */

@@ -41,6 +41,18 @@ export interface FrameHandler {
   onFrame(frame: PreviewFrame): void
 }
 
+/** A still picture just taken. */
+export interface StillPicture {
+  /** Its JPEG bytes; the same answer on every call. A failure here is a failed picture. */
+  jpeg(): Promise<Uint8Array>
+}
+
+/** A still whose JPEG is on its way; a failure that nobody asks for is not reported twice. */
+export function stillOf(jpeg: Promise<Uint8Array>): StillPicture {
+  jpeg.catch(() => undefined)
+  return { jpeg: () => jpeg }
+}
+
 export interface CameraController {
   readonly description: CameraDescription
   /** Opens the camera (1920 × 1080 asked, no audio). */
@@ -50,8 +62,11 @@ export interface CameraController {
   /** Fails where the browser cannot hand out frames; the screen then captures by hand. */
   startFrameStream(handler: FrameHandler): Promise<void>
   stopFrameStream(): Promise<void>
-  /** A JPEG still picture. */
-  takePicture(): Promise<Blob>
+  /**
+   * Takes a still picture: resolves once the picture is held, while its JPEG is still being made
+   * (off the page where the browser allows), so that a confirmation need not wait for the encoding.
+   */
+  takePicture(): Promise<StillPicture>
   /** Stays true after release, as the screen's lifecycle relies on. */
   readonly isInitialized: boolean
   readonly isStreaming: boolean

@@ -4,6 +4,8 @@ export interface ImageCodecApi {
   padTo43(bytes: Uint8Array): Promise<Uint8Array>
   /** Decodes an encoded picture and encodes it again as JPEG; see `reencode` in worker-impl. */
   reencode(bytes: Uint8Array, quality: number, maxWidth: number | undefined): Promise<ReencodeResult>
+  /** Encodes a grabbed frame as JPEG; see `encodeFrame` in worker-impl. */
+  encodeFrame(frame: VideoFrame, quality: number): Promise<Uint8Array>
 }
 
 export type ReencodeResult =

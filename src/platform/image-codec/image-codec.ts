@@ -46,3 +46,11 @@ export function reencodeImage(
     signal,
   )
 }
+
+/**
+ * Encodes a grabbed frame as JPEG at `quality` in a background worker, so that the page only grabs
+ * the picture. The frame is handed over (transferred) and closed there. Rejects like `padTo43Bytes`.
+ */
+export function encodeFrameJpeg(frame: VideoFrame, quality: number): Promise<Uint8Array> {
+  return imageCodecPool().run((api) => api.encodeFrame(transfer(frame, [frame]), quality))
+}

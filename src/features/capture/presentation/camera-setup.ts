@@ -76,9 +76,9 @@ const releaseQuietly = (c: CameraController) => c.release().catch(() => undefine
 /** The camera side of the capture screen: choice, set-up with retries, frames, sheet and lifecycle. */
 export class _CameraState<S extends CameraSnapshot = CameraSnapshot> extends ScreenState<S> {
   // Per-frame bookkeeping stays out of the snapshot, so a dropped or unchanged frame allocates nothing.
-  _analysing = false
-  _lastFrameAt: number | undefined
-  _objectionsTimer: ReturnType<typeof setInterval> | undefined
+  private _analysingNow = false
+  private _lastFrame: number | undefined
+  private _ticker: ReturnType<typeof setInterval> | undefined
 
   // Each set-up takes a number; one overtaken by a newer set-up releases what it opened and stops.
   private _generation = 0
@@ -96,6 +96,18 @@ export class _CameraState<S extends CameraSnapshot = CameraSnapshot> extends Scr
     super(initial)
   }
 
+  /** An analysis of a frame is in progress. */
+  get _analysing(): boolean {
+    return this._analysingNow
+  }
+  /** When the last frame was accepted for analysis. */
+  get _lastFrameAt(): number | undefined {
+    return this._lastFrame
+  }
+  /** Refreshes the objections count every 60 seconds while the screen is open. */
+  get _objectionsTimer(): ReturnType<typeof setInterval> | undefined {
+    return this._ticker
+  }
   get _analyzer(): Analyzer {
     return this._deps.analyzer
   }
@@ -139,7 +151,7 @@ export class _CameraState<S extends CameraSnapshot = CameraSnapshot> extends Scr
     super.open()
     this._unlisten = this._deps.lifecycle.listen((s) => this._onLifecycle(s))
     void this._setup()
-    this._objectionsTimer = setInterval(() => {
+    this._ticker = setInterval(() => {
       if (this.shown) this._deps.invalidateObjections()
     }, 60_000)
   }
@@ -149,8 +161,8 @@ export class _CameraState<S extends CameraSnapshot = CameraSnapshot> extends Scr
     super.dispose()
     this._unlisten?.()
     this._unlisten = undefined
-    clearInterval(this._objectionsTimer)
-    this._objectionsTimer = undefined
+    clearInterval(this._ticker)
+    this._ticker = undefined
     if (this._controller) void releaseQuietly(this._controller)
   }
 
@@ -222,8 +234,8 @@ export class _CameraState<S extends CameraSnapshot = CameraSnapshot> extends Scr
 
   _onFrame(frame: PreviewFrame): void {
     if (!this._wantsFrame()) return
-    this._lastFrameAt = this._deps.now()
-    this._analysing = true
+    this._lastFrame = this._deps.now()
+    this._analysingNow = true
     try {
       const result = this._analyzer.analyze(frame)
       if (result.ready !== this._ready || result.hint !== this._hint)
@@ -231,7 +243,7 @@ export class _CameraState<S extends CameraSnapshot = CameraSnapshot> extends Scr
     } catch {
       // a frame that cannot be judged is lost; the next one is judged normally
     } finally {
-      this._analysing = false
+      this._analysingNow = false
     }
   }
 

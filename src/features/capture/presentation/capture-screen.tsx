@@ -2,7 +2,6 @@ import NoPhotographyIcon from '@mui/icons-material/NoPhotography'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
-import Snackbar from '@mui/material/Snackbar'
 import Typography from '@mui/material/Typography'
 import { useEffect, useMemo } from 'react'
 import { useBranchName } from '../../../core/auth/use-branch-name.ts'
@@ -14,6 +13,7 @@ import { FrameQualityAnalyzer } from '../data/frame-quality.ts'
 import { CameraSheet } from './camera-sheet.tsx'
 import { captureServicesProvider } from './capture-services.ts'
 import { _CaptureScreenState } from './capture-state.ts'
+import { CaptureToast } from './capture-toast.tsx'
 import { CaptureTopBar } from './capture-top-bar.tsx'
 import { CaptureView } from './capture-view.tsx'
 import { ChangeBranchDialog } from './change-branch-dialog.tsx'
@@ -125,25 +125,7 @@ export function CaptureScreen() {
         <CameraSheet cameras={s._sheet.cameras} current={s._sheet.current} onClose={s._sheet.close} />
       )}
       {s._branchDialog && <ChangeBranchDialog pending={s._pending} onClose={s._branchDialog.close} />}
-      <Snackbar
-        key={toast?.id}
-        open={toast !== undefined}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ left: 16, right: 16, top: 'auto', bottom: '160px !important' }}
-        message={toast?.text}
-        slotProps={{
-          content: {
-            sx: {
-              backgroundColor: toast?.color,
-              color: '#fff',
-              fontWeight: 700,
-              justifyContent: 'center',
-              width: '100%',
-              textAlign: 'center',
-            },
-          },
-        }}
-      />
+      <CaptureToast toast={toast} />
     </Box>
   )
 }

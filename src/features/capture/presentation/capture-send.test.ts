@@ -109,6 +109,32 @@ describe('_capture', () => {
     ]).toEqual([CAPTURE_FAILED, 0, true, false])
   })
 
+  it('confirms once the picture is held, without waiting for its JPEG; a JPEG that cannot be made is a failed capture', async () => {
+    const state = await opened()
+    let encoded!: () => void
+    camera.jpegGate = new Promise<void>((resolve) => {
+      encoded = resolve
+    })
+    await state._capture()
+    // counted in flight from the confirmation on
+    expect([state._flash, state._capturing, state._pending, uploaded]).toEqual([true, false, 1, []])
+    encoded()
+    await tick(0)
+    expect([state._sent, uploaded]).toEqual([1, [[0xff, 0xd8, 1, 0x43]]])
+
+    camera.encodingFailures = [new Error('encoder gone')]
+    await tick(1800)
+    await state._capture()
+    await tick(0)
+    expect([state._toastShown?.text, state._pending, state._sent, uploaded.length]).toEqual([
+      CAPTURE_FAILED,
+      0,
+      1,
+      1,
+    ])
+    expect(camera.controllers[0].isStreaming).toBe(true)
+  })
+
   it('in manual capture sends each picture without a false failure message', async () => {
     camera.noFrames = true
     const state = await opened()

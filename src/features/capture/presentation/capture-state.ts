@@ -118,14 +118,15 @@ export class _CaptureScreenState extends _CameraState<CaptureSnapshot> {
     let taken = false
     try {
       if (c.isStreaming) await c.stopFrameStream()
-      const blob = await c.takePicture()
-      const bytes = new Uint8Array(await blob.arrayBuffer())
+      const still = await c.takePicture()
       if (!this.shown) return
       taken = true
+      // confirmed as soon as the picture is held; its JPEG is made meanwhile
       this.set({ _flash: true, _ready: false, _hint: HINT_DEFAULT })
       this._analyzer.reset()
       setTimeout(() => this.set({ _flash: false }), 350)
-      void this._send(bytes)
+      // a JPEG that cannot be made after all is a failed capture
+      this._send(still.jpeg()).catch(() => this.shown && this._toast(CAPTURE_FAILED, Colors.error))
       if (this.shown && c.isInitialized && !c.isStreaming) await c.startFrameStream(this._frameHandler)
     } catch {
       // Without frames from the start, a failed restart is expected and the picture is on its way.
@@ -138,8 +139,8 @@ export class _CaptureScreenState extends _CameraState<CaptureSnapshot> {
     }
   }
 
-  _send(bytes: Uint8Array): Promise<void> {
-    return this._deps.sends.send(bytes)
+  _send(picture: Uint8Array | Promise<Uint8Array>): Promise<void> {
+    return this._deps.sends.send(picture)
   }
 
   _toast(text: string, color: string, lost?: number): void {

@@ -60,11 +60,16 @@ export class SendQueue {
     }
   }
 
-  async send(bytes: Uint8Array): Promise<void> {
+  /**
+   * Sends one picture. A still is counted from its confirmation, while its JPEG may still be in the
+   * making; a JPEG that cannot be made ends the send at once with that failure.
+   */
+  async send(picture: Uint8Array | Promise<Uint8Array>): Promise<void> {
     const session = this._deps.session()
     this.pending++
     this._changed()
     try {
+      const bytes = await picture
       let prepared: Uint8Array
       try {
         prepared = await this._deps.prepare(bytes)
