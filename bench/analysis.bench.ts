@@ -245,6 +245,22 @@ export async function benchAnalysis(): Promise<BenchRow[]> {
       budget: '-',
     })
   }
+  const peak = (kind: string) =>
+    JSON.parse(execFileSync('npx', ['tsx', 'bench/huge-picture.ts', kind], { encoding: 'utf8' }).trim()) as {
+      bytes: number
+      outcome: string
+      ms: number
+      maxRssMb: number
+    }
+  const huge = peak('huge')
+  const camera = peak('camera')
+  rows.push({
+    what: `10900 × 10900 JPEG of ${Math.round(huge.bytes / 1024)} KB: peak memory of its process`,
+    measured: `${huge.maxRssMb} MB, ${huge.ms} ms (${huge.outcome})`,
+    comparison: `${camera.maxRssMb} MB, ${camera.ms} ms for a 1080 × 1920 photo`,
+    budget: '< 300 MB',
+    pass: huge.maxRssMb < 300,
+  })
   const loop = await loopWhileBusy(pictures, 20)
   const others = [...loop.statuses.keys()].filter((k) => k !== 200 && k !== 503)
   rows.push({

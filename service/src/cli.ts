@@ -1,8 +1,6 @@
 import path from 'node:path'
 import type { Redis } from 'ioredis'
 import sharp from 'sharp'
-import { PictureRefusal } from './analysis/picture.ts'
-import { AnalysisPool } from './analysis/pool.ts'
 import { readSettings, storeSettings } from './config.ts'
 import { PictureError } from './domain/pictures.ts'
 import { redisConnection } from './plugins/redis.ts'
@@ -54,7 +52,9 @@ async function workerCommand(): Promise<number> {
     connections.push(redis)
     return redis
   }
-  // the jobs' pictures are analysed in this process's own worker-thread pool
+  // the jobs' pictures are analysed in this process's own worker-thread pool (loaded only here)
+  const { AnalysisPool } = await import('./analysis/pool.ts')
+  const { PictureRefusal } = await import('./analysis/picture.ts')
   const pool = new AnalysisPool({
     ...settings.analysis,
     threads: Math.min(settings.analysis.threads ?? 1, settings.workerConcurrency),

@@ -1,5 +1,6 @@
 import path from 'node:path'
-import { defaultThreads, type PoolOptions } from './analysis/pool.ts'
+import type { PoolOptions } from './analysis/pool.ts'
+import { defaultThreads } from './analysis/threads.ts'
 import { compileTrust } from './limits/address.ts'
 
 /** Settings read from the environment; each has a default that works on one machine. */

@@ -10,12 +10,12 @@
  * final fields. A picture the service does not accept rejects with PictureRefusal.
  */
 import { createRequire } from 'node:module'
-import { availableParallelism } from 'node:os'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { MessageChannel } from 'node:worker_threads'
 import Piscina from 'piscina'
 import type { AnalysisFields } from './analyse.ts'
 import { type PictureExt, PictureRefusal } from './picture.ts'
+import { defaultThreads } from './threads.ts'
 import type { Outcome, Progress, Task } from './worker.ts'
 
 export class PoolBusy extends Error {}
@@ -45,7 +45,7 @@ export interface Analysed {
   finished: Promise<AnalysisFields>
 }
 
-export const defaultThreads = () => Math.max(1, Math.min(8, availableParallelism() - 1))
+export { defaultThreads }
 
 const require = createRequire(import.meta.url)
 
