@@ -66,6 +66,10 @@ test.describe('support console', () => {
     }
     const thumbs = page.locator('#messages img')
     await expect(thumbs).toHaveCount(2)
+    // read their sizes once the browser has loaded them (a picture that failed to load is complete too)
+    await expect
+      .poll(() => thumbs.evaluateAll((images) => (images as HTMLImageElement[]).every((i) => i.complete)))
+      .toBe(true)
     const shown = await thumbs.evaluateAll((images) =>
       (images as HTMLImageElement[]).map((img) => ({
         src: img.getAttribute('src'),
