@@ -35,7 +35,7 @@
  * Messages and objections made through app.desk reach the live channel like the console's.
  */
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import type { PoolOptions } from './analysis/pool.ts'
+import type { AnalysisPool, PoolOptions } from './analysis/pool.ts'
 import { compileTrust } from './limits/address.ts'
 import analysisPlugin from './plugins/analysis.ts'
 import authPlugin from './plugins/auth.ts'
@@ -71,7 +71,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger']
   now?: () => number
   seedDemo?: boolean
-  analysis?: PoolOptions
+  /** The analysis pool's settings, or a pool to use (it is then not closed with the app). */
+  analysis?: PoolOptions | AnalysisPool
   trustProxy?: readonly string[]
   tokenIdleMs?: number
   retentionDays?: number | null

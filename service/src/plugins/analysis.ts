@@ -36,11 +36,13 @@ const BUSY_RETRY_MS = 5000
  * Embedded mode analyses uploads in the process. With Redis, uploads become jobs for the analysis
  * workers (`npm run service -- worker`), so that instances stay light and workers scale apart.
  */
-export default fp<{ queue: QueueSettings; pool: PoolOptions }>(
+export default fp<{ queue: QueueSettings; pool: PoolOptions | AnalysisPool }>(
   async (app, opts) => {
-    const pool = new AnalysisPool(opts.pool)
+    // a pool handed over (shared by several apps in one test process) stays open when this app closes
+    const owned = !(opts.pool instanceof AnalysisPool)
+    const pool = opts.pool instanceof AnalysisPool ? opts.pool : new AnalysisPool(opts.pool)
     app.decorate('analysis', pool)
-    app.addHook('onClose', async () => pool.close())
+    if (owned) app.addHook('onClose', async () => pool.close())
     app.decorate('readPicture', (bytes: Buffer) => inPool(() => pool.analyse(bytes, { picture: true })))
     if (!app.redis) {
       const intake = {
