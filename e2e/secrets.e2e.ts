@@ -81,7 +81,8 @@ test('the access token never shows in a URL, the console, a text on screen or in
   await page.getByRole('textbox', { name: 'رمز الفرع' }).focus()
   await page.keyboard.type(service.branch.code)
   await expect(page).toHaveURL(/\/capture$/)
-  expect(token.length).toBeGreaterThan(20)
+  // the answer is read by an asynchronous handler that may finish after the page has moved on
+  await expect.poll(() => token.length).toBeGreaterThan(20)
   await read()
 
   // every screen that talks to the service, the live channel included

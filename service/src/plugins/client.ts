@@ -12,7 +12,7 @@ export interface ClientOptions {
 
 // True when the Accept header takes HTML: text/html, text/* or */* with a weight above zero;
 // no header at all takes anything.
-export function acceptsHtml(accept: string | undefined): boolean {
+function acceptsHtml(accept: string | undefined): boolean {
   return (accept ?? '*/*').split(',').some((range) => {
     const [type, ...params] = range.split(';').map((part) => part.trim().toLowerCase())
     const q = params.find((p) => p.startsWith('q='))

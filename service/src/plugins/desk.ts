@@ -27,7 +27,6 @@ declare module 'fastify' {
   }
 }
 
-export const MAX_MESSAGE_LENGTH = LIMITS.messageBody
 export const SUPPORT_NAME = 'فريق الدعم'
 
 export default fp(
@@ -52,7 +51,7 @@ export default fp(
       async postMessage(branchId: number, m: PostMessage) {
         const body = m.body?.trim() || null
         if (!body && !m.image) throw new ApiError(400, TEXT.emptyMessage)
-        if (body && body.length > MAX_MESSAGE_LENGTH) throw new ApiError(400, TEXT.messageTooLong)
+        if (body && body.length > LIMITS.messageBody) throw new ApiError(400, TEXT.messageTooLong)
         const picture = m.image ? await app.readPicture(m.image) : null
         const senderName =
           m.senderName?.trim() ||
