@@ -9,6 +9,7 @@ import { findChromium } from '../chromium-path.ts'
 import { benchAnalysis } from './analysis.bench.ts'
 import { benchCaptureBurst } from './capture-burst.bench.ts'
 import { benchCaptureTap } from './capture-tap.bench.ts'
+import { benchCounter } from './counter.bench.ts'
 import { cpuRates } from './cpu.ts'
 import { benchFrameAnalysis } from './frame-analysis.bench.ts'
 import { type BenchRow, printTable } from './harness.ts'
@@ -35,6 +36,7 @@ const sections: Section[] = [
     title: 'burst of 10 captures',
     run: (dist: string) => benchCaptureBurst(dist, rate),
   })),
+  { title: 'at the counter', run: (dist) => benchCounter(dist) },
   { title: 'start-up', run: (dist) => benchStartup(dist) },
   { title: 'long lists', run: (dist) => benchLists(dist) },
   { title: 'production mode', run: () => benchScale() },

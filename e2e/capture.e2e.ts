@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { chromium, expect, test } from '@playwright/test'
 import sharp from 'sharp'
 import { chromiumArgs, findChromium } from '../chromium-path.ts'
+import { VERDICT_TEXT } from '../src/features/capture/presentation/capture-state.ts'
 import { type Service, signIn, startService } from './support/service.ts'
 
 let service: Service
@@ -28,11 +29,15 @@ test('the live invoice turns the screen green, and a tap is confirmed, uploaded 
   await expect(page.getByText('تم التصوير')).toBeVisible()
   await page.screenshot({ path: '/tmp/capture-shot-confirmation.png' })
   await expect(page.getByTestId('sent-count')).toHaveText('أُرسل: 1', { timeout: 15_000 })
-  await expect(page.getByText('✓ تم الإرسال')).toBeVisible()
-  await expect(page.getByTestId('capture-confirmation')).toBeHidden()
-
   const stored = await scans()
   expect(stored).toHaveLength(1)
+  // the bar says what the service made of the picture: confirmed, or what to do about it
+  const { validation } = stored[0]
+  await expect(
+    page.getByText(validation === 'single' ? '✓ تم الإرسال' : VERDICT_TEXT[validation]),
+  ).toBeVisible()
+  await expect(page.getByTestId('capture-confirmation')).toBeHidden()
+
   const file = service.app.files.resolve(stored[0].imageFile)
   const meta = await sharp(readFileSync(file?.path ?? '')).metadata()
   expect(meta.format).toBe('jpeg')

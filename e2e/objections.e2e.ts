@@ -89,7 +89,7 @@ test.describe('objections screen', () => {
     await expect(badge).toHaveText('1')
   })
 
-  test('every attempt failing: 18 s of waits, four uploads, the red bar, no confirmation, the list fetched again', async ({
+  test('every attempt failing: 18 s of waits, one upload and four resolves, the red bar, no confirmation, the list fetched again', async ({
     page,
   }) => {
     const raised = await service.app.desk.raiseObjection(service.branch.id, { orderNumber: '900' })
@@ -118,7 +118,8 @@ test.describe('objections screen', () => {
       )
       .toBe(true)
     expect(ran).toBeGreaterThanOrEqual(18_000)
-    expect(await scanCount(service)).toBe(4)
+    // the upload succeeded the first time; only the refused resolve was tried again, with the same scan
+    expect(await scanCount(service)).toBe(1)
     await expect(page.getByText('✓ تم الإرسال')).toHaveCount(0)
     // the list was fetched again: the closed objection is gone (the query cache schedules its
     // notifications on timers, so keep the paused clock moving while waiting)

@@ -47,6 +47,8 @@ test('a shaky network: half the requests 503, slow answers, uploads cut, answers
   printFigures('shaky network', result)
   expect(result.vanished).toBe(0)
   expect(result.delivered + result.reportedFailed).toBe(N)
+  // answers lost after the service stored the picture: the retry carried the same key
+  expect(result.duplicates).toBe(0)
   const kinds = new Set(proxy.attempts.map((a) => a.fault))
   expect([...kinds].sort()).toEqual(['dropAnswer', 'dropUpload', 'pass', 'slow', 'status'])
 })
@@ -69,11 +71,11 @@ test('the service restarted in the middle of a burst of captures', async () => {
   await driveUntilSettled(page, proxy)
   const { result } = await figures(page, proxy, service, N)
   printFigures('service restarted', result)
-  expect(result).toMatchObject({ delivered: N, reportedFailed: 0, vanished: 0 })
+  expect(result).toMatchObject({ delivered: N, reportedFailed: 0, vanished: 0, duplicates: 0 })
   await expect(page.getByTestId('sent-count')).toHaveText(`أُرسل: ${N}`)
 })
 
-test('answers near the receive time-out: one just in time, one just too late and so sent twice', async () => {
+test('answers near the receive time-out: one just in time, one just too late, sent again and stored once', async () => {
   const advance = async (seconds: number) => {
     for (let s = 0; s < seconds; s++) await page.clock.runFor(1000)
   }
@@ -103,25 +105,78 @@ test('answers near the receive time-out: one just in time, one just too late and
   await settle(proxy)
   const { result } = await figures(page, proxy, service, 2)
   printFigures('time-outs', result)
-  expect(result).toMatchObject({ delivered: 2, reportedFailed: 0, vanished: 0, duplicates: 1 })
+  expect(result).toMatchObject({ delivered: 2, reportedFailed: 0, vanished: 0, duplicates: 0 })
+  // the late one went out twice under one key; the service answered the second with the stored scan
+  expect(proxy.attempts.filter((a) => a.replayed)).toHaveLength(1)
   await expect(page.getByTestId('sent-count')).toHaveText('أُرسل: 2')
 })
 
-test('a long outage: every picture taken is lost, and each loss is told on screen', async () => {
+test('a long outage: every picture is held and told on screen; "أعد المحاولة" sends each again under its key', async () => {
   await openCaptureStation(page, proxy, service)
   proxy.policy = () => ({ kind: 'status', status: 503 })
   const N = 3
   for (let i = 1; i <= N; i++) await takePicture(page, i)
   await driveUntilSettled(page, proxy)
-  const { result, bars } = await figures(page, proxy, service, N)
-  printFigures('long outage', result)
-  expect(result).toMatchObject({ delivered: 0, reportedFailed: N, vanished: 0 })
-  // given up on at the same moment, the three losses add up in the bar instead of hiding each other
-  expect(bars.map((b) => b.text)).toEqual([
+  const held = await figures(page, proxy, service, N)
+  printFigures('long outage, held', held.result)
+  expect(held.result).toMatchObject({ delivered: 0, reportedFailed: N, vanished: 0 })
+  // given up on at the same moment, the three add up in the bar instead of hiding each other
+  expect(held.bars.map((b) => b.text)).toEqual([
     SEND_FAILED,
     'تعذّر إرسال 2 من الصور، أعد تصويرها',
     'تعذّر إرسال 3 من الصور، أعد تصويرها',
   ])
   await expect(page.getByText('تعذّر إرسال 3 من الصور، أعد تصويرها')).toBeVisible()
-  await page.screenshot({ path: '/tmp/faults-lost-three.png' })
+  const retry = page.getByRole('button', { name: 'أعد المحاولة' })
+  await expect(retry).toBeVisible()
+  await page.screenshot({ path: '/tmp/faults-held-three.png' })
+  // the red bar stays while the pictures wait: no time-out takes it away
+  await page.clock.runFor(10_000)
+  await expect(retry).toBeVisible()
+
+  proxy.policy = () => ({ kind: 'pass' })
+  const uploads = () => proxy.attempts.filter((a) => a.path === '/api/v1/scans' && a.method === 'POST')
+  const before = uploads().length
+  await retry.click()
+  await driveUntilSettled(page, proxy)
+  const { result } = await figures(page, proxy, service, N)
+  printFigures('long outage, then retried', result)
+  expect(result).toMatchObject({ delivered: N, vanished: 0, duplicates: 0 })
+  // one more attempt each: every held picture went out again, none twice
+  expect(uploads().length - before).toBe(N)
+  await expect(retry).toHaveCount(0)
+  await expect(page.getByTestId('sent-count')).toHaveText(`أُرسل: ${N}`)
+})
+
+test('a 3-minute network outage: pictures held, then delivered by themselves when the device is back online', async () => {
+  await openCaptureStation(page, proxy, service)
+  // the first answer of each of the first two pictures is lost after the service stored the picture
+  const lost = new Set<number>()
+  proxy.policy = (method, path) => {
+    const n = proxy.attempts.filter((a) => a.path === '/api/v1/scans').length
+    if (method === 'POST' && path === '/api/v1/scans' && n < 2 && !lost.has(n)) {
+      lost.add(n)
+      return { kind: 'dropAnswer' }
+    }
+    return { kind: 'pass' }
+  }
+  const N = 6
+  for (let i = 1; i <= 2; i++) await takePicture(page, i)
+  await settle(proxy)
+  await page.context().setOffline(true)
+  for (let i = 3; i <= N; i++) await takePicture(page, i)
+  // three minutes of the page's clock offline: every picture runs through its six attempts and is held
+  for (let s = 0; s < 180; s += 3) {
+    await page.clock.runFor(3000)
+    await settle(proxy)
+  }
+  await expect(page.getByRole('button', { name: 'أعد المحاولة' })).toBeVisible()
+  await expect(page.locator('[role=status]', { hasText: 'تم التصوير' })).toHaveCount(0)
+  await page.context().setOffline(false)
+  await driveUntilSettled(page, proxy)
+  await expect(page.getByTestId('sent-count')).toHaveText(`أُرسل: ${N}`)
+  const { result } = await figures(page, proxy, service, N)
+  printFigures('3-minute outage', result)
+  expect(result).toMatchObject({ delivered: N, vanished: 0, duplicates: 0, storedScans: N })
+  await expect(page.getByRole('button', { name: 'أعد المحاولة' })).toHaveCount(0)
 })

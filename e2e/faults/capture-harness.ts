@@ -83,8 +83,9 @@ export async function driveUntilSettled(page: Page, proxy: FaultProxy, steps = 4
 
 /** How many lost pictures a red bar's text tells of. */
 function lostIn(text: string): number {
-  if (text === SEND_FAILED) return 1
-  const many = /^تعذّر إرسال (\d+) من الصور، أعد تصويرها$/.exec(text)
+  const first = text.split('\n')[0]
+  if (first === SEND_FAILED) return 1
+  const many = /^تعذّر إرسال (\d+) من الصور، أعد تصويرها$/.exec(first)
   return many ? Number(many[1]) : 0
 }
 
@@ -124,8 +125,10 @@ export async function figures(page: Page, proxy: FaultProxy, service: Restartabl
   const uploads = proxy.attempts.filter((a) => a.path === '/api/v1/scans' && a.method === 'POST')
   // an upload cut under way never showed its picture to the proxy
   const pictures = new Set(uploads.filter((a) => a.fault !== 'dropUpload').map((a) => a.picture))
-  const stored = uploads.filter((a) => a.upstream !== undefined && a.upstream >= 200 && a.upstream < 300)
-  const delivered = new Set(stored.map((a) => a.picture))
+  const answered = uploads.filter((a) => a.upstream !== undefined && a.upstream >= 200 && a.upstream < 300)
+  const delivered = new Set(answered.map((a) => a.picture))
+  // a repeat the service recognised by its key stored nothing new
+  const stored = answered.filter((a) => !a.replayed)
   const bars = await page.evaluate(
     () => (window as unknown as { __bars: Array<{ text: string; at: number }> }).__bars,
   )
@@ -142,6 +145,18 @@ export async function figures(page: Page, proxy: FaultProxy, service: Restartabl
   }
   // every picture was seen at least once by the proxy, each with its own bytes
   expect(pictures.size, 'pictures told apart by their bytes').toBe(taken)
+  // every attempt of one picture carries one key, and no two pictures share one
+  const keysOf = new Map<string | undefined, Set<string | undefined>>()
+  for (const a of uploads.filter((u) => u.fault !== 'dropUpload')) {
+    keysOf.set(a.picture, (keysOf.get(a.picture) ?? new Set()).add(a.key))
+  }
+  for (const keys of keysOf.values()) expect(keys.size, 'one key for every attempt of a picture').toBe(1)
+  const allKeys = [...keysOf.values()].flatMap((k) => [...k])
+  expect(new Set(allKeys).size, 'a key of its own for each picture').toBe(keysOf.size)
+  expect(
+    allKeys.every((k) => k !== undefined && /^[0-9a-f-]{36}$/.test(k)),
+    'keys are UUIDs',
+  ).toBe(true)
   expect(storedScans, 'stored scans match the answers the service gave').toBe(stored.length)
   return { result, bars }
 }

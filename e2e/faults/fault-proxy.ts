@@ -14,15 +14,23 @@ export type Fault =
   | { kind: 'dropAnswer' }
   /** The service handles it; the answer is held until `release()` (for the client's own time-outs). */
   | { kind: 'hold' }
+  /** The service handles it; its JSON answer reaches the client as `edit` changes it. */
+  | { kind: 'edit'; edit: (answer: unknown) => unknown; hold?: boolean }
 
 export interface Attempt {
   method: string
   path: string
   /** sha1 of the uploaded picture, for POST /scans. */
   picture?: string
+  /** Size of the uploaded picture in bytes, for POST /scans. */
+  bytes?: number
   fault: Fault['kind']
   /** The service's status when the request reached it. */
   upstream?: number
+  /** The upload's Idempotency-Key header. */
+  key?: string
+  /** The service answered with the scan it had stored for the key before: nothing new was stored. */
+  replayed?: boolean
 }
 
 /** A small seeded generator, so a fault run is the same every time. */
@@ -92,6 +100,11 @@ export class FaultProxy {
     return this
   }
 
+  /** Lets the oldest held answer through. */
+  releaseOne(): void {
+    this._held.shift()?.()
+  }
+
   /** Lets every held answer through. */
   release(): void {
     for (const go of this._held.splice(0)) go()
@@ -114,7 +127,13 @@ export class FaultProxy {
     const method = req.method ?? 'GET'
     const path = new URL(req.url ?? '/', 'http://x').pathname
     const fault = path.startsWith('/api/') ? this.policy(method, path) : ({ kind: 'pass' } as Fault)
-    const attempt: Attempt = { method, path, fault: fault.kind }
+    const key = req.headers['idempotency-key']
+    const attempt: Attempt = {
+      method,
+      path,
+      fault: fault.kind,
+      key: typeof key === 'string' ? key : undefined,
+    }
     this.inFlight++
     try {
       if (fault.kind === 'dropUpload') {
@@ -127,7 +146,10 @@ export class FaultProxy {
       const body = Buffer.concat(await req.toArray())
       if (method === 'POST' && path === '/api/v1/scans') {
         const picture = picturePart(body, req.headers['content-type'])
-        if (picture) attempt.picture = createHash('sha1').update(picture).digest('hex')
+        if (picture) {
+          attempt.picture = createHash('sha1').update(picture).digest('hex')
+          attempt.bytes = picture.length
+        }
       }
       this.attempts.push(attempt)
       if (fault.kind === 'status') {
@@ -142,14 +164,21 @@ export class FaultProxy {
         return
       }
       attempt.upstream = answer.status
+      attempt.replayed = answer.headers['idempotent-replayed'] === 'true'
       if (fault.kind === 'dropAnswer') {
         req.socket.destroy()
         return
       }
-      if (fault.kind === 'hold') await new Promise<void>((resolve) => this._held.push(resolve))
+      if (fault.kind === 'hold' || (fault.kind === 'edit' && fault.hold))
+        await new Promise<void>((resolve) => this._held.push(resolve))
       if (req.socket.destroyed) return
+      let out = answer.body
+      if (fault.kind === 'edit') {
+        out = Buffer.from(JSON.stringify(fault.edit(JSON.parse(answer.body.toString('utf8')))))
+        answer.headers['content-length'] = String(out.length)
+      }
       res.writeHead(answer.status, answer.headers)
-      res.end(answer.body)
+      res.end(out)
     } finally {
       this.inFlight--
     }

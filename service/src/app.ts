@@ -30,6 +30,7 @@
  *   app.desk.closeObjection(id), app.desk.reopenObjection(id) -> objection
  *   app.desk.addScan(branchId, bytes) -> scan
  *   app.analysis  the worker-thread pool that decodes, analyses and reads pictures
+ *   POST /api/v1/scans with an Idempotency-Key header stores the picture once per (branch, key) for 48 h
  *   app.io  the Socket.IO server (namespaces "/support" and "/console"), on app.server
  *   app.retention.run() -> number of scans removed now (also runs daily when retentionDays is set)
  * Messages and objections made through app.desk reach the live channel like the console's.
@@ -44,6 +45,7 @@ import connectionsPlugin, { CONNECTION_LIMITS, type ConnectionLimits } from './p
 import deskPlugin from './plugins/desk.ts'
 import errorsPlugin, { clientErrorHandler } from './plugins/errors.ts'
 import healthPlugin from './plugins/health.ts'
+import idempotencyPlugin from './plugins/idempotency.ts'
 import livePlugin from './plugins/live.ts'
 import multipartPlugin from './plugins/multipart.ts'
 import operatorsPlugin from './plugins/operators.ts'
@@ -150,6 +152,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(livePlugin, { revocationPollMs: options.revocationPollMs ?? 1000 })
   await app.register(retentionPlugin, { now, days: options.retentionDays ?? null })
   await app.register(deskPlugin)
+  await app.register(idempotencyPlugin, { now })
   await app.register(apiRoutes, { prefix: '/api/v1' })
   await app.register(consoleRoutes)
   if (clientDir) {

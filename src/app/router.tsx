@@ -36,9 +36,8 @@ type ScreenModule = () => Promise<{ Component: ComponentType }>
 // are separate chunks, fetched on first use; one table serves the routes and the preloading, so the
 // two cannot drift apart.
 const screens: Record<string, ScreenModule> = {
-  [HOME_PATH]: async () => ({
-    Component: (await import('../features/capture/presentation/capture-screen.tsx')).CaptureScreen,
-  }),
+  // the signed-in layout draws the capture screen itself, so that it stays below the screens it pushes
+  [HOME_PATH]: async () => ({ Component: EmptyScreen }),
   '/uvc': async () => ({
     Component: (await import('../features/capture/presentation/uvc-capture-screen.tsx')).UvcCaptureScreen,
   }),

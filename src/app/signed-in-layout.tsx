@@ -1,11 +1,24 @@
 import { QueryClientProvider } from '@tanstack/react-query'
-import { Outlet } from 'react-router'
+import { Outlet, useLocation } from 'react-router'
+import { HOME_PATH } from '../core/navigation/paths.ts'
 import { queryClient } from '../core/query-client.ts'
+import { CaptureScreen } from '../features/capture/presentation/capture-screen.tsx'
 
-/** Shared asynchronous values live only behind sign-in, so the sign-in route does not load them. */
+/** The screens the capture screen pushes and stays mounted below, with its camera, timer and badge. */
+const ABOVE_CAPTURE = new Set(['/history', '/objections', '/support'])
+
+/**
+ * Shared asynchronous values live only behind sign-in, so the sign-in route does not load them. The
+ * capture screen is drawn here rather than by its route, so that opening a screen above it does not
+ * unmount it: coming back shows the live camera at once.
+ */
 export function SignedInLayout() {
+  const { pathname } = useLocation()
+  const home = pathname === HOME_PATH
+  const keepsCapture = home || ABOVE_CAPTURE.has(pathname)
   return (
     <QueryClientProvider client={queryClient}>
+      {keepsCapture && <CaptureScreen coveredBy={home ? undefined : pathname} />}
       <Outlet />
     </QueryClientProvider>
   )

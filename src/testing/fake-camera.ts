@@ -19,6 +19,7 @@ export class FakeController implements CameraController {
     private readonly cam: FakeCamera,
   ) {}
   async initialize() {
+    await this.cam.initGate
     const failure = this.cam.initFailures.shift()
     if (failure) throw failure
     this.isInitialized = true
@@ -58,6 +59,8 @@ export class FakeCamera implements CameraFacility {
   listFailures: unknown[] = []
   initFailures: unknown[] = []
   pictureFailures: unknown[] = []
+  /** While set, a camera opens only once it settles. */
+  initGate: Promise<void> | undefined
   /** Failures of making a taken picture's JPEG, after it was taken. */
   encodingFailures: unknown[] = []
   /** While set, a taken picture's JPEG is made only once it settles. */

@@ -29,7 +29,7 @@ export function setup() {
   const picks: Array<{ options: PickOptions; answer: Deferred<PickedImage | null> }> = []
   const sheets: Array<Deferred<'camera' | 'gallery' | null>> = []
   const calls = { markRead: 0, scroll: 0, released: 0 }
-  let onMessage: ((payload: unknown) => void) | undefined
+  const listeners = new Map<string, (payload?: unknown) => void>()
   const repo: SupportPort = {
     messages: () => {
       loads.push(deferred())
@@ -46,12 +46,12 @@ export function setup() {
     },
   }
   const handle = {
-    on: (_: string, listener: (payload: unknown) => void) => {
-      onMessage = listener
+    on: (event: string, listener: (payload?: unknown) => void) => {
+      listeners.set(event, listener)
       return handle
     },
     removeAllListeners: () => {
-      onMessage = undefined
+      listeners.clear()
       return handle
     },
     disconnect: () => {
@@ -74,8 +74,10 @@ export function setup() {
     scrollToEnd: () => calls.scroll++,
   })
   state.open()
-  const live = (payload: unknown) => onMessage?.(payload)
-  return { state, loads, sends, picks, sheets, calls, live }
+  const live = (payload: unknown) => listeners.get('message')?.(payload)
+  /** The channel joins the namespace (the first time, or again after an outage). */
+  const joined = () => listeners.get('connect')?.()
+  return { state, loads, sends, picks, sheets, calls, live, joined }
 }
 
 export async function loaded(list: SupportMessage[] = []) {

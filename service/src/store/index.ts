@@ -6,6 +6,7 @@ import { hashCode } from '../domain/secrets.ts'
 import { BranchesRepository } from './branches.ts'
 import { openDatabase } from './database.ts'
 import { FileStore } from './files.ts'
+import { IdempotencyRepository } from './idempotency.ts'
 import { type Dialect, migrate, pendingMigrations } from './migrations.ts'
 import { ObjectionsRepository } from './objections.ts'
 import { ScansRepository } from './scans.ts'
@@ -19,6 +20,7 @@ export interface Repositories {
   objections: ObjectionsRepository
   support: SupportRepository
   settings: SettingsRepository
+  idempotency: IdempotencyRepository
 }
 
 export interface Store {
@@ -120,6 +122,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
         objections: new ObjectionsRepository(db, now),
         support: new SupportRepository(db, now),
         settings,
+        idempotency: new IdempotencyRepository(db),
       },
       close,
     }

@@ -137,6 +137,27 @@ function steps(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    // a repeated upload (same branch, same Idempotency-Key) is answered with the scan stored the first time
+    '0005-idempotency-keys': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('idempotency_keys')
+          .ifNotExists()
+          .addColumn('branch_id', 'integer', (c) => c.notNull().references('branches.id').onDelete('cascade'))
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('body_hash', 'text', (c) => c.notNull())
+          .addColumn('scan_id', 'integer', (c) => c.notNull().references('scans.id').onDelete('cascade'))
+          .addColumn('created_at', millis, (c) => c.notNull())
+          .addPrimaryKeyConstraint('idempotency_keys_pk', ['branch_id', 'key'])
+          .execute()
+        await db.schema
+          .createIndex('idempotency_keys_by_time')
+          .ifNotExists()
+          .on('idempotency_keys')
+          .column('created_at')
+          .execute()
+      },
+    },
   }
 }
 

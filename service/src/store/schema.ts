@@ -76,6 +76,15 @@ export interface SettingsTable {
   value: string
 }
 
+export interface IdempotencyKeysTable {
+  branch_id: number
+  key: string
+  /** sha-256 of the picture the key was first used for. */
+  body_hash: string
+  scan_id: number
+  created_at: Millis
+}
+
 export interface Schema {
   branches: BranchesTable
   tokens: TokensTable
@@ -84,4 +93,5 @@ export interface Schema {
   messages: MessagesTable
   attachments: AttachmentsTable
   settings: SettingsTable
+  idempotency_keys: IdempotencyKeysTable
 }

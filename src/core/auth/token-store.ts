@@ -12,7 +12,11 @@ export interface Preferences {
   remove(key: string): Promise<void>
 }
 
-export type ObtainPreferences = () => Promise<Preferences>
+/** `change` is asked for by operations that only write or remove, and need no stored secret opened. */
+export type ObtainPreferences = (use: 'read' | 'change') => Promise<Preferences>
+
+const obtainDevicePreferences: ObtainPreferences = async (use) =>
+  use === 'read' ? PreferencesStore.obtain() : PreferencesStore.forChanges()
 
 /**
  * The device's one sign-in state. Memory changes at the start of an operation; listeners hear of it
@@ -29,7 +33,7 @@ export class TokenStore extends ChangeNotifier {
   token: string | undefined
   branchName: string | undefined
 
-  constructor(private readonly obtain: ObtainPreferences = () => PreferencesStore.obtain()) {
+  constructor(private readonly obtain: ObtainPreferences = obtainDevicePreferences) {
     super()
   }
 
@@ -38,7 +42,7 @@ export class TokenStore extends ChangeNotifier {
   }
 
   async load(): Promise<void> {
-    const prefs = await this.obtain()
+    const prefs = await this.obtain('read')
     this.token = prefs.getString(TOKEN_KEY)
     prefs.getString(BRANCH_ID_KEY) // read and dropped: nothing in the client uses the id
     this.branchName = prefs.getString(BRANCH_NAME_KEY)
@@ -48,7 +52,7 @@ export class TokenStore extends ChangeNotifier {
   async saveBranch(branchId: string, branchName: string | undefined, accessToken: string): Promise<void> {
     this.token = accessToken
     this.branchName = branchName
-    const prefs = await this.obtain()
+    const prefs = await this.obtain('change')
     await prefs.setString(TOKEN_KEY, accessToken)
     await prefs.setString(BRANCH_ID_KEY, branchId)
     if (branchName === undefined) await prefs.remove(BRANCH_NAME_KEY)
@@ -59,7 +63,8 @@ export class TokenStore extends ChangeNotifier {
   async clear(): Promise<void> {
     this.token = undefined
     this.branchName = undefined
-    const prefs = await this.obtain()
+    // a token sealed under a lost key must not keep the device signed in: removing needs no decrypting
+    const prefs = await this.obtain('change')
     for (const key of TOKEN_STORE_KEYS) await prefs.remove(key)
     this.notifyListeners()
   }

@@ -75,3 +75,20 @@ describe('readers', () => {
     expect(dataObject({ data: { id: 1 }, meta: 'x' })).toEqual({ id: 1 })
   })
 })
+
+describe('long integers', () => {
+  it.each([
+    [12345678901234567891n, '12345678901234567891'],
+    [-9007199254740993n, '-9007199254740993'],
+    [{ id: 12345678901234567891n }, `{"id":${Number(12345678901234567891n)}}`],
+  ])('text form of %s', (value, expected) => {
+    // Node 20 has no JSON.rawJSON: inside objects the digits survive only where the engine offers it
+    if (typeof value === 'object' && typeof (JSON as { rawJSON?: unknown }).rawJSON === 'function') {
+      expect(textForm(value)).toBe('{"id":12345678901234567891}')
+    } else expect(textForm(value)).toBe(expected)
+  })
+
+  it('reads a long integer where a number is expected as that number', () => {
+    expect(readNumber({ x: 12345678901234567891n }, 'x')).toBe(Number(12345678901234567891n))
+  })
+})

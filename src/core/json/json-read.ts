@@ -14,18 +14,48 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+type SourceContext = { source?: string } | undefined
+
+const INTEGER_SOURCE = /^-?\d+$/
+
+/**
+ * An integer beyond 2^53 keeps its digits as a bigint (ids are sent back to the service, so
+ * 12345678901234567891 must not come back as 12345678901234567000). The engine hands the number's
+ * source text to the reviver; where it does not, the number stays as JSON.parse makes it.
+ */
+export function keepLongIntegers(_key: string, value: unknown, context?: SourceContext): unknown {
+  if (typeof value !== 'number' || Number.isSafeInteger(value)) return value
+  const source = context?.source
+  return source !== undefined && INTEGER_SOURCE.test(source) ? BigInt(source) : value
+}
+
+/** JSON text to a value, integers beyond 2^53 as bigint; throws SyntaxError like JSON.parse. */
+export function parseJson(text: string): unknown {
+  return JSON.parse(text, keepLongIntegers as (key: string, value: unknown) => unknown)
+}
+
+type WithRawJson = typeof JSON & { rawJSON?: (text: string) => unknown }
+
+/** A bigint written with all its digits inside JSON text. */
+function writeLongIntegers(_key: string, value: unknown): unknown {
+  if (typeof value !== 'bigint') return value
+  const raw = (JSON as WithRawJson).rawJSON
+  return raw ? raw(value.toString()) : Number(value)
+}
+
 /**
  * The one text form of a value, for JSON members and for failures alike: a string unchanged, a number
- * in its decimal writing (17 → "17", 2.5 → "2.5"), a boolean as "true" / "false"; null, objects and
- * arrays as their compact JSON text; an error as its own text ("Error: gone"); anything JSON cannot
- * write (a cycle, a bigint, undefined) as the language writes it.
+ * in its decimal writing (17 → "17", 2.5 → "2.5", a long integer with every digit), a boolean as
+ * "true" / "false"; null, objects and arrays as their compact JSON text; an error as its own text
+ * ("Error: gone"); anything JSON cannot write (a cycle, undefined) as the language writes it.
  */
 export function textForm(value: unknown): string {
   if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value)
   if (value instanceof Error) return value.toString()
   try {
-    return JSON.stringify(value) ?? String(value)
+    return JSON.stringify(value, writeLongIntegers) ?? String(value)
   } catch {
     return String(value)
   }
@@ -41,6 +71,7 @@ export function readText(obj: JsonObject, key: string): string | undefined {
 export function readNumber(obj: JsonObject, key: string): number | undefined {
   const value = obj[key]
   if (value === undefined || value === null) return undefined
+  if (typeof value === 'bigint') return Number(value)
   if (typeof value !== 'number') throw new FormatError(`"${key}" is not a number: ${textForm(value)}`)
   return value
 }

@@ -1,6 +1,7 @@
 import { describe, expect, inject, it } from 'vitest'
 import { memoryPreferences } from '../../testing/memory-preferences.ts'
 import { TokenStore } from '../auth/token-store.ts'
+import { dataObject, readNumber, readText, textForm } from '../json/json-read.ts'
 import { ApiClient, ApiError, FormBody } from './api-client.ts'
 
 const server = inject('contractServerUrl')
@@ -132,6 +133,61 @@ describe('ApiClient against a real HTTP server', () => {
     expect(e.kind).toBe('unknown')
     expect(e.response).toBeUndefined()
     expect(ApiClient.messageFrom(e)).toBe('تعذّر الاتصال بالخادم')
+  })
+
+  it.each([
+    { status: 401, clears: true },
+    { status: 500, clears: false },
+    { status: 403, clears: false },
+  ])(
+    'a failed answer ($status) declared JSON that does not parse keeps its status',
+    async ({ status, clears }) => {
+      const { api, tokens } = client('abc')
+      const e = await failureOf(
+        api.get('/answer', [
+          ['status', status],
+          ['type', 'application/json'],
+          ['body', '<html>proxy error'],
+        ]),
+      )
+      expect(e.response?.status).toBe(status)
+      expect(e.response?.data).toBe('<html>proxy error')
+      expect(tokens.token).toBe(clears ? undefined : 'abc')
+      expect(ApiClient.messageFrom(e)).toBe('تعذّر الاتصال بالخادم')
+    },
+  )
+
+  it('reads integers beyond 2^53 with every digit, as ids the service gets back', async () => {
+    const { api } = client()
+    const body =
+      '{"data":{"id":12345678901234567891,"validation":"single","confidence":0.5,"orderNumber":-98765432109876543210,"n":[9007199254740993,17,2.5]}}'
+    const data = dataObject(
+      (
+        await api.get('/answer', [
+          ['type', 'application/json'],
+          ['body', body],
+        ])
+      ).data,
+    )
+    // every record reads its ids and numbers-as-text through readText
+    expect([readText(data, 'id'), readText(data, 'orderNumber')]).toEqual([
+      '12345678901234567891',
+      '-98765432109876543210',
+    ])
+    expect(textForm(data.n)).toBe('[9007199254740993,17,2.5]')
+    expect(readNumber(data, 'confidence')).toBe(0.5)
+    // a long integer where a number is read still reads as a number
+    expect(readNumber(data, 'id')).toBe(Number(12345678901234567891n))
+  })
+
+  it('sends the headers a request names, such as an upload key', async () => {
+    const { api } = client()
+    const echo = (await api.post('/echo', new FormBody(), { headers: { 'Idempotency-Key': 'k-1' } }))
+      .data as Echo
+    expect(echo.headers['idempotency-key']).toBe('k-1')
+    expect(
+      ((await api.post('/echo', new FormBody())).data as Echo).headers['idempotency-key'],
+    ).toBeUndefined()
   })
 
   it('a dropped connection and an unreachable service are connection failures with a description', async () => {

@@ -1,5 +1,5 @@
 import { TokenStore } from '../auth/token-store.ts'
-import { isJsonObject, textForm } from '../json/json-read.ts'
+import { isJsonObject, parseJson, textForm } from '../json/json-read.ts'
 import { ApiError, type ApiResponse, describeStatus } from './api-error.ts'
 import { checkBaseUrl, configuredBaseUrl, joinUrl } from './base-url.ts'
 import { FormBody } from './form-body.ts'
@@ -9,6 +9,10 @@ export { FormBody } from './form-body.ts'
 
 export type QueryParams = Array<[string, string | number]>
 export type JsonObjectBody = Record<string, unknown>
+
+export interface RequestOptions {
+  headers?: Record<string, string>
+}
 
 export interface ApiClientSettings {
   connectTimeoutMs: number
@@ -28,7 +32,7 @@ function isJsonType(contentType: string | null): boolean {
   return mime === 'application/json' || mime === 'text/json' || mime.endsWith('+json')
 }
 
-type Decoded = { ok: true; data: unknown } | { ok: false; reason: string }
+type Decoded = { ok: true; data: unknown } | { ok: false; text: string; reason: string }
 
 function decodeBody(xhr: XMLHttpRequest): Decoded {
   const bytes = xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : new Uint8Array()
@@ -36,11 +40,13 @@ function decodeBody(xhr: XMLHttpRequest): Decoded {
   if (!isJsonType(xhr.getResponseHeader('content-type'))) return { ok: true, data: text }
   if (text.trim() === '') return { ok: true, data: null }
   try {
-    return { ok: true, data: JSON.parse(text) }
+    return { ok: true, data: parseJson(text) }
   } catch (e) {
-    return { ok: false, reason: String(e) }
+    return { ok: false, text, reason: String(e) }
   }
 }
+
+const isSuccess = (status: number) => status >= 200 && status <= 299
 
 /**
  * The one HTTP client. XMLHttpRequest rather than fetch: its upload events let the connect, send and
@@ -68,8 +74,9 @@ export class ApiClient {
     return this.send('GET', path, undefined, query)
   }
 
-  post(path: string, body?: JsonObjectBody | FormBody): Promise<ApiResponse> {
-    return this.send('POST', path, body)
+  /** `headers` are for a request's own protocol headers, such as an upload's Idempotency-Key. */
+  post(path: string, body?: JsonObjectBody | FormBody, options: RequestOptions = {}): Promise<ApiResponse> {
+    return this.send('POST', path, body, undefined, options.headers)
   }
 
   private async send(
@@ -77,10 +84,11 @@ export class ApiClient {
     path: string,
     body: JsonObjectBody | FormBody | undefined,
     query?: QueryParams,
+    headers?: Record<string, string>,
   ): Promise<ApiResponse> {
     if (this.baseUrlProblem) throw this.baseUrlProblem
     try {
-      return await this.request(method, joinUrl(this.baseUrl, path, query), body)
+      return await this.request(method, joinUrl(this.baseUrl, path, query), body, headers)
     } catch (e) {
       if (e instanceof ApiError && e.response?.status === 401) {
         // Not awaited: the caller gets its failure now; a failure to clear reaches nobody.
@@ -94,11 +102,13 @@ export class ApiClient {
     method: string,
     url: string,
     body: JsonObjectBody | FormBody | undefined,
+    headers: Record<string, string> = {},
   ): Promise<ApiResponse> {
     return new Promise((resolve, reject) => {
       const xhr = new XMLHttpRequest()
       xhr.open(method, url)
       xhr.responseType = 'arraybuffer'
+      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value)
 
       const token = this.tokens.token
       if (token !== undefined && token !== '') xhr.setRequestHeader('Authorization', `Bearer ${token}`)
@@ -166,18 +176,15 @@ export class ApiClient {
         finish(() => {
           const decoded = decodeBody(xhr)
           if (!decoded.ok) {
+            // a failed answer keeps its status (a 401 must still clear the sign-in), with the raw text as body
+            const answer = isSuccess(xhr.status) ? undefined : { status: xhr.status, data: decoded.text }
             reject(
-              new ApiError(
-                'unknown',
-                undefined,
-                undefined,
-                `The answer is not valid JSON: ${decoded.reason}`,
-              ),
+              new ApiError('unknown', undefined, answer, `The answer is not valid JSON: ${decoded.reason}`),
             )
             return
           }
           const response: ApiResponse = { status: xhr.status, data: decoded.data }
-          if (xhr.status >= 200 && xhr.status <= 299) resolve(response)
+          if (isSuccess(xhr.status)) resolve(response)
           else reject(new ApiError('badResponse', describeStatus(xhr.status), response))
         })
 
@@ -191,8 +198,9 @@ export class ApiClient {
     const body = error.response?.data
     if (isJsonObject(body) && isJsonObject(body.error)) {
       const message = body.error.message
-      if (message !== undefined && message !== null) return textForm(message)
-      return 'حدث خطأ في الخادم'
+      const text = message === undefined || message === null ? '' : textForm(message)
+      // an empty or blank message would leave the error line empty
+      return text.trim() === '' ? 'حدث خطأ في الخادم' : text
     }
     return error.hasMessage ? error.message : 'تعذّر الاتصال بالخادم'
   }

@@ -34,6 +34,14 @@ export class PreferencesStore {
     return new PreferencesStore(storage, box, secrets, true)
   }
 
+  /**
+   * A store for writing and removing that opens no stored secret, so that a sealed value which no
+   * longer decrypts can still be replaced or removed. Its reads of secret keys find nothing.
+   */
+  static forChanges(storage: Storage = localStorage): PreferencesStore {
+    return new PreferencesStore(storage, null, new Map(), true)
+  }
+
   /** A store without secret keys, for preferences that are not sensitive (no IndexedDB needed). */
   static plain(storage: Storage = localStorage): PreferencesStore {
     return new PreferencesStore(storage, null, new Map(), false)

@@ -32,10 +32,17 @@ const HistoryQuery = Type.Object({
 })
 
 const scanRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/scans', { schema: { response: ok(ScanResultAnswer) } }, async (request) => {
+  app.post('/scans', { schema: { response: ok(ScanResultAnswer) } }, async (request, reply) => {
+    const key = app.idempotency.keyOf(request.headers['idempotency-key'])
     const form = await readForm(request, 'image')
-    if (!form.file) throw new ApiError(400, TEXT.missingImage)
-    const scan = await app.desk.addScan(signedInBranch(request).id, form.file)
+    const file = form.file
+    if (!file) throw new ApiError(400, TEXT.missingImage)
+    const branchId = signedInBranch(request).id
+    if (key === undefined) return { data: scanResultView(await app.desk.addScan(branchId, file)) }
+    const { scan, replayed } = await app.idempotency.storeOnce(branchId, key, file, () =>
+      app.desk.addScan(branchId, file),
+    )
+    if (replayed) reply.header('idempotent-replayed', 'true')
     return { data: scanResultView(scan) }
   })
 

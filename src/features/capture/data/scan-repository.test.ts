@@ -15,6 +15,7 @@ interface Received {
   method: string
   url: string
   contentType: string
+  idempotencyKey: string | undefined
   parts: Part[]
 }
 
@@ -52,9 +53,14 @@ async function readAll(req: IncomingMessage): Promise<Buffer> {
 // Node's own fetch, so the repository's request and reading meet a real server here.
 class FetchPoster {
   constructor(private readonly base: string) {}
-  async post(path: string, body?: Record<string, unknown> | FormBody): Promise<ApiResponse> {
+  async post(
+    path: string,
+    body?: Record<string, unknown> | FormBody,
+    options: { headers?: Record<string, string> } = {},
+  ): Promise<ApiResponse> {
     const res = await fetch(this.base + path, {
       method: 'POST',
+      headers: options.headers,
       body: body instanceof FormBody ? body.toFormData() : JSON.stringify(body ?? {}),
     })
     const text = await res.text()
@@ -90,6 +96,7 @@ beforeAll(async () => {
       method: req.method ?? '',
       url: req.url ?? '',
       contentType,
+      idempotencyKey: req.headers['idempotency-key'] as string | undefined,
       parts: parseMultipart(contentType, body),
     }
     received.push(request)
@@ -124,6 +131,15 @@ describe('ScanRepository.upload', () => {
     expect(part.headers['content-disposition']).toBe('form-data; name="image"; filename="scan.jpg"')
     expect(part.headers['content-type']).toBe('image/jpeg')
     expect([...part.body]).toEqual([...png])
+  })
+
+  it.each([
+    [{ key: 'b9f7a0c2-5d1e-4f3a-8c6b-2e4d6f8a0b1c' }, 'b9f7a0c2-5d1e-4f3a-8c6b-2e4d6f8a0b1c'],
+    [{}, undefined],
+  ])('names the picture with the header Idempotency-Key when given one (%o)', async (options, header) => {
+    answers.push(json({ data: { id: 1 } }))
+    await new ScanRepository(new FetchPoster(base)).upload(new Uint8Array([1]), options)
+    expect(received.map((r) => r.idempotencyKey)).toEqual([header])
   })
 
   it.each([

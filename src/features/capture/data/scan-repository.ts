@@ -11,11 +11,14 @@ export class ScanRepository {
 
   /**
    * One POST "/scans" with the single file part "image" ("scan.jpg", image/jpeg), whatever the bytes
-   * are; never retried here. The answer's "data" object is read as a `ScanResult`.
+   * are; never retried here. The answer's "data" object is read as a `ScanResult`. `key` names the
+   * picture across the caller's attempts (header Idempotency-Key), so a service that stored it once
+   * answers a repeat with that scan instead of storing it again.
    */
-  async upload(bytes: Uint8Array): Promise<ScanResult> {
+  async upload(bytes: Uint8Array, options: { key?: string } = {}): Promise<ScanResult> {
     const form = new FormBody().file('image', 'scan.jpg', bytes as Uint8Array<ArrayBuffer>)
-    const response = await this._api.post('/scans', form)
+    const headers = options.key === undefined ? undefined : { 'Idempotency-Key': options.key }
+    const response = await this._api.post('/scans', form, { headers })
     return ScanResult.fromJson(dataObject(response.data))
   }
 }

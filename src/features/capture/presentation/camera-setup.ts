@@ -82,6 +82,11 @@ export class _CameraState<S extends CameraSnapshot = CameraSnapshot> extends Scr
 
   // Each set-up takes a number; one overtaken by a newer set-up releases what it opened and stops.
   private _generation = 0
+  private _settingUp = false
+  /** The page is in the background: no camera is held, and a set-up under way is called off. */
+  private _background = false
+  /** A set-up was called off by the background: the foreground starts one again. */
+  private _setupCalledOff = false
   private _unlisten: (() => void) | undefined
 
   readonly _frameHandler: FrameHandler = {
@@ -168,6 +173,15 @@ export class _CameraState<S extends CameraSnapshot = CameraSnapshot> extends Scr
 
   async _setup(): Promise<void> {
     const generation = ++this._generation
+    this._settingUp = true
+    try {
+      await this._setupAttempts(generation)
+    } finally {
+      if (generation === this._generation) this._settingUp = false
+    }
+  }
+
+  private async _setupAttempts(generation: number): Promise<void> {
     const overtaken = () => generation !== this._generation
     const previous = this._controller
     this._redraw({ _loading: true, _error: undefined, _controller: undefined })
@@ -266,11 +280,24 @@ export class _CameraState<S extends CameraSnapshot = CameraSnapshot> extends Scr
 
   _onLifecycle(state: LifecycleState): void {
     const controller = this._controller
-    if (!controller?.isInitialized) return
-    if (state === 'inactive') void releaseQuietly(controller)
-    else {
-      void this._setup()
-      this._deps.invalidateObjections()
+    if (state === 'inactive') {
+      this._background = true
+      if (this._settingUp) {
+        // a set-up that completes in the background would hold the camera: call it off; it releases
+        // what it opened, and the foreground starts a new one
+        this._generation++
+        this._settingUp = false
+        this._setupCalledOff = true
+      }
+      if (controller?.isInitialized) void releaseQuietly(controller)
+      return
     }
+    if (!this._background) return
+    this._background = false
+    const calledOff = this._setupCalledOff
+    this._setupCalledOff = false
+    if (!controller?.isInitialized && !calledOff) return
+    void this._setup()
+    this._deps.invalidateObjections()
   }
 }

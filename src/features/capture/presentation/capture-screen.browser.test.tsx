@@ -35,8 +35,12 @@ describe('CaptureScreen in Chromium', () => {
     const pushed: string[] = []
     const sends = new SendQueue({
       prepare: async (b) => b,
-      upload: async (b) => void uploads.push([...b]),
+      upload: async (b) => {
+        uploads.push([...b])
+        return { validation: 'single' }
+      },
       session: () => TokenStore.instance.token,
+      newKey: () => crypto.randomUUID(),
     })
     captureServicesProvider.override({
       camera,

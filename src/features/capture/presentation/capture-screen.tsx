@@ -11,9 +11,9 @@ import { holdScreenAwake } from '../../../platform/lifecycle/wake-lock.ts'
 import { openObjectionCount, useMyObjections } from '../../objections/data/objections-repository.ts'
 import { FrameQualityAnalyzer } from '../data/frame-quality.ts'
 import { CameraSheet } from './camera-sheet.tsx'
+import { CaptureBars } from './capture-bars.tsx'
 import { captureServicesProvider } from './capture-services.ts'
 import { _CaptureScreenState } from './capture-state.ts'
-import { CaptureToast } from './capture-toast.tsx'
 import { CaptureTopBar } from './capture-top-bar.tsx'
 import { CaptureView } from './capture-view.tsx'
 import { ChangeBranchDialog } from './change-branch-dialog.tsx'
@@ -21,25 +21,31 @@ import { ChangeBranchDialog } from './change-branch-dialog.tsx'
 const createState = () =>
   new _CaptureScreenState({ ...captureServicesProvider.read(), analyzer: new FrameQualityAnalyzer() })
 
-const isTextField = (el: Element | null) =>
-  el instanceof HTMLInputElement ||
-  el instanceof HTMLTextAreaElement ||
-  (el as HTMLElement | null)?.isContentEditable
+/**
+ * Space or Enter take a picture only when no control has the focus (a focused button does what it
+ * does) and no dialog, sheet or viewer is open above the screen.
+ */
+export function keyboardMayShoot(doc: Document): boolean {
+  const focused = doc.activeElement
+  if (focused !== null && focused !== doc.body && focused !== doc.documentElement) return false
+  return doc.querySelector('.MuiModal-root, [role="dialog"], [aria-modal="true"]') === null
+}
 
-/** What the screen holds besides its state: the wake lock, leaving with pictures in flight, keys. */
-function useScreenLifetime(state: _CaptureScreenState, pending: number) {
+/** What the screen holds besides its state: the wake lock, leaving with pictures unsent, keys. */
+function useScreenLifetime(state: _CaptureScreenState, unsent: number, covered: boolean) {
   useEffect(() => holdScreenAwake(), [])
 
   useEffect(() => {
-    if (pending === 0) return
+    if (unsent === 0) return
     const warn = (e: BeforeUnloadEvent) => e.preventDefault()
     window.addEventListener('beforeunload', warn)
     return () => window.removeEventListener('beforeunload', warn)
-  }, [pending])
+  }, [unsent])
 
   useEffect(() => {
+    if (covered) return
     const onKey = (e: KeyboardEvent) => {
-      if ((e.key !== ' ' && e.key !== 'Enter') || e.repeat || isTextField(document.activeElement)) return
+      if ((e.key !== ' ' && e.key !== 'Enter') || e.repeat || !keyboardMayShoot(document)) return
       const { _sheet, _branchDialog, _controller } = state.value
       if (_sheet || _branchDialog || _controller === undefined) return
       e.preventDefault()
@@ -47,14 +53,21 @@ function useScreenLifetime(state: _CaptureScreenState, pending: number) {
     }
     window.addEventListener('keydown', onKey)
     return () => window.removeEventListener('keydown', onKey)
-  }, [state])
+  }, [state, covered])
 }
 
-export function CaptureScreen() {
+export interface CaptureScreenProps {
+  /** The path of the screen shown above this one, which stays mounted below it; none when shown. */
+  coveredBy?: string
+}
+
+export function CaptureScreen({ coveredBy }: CaptureScreenProps) {
   const [state, s] = useScreenState(createState)
   const branchName = useBranchName()
   const objections = useMyObjections()
-  useScreenLifetime(state, s._pending)
+  const covered = coveredBy !== undefined
+  useEffect(() => state._setCovered(coveredBy), [state, coveredBy])
+  useScreenLifetime(state, s._pending + s._held, covered)
   const toast = s._toastShown
   // Stable handlers, so the memoised bar and view skip the redraws a tap or a frame causes.
   const on = useMemo(
@@ -65,14 +78,25 @@ export function CaptureScreen() {
       history: () => void state._push('/history'),
       changeBranch: () => void state._changeBranch(),
       shutter: () => void state._capture(),
+      retry: () => state._retryHeld(),
     }),
     [state],
   )
 
   return (
+    // While covered: kept with its camera, timer and badge, out of sight and out of the accessibility tree.
     <Box
       component="main"
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: '#000' }}
+      hidden={covered}
+      inert={covered}
+      aria-hidden={covered || undefined}
+      data-testid="capture-screen"
+      sx={{
+        height: '100dvh',
+        display: covered ? 'none' : 'flex',
+        flexDirection: 'column',
+        backgroundColor: '#000',
+      }}
     >
       <CaptureTopBar
         title={branchName ?? 'تارفو'}
@@ -124,8 +148,10 @@ export function CaptureScreen() {
       {s._sheet && (
         <CameraSheet cameras={s._sheet.cameras} current={s._sheet.current} onClose={s._sheet.close} />
       )}
-      {s._branchDialog && <ChangeBranchDialog pending={s._pending} onClose={s._branchDialog.close} />}
-      <CaptureToast toast={toast} />
+      {s._branchDialog && (
+        <ChangeBranchDialog pending={s._pending + s._held} onClose={s._branchDialog.close} />
+      )}
+      <CaptureBars loss={s._loss} verdict={s._verdict} toast={toast} onRetry={on.retry} />
     </Box>
   )
 }

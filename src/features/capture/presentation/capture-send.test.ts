@@ -4,16 +4,31 @@ import { FakeAnalyzer, result } from '../../../testing/fake-analyzer.ts'
 import { FakeCamera } from '../../../testing/fake-camera.ts'
 import { FakeLifecycle } from '../../../testing/fake-lifecycle.ts'
 import { HINT_DEFAULT } from './camera-texts.ts'
-import { _CaptureScreenState, CAPTURE_FAILED, SEND_FAILED, SENT, sendFailedText } from './capture-state.ts'
+import {
+  _CaptureScreenState,
+  CAPTURE_FAILED,
+  lossText,
+  SEND_FAILED,
+  SENT,
+  sendFailedText,
+  VERDICT_MS,
+  VERDICT_TEXT,
+  verdictCountText,
+} from './capture-state.ts'
 import { SendQueue } from './send-queue.ts'
 
 let camera: FakeCamera
 let analyzer: FakeAnalyzer
-let outcomes: Array<'ok' | 'fail' | Promise<void>>
+/** Each upload attempt in turn: succeeds (with a verdict), fails, or waits for a promise first. */
+let outcomes: Array<'ok' | 'fail' | Promise<void> | { validation: string }>
 let uploaded: number[][]
+let keys: string[]
+let keyCount: number
 let prepareFails: boolean
 let session: string
 let signOuts: number
+let holdLimitBytes: number | undefined
+let online: (() => void) | undefined
 
 function makeState(sends = makeQueue()) {
   return new _CaptureScreenState({
@@ -35,14 +50,21 @@ function makeQueue() {
       if (prepareFails) throw new Error('worker gone')
       return new Uint8Array([...b, 0x43])
     },
-    upload: async (b) => {
+    upload: async (b, key) => {
       uploaded.push([...b])
+      keys.push(key)
       const next = outcomes.shift() ?? 'ok'
       if (next === 'fail') throw new Error('offline')
-      if (next !== 'ok') await next
-      return {}
+      if (next instanceof Promise) await next
+      return typeof next === 'object' && 'validation' in next ? next : { validation: 'single' }
     },
     session: () => session,
+    newKey: () => `key-${++keyCount}`,
+    onOnline: (listener) => {
+      online = listener
+      return () => undefined
+    },
+    holdLimitBytes,
   })
 }
 async function opened(sends?: SendQueue) {
@@ -59,6 +81,10 @@ beforeEach(() => {
   analyzer = new FakeAnalyzer()
   outcomes = []
   uploaded = []
+  keys = []
+  keyCount = 0
+  holdLimitBytes = undefined
+  online = undefined
   prepareFails = false
   session = 's1'
   signOuts = 0
@@ -188,12 +214,8 @@ describe('_send', () => {
     await tick(44_999)
     expect([uploaded.length, state._pending]).toEqual([5, 1])
     await tick(1)
-    expect([uploaded.length, state._pending, state._sent, state._toastShown?.text]).toEqual([
-      6,
-      0,
-      0,
-      SEND_FAILED,
-    ])
+    expect([uploaded.length, state._pending, state._sent, state._bar]).toEqual([6, 0, 0, 'loss'])
+    expect(lossText(state._loss!.held, state._loss!.droppedForRoom)).toBe(SEND_FAILED)
   })
 
   it('goes on while another screen is open and reports the loss when the capture screen returns', async () => {
@@ -205,7 +227,7 @@ describe('_send', () => {
     await tick(45_000)
     expect(uploaded).toHaveLength(6)
     const again = await opened(sends)
-    expect(again._toastShown?.text).toBe(SEND_FAILED)
+    expect(again._loss).toEqual({ held: 1, droppedForRoom: 0 })
   })
 
   it('pictures given up on together add up in one red bar, which a later confirmation does not hide', async () => {
@@ -213,13 +235,15 @@ describe('_send', () => {
     const state = await opened()
     for (const b of [1, 2, 3]) void state._send(new Uint8Array([b]))
     await tick(45_000)
-    expect([state._pending, state._toastShown?.text]).toEqual([0, sendFailedText(3)])
+    expect([state._pending, lossText(3, 0)]).toEqual([0, sendFailedText(3)])
     expect(sendFailedText(3)).toBe('تعذّر إرسال 3 من الصور، أعد تصويرها')
+    expect(state._loss).toEqual({ held: 3, droppedForRoom: 0 })
     void state._send(new Uint8Array([4]))
     await tick()
-    expect([state._sent, state._toastShown?.text]).toEqual([1, sendFailedText(3)])
+    expect([state._sent, state._bar]).toEqual([1, 'loss'])
+    // the held pictures are not gone: the red bar stays while they wait for another try
     await tick(1800)
-    expect(state._toastShown).toBeUndefined()
+    expect([state._toastShown, state._bar]).toEqual([undefined, 'loss'])
   })
 
   it('losses while another screen was open are all told when the capture screen returns', async () => {
@@ -231,7 +255,7 @@ describe('_send', () => {
     first.dispose()
     await tick(45_000)
     const again = await opened(sends)
-    expect(again._toastShown?.text).toBe(sendFailedText(2))
+    expect(again._loss).toEqual({ held: 2, droppedForRoom: 0 })
   })
 
   it('stops sending after the sign-in changes, and counts from 0 for the new sign-in', async () => {
@@ -273,5 +297,202 @@ describe('_toast and _changeBranch', () => {
     state._branchDialog?.close(answer)
     await changing
     expect([signOuts, state._branchDialog]).toEqual([expected, undefined])
+  })
+})
+
+describe('the service verdict at the counter', () => {
+  it.each([
+    ['unclear', 'verdict', VERDICT_TEXT.unclear],
+    ['multiple', 'verdict', VERDICT_TEXT.multiple],
+    ['no_invoice', 'verdict', VERDICT_TEXT.no_invoice],
+    ['single', 'toast', SENT],
+    ['a value the client gives no meaning', 'toast', SENT],
+  ])('an answer "%s" shows the %s bar "%s"', async (validation, bar, text) => {
+    outcomes = [{ validation }]
+    const state = await opened()
+    void state._send(new Uint8Array([7]))
+    await tick()
+    expect(state._bar).toBe(bar)
+    expect(bar === 'verdict' ? state._verdict?.text : state._toastShown?.text).toBe(text)
+    expect(state._sent).toBe(1)
+    if (bar === 'verdict') expect([...state._verdict!.bytes]).toEqual([7, 0x43]) // the prepared picture
+  })
+
+  it('the three texts are exactly those the counter reads', () => {
+    expect(VERDICT_TEXT).toEqual({
+      unclear: 'الصورة غير واضحة، أعد تصوير الفاتورة',
+      multiple: 'في الصورة أكثر من فاتورة، صوّر كل فاتورة وحدها',
+      no_invoice: 'لم تظهر فاتورة في الصورة، أعد التصوير',
+    })
+  })
+
+  it('stays 8 s, or until the next tap on the shutter, whichever comes first', async () => {
+    outcomes = [{ validation: 'unclear' }, { validation: 'unclear' }]
+    const state = await opened()
+    void state._send(new Uint8Array([1]))
+    await tick(VERDICT_MS - 1)
+    expect(state._bar).toBe('verdict')
+    await tick(1)
+    expect(state._verdict).toBeUndefined()
+    void state._send(new Uint8Array([2]))
+    await tick(1000)
+    expect(state._bar).toBe('verdict')
+    void state._capture()
+    expect(state._verdict).toBeUndefined()
+  })
+
+  it('several flagged pictures in a row show the newest with the count; the 8 s start again', async () => {
+    outcomes = [{ validation: 'unclear' }, 'ok', { validation: 'multiple' }, { validation: 'no_invoice' }]
+    const state = await opened()
+    // answers at 0, 3, 6 and 9 s: the bar from 0 s is still up at 6 s, so all three flagged add up
+    for (const b of [1, 2, 3, 4]) {
+      void state._send(new Uint8Array([b]))
+      await tick(3000)
+    }
+    expect(state._verdict).toMatchObject({ text: VERDICT_TEXT.no_invoice, count: 3 })
+    expect([...state._verdict!.bytes]).toEqual([4, 0x43])
+    expect(verdictCountText(3)).toBe('3 صور تحتاج إعادة تصوير')
+    await tick(VERDICT_MS - 3000 - 1)
+    expect(state._verdict).toBeDefined()
+    await tick(1)
+    expect(state._verdict).toBeUndefined()
+    // the row starts again
+    outcomes = [{ validation: 'unclear' }]
+    void state._send(new Uint8Array([5]))
+    await tick()
+    expect(state._verdict?.count).toBe(1)
+  })
+
+  it.each([
+    [2, 'صورتان تحتاجان إعادة تصوير'],
+    [10, '10 صور تحتاج إعادة تصوير'],
+    [11, '11 صورة تحتاج إعادة تصوير'],
+  ])('counts %i pictures as "%s"', (n, text) => {
+    expect(verdictCountText(n)).toBe(text)
+  })
+
+  it('the red loss bar outranks the amber one', async () => {
+    outcomes = [...Array(6).fill('fail'), { validation: 'unclear' }]
+    const state = await opened()
+    void state._send(new Uint8Array([1]))
+    await tick(45_000)
+    void state._send(new Uint8Array([2]))
+    await tick()
+    expect([state._bar, state._verdict?.text]).toEqual(['loss', VERDICT_TEXT.unclear])
+  })
+
+  it('a verdict that comes while another screen covers this one waits there; its 8 s start on return', async () => {
+    outcomes = [{ validation: 'unclear' }]
+    const state = await opened()
+    state._setCovered('/history')
+    void state._send(new Uint8Array([1]))
+    await tick(60_000)
+    expect(state._verdict?.text).toBe(VERDICT_TEXT.unclear)
+    state._setCovered(undefined)
+    await tick(VERDICT_MS - 1)
+    expect(state._verdict).toBeDefined()
+    await tick(1)
+    expect(state._verdict).toBeUndefined()
+  })
+})
+
+describe('no picture sent twice, none lost while the page lives', () => {
+  it('every attempt of one picture carries its key; two pictures never share one', async () => {
+    outcomes = ['fail', 'fail', 'ok', 'fail', 'ok']
+    const state = await opened()
+    void state._send(new Uint8Array([1]))
+    await tick()
+    void state._send(new Uint8Array([2]))
+    await tick(3000 + 6000)
+    // 1 fails, 2 fails, 1 succeeds at 3 s, 2 fails at 3 s and succeeds at 9 s
+    expect(keys).toEqual(['key-1', 'key-2', 'key-1', 'key-2', 'key-2'])
+    expect(state._sent).toBe(2)
+  })
+
+  it('"أعد المحاولة" sends each held picture again, six more attempts with the same key', async () => {
+    outcomes = [...Array(6).fill('fail'), ...Array(5).fill('fail'), 'ok']
+    const state = await opened()
+    void state._send(new Uint8Array([1]))
+    await tick(45_000)
+    expect([state._loss, state._pending, state._unsent]).toEqual([{ held: 1, droppedForRoom: 0 }, 0, 1])
+    state._retryHeld()
+    expect([state._loss, state._pending]).toEqual([undefined, 1])
+    await tick(45_000)
+    expect(keys).toEqual(Array(12).fill('key-1'))
+    expect([state._sent, state._loss, state._unsent, state._toastShown?.text]).toEqual([
+      1,
+      undefined,
+      0,
+      SENT,
+    ])
+  })
+
+  it('a retry that fails again holds the picture again', async () => {
+    outcomes = Array(12).fill('fail')
+    const state = await opened()
+    void state._send(new Uint8Array([1]))
+    await tick(45_000)
+    state._retryHeld()
+    await tick(45_000)
+    expect([uploaded.length, state._loss]).toEqual([12, { held: 1, droppedForRoom: 0 }])
+  })
+
+  it('the device coming back online sends the held pictures by themselves', async () => {
+    outcomes = [...Array(12).fill('fail'), 'ok', 'ok']
+    const state = await opened()
+    void state._send(new Uint8Array([1]))
+    void state._send(new Uint8Array([2]))
+    await tick(45_000)
+    expect(state._held).toBe(2)
+    online?.()
+    await tick()
+    expect([state._sent, state._held, state._loss]).toEqual([2, 0, undefined])
+    expect(keys.slice(-2).sort()).toEqual(['key-1', 'key-2'])
+  })
+
+  it('keeps only prepared bytes within the bound: past it the oldest is dropped and counted', async () => {
+    // each prepared picture is 5 bytes; room for two
+    holdLimitBytes = 10
+    outcomes = Array(18).fill('fail')
+    const state = await opened()
+    const sends = (state as unknown as { _deps: { sends: SendQueue } })._deps.sends
+    for (const b of [1, 2, 3]) void state._send(new Uint8Array([b, b, b, b]))
+    await tick(45_000)
+    expect([sends.heldBytes, state._loss]).toEqual([10, { held: 2, droppedForRoom: 1 }])
+    expect(lossText(2, 1)).toBe(`${sendFailedText(2)}\nحُذفت صورة لامتلاء الذاكرة، أعد تصويرها`)
+    // the dropped picture tries no more
+    expect(uploaded.filter(([b]) => b === 1).length).toBeLessThan(6)
+    state._retryHeld()
+    expect(state._loss).toBeUndefined()
+  })
+
+  it('a send from an earlier sign-in never confirms on a later one', async () => {
+    let answer!: () => void
+    outcomes = [new Promise<void>((r) => (answer = r))]
+    const sends = makeQueue()
+    const first = await opened(sends)
+    void first._send(new Uint8Array([1]))
+    await tick()
+    first.dispose()
+    session = 's2'
+    const next = await opened(sends)
+    answer()
+    await tick()
+    expect([next._sent, next._toastShown, next._bar]).toEqual([0, undefined, undefined])
+  })
+
+  it('held pictures of an earlier sign-in are let go, never sent for the next branch', async () => {
+    outcomes = Array(6).fill('fail')
+    const sends = makeQueue()
+    const first = await opened(sends)
+    void first._send(new Uint8Array([1]))
+    await tick(45_000)
+    first.dispose()
+    session = 's2'
+    const next = await opened(sends)
+    next._retryHeld()
+    online?.()
+    await tick(60_000)
+    expect([uploaded.length, next._loss, sends.heldBytes]).toEqual([6, undefined, 0])
   })
 })

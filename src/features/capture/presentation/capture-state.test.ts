@@ -37,15 +37,16 @@ let saved: string | undefined
 let invalidations: number
 let pushed: string[]
 let signOuts: number
-let uploads: Array<() => Promise<unknown>>
+let uploads: Array<() => Promise<{ validation: string }>>
 let session: string
 let clock: number
 
 function makeState() {
   const sends = new SendQueue({
     prepare: async (b) => b,
-    upload: () => (uploads.shift() ?? (() => Promise.resolve({})))(),
+    upload: () => (uploads.shift() ?? (() => Promise.resolve({ validation: 'single' })))(),
     session: () => session,
+    newKey: () => 'key',
   })
   const state = new _CaptureScreenState({
     camera,
@@ -268,6 +269,48 @@ describe('camera sheet and lifecycle', () => {
     lifecycle.tell('resumed')
     await flush()
     expect([state._error, camera.lists]).toEqual([NO_CAMERA, 3])
+  })
+
+  it('a set-up that completes in the background releases the camera; the foreground sets up again', async () => {
+    let open!: () => void
+    camera.initGate = new Promise<void>((r) => (open = r))
+    const { state } = makeState()
+    state.open()
+    await flush()
+    lifecycle.tell('inactive')
+    camera.initGate = undefined
+    open()
+    await flush()
+    expect([camera.held.length, camera.controllers[0].released, state._controller]).toEqual([0, 1, undefined])
+    lifecycle.tell('resumed')
+    await flush()
+    expect([camera.held.length, state._loading, state._controller]).toEqual([1, false, camera.controllers[1]])
+  })
+
+  it('a resume without an earlier background changes nothing', async () => {
+    const { state } = makeState()
+    state.open()
+    await flush()
+    lifecycle.tell('resumed')
+    await flush()
+    expect([camera.controllers.length, invalidations]).toEqual([1, 0])
+  })
+
+  it('while covered by another screen keeps its camera but judges no frame; back from objections refreshes the badge', async () => {
+    const { state } = makeState()
+    state.open()
+    await flush()
+    analyzer.results = [result(true, 'a'), result(true, 'b')]
+    state._setCovered('/history')
+    state._frameHandler.onFrame(frame)
+    expect([analyzer.analysed, camera.held.length]).toEqual([0, 1])
+    state._setCovered(undefined)
+    expect(invalidations).toBe(0)
+    state._frameHandler.onFrame(frame)
+    expect(analyzer.analysed).toBe(1)
+    state._setCovered('/objections')
+    state._setCovered(undefined)
+    expect([invalidations, camera.controllers.length]).toEqual([1, 1])
   })
 
   it('marks the objections stale every 60 s until closed', async () => {

@@ -12,6 +12,48 @@ export function sendFailedText(lost: number): string {
   return lost === 1 ? SEND_FAILED : `تعذّر إرسال ${lost} من الصور، أعد تصويرها`
 }
 
+export const RETRY_HELD = 'أعد المحاولة'
+
+/** The red bar: pictures held after their attempts, and those dropped to stay within memory. */
+export function lossText(held: number, droppedForRoom: number): string {
+  const lines: string[] = []
+  if (held > 0) lines.push(sendFailedText(held))
+  if (droppedForRoom === 1) lines.push('حُذفت صورة لامتلاء الذاكرة، أعد تصويرها')
+  else if (droppedForRoom > 1) lines.push(`حُذفت ${droppedForRoom} من الصور لامتلاء الذاكرة، أعد تصويرها`)
+  return lines.join('\n')
+}
+
+/** What the service's verdict asks of the user, for the verdicts other than "single". */
+export const VERDICT_TEXT: Readonly<Record<string, string>> = Object.freeze({
+  unclear: 'الصورة غير واضحة، أعد تصوير الفاتورة',
+  multiple: 'في الصورة أكثر من فاتورة، صوّر كل فاتورة وحدها',
+  no_invoice: 'لم تظهر فاتورة في الصورة، أعد التصوير',
+})
+
+/** The amber bar stays this long, or until the next tap on the shutter. */
+export const VERDICT_MS = 8000
+
+/** The count line of the amber bar, for `n` ≥ 2 flagged pictures in a row. */
+export function verdictCountText(n: number): string {
+  if (n === 2) return 'صورتان تحتاجان إعادة تصوير'
+  return n <= 10 ? `${n} صور تحتاج إعادة تصوير` : `${n} صورة تحتاج إعادة تصوير`
+}
+
+/** The amber bar: the newest flagged picture, and how many were flagged in a row. */
+export interface Verdict {
+  readonly text: string
+  readonly count: number
+  /** The prepared picture, for the thumbnail and the viewer. */
+  readonly bytes: Uint8Array
+  readonly id: number
+}
+
+/** The red bar while pictures are held or were dropped for room. */
+export interface Loss {
+  readonly held: number
+  readonly droppedForRoom: number
+}
+
 export interface CaptureDeps extends CameraSideDeps {
   sends: SendQueue
   signOut: () => Promise<void>
@@ -24,8 +66,6 @@ export interface Toast {
   readonly color: string
   /** A new bar for each message, so one shown while another is visible replaces it at once. */
   readonly id: number
-  /** Pictures this red bar reports as lost. */
-  readonly lost?: number
 }
 
 /** The open change-branch dialog and how it answers (undefined: dismissed). */
@@ -40,6 +80,11 @@ export interface CaptureSnapshot extends CameraSnapshot {
   /** The send queue's counts, as last drawn. */
   readonly _pending: number
   readonly _sent: number
+  readonly _held: number
+  readonly _verdict: Verdict | undefined
+  readonly _loss: Loss | undefined
+  /** Another screen is shown above this one, which stays mounted with its camera below it. */
+  readonly _covered: boolean
 }
 
 const CAPTURE_INITIAL: CaptureSnapshot = Object.freeze({
@@ -49,12 +94,18 @@ const CAPTURE_INITIAL: CaptureSnapshot = Object.freeze({
   _branchDialog: undefined,
   _pending: 0,
   _sent: 0,
+  _held: 0,
+  _verdict: undefined,
+  _loss: undefined,
+  _covered: false,
 })
 
 /** The capture screen's state: the camera side, plus the shutter, the sends, the bar and sign-out. */
 export class _CaptureScreenState extends _CameraState<CaptureSnapshot> {
   private _toastTimer: ReturnType<typeof setTimeout> | undefined
   private _toastCount = 0
+  private _verdictTimer: ReturnType<typeof setTimeout> | undefined
+  private _coveredBy: string | undefined
   private _detach: (() => void) | undefined
 
   constructor(protected override readonly _deps: CaptureDeps) {
@@ -76,24 +127,49 @@ export class _CaptureScreenState extends _CameraState<CaptureSnapshot> {
   get _branchDialog(): BranchDialogRequest | undefined {
     return this.value._branchDialog
   }
+  get _held(): number {
+    return this.value._held
+  }
+  get _verdict(): Verdict | undefined {
+    return this.value._verdict
+  }
+  get _loss(): Loss | undefined {
+    return this.value._loss
+  }
+  /** Pictures that leaving would lose: in flight and held. */
+  get _unsent(): number {
+    return this.value._pending + this.value._held
+  }
+
+  /** The bar drawn above the shutter: the red loss bar outranks the amber verdict, which outranks a message. */
+  get _bar(): 'loss' | 'verdict' | 'toast' | undefined {
+    const v = this.value
+    if (v._loss !== undefined) return 'loss'
+    if (v._verdict !== undefined) return 'verdict'
+    return v._toastShown === undefined ? undefined : 'toast'
+  }
 
   override open(): void {
     const sends = this._deps.sends
     sends.beginSession()
     super.open()
     this._deps.invalidateKeptObjections()
-    const counts = () => this.set({ _pending: sends.pending, _sent: sends.sent })
+    const counts = () => this.set({ _pending: sends.pending, _sent: sends.sent, _held: sends.held })
     counts()
     const unsubscribe = sends.subscribe(counts)
     const detach = sends.attach({
-      sent: () => {
-        // a confirmation must not wipe out the news of a lost picture; the top bar still counts it
-        if (this._toastShown?.lost === undefined) this._toast(SENT, Colors.success)
+      sent: ({ validation, bytes }) => {
+        const text = VERDICT_TEXT[validation]
+        if (text !== undefined) this._showVerdict(text, bytes)
+        // the amber bar stays for the picture to shoot again; the top bar still counts this one
+        else if (this.value._verdict === undefined) this._toast(SENT, Colors.success)
       },
-      dropped: () => {
-        // pictures given up on together (the same retry schedule) add up in one bar instead of hiding each other
-        const lost = (this._toastShown?.lost ?? 0) + 1
-        this._toast(sendFailedText(lost), Colors.error, lost)
+      lossChanged: () => {
+        const { held, droppedForRoom } = sends
+        this.set({
+          _held: held,
+          _loss: held > 0 || droppedForRoom > 0 ? { held, droppedForRoom } : undefined,
+        })
       },
     })
     this._detach = () => {
@@ -106,11 +182,55 @@ export class _CaptureScreenState extends _CameraState<CaptureSnapshot> {
     this._detach?.()
     this._detach = undefined
     clearTimeout(this._toastTimer)
+    clearTimeout(this._verdictTimer)
     this._branchDialog?.close(undefined)
     super.dispose()
   }
 
+  /** The amber bar with the newest flagged picture; flagged pictures in a row add to its count. */
+  _showVerdict(text: string, bytes: Uint8Array): void {
+    const count = (this.value._verdict?.count ?? 0) + 1
+    this.set({ _verdict: { text, count, bytes, id: ++this._toastCount } })
+    this._startVerdictTimer()
+  }
+
+  // While another screen covers this one, the bar waits to be seen: its 8 s start on the way back.
+  private _startVerdictTimer(): void {
+    clearTimeout(this._verdictTimer)
+    if (this.value._covered || this.value._verdict === undefined) return
+    this._verdictTimer = setTimeout(() => this._clearVerdict(), VERDICT_MS)
+  }
+
+  _clearVerdict(): void {
+    clearTimeout(this._verdictTimer)
+    if (this.value._verdict !== undefined) this.set({ _verdict: undefined })
+  }
+
+  /** The red bar's action: every held picture is sent again. */
+  _retryHeld(): void {
+    this._deps.sends.retry()
+  }
+
+  /** Another screen (`by`, its path) now covers this one, or none does. */
+  _setCovered(by: string | undefined): void {
+    const was = this._coveredBy
+    if (by === was) return
+    this._coveredBy = by
+    this.set({ _covered: by !== undefined })
+    if (by !== undefined) return
+    this._startVerdictTimer()
+    // back from the objections screen: the badge is fetched again
+    if (was === '/objections') this._deps.invalidateObjections()
+  }
+
+  // Nobody sees the guide while covered: frames are not judged, so the camera costs little below.
+  override _wantsFrame(): boolean {
+    return !this.value._covered && super._wantsFrame()
+  }
+
   async _capture(): Promise<void> {
+    // a tap on the shutter answers the amber bar: the user is on the next invoice or shooting again
+    this._clearVerdict()
     const c = this._controller
     if (!c?.isInitialized || this._capturing) return
     const manual = !this._streaming
@@ -143,9 +263,9 @@ export class _CaptureScreenState extends _CameraState<CaptureSnapshot> {
     return this._deps.sends.send(picture)
   }
 
-  _toast(text: string, color: string, lost?: number): void {
+  _toast(text: string, color: string): void {
     clearTimeout(this._toastTimer)
-    this.set({ _toastShown: { text, color, id: ++this._toastCount, lost } })
+    this.set({ _toastShown: { text, color, id: ++this._toastCount } })
     this._toastTimer = setTimeout(() => this.set({ _toastShown: undefined }), 1800)
   }
 
@@ -163,9 +283,8 @@ export class _CaptureScreenState extends _CameraState<CaptureSnapshot> {
     return this._deps.push(path)
   }
 
-  /** Returning from the objections screen refreshes the badge. */
-  async _openObjections(): Promise<void> {
-    await this._deps.push('/objections')
-    if (this.shown) this._deps.invalidateObjections()
+  /** Returning from the objections screen refreshes the badge (see `_setCovered`). */
+  _openObjections(): Promise<void> {
+    return this._deps.push('/objections')
   }
 }

@@ -1,107 +1,277 @@
 import { TokenStore } from '../../../core/auth/token-store.ts'
+import { newUploadKey } from '../../../core/network/upload-key.ts'
 import { provider } from '../../../core/registry.ts'
 import { Listeners } from '../../../core/state/listeners.ts'
 import { padTo43Bytes } from '../../../platform/image-codec/image-codec.ts'
 import { scanRepositoryProvider } from '../data/scan-repository.ts'
 
+/**
+ * Most picture bytes kept in memory at once (in flight and held): about 150 pictures of 1 MB, which a
+ * phone with 2 GB keeps without the browser killing the page. Past it the oldest picture not being
+ * uploaded right now is dropped, and counted.
+ */
+export const HOLD_LIMIT_BYTES = 150 * 1024 * 1024
+
+export const ATTEMPTS = 6
+/** Attempt k that failed waits k × this before the next one. */
+export const RETRY_STEP_MS = 3000
+
+/** What the service said of a stored picture. */
+export interface UploadAnswer {
+  readonly validation: string
+}
+
 export interface SendDeps {
   /** Pads to 3 : 4 in the background worker. */
   prepare(bytes: Uint8Array): Promise<Uint8Array>
-  upload(bytes: Uint8Array): Promise<unknown>
+  /** One attempt; `key` is the same on every attempt of one picture. */
+  upload(bytes: Uint8Array, key: string): Promise<UploadAnswer>
   /** The sign-in a send belongs to; a send stops when it changes. */
   session(): string | undefined
+  /** A new random id for one picture. */
+  newKey(): string
+  /** Calls `listener` whenever the device reports that it is online again; returns how to stop. */
+  onOnline?(listener: () => void): () => void
+  holdLimitBytes?: number
+}
+
+/** A picture the service stored, with the prepared bytes that went out. */
+export interface Delivered {
+  readonly validation: string
+  readonly bytes: Uint8Array
 }
 
 /** Who shows the outcome of sends: the capture screen while it is shown. */
 export interface SendPresenter {
-  sent(): void
-  dropped(): void
+  sent(delivered: Delivered): void
+  /** The held pictures, or the count of those dropped for room, changed. */
+  lossChanged(): void
 }
 
-const ATTEMPTS = 6
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+interface Picture {
+  readonly key: string
+  readonly session: string | undefined
+  readonly bytes: Uint8Array
+  /** uploading: an attempt is on the wire; waiting: between attempts; held: given up, kept for a retry. */
+  phase: 'uploading' | 'waiting' | 'held'
+  dropped: boolean
+  /** Ends a wait between attempts early (the picture was dropped). */
+  wake: (() => void) | undefined
+}
 
 /**
- * The pictures being sent. It outlives the capture screen, which is left for the history, objections
- * and support screens, so a send keeps going while another screen is open; a picture that fails for
- * good is reported when the capture screen shows again. Pictures live only in memory.
+ * The pictures being sent. It outlives the capture screen, so a send keeps going while another screen
+ * is open. A picture given up after six attempts stays held in memory until `retry` or the device
+ * coming back online sends it again, under the same key; nothing is written to the device's storage.
+ * Only the prepared bytes are kept: the picture as taken is let go once it is prepared.
  */
 export class SendQueue {
+  /** Pictures being prepared or sent (attempts and the waits between them). */
   pending = 0
   sent = 0
-  private _unreported = 0
+  /** Pictures dropped to keep within the memory bound since the user last retried. */
+  droppedForRoom = 0
+  private readonly _pictures: Picture[] = []
   private _session: string | undefined
   private _presenter: SendPresenter | undefined
   private readonly _listeners = new Listeners()
+  private readonly _limit: number
 
-  constructor(private readonly _deps: SendDeps) {}
+  constructor(private readonly _deps: SendDeps) {
+    this._limit = _deps.holdLimitBytes ?? HOLD_LIMIT_BYTES
+    _deps.onOnline?.(() => this._resend())
+  }
 
   readonly subscribe = this._listeners.subscribe
+
+  /** Pictures of this sign-in given up after their attempts and kept for another try. */
+  get held(): number {
+    let n = 0
+    for (const p of this._pictures) if (p.phase === 'held' && p.session === this._session) n++
+    return n
+  }
+
+  /** Pictures that leaving the page would lose: in flight and held. */
+  get unsent(): number {
+    return this.pending + this.held
+  }
+
+  /** Picture bytes kept in memory now. */
+  get heldBytes(): number {
+    let n = 0
+    for (const p of this._pictures) n += p.bytes.byteLength
+    return n
+  }
 
   private _changed(): void {
     this._listeners.notify()
   }
 
-  /** The sent count starts again at each sign-in. */
+  private _lossChanged(): void {
+    this._presenter?.lossChanged()
+    this._changed()
+  }
+
+  /** The sent count starts again at each sign-in; pictures of an earlier sign-in are let go. */
   beginSession(): void {
     const session = this._deps.session()
     if (session === this._session) return
     this._session = session
     this.sent = 0
-    this._unreported = 0
+    this.droppedForRoom = 0
+    for (const p of [...this._pictures]) if (p.phase === 'held') this._forget(p)
     this._changed()
   }
 
   attach(presenter: SendPresenter): () => void {
     this._presenter = presenter
-    for (; this._unreported > 0; this._unreported--) presenter.dropped()
+    if (this.held > 0 || this.droppedForRoom > 0) presenter.lossChanged()
     return () => {
       if (this._presenter === presenter) this._presenter = undefined
     }
   }
 
   /**
-   * Sends one picture. A still is counted from its confirmation, while its JPEG may still be in the
-   * making; a JPEG that cannot be made ends the send at once with that failure.
+   * Prepares and sends one picture; its JPEG may still be in the making (the still is counted from its
+   * confirmation), and a JPEG that cannot be made ends the send at once with that failure. The picture
+   * as taken is captured by no closure here (closures of one function share its scope, and the last of
+   * them lives until the picture is delivered), so it can be collected once it is prepared, while the
+   * prepared one waits and retries.
    */
-  async send(picture: Uint8Array | Promise<Uint8Array>): Promise<void> {
+  send(picture: Uint8Array | Promise<Uint8Array>): Promise<void> {
     const session = this._deps.session()
+    const key = this._deps.newKey()
     this.pending++
     this._changed()
-    try {
-      const bytes = await picture
-      let prepared: Uint8Array
-      try {
-        prepared = await this._deps.prepare(bytes)
-      } catch {
-        prepared = bytes // the picture as taken is better than none
-      }
-      for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
-        // After a sign-out or a change of branch the picture must not reach another branch.
-        if (this._deps.session() !== session) return
-        try {
-          await this._deps.upload(prepared)
-          if (this._session === session) this.sent++
-          this._presenter?.sent()
-          return
-        } catch {
-          if (attempt < ATTEMPTS) await wait(attempt * 3000)
+    return Promise.resolve(picture)
+      .then((taken) => this._prepare(taken))
+      .then((prepared) => {
+        const kept: Picture = {
+          key,
+          session,
+          bytes: prepared,
+          phase: 'waiting',
+          dropped: false,
+          wake: undefined,
         }
-      }
-      if (this._presenter) this._presenter.dropped()
-      else this._unreported++
-    } finally {
-      this.pending--
-      this._changed()
-    }
+        this._admit(kept)
+        return this._attempts(kept)
+      })
+      .finally(() => {
+        this.pending--
+        this._changed()
+      })
   }
+
+  private _prepare(bytes: Uint8Array): Promise<Uint8Array> {
+    return this._deps.prepare(bytes).catch(() => bytes) // the picture as taken is better than none
+  }
+
+  /** Sends every held picture again (six more attempts each, same key); forgets the dropped count. */
+  retry(): void {
+    this.droppedForRoom = 0
+    this._resend()
+    this._lossChanged()
+  }
+
+  private _resend(): void {
+    const again = this._pictures.filter((p) => p.phase === 'held' && p.session === this._session)
+    if (again.length === 0) return
+    for (const p of again) {
+      p.phase = 'waiting'
+      this.pending++
+      void this._attempts(p).finally(() => {
+        this.pending--
+        this._changed()
+      })
+    }
+    this._lossChanged()
+  }
+
+  private async _attempts(p: Picture): Promise<void> {
+    for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+      if (p.dropped) return
+      // After a sign-out or a change of branch the picture must not reach another branch.
+      if (this._deps.session() !== p.session) {
+        this._forget(p)
+        return
+      }
+      p.phase = 'uploading'
+      try {
+        const answer = await this._deps.upload(p.bytes, p.key)
+        this._forget(p)
+        // a late answer for an earlier sign-in confirms nothing on a later one
+        if (p.session === this._session && p.session === this._deps.session()) {
+          this.sent++
+          this._presenter?.sent({ validation: answer.validation, bytes: p.bytes })
+        }
+        return
+      } catch {
+        p.phase = 'waiting'
+        this._keepWithinBound()
+        if (attempt < ATTEMPTS && !p.dropped) await this._wait(p, attempt * RETRY_STEP_MS)
+      }
+    }
+    if (p.dropped) return
+    p.phase = 'held'
+    this._lossChanged()
+  }
+
+  private _wait(p: Picture, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms)
+      function done() {
+        clearTimeout(timer)
+        p.wake = undefined
+        resolve()
+      }
+      p.wake = done
+    })
+  }
+
+  private _admit(picture: Picture): void {
+    this._pictures.push(picture)
+    this._keepWithinBound(picture)
+  }
+
+  /**
+   * Drops the oldest pictures not on the wire while the bound is passed. Pictures on the wire cannot
+   * be dropped, so this runs again whenever an attempt fails.
+   */
+  private _keepWithinBound(newest?: Picture): void {
+    let total = this.heldBytes
+    let dropped = false
+    while (total > this._limit) {
+      const oldest = this._pictures.find((p) => p !== newest && p.phase !== 'uploading')
+      if (oldest === undefined) break
+      total -= oldest.bytes.byteLength
+      oldest.dropped = true
+      this._forget(oldest)
+      oldest.wake?.()
+      if (oldest.session === this._session) this.droppedForRoom++
+      dropped = true
+    }
+    if (dropped) this._lossChanged()
+  }
+
+  private _forget(p: Picture): void {
+    const at = this._pictures.indexOf(p)
+    if (at >= 0) this._pictures.splice(at, 1)
+  }
+}
+
+const onBrowserOnline = (listener: () => void) => {
+  window.addEventListener('online', listener)
+  return () => window.removeEventListener('online', listener)
 }
 
 export const sendQueueProvider = provider(
   () =>
     new SendQueue({
       prepare: padTo43Bytes,
-      upload: (bytes) => scanRepositoryProvider.read().upload(bytes),
+      upload: (bytes, key) => scanRepositoryProvider.read().upload(bytes, { key }),
       session: () => TokenStore.instance.token,
+      newKey: newUploadKey,
+      onOnline: onBrowserOnline,
     }),
 )

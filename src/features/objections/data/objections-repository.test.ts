@@ -20,6 +20,7 @@ interface Received {
   method: string
   url: string
   body: string
+  key?: string
 }
 interface Answer {
   status: number
@@ -34,14 +35,18 @@ class FetchClient {
   get(path: string, _query?: QueryParams): Promise<ApiResponse> {
     return this.send('GET', path)
   }
-  post(path: string, body?: Record<string, unknown> | FormBody): Promise<ApiResponse> {
-    return this.send('POST', path, body instanceof FormBody ? body.toFormData() : body)
+  post(
+    path: string,
+    body?: Record<string, unknown> | FormBody,
+    options: { headers?: Record<string, string> } = {},
+  ): Promise<ApiResponse> {
+    return this.send('POST', path, body instanceof FormBody ? body.toFormData() : body, options.headers)
   }
-  private async send(method: string, path: string, body?: unknown): Promise<ApiResponse> {
-    const init: RequestInit = { method }
+  private async send(method: string, path: string, body?: unknown, headers = {}): Promise<ApiResponse> {
+    const init: RequestInit = { method, headers }
     if (body instanceof FormData) init.body = body
     else if (body !== undefined) init.body = JSON.stringify(body)
-    if (body && !(body instanceof FormData)) init.headers = { 'content-type': 'application/json' }
+    if (body && !(body instanceof FormData)) init.headers = { ...headers, 'content-type': 'application/json' }
     const res = await fetch(this.base + path, init)
     const text = await res.text()
     if (!res.ok) throw new Error(`status ${res.status}`)
@@ -63,6 +68,7 @@ beforeAll(async () => {
       method: req.method ?? '',
       url: req.url ?? '',
       body: Buffer.concat(chunks).toString('latin1'),
+      key: req.headers['idempotency-key'] as string | undefined,
     })
     const answer = answers.shift() ?? ok({ data: [] })
     await answer.gate
@@ -156,6 +162,31 @@ describe('ObjectionsRepository.submit', () => {
     ])
     expect(received[0].body).toContain('\xff\xd8\x07')
     expect(JSON.parse(received[1].body)).toEqual({ scanId: '88' })
+  })
+
+  it('a re-shoot whose resolve failed retries only the resolve, with the same scan', async () => {
+    answers.push(ok({ data: { id: 88 } }), { status: 503, body: '{}' }, ok({}))
+    const reshoot = { key: 'k-1' }
+    await expect(repository().submit(new Uint8Array([1]), '5', reshoot)).rejects.toThrow('status 503')
+    await repository().submit(new Uint8Array([1]), '5', reshoot)
+    expect(received.map((r) => [r.url, r.key])).toEqual([
+      ['/api/v1/scans', 'k-1'],
+      ['/api/v1/objections/5/resolve', undefined],
+      ['/api/v1/objections/5/resolve', undefined],
+    ])
+    expect(received.slice(1).map((r) => JSON.parse(r.body))).toEqual([{ scanId: '88' }, { scanId: '88' }])
+  })
+
+  it('a re-shoot whose upload failed uploads again under the same key', async () => {
+    answers.push({ status: 503, body: '{}' }, ok({ data: { id: 9 } }), ok({}))
+    const reshoot = { key: 'k-2' }
+    await expect(repository().submit(new Uint8Array([1]), '5', reshoot)).rejects.toThrow('status 503')
+    await repository().submit(new Uint8Array([1]), '5', reshoot)
+    expect(received.map((r) => [r.url, r.key])).toEqual([
+      ['/api/v1/scans', 'k-2'],
+      ['/api/v1/scans', 'k-2'],
+      ['/api/v1/objections/5/resolve', undefined],
+    ])
   })
 
   it('sends no resolve request when the upload fails', async () => {

@@ -3,6 +3,7 @@ import { useRef } from 'react'
 import { FormatError, isJsonObject, textForm } from '../../../core/json/json-read.ts'
 import type { ApiClient } from '../../../core/network/api-client.ts'
 import { apiClientProvider } from '../../../core/network/providers.ts'
+import { newUploadKey } from '../../../core/network/upload-key.ts'
 import { queryClient } from '../../../core/query-client.ts'
 import { provider } from '../../../core/registry.ts'
 import type { ScanRepository } from '../../capture/data/scan-repository.ts'
@@ -21,6 +22,14 @@ export function readObjections(body: unknown): Objection[] {
   })
 }
 
+/** One re-shoot of an objection across its attempts: the upload's key, and its scan once stored. */
+export interface Reshoot {
+  readonly key: string
+  scanId?: string
+}
+
+export const newReshoot = (): Reshoot => ({ key: newUploadKey() })
+
 /** Lists and resolves this branch's objections. Caches nothing; failures pass through unchanged. */
 export class ObjectionsRepository {
   constructor(
@@ -33,11 +42,15 @@ export class ObjectionsRepository {
     return readObjections(response.data)
   }
 
-  /** Uploads the bytes as they are, then resolves the objection with the new scan; no retry here. */
-  async submit(bytes: Uint8Array, id: string): Promise<void> {
-    const scan = await this._scans.upload(bytes)
+  /**
+   * Uploads the bytes as they are, then resolves the objection with the new scan; no retry here.
+   * `reshoot` carries one re-shoot across the caller's attempts: the upload goes out under its key,
+   * and once it has succeeded, a later attempt only resolves again, with the same scan.
+   */
+  async submit(bytes: Uint8Array, id: string, reshoot: Reshoot = newReshoot()): Promise<void> {
+    reshoot.scanId ??= (await this._scans.upload(bytes, { key: reshoot.key })).id
     // One path segment whatever the id holds: a "/" or "?" in it must not reach another route.
-    await this._api.post(`/objections/${encodeURIComponent(id)}/resolve`, { scanId: scan.id })
+    await this._api.post(`/objections/${encodeURIComponent(id)}/resolve`, { scanId: reshoot.scanId })
   }
 }
 

@@ -12,7 +12,7 @@ const PHOTO: PickedImage = {
 /** A picker whose picks the test settles by hand, and a repository whose answers it scripts. */
 function setup(outcomes: Array<'ok' | 'fail'> = ['ok']) {
   const picks: Array<{ options: PickOptions; settle: (v: PickedImage | null | Error) => void }> = []
-  const submits: Array<{ bytes: Uint8Array; id: string; at: number }> = []
+  const submits: Array<{ bytes: Uint8Array; id: string; at: number; reshoot: unknown }> = []
   let invalidations = 0
   const start = Date.now()
   const state = new _ObjectionsScreenState({
@@ -23,8 +23,8 @@ function setup(outcomes: Array<'ok' | 'fail'> = ['ok']) {
         }),
     },
     repository: () => ({
-      submit: async (bytes, id) => {
-        submits.push({ bytes, id, at: Date.now() - start })
+      submit: async (bytes, id, reshoot) => {
+        submits.push({ bytes, id, at: Date.now() - start, reshoot })
         if ((outcomes.shift() ?? 'fail') === 'fail') throw new Error('no connection')
       },
     }),
@@ -51,6 +51,21 @@ afterEach(() => {
 })
 
 describe('_shoot', () => {
+  it('carries one re-shoot through its attempts; a new re-shoot gets a new key', async () => {
+    const { state, picks, submits } = setup(['fail', 'fail', 'ok', 'ok'])
+    const first = state._shoot({ id: '17' })
+    picks[0].settle(PHOTO)
+    await vi.advanceTimersByTimeAsync(9000)
+    await first
+    const second = state._shoot({ id: '18' })
+    picks[1].settle(PHOTO)
+    await vi.advanceTimersByTimeAsync(0)
+    await second
+    const [a, b, c, d] = submits.map((s) => s.reshoot as { key: string })
+    expect([a === b, b === c, c === d]).toEqual([true, true, false])
+    expect(a.key).not.toBe(d.key)
+  })
+
   it('opens the rear camera at quality 90, marks the card while sending, confirms for 4 s and refreshes', async () => {
     const { state, picks, submits, notices, invalidations } = setup(['ok'])
     const run = state._shoot({ id: '17' })

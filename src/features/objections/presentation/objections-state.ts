@@ -1,6 +1,6 @@
 import { ScreenState } from '../../../core/state/screen-state.ts'
 import type { ImagePicker } from '../../../platform/image-picker/image-picker.ts'
-import type { ObjectionsRepository } from '../data/objections-repository.ts'
+import { newReshoot, type ObjectionsRepository } from '../data/objections-repository.ts'
 import type { Objection } from '../domain/objection.ts'
 
 export const SHOOT_QUALITY = 90
@@ -84,10 +84,12 @@ export class _ObjectionsScreenState extends ScreenState<ObjectionsSnapshot> {
   }
 
   private async send(bytes: Uint8Array, id: string): Promise<boolean> {
+    // shared by the attempts: an upload that succeeded is not made again when only the resolve failed
+    const reshoot = newReshoot()
     for (let k = 1; k <= SEND_ATTEMPTS; k++) {
       try {
         if (!this.shown) return false
-        await this.deps.repository().submit(bytes, id)
+        await this.deps.repository().submit(bytes, id, reshoot)
         return true
       } catch {
         if (k === SEND_ATTEMPTS || !this.shown) return false

@@ -1,5 +1,7 @@
 import { io, type Socket } from 'socket.io-client'
+import { Decoder, Encoder } from 'socket.io-parser'
 import { TokenStore } from '../../../core/auth/token-store.ts'
+import { keepLongIntegers } from '../../../core/json/json-read.ts'
 import { checkBaseUrl } from '../../../core/network/base-url.ts'
 import { apiClientProvider } from '../../../core/network/providers.ts'
 
@@ -13,6 +15,13 @@ export interface SupportServerEvents {
 export type SupportClientEvents = Record<never, never>
 
 export type SupportSocket = Socket<SupportServerEvents, SupportClientEvents>
+
+/** Reads long integer ids with every digit, as the REST answers are read, so both find the same id. */
+class LongIntegerDecoder extends Decoder {
+  constructor() {
+    super({ reviver: keepLongIntegers as (key: string, value: unknown) => unknown })
+  }
+}
 
 const VERSION_SUFFIX = /\/api\/v\d+\/?$/
 
@@ -41,6 +50,7 @@ export function connectSupportSocket(): SupportSocket {
     reconnectionDelayMax: 5000,
     randomizationFactor: 0.5,
     timeout: 20_000,
+    parser: { Encoder, Decoder: LongIntegerDecoder },
   })
   // The token must not travel in clear to a host the HTTP client itself refuses to talk to.
   if (isTrusted(baseUrl)) socket.connect()

@@ -136,8 +136,8 @@ describe('the live channel feeding the support screen', () => {
     expect(reads()).toBe(1)
   })
 
-  it('after the service goes down and comes back, the client reconnects and receives again', async () => {
-    await open()
+  /** A crash and a restart on the same port; `whileDown` runs on the new service before it listens. */
+  async function crashAndRestart(whileDown: (app: Service['app']) => Promise<unknown> = async () => {}) {
     const dropped = new Promise<string>((resolve) => handle.once('disconnect', resolve))
     // a crash: connections cut without a goodbye (a clean shutdown says DISCONNECT, which ends the channel)
     for (const s of tcp) s.destroy()
@@ -145,6 +145,7 @@ describe('the live channel feeding the support screen', () => {
     const port = Number(new URL(service.origin).port)
     await service.app.close()
     const again = await buildApp({ dataDir: service.dataDir, consoleKey: CONSOLE_KEY, seedDemo: false })
+    await whileDown(again)
     await again.listen({ port, host: '127.0.0.1' })
     const { dataDir } = service
     service = {
@@ -156,8 +157,24 @@ describe('the live channel feeding the support screen', () => {
       },
     }
     await connected()
+  }
+
+  it('after the service goes down and comes back, the client reconnects and receives again', async () => {
+    await open()
+    await crashAndRestart()
     await service.app.desk.postMessage(branch.id, { senderType: 'support', body: 'عدنا' })
     await until((s) => s.messages.some((m) => m.body === 'عدنا'))
+  })
+
+  it('a reply written while the channel was down is fetched when it comes back, and listed once', async () => {
+    await open()
+    await service.app.desk.postMessage(branch.id, { senderType: 'support', body: 'قبل' })
+    await until((s) => s.messages.length === 1)
+    await crashAndRestart((app) =>
+      app.desk.postMessage(branch.id, { senderType: 'support', body: 'أثناء الانقطاع' }),
+    )
+    const s = await until((v) => v.messages.length === 2)
+    expect(s.messages.map((m) => m.body)).toEqual(['قبل', 'أثناء الانقطاع'])
   })
 
   it('after the screen closes no event reaches it', async () => {

@@ -31,13 +31,68 @@ describe('support screen state: loading', () => {
     expect(t.calls.markRead).toBe(1)
   })
 
-  it('a live message during the load is replaced by the loaded thread', async () => {
+  it.each([
+    { name: 'a live event the thread lacks', live: [9], thread: [1], expected: ['1', '9'] },
+    { name: 'a live event the thread holds', live: [1], thread: [1, 2], expected: ['1', '2'] },
+    { name: 'two live events, one in the thread', live: [2, 9], thread: [1, 2], expected: ['1', '2', '9'] },
+  ])('the load merges by id what arrived meanwhile: $name', async ({ live, thread, expected }) => {
     const t = setup()
-    t.live({ message: { id: 9 } })
-    expect(t.state.value.messages.map((m) => m.id)).toEqual(['9'])
-    t.loads[0].resolve([msg(1)])
+    for (const id of live) t.live({ message: { id } })
+    t.loads[0].resolve(thread.map((id) => msg(id)))
     await flush()
+    expect(t.state.value.messages.map((m) => m.id)).toEqual(expected)
+  })
+
+  it('a message sent while the thread loads is kept when the load ends', async () => {
+    const t = setup()
+    t.state.setText('سريع')
+    const sending = t.state._send()
+    t.sends[0].answer.resolve(msg(5, 'branch', 'سريع'))
+    await sending
+    t.loads[0].resolve([msg(1), msg(2)])
+    await flush()
+    expect(t.state.value.messages.map((m) => [m.id, m.body])).toEqual([
+      ['1', undefined],
+      ['2', undefined],
+      ['5', 'سريع'],
+    ])
+  })
+})
+
+describe('support screen state: the live channel comes back', () => {
+  it('the first join fetches nothing more; each later join fetches the thread and merges it', async () => {
+    const t = await loaded([msg(1)])
+    t.joined()
+    expect(t.loads).toHaveLength(1)
+    t.live({ message: { id: 3 } })
+    t.joined()
+    expect(t.loads).toHaveLength(2)
+    const reads = t.calls.markRead
+    // the service holds 2, sent while the channel was down, besides 1 and 3
+    t.loads[1].resolve([msg(1), msg(2), msg(3)])
+    await flush()
+    expect(t.state.value.messages.map((m) => m.id)).toEqual(['1', '2', '3'])
+    expect(t.calls.markRead).toBe(reads + 1)
+  })
+
+  it('a failed fetch after a reconnect changes nothing', async () => {
+    const t = await loaded([msg(1)])
+    t.joined()
+    t.joined()
+    t.loads[1].reject(new Error('offline'))
+    await flush()
+    expect(t.state.value).toMatchObject({ loading: false, error: undefined })
     expect(t.state.value.messages.map((m) => m.id)).toEqual(['1'])
+  })
+
+  it('a fetch that nothing new comes of neither scrolls nor marks read', async () => {
+    const t = await loaded([msg(1)])
+    const before = { ...t.calls }
+    t.joined()
+    t.joined()
+    t.loads[1].resolve([msg(1)])
+    await flush()
+    expect([t.calls.scroll, t.calls.markRead]).toEqual([before.scroll, before.markRead])
   })
 })
 

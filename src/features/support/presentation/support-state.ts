@@ -83,6 +83,16 @@ export class _SupportScreenState extends ScreenState<SupportSnapshot> {
     return this.value.messages.some((m) => m.id === id)
   }
 
+  /**
+   * The fetched thread, with the messages already listed that it lacks after it: a send answered or a
+   * live event handled while the fetch was on its way is kept, and a message is listed once.
+   */
+  private merged(thread: readonly SupportMessage[]): readonly SupportMessage[] {
+    const fetched = new Set(thread.map((m) => m.id))
+    const extra = this.value.messages.filter((m) => !fetched.has(m.id))
+    return extra.length === 0 ? thread : [...thread, ...extra]
+  }
+
   private markRead(): void {
     this.deps.repository().markRead().catch(ignore)
   }
@@ -96,9 +106,31 @@ export class _SupportScreenState extends ScreenState<SupportSnapshot> {
       return
     }
     if (!this.shown) return
-    this.set({ messages: thread, loading: false, error: undefined })
+    this.set({ messages: this.merged(thread), loading: false, error: undefined })
     this.deps.scrollToEnd()
     this.markRead()
+  }
+
+  /**
+   * After the live channel comes back: what the service sent while it was down is fetched and merged.
+   * A failure changes nothing; the list on screen stays.
+   */
+  async _refresh(): Promise<void> {
+    let thread: SupportMessage[]
+    try {
+      thread = await this.deps.repository().messages()
+    } catch {
+      return
+    }
+    // a load under way (opening or retry) merges for itself
+    if (!this.shown || this.value.loading) return
+    const before = this.value.messages.length
+    const messages = this.merged(thread)
+    this.set({ messages, error: undefined })
+    if (messages.length !== before) {
+      this.deps.scrollToEnd()
+      this.markRead()
+    }
   }
 
   retry(): void {
@@ -109,6 +141,12 @@ export class _SupportScreenState extends ScreenState<SupportSnapshot> {
   _connect(): void {
     const handle = this.deps.connect()
     handle.on('message', this._onMessage)
+    let joined = 0
+    // the first join comes with the opening's own load; every later one follows an outage
+    handle.on('connect', () => {
+      joined += 1
+      if (joined > 1) void this._refresh()
+    })
     this.handle = handle
   }
 

@@ -1,0 +1,100 @@
+import { createHash } from 'node:crypto'
+import fp from 'fastify-plugin'
+import { ApiError } from '../http/errors.ts'
+import type { Scan } from '../store/scans.ts'
+
+/** How long a key is remembered: a station retries for minutes, and may come back after a weekend's outage. */
+export const IDEMPOTENCY_KEY_RETENTION_MS = 48 * 60 * 60 * 1000
+
+/** Visible ASCII, as a UUID or any other opaque token a client makes; long keys are refused, not cut. */
+const KEY_FORMAT = /^[\x21-\x7e]{1,200}$/
+
+export const IDEMPOTENCY_TEXT = {
+  badKey: 'قيمة Idempotency-Key غير صالحة',
+  keyReused: 'استُعملت قيمة Idempotency-Key نفسها لصورة أخرى',
+} as const
+
+export interface StoredOnce {
+  scan: Scan
+  /** True when the scan was stored by an earlier request with the same key. */
+  replayed: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    idempotency: {
+      /** The header's key, undefined when the request carries none; a malformed key is refused. */
+      keyOf(header: string | string[] | undefined): string | undefined
+      /** Stores the picture once per (branch, key): a repeat gets the scan stored the first time. */
+      storeOnce(branchId: number, key: string, bytes: Buffer, store: () => Promise<Scan>): Promise<StoredOnce>
+    }
+  }
+}
+
+interface Running {
+  bodyHash: string
+  done: Promise<Scan>
+}
+
+export default fp<{ now: () => number }>(
+  async (app, opts) => {
+    const { repos } = app
+    // a retry that arrives while the first request is still being analysed waits for it
+    const running = new Map<string, Running>()
+
+    const keyOf = (header: string | string[] | undefined) => {
+      if (header === undefined) return undefined
+      if (Array.isArray(header) || !KEY_FORMAT.test(header)) throw new ApiError(400, IDEMPOTENCY_TEXT.badKey)
+      return header
+    }
+
+    const storeOnce = async (
+      branchId: number,
+      key: string,
+      bytes: Buffer,
+      store: () => Promise<Scan>,
+    ): Promise<StoredOnce> => {
+      const bodyHash = createHash('sha256').update(bytes).digest('hex')
+      const slot = `${branchId}\n${key}`
+      for (;;) {
+        const other = running.get(slot)
+        if (other) {
+          if (other.bodyHash !== bodyHash) throw new ApiError(422, IDEMPOTENCY_TEXT.keyReused)
+          try {
+            return { scan: await other.done, replayed: true }
+          } catch {
+            continue // the first request failed and stored nothing: this one tries for itself
+          }
+        }
+        const now = opts.now()
+        const known = await repos.idempotency.find(branchId, key, now - IDEMPOTENCY_KEY_RETENTION_MS)
+        if (running.has(slot)) continue // another request with the key started while this one looked
+        if (known) {
+          if (known.bodyHash !== bodyHash) throw new ApiError(422, IDEMPOTENCY_TEXT.keyReused)
+          const scan = await repos.scans.get(branchId, known.scanId)
+          if (scan) return { scan, replayed: true }
+          if (running.has(slot)) continue
+        }
+        const done = store()
+          .then(async (scan) => {
+            const at = opts.now()
+            await repos.idempotency.remember(
+              branchId,
+              key,
+              { bodyHash, scanId: scan.id },
+              at,
+              at - IDEMPOTENCY_KEY_RETENTION_MS,
+            )
+            return scan
+          })
+          // removed before any waiter hears the outcome, so a waiter that loops finds the slot free
+          .finally(() => running.delete(slot))
+        running.set(slot, { bodyHash, done })
+        return { scan: await done, replayed: false }
+      }
+    }
+
+    app.decorate('idempotency', { keyOf, storeOnce })
+  },
+  { name: 'idempotency', dependencies: ['store'] },
+)

@@ -1,0 +1,146 @@
+import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
+import ButtonBase from '@mui/material/ButtonBase'
+import Snackbar from '@mui/material/Snackbar'
+import { memo, useEffect, useState } from 'react'
+import { Colors } from '../../../core/theme/colors.ts'
+import { ImageViewer } from '../../../core/widgets/image-viewer.tsx'
+import {
+  type Loss,
+  lossText,
+  RETRY_HELD,
+  type Toast,
+  type Verdict,
+  verdictCountText,
+} from './capture-state.ts'
+import { CaptureToast } from './capture-toast.tsx'
+
+// The message bar's place: 16 from the sides and the top, 160 from the bottom, above pill and shutter.
+const barPlace = { left: 16, right: 16, top: 'auto', bottom: '160px !important' } as const
+const barContent = {
+  fontWeight: 700,
+  justifyContent: 'center',
+  width: '100%',
+  textAlign: 'center',
+  whiteSpace: 'pre-line',
+} as const
+
+/** An object URL for the picture's bytes while the component lives. */
+function usePictureUrl(bytes: Uint8Array): string | undefined {
+  const [url, setUrl] = useState<string>()
+  useEffect(() => {
+    const next = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }))
+    setUrl(next)
+    return () => URL.revokeObjectURL(next)
+  }, [bytes])
+  return url
+}
+
+/** The amber bar: the flagged picture's thumbnail, what to do, and how many wait to be shot again. */
+function VerdictBar({ verdict }: { verdict: Verdict }) {
+  const url = usePictureUrl(verdict.bytes)
+  const [viewing, setViewing] = useState(false)
+  return (
+    <>
+      <Snackbar open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={barPlace}>
+        <Box
+          role="alert"
+          data-testid="verdict-bar"
+          sx={{
+            width: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            padding: 1,
+            borderRadius: '8px',
+            backgroundColor: Colors.warning,
+            color: '#1B1204',
+            boxShadow: '0 3px 12px rgba(0,0,0,0.45)',
+          }}
+        >
+          <ButtonBase
+            aria-label="عرض الصورة"
+            onClick={() => setViewing(true)}
+            sx={{
+              flex: 'none',
+              width: 48,
+              height: 64,
+              borderRadius: '6px',
+              overflow: 'hidden',
+              backgroundColor: '#fff',
+            }}
+          >
+            {url && (
+              <Box
+                component="img"
+                src={url}
+                alt=""
+                data-testid="verdict-thumbnail"
+                sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+              />
+            )}
+          </ButtonBase>
+          <Box
+            sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 15, lineHeight: 1.5, textAlign: 'center' }}
+          >
+            <div>{verdict.text}</div>
+            {verdict.count > 1 && (
+              <Box data-testid="verdict-count" sx={{ fontSize: 13, fontWeight: 700, opacity: 0.85 }}>
+                {verdictCountText(verdict.count)}
+              </Box>
+            )}
+          </Box>
+        </Box>
+      </Snackbar>
+      {viewing && url && <ImageViewer url={url} onClose={() => setViewing(false)} />}
+    </>
+  )
+}
+
+interface CaptureBarsProps {
+  loss: Loss | undefined
+  verdict: Verdict | undefined
+  toast: Toast | undefined
+  onRetry: () => void
+}
+
+/** The one bar above the shutter: lost pictures outrank the amber verdict, which outranks a message. */
+export const CaptureBars = memo(function CaptureBars({ loss, verdict, toast, onRetry }: CaptureBarsProps) {
+  if (loss !== undefined) {
+    const text = lossText(loss.held, loss.droppedForRoom)
+    return (
+      // a new bar for each new text, as a message bar shown over another replaces it
+      <Snackbar
+        key={text}
+        open
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={barPlace}
+        message={<span data-testid="loss-bar">{text}</span>}
+        action={
+          <Button
+            variant="text"
+            onClick={onRetry}
+            sx={{
+              color: '#fff',
+              backgroundColor: 'transparent',
+              boxShadow: 'none',
+              fontWeight: 800,
+              fontSize: 15,
+              textDecoration: 'underline',
+              whiteSpace: 'nowrap',
+              '&:hover': { backgroundColor: 'rgba(255,255,255,0.12)', boxShadow: 'none' },
+            }}
+          >
+            {RETRY_HELD}
+          </Button>
+        }
+        slotProps={{
+          content: { role: 'alert', sx: { ...barContent, backgroundColor: Colors.error, color: '#fff' } },
+        }}
+      />
+    )
+  }
+  // one bar for a row of flagged pictures: its content follows the newest without showing anew
+  if (verdict !== undefined) return <VerdictBar verdict={verdict} />
+  return <CaptureToast toast={toast} />
+})
