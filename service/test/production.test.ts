@@ -158,6 +158,22 @@ describe('two instances and two analysis workers on PostgreSQL and Redis', { tim
     }
   })
 
+  it('one upload sent with its idempotency key to both instances at once is stored once', async () => {
+    const before = (await history(a)).length
+    const picture = await pictures.single()
+    const keyed = (instance: Instance, bytes: Buffer) =>
+      api(instance, '/scans', { ...form({ image: bytes }), headers: { 'idempotency-key': 'shot-7f3a-0001' } })
+    const answers = await Promise.all([keyed(a, picture), keyed(b, picture), keyed(a, picture)])
+    expect(answers.map((r) => r.status)).toEqual([200, 200, 200])
+    const ids = await Promise.all(answers.map(async (r) => (await dataOf<Scan>(r)).id))
+    expect(new Set(ids).size).toBe(1)
+    expect(await history(b)).toHaveLength(before + 1)
+    // the same key with another picture is a fault of the client, wherever it lands
+    const other = await keyed(b, await pictures.closeUp())
+    expect(other.status).toBe(422)
+    expect(await history(a)).toHaveLength(before + 1)
+  })
+
   it('a worker killed in the middle of a job during a burst loses no picture', async () => {
     const queue = new Queue(SCAN_QUEUE, { connection: { url: cluster.redisUrl } })
     try {

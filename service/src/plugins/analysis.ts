@@ -3,11 +3,13 @@ import { ApiError, TEXT } from '../http/errors.ts'
 import { IncomingFolder, type QueueSettings, ScanQueue, ScanRefused } from '../queue/scan-queue.ts'
 import { analyseUpload } from '../scans/intake.ts'
 import type { Scan } from '../store/scans.ts'
+import { IDEMPOTENCY_TEXT } from './idempotency.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** An upload to a stored, classified scan: in this process, or by the analysis workers. */
-    analyseUpload(branchId: number, bytes: Buffer): Promise<Scan>
+    /** `uploadKey` is the client's idempotency key: repeats of one upload make one scan. */
+    analyseUpload(branchId: number, bytes: Buffer, uploadKey?: string): Promise<Scan>
   }
 }
 
@@ -29,8 +31,8 @@ export default fp<{ queue: QueueSettings }>(
     if (orphans > 0) app.log.info({ orphans }, 'removed uploads that no analysis job named')
     app.queueDepth = () => queue.depth()
     const inFlight = new Set<Promise<unknown>>()
-    app.decorate('analyseUpload', async (branchId: number, bytes: Buffer) => {
-      const submitted = queue.submit(branchId, bytes)
+    app.decorate('analyseUpload', async (branchId: number, bytes: Buffer, uploadKey?: string) => {
+      const submitted = queue.submit(branchId, bytes, uploadKey)
       inFlight.add(submitted)
       try {
         const scan = await app.repos.scans.get(branchId, await submitted)
@@ -39,6 +41,7 @@ export default fp<{ queue: QueueSettings }>(
       } catch (error) {
         if (!(error instanceof ScanRefused)) throw error
         if (error.kind === 'input') throw new ApiError(400, error.message)
+        if (error.kind === 'key-reused') throw new ApiError(422, IDEMPOTENCY_TEXT.keyReused)
         if (error.kind === 'lost') app.log.error({ reason: error.message }, 'analysis job failed')
         throw new ApiError(503, TEXT.analysisBusy, BUSY_RETRY_MS)
       } finally {

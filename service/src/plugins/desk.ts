@@ -18,7 +18,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The operations that store something and tell the live channel about it. */
     desk: {
-      addScan(branchId: number, bytes: Buffer): Promise<Scan>
+      /** `uploadKey`: the client's idempotency key, so that repeats on other instances make no second scan. */
+      addScan(branchId: number, bytes: Buffer, uploadKey?: string): Promise<Scan>
       postMessage(branchId: number, message: PostMessage): Promise<Message>
       raiseObjection(branchId: number, input: NewObjection): Promise<ObjectionView>
       resolveObjection(branchId: number, objectionId: number, scanId: number): Promise<ObjectionView>
@@ -43,8 +44,8 @@ export default fp(
     }
 
     app.decorate('desk', {
-      async addScan(branchId: number, bytes: Buffer) {
-        const scan = await app.analyseUpload(branchId, bytes)
+      async addScan(branchId: number, bytes: Buffer, uploadKey?: string) {
+        const scan = await app.analyseUpload(branchId, bytes, uploadKey)
         live.scan(branchId, historyRowView(scan))
         return scan
       },

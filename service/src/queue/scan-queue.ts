@@ -4,6 +4,8 @@
  * on other machines, take the jobs, store the scan and hand back its id. A job whose worker dies is
  * taken again by another worker once its lock lapses; the scan is stored once per job.
  */
+
+import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
@@ -18,6 +20,8 @@ export const SCAN_QUEUE = 'tarvo-scans'
 export interface ScanJob {
   branchId: number
   uploadId: string
+  /** SHA-256 of the upload's bytes, to tell a repeat from another picture under the same key. */
+  bodyHash: string
 }
 
 export interface ScanJobResult {
@@ -38,7 +42,7 @@ export const DEFAULT_QUEUE_SETTINGS: QueueSettings = { lockMs: 30_000, waitMs: 1
 /** Why an upload was not analysed, as its answer should say. */
 export class ScanRefused extends Error {
   constructor(
-    readonly kind: 'input' | 'busy' | 'lost',
+    readonly kind: 'input' | 'busy' | 'lost' | 'key-reused',
     message: string,
   ) {
     super(message)
@@ -58,10 +62,13 @@ export class IncomingFolder {
     return path.join(this.dir, `${uploadId}.upload`)
   }
 
-  async put(bytes: Buffer): Promise<string> {
-    const uploadId = newFileStem()
-    await writeFile(this.file(uploadId), bytes, { flag: 'wx', mode: 0o600 })
-    return uploadId
+  /** Keeps the bytes under the upload's id; those of a repeat already kept stay as they are. */
+  async put(uploadId: string, bytes: Buffer): Promise<void> {
+    try {
+      await writeFile(this.file(uploadId), bytes, { flag: 'wx', mode: 0o600 })
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    }
   }
 
   read(uploadId: string): Promise<Buffer> {
@@ -89,6 +96,15 @@ export class IncomingFolder {
 export const ORPHAN_UPLOAD_AGE_MS = 60 * 60_000
 
 const INPUT_PREFIX = 'input:'
+
+/**
+ * The id of an upload's job: random, or fixed by the client's idempotency key, so that repeats of one
+ * upload meet the same job and the same scan on whichever instance they arrive.
+ */
+export function uploadIdFor(branchId: number, uploadKey?: string): string {
+  if (uploadKey === undefined) return newFileStem()
+  return createHash('sha256').update(`upload\n${branchId}\n${uploadKey}`).digest('hex').slice(0, 32)
+}
 
 /** The instance's side: submit an upload and wait for its scan. */
 export class ScanQueue {
@@ -143,11 +159,19 @@ export class ScanQueue {
   }
 
   /** Stores the upload through a worker; the id of the scan it made. */
-  async submit(branchId: number, bytes: Buffer): Promise<number> {
+  async submit(branchId: number, bytes: Buffer, uploadKey?: string): Promise<number> {
     const { waiting } = await this.depth()
     if (waiting >= this.settings.maxWaiting) throw new ScanRefused('busy', 'queue full')
-    const uploadId = await this.incoming.put(bytes)
-    const job = await this.queue.add('scan', { branchId, uploadId }, { jobId: uploadId })
+    const uploadId = uploadIdFor(branchId, uploadKey)
+    const bodyHash = createHash('sha256').update(bytes).digest('hex')
+    await this.incoming.put(uploadId, bytes)
+    // a job already under this id (a repeat on any instance) is the one to wait for
+    const job = await this.queue.add('scan', { branchId, uploadId, bodyHash }, { jobId: uploadId })
+    if (uploadKey !== undefined) {
+      const held = await this.queue.getJob(uploadId)
+      if (held && held.data.bodyHash !== bodyHash)
+        throw new ScanRefused('key-reused', 'another picture under this key')
+    }
     try {
       const result = await job.waitUntilFinished(this.events, this.settings.waitMs)
       return result.scanId

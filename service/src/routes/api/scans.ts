@@ -40,7 +40,7 @@ const scanRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const branchId = signedInBranch(request).id
     if (key === undefined) return { data: scanResultView(await app.desk.addScan(branchId, file)) }
     const { scan, replayed } = await app.idempotency.storeOnce(branchId, key, file, () =>
-      app.desk.addScan(branchId, file),
+      app.desk.addScan(branchId, file, key),
     )
     if (replayed) reply.header('idempotent-replayed', 'true')
     return { data: scanResultView(scan) }
