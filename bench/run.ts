@@ -3,7 +3,7 @@
 
 import { execFileSync } from 'node:child_process'
 import { rmSync, writeFileSync } from 'node:fs'
-import { cpus, totalmem } from 'node:os'
+import { cpus, loadavg, totalmem } from 'node:os'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../chromium-path.ts'
 import { benchCaptureBurst } from './capture-burst.bench.ts'
@@ -56,6 +56,9 @@ const sections: Section[] = [
   },
 ]
 
+// the machine's load beside the figures: a shared machine stretches every wall-clock time
+const loadAtStart = loadavg()[0]
+const startedAt = Date.now()
 const dist = buildClient()
 const rows: BenchRow[] = []
 for (const s of sections) {
@@ -101,6 +104,7 @@ writeFileSync(
 
 - Date: ${new Date().toISOString()}
 - Machine: ${machine}
+- Load average (1 min): ${loadAtStart.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end, on ${cpus().length} cores; run time ${((Date.now() - startedAt) / 60_000).toFixed(1)} min
 - Commit: ${commit}
 - Command: \`npm run bench\`
 

@@ -1,4 +1,5 @@
 import { Colors } from '../../../core/theme/colors.ts'
+import { nextTask } from '../../../core/time/next-task.ts'
 import { _CameraState, CAMERA_INITIAL, type CameraSideDeps, type CameraSnapshot } from './camera-setup.ts'
 import { HINT_DEFAULT } from './camera-texts.ts'
 import type { SendQueue } from './send-queue.ts'
@@ -247,6 +248,8 @@ export class _CaptureScreenState extends _CameraState<CaptureSnapshot> {
       setTimeout(() => this.set({ _flash: false }), 350)
       // a JPEG that cannot be made after all is a failed capture
       this._send(still.jpeg()).catch(() => this.shown && this._toast(CAPTURE_FAILED, Colors.error))
+      // the frames start again in a task of their own, after the confirmation's
+      await nextTask()
       if (this.shown && c.isInitialized && !c.isStreaming) await c.startFrameStream(this._frameHandler)
     } catch {
       // Without frames from the start, a failed restart is expected and the picture is on its way.
