@@ -15,6 +15,8 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // service tests start the analysis pool's worker threads: slow on a loaded CI machine
+          testTimeout: 30_000,
           include: ['src/**/*.test.ts', 'service/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.ts*', 'node_modules/**'],
         },
@@ -24,12 +26,18 @@ export default defineConfig({
         test: {
           name: 'service-postgres',
           environment: 'node',
+          testTimeout: 30_000,
           include: ['service/**/*.test.ts'],
-          // the tests that start their own Redis, servers and processes: once is enough
+          // the tests that start their own Redis, servers and processes: once is enough; the picture
+          // analysis does not touch the store
           exclude: [
             'node_modules/**',
             'service/test/production.test.ts',
             'service/test/redis-limiter.test.ts',
+            'service/test/analysis.test.ts',
+            'service/test/picture.test.ts',
+            'service/test/fields.test.ts',
+            'service/test/reading.test.ts',
           ],
           globalSetup: ['service/test/support/postgres-setup.ts'],
         },

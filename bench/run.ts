@@ -6,6 +6,7 @@ import { rmSync, writeFileSync } from 'node:fs'
 import { cpus, loadavg, totalmem } from 'node:os'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../chromium-path.ts'
+import { benchAnalysis } from './analysis.bench.ts'
 import { benchCaptureBurst } from './capture-burst.bench.ts'
 import { benchCaptureTap } from './capture-tap.bench.ts'
 import { benchCounter } from './counter.bench.ts'
@@ -39,6 +40,7 @@ const sections: Section[] = [
   { title: 'start-up', run: (dist) => benchStartup(dist) },
   { title: 'long lists', run: (dist) => benchLists(dist) },
   { title: 'production mode', run: () => benchScale() },
+  { title: 'invoice analysis', run: () => benchAnalysis() },
   {
     title: 'prepared upload',
     run: async () => {

@@ -7,9 +7,13 @@ test.use({ timezoneId: 'Asia/Riyadh', hasTouch: true })
 
 /** Small JPEGs the local service classifies: bright paper with print, a dark frame, a blank blue one. */
 async function photo(kind: 'paper' | 'dark' | 'blue'): Promise<Buffer> {
-  const lines = Array.from(
-    { length: 10 },
-    (_, k) => `<rect x="40" y="${60 + k * 36}" width="${220 + (k % 3) * 40}" height="10" fill="#222"/>`,
+  // lines of print as words, the way letters group on a printed sheet
+  const lines = Array.from({ length: 10 }, (_, k) =>
+    Array.from(
+      { length: 6 + (k % 3) },
+      (_, w) =>
+        `<rect x="${40 + w * 44}" y="${60 + k * 36}" width="${30 + ((k + w) % 3) * 4}" height="10" fill="#222"/>`,
+    ).join(''),
   )
   const body =
     kind === 'paper'

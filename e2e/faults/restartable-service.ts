@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../../service/src/app.ts'
+import { sharedAnalysisPool } from '../support/analysis-pool.ts'
 import { distDir } from '../support/dist-dir.ts'
 
 /** The local service on a data folder that survives a stop, so it can come back with the same branch. */
@@ -18,6 +19,7 @@ export class RestartableService {
     this.app = await buildApp({
       dataDir: this._dataDir,
       consoleKey: 'e2e-console-key',
+      analysis: sharedAnalysisPool(),
       clientDir: distDir(),
       seedDemo: false,
     })

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, type Page } from '@playwright/test'
 import { buildApp } from '../../service/src/app.ts'
+import { sharedAnalysisPool } from './analysis-pool.ts'
 import { distDir } from './dist-dir.ts'
 
 export type Service = Awaited<ReturnType<typeof startService>>
@@ -14,6 +15,7 @@ export async function startService() {
   const app = await buildApp({
     dataDir,
     consoleKey: 'e2e-console-key',
+    analysis: sharedAnalysisPool(),
     clientDir: distDir(),
     seedDemo: false,
   })

@@ -26,6 +26,7 @@ export class ApiFailure extends Error {
  * @property {(branchId: number) => Promise<unknown>} markRead
  * @property {(branchId: number, form: FormData) => Promise<MessageView>} send  the message as the branch sees it
  * @property {(branchId: number) => Promise<HistoryRowView[]>} scans
+ * @property {(scanId: number, fields: { orderId: string | null, companyName: string | null }) => Promise<HistoryRowView>} correctScan
  * @property {(branchId: number) => Promise<ConsoleObjectionView[]>} objections
  * @property {(branchId: number, fields: Record<string, string>) => Promise<ConsoleObjectionView>} raiseObjection
  * @property {(objectionId: number) => Promise<ConsoleObjectionView>} closeObjection
@@ -78,6 +79,7 @@ export function consoleApi(key, onUnauthorized) {
     markRead: (id) => post(`/branches/${id}/read`),
     send: (id, form) => call(`/branches/${id}/messages`, { method: 'POST', body: form }),
     scans: (id) => call(`/branches/${id}/scans`),
+    correctScan: (id, fields) => postJson(`/scans/${id}/fields`, fields),
     objections: (id) => call(`/branches/${id}/objections`),
     raiseObjection: (id, fields) => postJson(`/branches/${id}/objections`, fields),
     closeObjection: (id) => post(`/objections/${id}/close`),

@@ -180,7 +180,16 @@ const loadScans = () =>
   forSelected(async (id) => {
     const scans = await api().scans(id)
     if (state.selected !== id) return
-    page.scans.replaceChildren(...(scans.length ? scans.map(scanItem) : [noScans()]))
+    const correct =
+      (/** @type {number} */ scanId) => (/** @type {string} */ orderId, /** @type {string} */ companyName) =>
+        reporting(page.paneError, async () => {
+          await api().correctScan(scanId, {
+            orderId: orderId.trim() || null,
+            companyName: companyName.trim() || null,
+          })
+          await loadScans()
+        })
+    page.scans.replaceChildren(...(scans.length ? scans.map((s) => scanItem(s, correct(s.id))) : [noScans()]))
   })
 
 const loadObjections = () =>

@@ -39,15 +39,60 @@ export function messageItem(m) {
   )
 }
 
-/** @param {HistoryRowView} s */
-export function scanItem(s) {
-  return h(
+/**
+ * A scan with the order number and company name read from it; "تصحيح" opens a small form whose
+ * values replace them (the history and its search use the corrected values).
+ * @param {HistoryRowView} s
+ * @param {(orderId: string, companyName: string) => Promise<unknown>} correct
+ */
+export function scanItem(s, correct) {
+  const fields = h(
+    'div',
+    { class: 'scan-fields' },
+    h('span', {}, `${TEXT.orderIdLabel}: `, h('bdi', { class: 'scan-order' }, s.orderId ?? TEXT.notRead)),
+    ' · ',
+    h(
+      'span',
+      {},
+      `${TEXT.companyLabel}: `,
+      h('bdi', { class: 'scan-company' }, s.companyName ?? TEXT.notRead),
+    ),
+  )
+  const item = h(
     'li',
-    {},
+    { 'data-scan-id': s.id },
     thumbnail({ url: s.imageUrl, thumbnailUrl: s.thumbnailUrl }),
     h('div', {}, VALIDATION_LABELS[s.validation] || s.validation),
+    fields,
     h('div', { class: 'meta' }, h('bdi', {}, when(s.createdAt))),
   )
+  const edit = button(TEXT.correct, () => {
+    const order = h('input', { name: 'orderId', 'aria-label': TEXT.orderIdLabel, maxlength: 64, dir: 'auto' })
+    order.value = s.orderId ?? ''
+    const company = h('input', {
+      name: 'companyName',
+      'aria-label': TEXT.companyLabel,
+      maxlength: 120,
+      dir: 'auto',
+    })
+    company.value = s.companyName ?? ''
+    const form = h(
+      'form',
+      { class: 'scan-correction' },
+      order,
+      company,
+      h('button', { type: 'submit' }, TEXT.save),
+      button(TEXT.cancel, () => form.replaceWith(edit)),
+    )
+    form.addEventListener('submit', (event) => {
+      event.preventDefault()
+      void correct(order.value, company.value)
+    })
+    edit.replaceWith(form)
+    order.focus()
+  })
+  item.append(edit)
+  return item
 }
 
 export const noScans = () => h('li', { class: 'muted' }, TEXT.noScansYet)

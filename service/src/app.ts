@@ -15,6 +15,7 @@
  *     logger      Fastify's logger option (default: off)
  *     now         clock in epoch milliseconds (default Date.now), used for timestamps and rate limits
  *     seedDemo    create a demo branch when there is none (default true; app.startup.demoBranch)
+ *     analysis    the analysis pool: threads, maxQueue, budgetMs, detect, read, warm (see analysis/pool.ts)
  *     trustProxy  addresses or ranges of reverse proxies whose X-Forwarded-For names the client (default none)
  *     tokenIdleMs a token unused for this long answers 401 (default 90 days)
  *     retentionDays  scans older than this are deleted with their pictures, daily (default: kept)
@@ -28,12 +29,14 @@
  *   app.desk.raiseObjection(branchId, { orderNumber, app?, compDate?, itemMissing? }) -> objection
  *   app.desk.closeObjection(id), app.desk.reopenObjection(id) -> objection
  *   app.desk.addScan(branchId, bytes) -> scan
+ *   app.analysis  the worker-thread pool that decodes, analyses and reads pictures
  *   POST /api/v1/scans with an Idempotency-Key header stores the picture once per (branch, key) for 48 h
  *   app.io  the Socket.IO server (namespaces "/support" and "/console"), on app.server
  *   app.retention.run() -> number of scans removed now (also runs daily when retentionDays is set)
  * Messages and objections made through app.desk reach the live channel like the console's.
  */
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { AnalysisPool, PoolOptions } from './analysis/pool.ts'
 import { compileTrust } from './limits/address.ts'
 import analysisPlugin from './plugins/analysis.ts'
 import authPlugin from './plugins/auth.ts'
@@ -70,6 +73,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger']
   now?: () => number
   seedDemo?: boolean
+  /** The analysis pool's settings, or a pool to use (it is then not closed with the app). */
+  analysis?: PoolOptions | AnalysisPool
   trustProxy?: readonly string[]
   tokenIdleMs?: number
   retentionDays?: number | null
@@ -135,7 +140,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.graceful) await app.register(shutdownPlugin)
   await app.register(redisPlugin, { redisUrl: options.redisUrl })
   await app.register(healthPlugin)
-  await app.register(analysisPlugin, { queue: { ...DEFAULT_QUEUE_SETTINGS, ...options.queue } })
+  await app.register(analysisPlugin, {
+    queue: { ...DEFAULT_QUEUE_SETTINGS, ...options.queue },
+    pool: options.analysis ?? {},
+  })
   await app.register(securityPlugin)
   await app.register(errorsPlugin)
   await app.register(multipartPlugin)

@@ -2,6 +2,7 @@ import path from 'node:path'
 import type { Redis } from 'ioredis'
 import sharp from 'sharp'
 import { readSettings, storeSettings } from './config.ts'
+import { PictureError } from './domain/pictures.ts'
 import { redisConnection } from './plugins/redis.ts'
 import { IncomingFolder, startScanWorker } from './queue/scan-queue.ts'
 import { openDatabase } from './store/database.ts'
@@ -51,9 +52,25 @@ async function workerCommand(): Promise<number> {
     connections.push(redis)
     return redis
   }
+  // the jobs' pictures are analysed in this process's own worker-thread pool (loaded only here)
+  const { AnalysisPool } = await import('./analysis/pool.ts')
+  const { PictureRefusal } = await import('./analysis/picture.ts')
+  const pool = new AnalysisPool({
+    ...settings.analysis,
+    threads: Math.min(settings.analysis.threads ?? 1, settings.workerConcurrency),
+    maxQueue: settings.workerConcurrency,
+  })
+  const analyse = async (bytes: Buffer) => {
+    try {
+      return await pool.analyse(bytes)
+    } catch (e) {
+      if (e instanceof PictureRefusal) throw new PictureError(e.message)
+      throw e
+    }
+  }
   const worker = startScanWorker(
     connection,
-    { repos: store.repos, files: store.files },
+    { repos: store.repos, files: store.files, analyse },
     new IncomingFolder(store.files.incomingDir),
     { concurrency: settings.workerConcurrency, lockMs: settings.jobLockMs },
   )
@@ -66,6 +83,7 @@ async function workerCommand(): Promise<number> {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => resolve())
   })
   await worker.close()
+  await pool.close()
   await store.close()
   await Promise.allSettled(connections.map((r) => r.quit()))
   process.stderr.write(`Analysis worker ${process.pid} stopped.\n`)

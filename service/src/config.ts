@@ -1,4 +1,6 @@
 import path from 'node:path'
+import type { PoolOptions } from './analysis/pool.ts'
+import { defaultThreads } from './analysis/threads.ts'
 import { compileTrust } from './limits/address.ts'
 
 /** Settings read from the environment; each has a default that works on one machine. */
@@ -31,6 +33,8 @@ export interface Settings {
   analysisWaitMs: number
   /** Jobs waiting beyond this make uploads answer 503. */
   queueMax: number
+  /** The worker-thread pool that analyses pictures in this process (or in an analysis worker). */
+  analysis: PoolOptions
 }
 
 /** A key that short could be guessed; a generated key has 24 characters. */
@@ -94,10 +98,32 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jobLockMs: positiveInteger(env, 'TARVO_JOB_LOCK_MS', 30_000),
     analysisWaitMs: positiveInteger(env, 'TARVO_ANALYSIS_WAIT_MS', 100_000),
     queueMax: positiveInteger(env, 'TARVO_QUEUE_MAX', 500),
+    analysis: analysisSettings(env),
     trustProxy,
     tokenIdleDays: positive(env, 'TARVO_TOKEN_IDLE_DAYS', 90) as number,
     retentionDays: positive(env, 'TARVO_RETENTION_DAYS', null),
     maxConnectionsPerAddress: positive(env, 'TARVO_MAX_CONNECTIONS_PER_ADDRESS', 128) as number,
+  }
+}
+
+function analysisSettings(env: NodeJS.ProcessEnv): PoolOptions {
+  const threads = positiveInteger(env, 'TARVO_ANALYSIS_THREADS', defaultThreads())
+  const mode = env.TARVO_ANALYSIS || 'on'
+  if (!['on', 'off', 'no-reading'].includes(mode)) {
+    throw new SettingsError(`TARVO_ANALYSIS must be on, off or no-reading, got "${mode}"`)
+  }
+  const budget = env.TARVO_READING_BUDGET_MS
+  const budgetMs = budget === undefined || budget === '' ? 8000 : Number(budget)
+  if (!Number.isInteger(budgetMs) || budgetMs < 0) {
+    throw new SettingsError(`TARVO_READING_BUDGET_MS must be a whole number of milliseconds, got "${budget}"`)
+  }
+  return {
+    threads,
+    maxQueue: positiveInteger(env, 'TARVO_ANALYSIS_QUEUE', threads * 2),
+    budgetMs,
+    detect: mode !== 'off',
+    read: mode === 'on',
+    warm: true,
   }
 }
 

@@ -21,6 +21,7 @@ const app = await buildApp({
   graceful: true,
   consoleKey: settings.consoleKey,
   clientDir,
+  analysis: settings.analysis,
   logger: { level: process.env.LOG_LEVEL || 'info' },
   trustProxy: settings.trustProxy,
   tokenIdleMs: settings.tokenIdleDays * DAY_MS,

@@ -1,5 +1,9 @@
 import fp from 'fastify-plugin'
+import { PictureRefusal } from '../analysis/picture.ts'
+import { AnalysisPool, PoolBusy, type PoolOptions } from '../analysis/pool.ts'
+import { PictureError } from '../domain/pictures.ts'
 import { ApiError, TEXT } from '../http/errors.ts'
+import { historyRowView } from '../http/views.ts'
 import { IncomingFolder, type QueueSettings, ScanQueue, ScanRefused } from '../queue/scan-queue.ts'
 import { analyseUpload } from '../scans/intake.ts'
 import type { Scan } from '../store/scans.ts'
@@ -10,6 +14,21 @@ declare module 'fastify' {
     /** An upload to a stored, classified scan: in this process, or by the analysis workers. */
     /** `uploadKey` is the client's idempotency key: repeats of one upload make one scan. */
     analyseUpload(branchId: number, bytes: Buffer, uploadKey?: string): Promise<Scan>
+    /** The worker-thread pool that decodes, analyses and reads pictures in this process. */
+    analysis: AnalysisPool
+    /** A chat picture checked and made into stored bytes and a thumbnail, in the pool. */
+    readPicture(bytes: Buffer): Promise<Awaited<ReturnType<AnalysisPool['analyse']>>>
+  }
+}
+
+/** The pool's refusals as the service answers them. */
+export async function inPool<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (e) {
+    if (e instanceof PoolBusy) throw new ApiError(503, TEXT.analysisBusy, BUSY_RETRY_MS)
+    if (e instanceof PictureRefusal) throw new PictureError(e.message)
+    throw e
   }
 }
 
@@ -19,10 +38,25 @@ const BUSY_RETRY_MS = 5000
  * Embedded mode analyses uploads in the process. With Redis, uploads become jobs for the analysis
  * workers (`npm run service -- worker`), so that instances stay light and workers scale apart.
  */
-export default fp<{ queue: QueueSettings }>(
+export default fp<{ queue: QueueSettings; pool: PoolOptions | AnalysisPool }>(
   async (app, opts) => {
+    // a pool handed over (shared by several apps in one test process) stays open when this app closes
+    const owned = !(opts.pool instanceof AnalysisPool)
+    const pool = opts.pool instanceof AnalysisPool ? opts.pool : new AnalysisPool(opts.pool)
+    app.decorate('analysis', pool)
+    if (owned) app.addHook('onClose', async () => pool.close())
+    app.decorate('readPicture', (bytes: Buffer) => inPool(() => pool.analyse(bytes, { picture: true })))
     if (!app.redis) {
-      app.decorate('analyseUpload', (branchId: number, bytes: Buffer) => analyseUpload(app, branchId, bytes))
+      const intake = {
+        repos: app.repos,
+        files: app.files,
+        analyse: (bytes: Buffer) => inPool(() => pool.analyse(bytes)),
+        onLateReading: (scan: Scan) => app.live.scan(scan.branchId, historyRowView(scan)),
+        onLateFailure: (error: unknown) => app.log.error({ err: error }, 'reading after the answer failed'),
+      }
+      app.decorate('analyseUpload', (branchId: number, bytes: Buffer) =>
+        analyseUpload(intake, branchId, bytes),
+      )
       return
     }
     const queue = new ScanQueue(app.redis.connection, new IncomingFolder(app.files.incomingDir), opts.queue)

@@ -1,6 +1,5 @@
 import fp from 'fastify-plugin'
 import { LIMITS } from '../../console/contract.js'
-import { readPicture } from '../domain/pictures.ts'
 import { ApiError, TEXT } from '../http/errors.ts'
 import { historyRowView, type ObjectionView, objectionView } from '../http/views.ts'
 import type { NewObjection } from '../store/objections.ts'
@@ -54,7 +53,7 @@ export default fp(
         const body = m.body?.trim() || null
         if (!body && !m.image) throw new ApiError(400, TEXT.emptyMessage)
         if (body && body.length > LIMITS.messageBody) throw new ApiError(400, TEXT.messageTooLong)
-        const picture = m.image ? await readPicture(m.image) : null
+        const picture = m.image ? await app.readPicture(m.image) : null
         const senderName =
           m.senderName?.trim() ||
           (m.senderType === 'support' ? SUPPORT_NAME : ((await repos.branches.get(branchId))?.name ?? null))
@@ -64,7 +63,7 @@ export default fp(
         const message = picture
           ? await files.withStaged(
               [
-                { bytes: picture.bytes, ext: picture.ext },
+                { bytes: picture.stored.bytes, ext: picture.stored.ext },
                 { bytes: picture.thumbnail, ext: 'jpg' },
               ],
               ([image, thumb]) => add([{ file: image, thumbFile: thumb }]),

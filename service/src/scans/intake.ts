@@ -1,5 +1,4 @@
-import { classify } from '../domain/classify.ts'
-import { readPicture } from '../domain/pictures.ts'
+import type { Analysed } from '../analysis/pool.ts'
 import { isUniqueViolation } from '../store/database.ts'
 import type { FileStore } from '../store/files.ts'
 import type { Repositories } from '../store/index.ts'
@@ -8,43 +7,53 @@ import type { Scan } from '../store/scans.ts'
 export interface Intake {
   repos: Repositories
   files: FileStore
+  /** Decodes, classifies and reads an upload, off the caller's thread (the analysis pool). */
+  analyse(bytes: Buffer): Promise<Analysed>
+  /** Told when a reading that outlived the answer has been stored. */
+  onLateReading?(scan: Scan): void
+  /** Told when such a reading failed; the scan keeps what the answer carried. */
+  onLateFailure?(error: unknown): void
 }
 
 /**
  * One upload from bytes to a stored, classified scan: the same steps whether the service runs them
  * itself or an analysis worker does. With an `uploadId` the step can be repeated after a crash: a
- * scan already stored under that id is returned instead of a second one.
+ * scan already stored under that id is returned instead of a second one. A picture the service does
+ * not accept rejects with PictureError before anything is stored.
  */
 export async function analyseUpload(
-  { repos, files }: Intake,
+  intake: Intake,
   branchId: number,
   bytes: Buffer,
   uploadId?: string,
 ): Promise<Scan> {
+  const { repos, files } = intake
   if (uploadId !== undefined) {
     const done = await repos.scans.byUploadId(branchId, uploadId)
     if (done) return done
   }
-  const picture = await readPicture(bytes)
+  const analysed = await intake.analyse(bytes)
+  const f = analysed.fields
+  let scan: Scan
   try {
     // the files get their names only once the row that names them is committed
-    return await files.withStaged(
+    scan = await files.withStaged(
       [
-        { bytes: picture.bytes, ext: picture.ext },
-        { bytes: picture.thumbnail, ext: 'jpg' },
+        { bytes: analysed.stored.bytes, ext: analysed.stored.ext },
+        { bytes: analysed.thumbnail, ext: 'jpg' },
       ],
-      async ([image, thumb]) => {
-        const result = await classify(picture.bytes)
-        return repos.scans.insert({
+      ([image, thumb]) =>
+        repos.scans.insert({
           branchId,
-          validation: result.validation,
-          bbox: result.bbox,
-          confidence: result.confidence,
+          validation: f.validation,
+          bbox: f.bbox,
+          confidence: f.confidence,
+          orderId: f.order_id,
+          companyName: f.company_name,
           imageFile: image,
           thumbFile: thumb,
           uploadId,
-        })
-      },
+        }),
     )
   } catch (error) {
     // the same job finished meanwhile on another worker (its lock had lapsed): that scan holds
@@ -55,4 +64,22 @@ export async function analyseUpload(
     if (!done) throw error
     return done
   }
+  if (analysed.early) {
+    // the answer goes out before the reading ends: what it finds is stored when it does
+    analysed.finished.then(
+      async (done) => {
+        await repos.scans.updateAnalysis(scan.id, {
+          validation: done.validation,
+          bbox: done.bbox,
+          confidence: done.confidence,
+          orderId: done.order_id,
+          companyName: done.company_name,
+        })
+        const updated = await repos.scans.get(branchId, scan.id)
+        if (updated) intake.onLateReading?.(updated)
+      },
+      (error) => intake.onLateFailure?.(error),
+    )
+  }
+  return scan
 }

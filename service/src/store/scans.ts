@@ -1,5 +1,5 @@
 import { type Kysely, type Selectable, sql } from 'kysely'
-import type { BBox, Validation } from '../domain/classify.ts'
+import type { BBox, Validation } from '../domain/scan-types.ts'
 import type { ScansTable, Schema } from './schema.ts'
 
 export interface Scan {
@@ -77,6 +77,38 @@ export class ScansRepository {
       .returningAll()
       .executeTakeFirstOrThrow()
     return fromRow(row)
+  }
+
+  /** Writes what a reading that finished after the answer found. */
+  async updateAnalysis(
+    id: number,
+    a: Pick<NewScan, 'validation' | 'bbox' | 'confidence' | 'companyName' | 'orderId'>,
+  ): Promise<void> {
+    await this.db
+      .updateTable('scans')
+      .set({
+        validation: a.validation,
+        bbox: a.bbox === null ? null : JSON.stringify(a.bbox),
+        confidence: a.confidence,
+        company_name: a.companyName ?? null,
+        order_id: a.orderId ?? null,
+      })
+      .where('id', '=', id)
+      .execute()
+  }
+
+  /** The support team's correction of what was read; the history and its search use it. Null: no such scan. */
+  async correct(
+    id: number,
+    fields: { orderId: string | null; companyName: string | null },
+  ): Promise<Scan | null> {
+    const row = await this.db
+      .updateTable('scans')
+      .set({ order_id: fields.orderId, company_name: fields.companyName })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst()
+    return row ? fromRow(row) : null
   }
 
   async byUploadId(branchId: number, uploadId: string): Promise<Scan | null> {

@@ -87,6 +87,9 @@ export async function startCluster(options: { postgres?: RunningServer; redis?: 
     TARVO_CONSOLE_KEY: CLUSTER_CONSOLE_KEY,
     // a dead worker's job is taken by another within seconds, not the default half minute
     TARVO_JOB_LOCK_MS: '3000',
+    // these pictures carry blocks, not words: classify them, reading is tested on its own
+    TARVO_ANALYSIS: 'no-reading',
+    TARVO_ANALYSIS_THREADS: '1',
     // as behind a TLS proxy on the same machine: each test can speak for a client address of its own
     TARVO_TRUST_PROXY: '127.0.0.1',
     LOG_LEVEL: 'warn',

@@ -4,13 +4,58 @@ import sharp from 'sharp'
 const W = 960
 const H = 1280
 
+/** A line of "print": words 10–46 px wide with gaps, as letters group on a printed line. */
+function words(x: number, y: number, length: number, seed: number): string {
+  const out: string[] = []
+  let at = x
+  let n = seed
+  while (at < x + length) {
+    n = (n * 1103515245 + 12345) & 0x7fffffff
+    const w = 10 + (n % 37)
+    out.push(
+      `<rect x="${at.toFixed(1)}" y="${y.toFixed(1)}" width="${Math.min(w, x + length - at).toFixed(1)}" height="9" fill="#1d1d1d"/>`,
+    )
+    at += w + 7
+  }
+  return out.join('')
+}
+
 function sheet(x: number, y: number, w: number, h: number): string {
   const lines: string[] = [`<rect x="${x}" y="${y}" width="${w}" height="${h}" fill="#f4f2ec"/>`]
   for (let row = 0, ly = y + 40; ly < y + h - 40; row++, ly += 28) {
     const len = (w - 80) * (0.45 + ((row * 37) % 50) / 100)
-    lines.push(`<rect x="${x + 40}" y="${ly}" width="${len.toFixed(0)}" height="9" fill="#1d1d1d"/>`)
+    lines.push(words(x + 40, ly, len, row + 1))
   }
   return lines.join('')
+}
+
+/** A sheet turned by `deg` degrees about its centre, its top edge shortened by `tilt` (perspective). */
+function turnedSheet(
+  cx: number,
+  cy: number,
+  w: number,
+  h: number,
+  deg: number,
+  tilt = 0,
+  paper = '#f4f2ec',
+): string {
+  const top = (w / 2) * (1 - tilt)
+  const pts = [
+    [-top, -h / 2],
+    [top, -h / 2],
+    [w / 2, h / 2],
+    [-w / 2, h / 2],
+  ]
+    .map(([x, y]) => `${(cx + x).toFixed(1)},${(cy + y).toFixed(1)}`)
+    .join(' ')
+  const lines: string[] = []
+  for (let ly = -h / 2 + 40; ly < h / 2 - 40; ly += 28) {
+    const f = (ly + h / 2) / h
+    const half = top + (w / 2 - top) * f - 40
+    const len = 2 * half * (0.45 + (((Math.round(ly) * 37) % 50) + 50) / 200)
+    lines.push(words(cx - half, cy + ly, len, Math.round(ly) + 99))
+  }
+  return `<g transform="rotate(${deg} ${cx} ${cy})"><polygon points="${pts}" fill="${paper}"/>${lines.join('')}</g>`
 }
 
 function svg(body: string, background = '#5b4636'): Buffer {
@@ -57,6 +102,42 @@ export const pictures = {
     )
       .png()
       .toBuffer(),
+  /** A sheet on an off-white desk: both bright, the sheet a little brighter. */
+  whiteDesk: () =>
+    sharp(svg(sheet(220, 240, 520, 800).replace('#f4f2ec', '#fbfbf8'), '#d4d6d2'))
+      .jpeg({ quality: 88 })
+      .toBuffer(),
+  /** A covered lens: a black frame with sensor noise. */
+  coveredLens: () =>
+    sharp({ create: { width: W, height: H, channels: 3, background: '#060606' } })
+      .jpeg()
+      .toBuffer(),
+  /** A white cup seen from above on the table. */
+  cup: () =>
+    sharp(
+      svg(
+        '<ellipse cx="480" cy="640" rx="230" ry="230" fill="#f7f7f5"/><ellipse cx="480" cy="640" rx="185" ry="185" fill="#4a2c1a"/><rect x="690" y="600" width="140" height="70" rx="30" fill="#f7f7f5"/>',
+      ),
+    )
+      .jpeg()
+      .toBuffer(),
+  blankSheet: () =>
+    sharp(svg('<rect x="180" y="160" width="600" height="940" fill="#f4f2ec"/>')).jpeg().toBuffer(),
+  /** Two sheets, one lying over the corner of the other at another angle. */
+  overlapping: () =>
+    sharp(
+      svg(
+        turnedSheet(330, 520, 420, 620, -8) +
+          turnedSheet(640, 820, 420, 620, 14).replace('#f4f2ec', '#faf8f2'),
+      ),
+    )
+      .jpeg()
+      .toBuffer(),
+  /** One sheet turned 22° and seen at a slant. */
+  tilted: () =>
+    sharp(svg(turnedSheet(480, 640, 560, 820, 22, 0.12)))
+      .jpeg()
+      .toBuffer(),
   /** A landscape sensor picture tagged to be shown rotated a quarter turn (EXIF orientation 6). */
   rotated: async () => {
     const upright = await sharp(svg(sheet(180, 160, 600, 940)))
@@ -65,4 +146,41 @@ export const pictures = {
     const sideways = await sharp(upright).rotate(-90).jpeg().toBuffer()
     return sharp(sideways).withMetadata({ orientation: 6 }).jpeg().toBuffer()
   },
+}
+
+/** The picture inside a wider or taller camera frame, the scene continued with its corner colour. */
+async function inFrame(picture: Buffer, width: number, height: number): Promise<Buffer> {
+  const { data } = await sharp(picture)
+    .rotate()
+    .extract({ left: 0, top: 0, width: 1, height: 1 })
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+  const background = { r: data[0], g: data[1], b: data[2] }
+  return sharp(picture)
+    .rotate()
+    .resize(width, height, { fit: 'contain', background })
+    .jpeg({ quality: 90 })
+    .toBuffer()
+}
+
+export const scene = {
+  /** As a phone held sideways frames it: 16:9. */
+  landscape: (picture: Buffer) => inFrame(picture, 1280, 720),
+  /** As a phone held upright frames it: 9:16. */
+  portrait: (picture: Buffer) => inFrame(picture, 720, 1280),
+}
+
+/** What the capture station uploads: the photo centred on white, portrait 3:4, JPEG 90. */
+export async function padLikeClient(jpeg: Buffer): Promise<Buffer> {
+  const meta = await sharp(jpeg).metadata()
+  const w = meta.width!
+  const h = meta.height!
+  const r = w / h
+  const W = r < 0.75 ? Math.round(h * 0.75) : w
+  const H = r > 0.75 ? Math.round(w / 0.75) : h
+  if (W === w && H === h) return jpeg
+  return sharp({ create: { width: W, height: H, channels: 3, background: '#ffffff' } })
+    .composite([{ input: jpeg, left: Math.round((W - w) / 2), top: Math.round((H - h) / 2) }])
+    .jpeg({ quality: 90 })
+    .toBuffer()
 }

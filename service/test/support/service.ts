@@ -40,7 +40,15 @@ export async function freshDatabase(): Promise<{ databaseUrl?: string }> {
 export async function startService(options: Partial<AppOptions> = {}): Promise<Service> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'tarvo-service-')))
   const target = options.databaseUrl ? {} : await freshDatabase()
-  const app = await buildApp({ consoleKey: CONSOLE_KEY, seedDemo: false, ...target, ...options, dataDir })
+  const app = await buildApp({
+    consoleKey: CONSOLE_KEY,
+    seedDemo: false,
+    ...target,
+    ...options,
+    // the test pictures carry blocks, not words: they are classified; reading is tested on its own
+    analysis: { threads: 2, read: false, ...options.analysis },
+    dataDir,
+  })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('no port')

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { type TSchema, Type } from '@sinclair/typebox'
 import type { preValidationAsyncHookHandler } from 'fastify'
 import { LIMITS } from '../../../console/contract.js'
+import { asciiDigits } from '../../domain/digits.ts'
 import { parseDateTime } from '../../domain/time.ts'
 import {
   BranchSummaryAnswer,
@@ -46,6 +47,19 @@ const NewObjection = Type.Object({
   compDate: OptionalText,
   itemMissing: OptionalText,
 })
+
+const ScanFields = Type.Object({
+  orderId: Type.Union([Type.String(), Type.Null()]),
+  companyName: Type.Union([Type.String(), Type.Null()]),
+})
+
+/** Longest company name the support team may type. */
+const SCAN_COMPANY_MAX = 120
+
+const scanParams = {
+  schema: { params: IdParams },
+  schemaErrorFormatter: refuseWith({ params: notFound(TEXT.scanNotFound) }),
+}
 
 const branchParams = {
   schema: { params: IdParams },
@@ -185,6 +199,26 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
         itemMissing: optionalText(body.itemMissing, LIMITS.itemMissing, 'الصنف الناقص'),
       })
       return { data: objection }
+    },
+  )
+
+  // the support team corrects the order number and company name read from a scan's picture
+  app.post(
+    '/scans/:id/fields',
+    { ...scanParams, schema: { ...scanParams.schema, body: ScanFields, response: ok(HistoryRowAnswer) } },
+    async (request) => {
+      const body = request.body
+      const orderId = optionalText(
+        body.orderId === null ? null : asciiDigits(body.orderId),
+        LIMITS.orderNumber,
+        'رقم الطلب',
+      )
+      const companyName = optionalText(body.companyName, SCAN_COMPANY_MAX, 'اسم الشركة')
+      const scan = await repos.scans.correct(idFrom(request.params.id), { orderId, companyName })
+      if (!scan) throw new ApiError(404, TEXT.scanNotFound)
+      const row = historyRowView(scan)
+      app.live.scan(scan.branchId, row)
+      return { data: row }
     },
   )
 

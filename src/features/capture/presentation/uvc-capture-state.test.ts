@@ -21,6 +21,7 @@ function setup(over: Partial<{ [K in keyof UvcCaptureDeps]: unknown }> & Record<
   let onMessage: ((t: string) => void) | undefined
   const files = new Map<string, Uint8Array>()
   const uploads: Uint8Array[] = []
+  const keys: string[] = []
   const calls: string[] = []
   let shots = 0
   const camera = {
@@ -61,8 +62,9 @@ function setup(over: Partial<{ [K in keyof UvcCaptureDeps]: unknown }> & Record<
       return {
         upload:
           (over.upload as (b: Uint8Array) => Promise<Result>) ??
-          (async (b) => {
+          (async (b, options) => {
             uploads.push(b)
+            keys.push(options.key)
             return { orderId: `A${b[0]}`, companyName: 'شركة', validation: 'single' }
           }),
       }
@@ -75,6 +77,7 @@ function setup(over: Partial<{ [K in keyof UvcCaptureDeps]: unknown }> & Record<
     state,
     signals,
     uploads,
+    keys,
     calls,
     files,
     report: (s: UvcState) => onState?.(s),
@@ -228,6 +231,11 @@ describe('USB capture screen: _shoot', () => {
     expect(t.state.value.lines[0].text).toBe('A25  ·  شركة  ·  single')
     expect(t.state.value.lines[19].text).toBe('A6  ·  شركة  ·  single')
     expect(new Set(t.state.value.lines.map((l) => l.key)).size).toBe(20)
+    // each picture goes out under a key of its own
+    expect(new Set(t.keys).size).toBe(25)
+    expect(
+      t.keys.every((k) => /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(k)),
+    ).toBe(true)
   })
 
   it.each([

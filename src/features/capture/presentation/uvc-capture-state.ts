@@ -1,3 +1,4 @@
+import { newUploadKey } from '../../../core/network/upload-key.ts'
 import { ScreenState } from '../../../core/state/screen-state.ts'
 import type { ScanResult } from '../../result/domain/scan-result.ts'
 
@@ -25,7 +26,12 @@ export interface UvcCaptureDeps<C extends UvcCameraPort = UvcCameraPort> {
   /** 3 : 4 padding in the background worker; rejects when the worker fails or `signal` aborts. */
   prepare(bytes: Uint8Array, signal: AbortSignal): Promise<Uint8Array>
   /** The registry's scan repository; read only while the screen is shown. */
-  scans(): { upload(bytes: Uint8Array): Promise<Pick<ScanResult, 'orderId' | 'companyName' | 'validation'>> }
+  scans(): {
+    upload(
+      bytes: Uint8Array,
+      options: { key: string },
+    ): Promise<Pick<ScanResult, 'orderId' | 'companyName' | 'validation'>>
+  }
 }
 
 export interface UvcResultLine {
@@ -143,7 +149,8 @@ export class _UvcCaptureScreenState<C extends UvcCameraPort = UvcCameraPort> ext
       const prepared = await this._deps.prepare(bytes, this.closedSignal)
       // the registry is reached only through a screen that is still shown
       if (!this.shown) return
-      const result = await this._deps.scans().upload(prepared)
+      // one attempt here, but named all the same: a service that saw it once answers a repeat with that scan
+      const result = await this._deps.scans().upload(prepared, { key: newUploadKey() })
       if (!this.shown) return
       const parts = resultLineParts(result)
       const line: UvcResultLine = { key: this._nextKey++, text: parts.join(UVC_LINE_SEPARATOR), parts }

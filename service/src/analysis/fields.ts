@@ -1,0 +1,156 @@
+/**
+ * The two fields read from an invoice's text: the order number that an order label names, and the
+ * issuer's name at the head. Pure functions of the recognised lines, so they are tested on text.
+ */
+
+/** Arabic-Indic (٠–٩) and Persian (۰–۹) digits to ASCII. */
+export const asciiDigits = (s: string) =>
+  s.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) & 0xf))
+
+/** For comparing Arabic text: no diacritics or tatweel, one form of alef, yeh and teh marbuta, one space. */
+export function normaliseText(s: string): string {
+  return asciiDigits(s)
+    .normalize('NFKC')
+    .replace(/[\u064b-\u065f\u0670\u0640]/g, '')
+    .replace(/[أإآٱ]/g, 'ا')
+    .replace(/ى/g, 'ي')
+    .replace(/ة/g, 'ه')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .toLowerCase()
+}
+
+function editDistance(a: string, b: string): number {
+  const d = Array.from({ length: a.length + 1 }, (_, i) => [i, ...Array(b.length).fill(0)])
+  for (let j = 1; j <= b.length; j++) d[0][j] = j
+  for (let i = 1; i <= a.length; i++)
+    for (let j = 1; j <= b.length; j++)
+      d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1))
+  return d[a.length][b.length]
+}
+
+/** Words that name an order, with how many letters the reading may get wrong in each. */
+const ORDER_WORDS: [string, number][] = [
+  ['الطلب', 1],
+  ['طلب', 0],
+  ['للطلب', 1],
+  ['order', 1],
+]
+
+interface Span {
+  start: number
+  end: number
+}
+
+/** Where the order labels are in a normalised line: a word for "order", or a "#" before digits. */
+function labelSpans(line: string): Span[] {
+  const spans: Span[] = []
+  for (const m of line.matchAll(/[\p{L}]+/gu)) {
+    const word = m[0]
+    const hit = ORDER_WORDS.some(
+      ([w, tolerance]) => Math.abs(word.length - w.length) <= tolerance && editDistance(word, w) <= tolerance,
+    )
+    if (hit) spans.push({ start: m.index, end: m.index + word.length })
+  }
+  for (const m of line.matchAll(/#\s?(?=\d)/g)) spans.push({ start: m.index, end: m.index + m[0].length })
+  return spans
+}
+
+interface NumberToken extends Span {
+  digits: string
+}
+
+/**
+ * Whole numbers of a line. Digits joined by / - . : , (dates, times, amounts, phone groups) form one
+ * token that is never an order number, and neither is a number glued to letters.
+ */
+function numbers(line: string): NumberToken[] {
+  const out: NumberToken[] = []
+  for (const m of line.matchAll(/[\d]+(?:[/.:,-][\d]+)*/g)) {
+    const token = m[0]
+    if (!/^\d+$/.test(token)) continue
+    const before = line[m.index - 1] ?? ' '
+    const after = line[m.index + token.length] ?? ' '
+    if (/[\p{L}%]/u.test(before) || /[\p{L}%]/u.test(after)) continue
+    if (/^[+]$/.test(before)) continue
+    out.push({ start: m.index, end: m.index + token.length, digits: token })
+  }
+  return out
+}
+
+const MIN_ORDER_DIGITS = 3
+const MAX_ORDER_DIGITS = 12
+/** Letters between a label and its number beyond this: the number belongs to something else. */
+const MAX_LABEL_GAP = 14
+
+/**
+ * The order number: the number nearest an order label on its line (before or after it, as the
+ * reading order of mixed Arabic and digits varies), else alone on the next line. Null when no label
+ * names a number: other numbers (dates, phones, totals, tax numbers) are never taken.
+ */
+export function pickOrderId(lines: readonly string[]): string | null {
+  const norm = lines.map(normaliseText)
+  for (let i = 0; i < norm.length; i++) {
+    const line = norm[i]
+    const labels = labelSpans(line)
+    if (labels.length === 0) continue
+    const found = numbers(line).filter(
+      (n) => n.digits.length >= MIN_ORDER_DIGITS && n.digits.length <= MAX_ORDER_DIGITS,
+    )
+    let best: { digits: string; gap: number } | null = null
+    for (const label of labels) {
+      for (const n of found) {
+        const gap = n.start >= label.end ? n.start - label.end : label.start - n.end
+        if (gap < 0 || gap > MAX_LABEL_GAP) continue
+        // a phrase between them ("رقم الفاتورة") means the number is another's
+        const between = n.start >= label.end ? line.slice(label.end, n.start) : line.slice(n.end, label.start)
+        if (/فاتور|ضريب|هاتف|جوال|invoice|vat|tel|phone/.test(between)) continue
+        if (!best || gap < best.gap) best = { digits: n.digits, gap }
+      }
+    }
+    if (best) return best.digits
+    const next = norm[i + 1]
+    if (next && /^[#:\s]*\d{3,12}[\s.]*$/.test(next)) return next.replace(/\D/g, '')
+  }
+  return null
+}
+
+export interface TextLine {
+  text: string
+  /** Height of the line's letters in pixels. */
+  height: number
+  /** Top of the line as a share of the document's height. */
+  top: number
+}
+
+/** Lines at the head that are not the issuer's name. */
+const NOT_A_NAME =
+  /فاتور|ضريب|مبسط|الرقم|رقم|هاتف|جوال|تلفون|العنوان|التاريخ|الساعه|شارع|طريق|حي |فرع|ص\.ب|س\.ت|سجل|invoice|tax|vat|receipt|ايصال|مبيعات|نقدي|شكرا|order|طلب|الصنف|الكميه|السعر|المجموع|الاجمالي/
+/** Share of a line's characters that are letters for it to be a name. */
+const NAME_LETTERS = 0.75
+/** The name is printed in the upper part of the document. */
+const HEAD_SHARE = 0.4
+
+/**
+ * The issuer's name: among the lines in the head of the document, the one in the largest type that
+ * is made of letters and is not a heading such as "فاتورة ضريبية". Null when there is none.
+ */
+export function pickCompanyName(lines: readonly TextLine[]): string | null {
+  let best: { name: string; height: number } | null = null
+  for (const line of lines) {
+    if (line.top > HEAD_SHARE) continue
+    // the name's words: Arabic words only, stray marks read from the paper's grain left out
+    const text = line.text
+      .replace(/[^\p{L}\p{M}\s]/gu, ' ')
+      .split(/\s+/)
+      .filter((w) => /[\u0600-\u06ff]/.test(w) && w.length > 1)
+      .join(' ')
+    const letters = (text.match(/\p{L}/gu) ?? []).length
+    const arabic = (text.match(/[\u0600-\u06ff]/g) ?? []).length
+    const all = line.text.replace(/\s/g, '').length
+    if (letters < 4 || arabic < letters * 0.9 || letters < all * NAME_LETTERS) continue
+    if (NOT_A_NAME.test(normaliseText(text))) continue
+    if (!best || line.height > best.height) best = { name: text, height: line.height }
+  }
+  return best?.name ?? null
+}

@@ -1,0 +1,174 @@
+/**
+ * The one decode of an upload: the header is checked first (format, pixel count), then the picture
+ * is decoded once, upright, at most PIXEL_CAP pixels. From those pixels come the stored picture
+ * (without metadata), the thumbnail and everything the analysis measures.
+ */
+import sharp, { type Metadata, type OutputInfo } from 'sharp'
+import type { PictureExt } from '../domain/pictures.ts'
+
+export type { PictureExt }
+
+/** A picture the service refuses; `message` is the Arabic text shown to the user. */
+export class PictureRefusal extends Error {
+  readonly refusal = true
+}
+
+export const PICTURE_TEXT = {
+  notPicture: 'الملف المرسل ليس صورة',
+  unsupported: 'صيغة الصورة غير مدعومة؛ أرسل صورة JPEG أو PNG أو WebP',
+  corrupt: 'الصورة تالفة أو غير مكتملة',
+  tooLarge: 'أبعاد الصورة أكبر من المسموح؛ أرسل صورة من الكاميرا مباشرة',
+} as const
+
+/** About what a phone camera gives: larger pictures are shrunk to this many pixels while decoding. */
+export const PIXEL_CAP = 40_000_000
+/** Larger than any camera picture padded to 3:4: refused from the header, never decoded. */
+export const MAX_INPUT_PIXELS = 150_000_000
+const MAX_SIDE = 30_000
+const THUMB_SIZE = 360
+
+const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff'])
+
+export interface Decoded {
+  /** Upright pixels, RGB (or RGBA when the picture has transparency), `scale` × the upload's size. */
+  pixels: Buffer
+  width: number
+  height: number
+  channels: 3 | 4
+  /** decoded size / uploaded upright size (1 unless the picture was over PIXEL_CAP). */
+  scale: number
+  format: string
+  /** What is stored: the upload's own bytes with metadata removed, or a re-encoding. */
+  stored: { bytes: Buffer; ext: PictureExt }
+  thumbnail: Buffer
+}
+
+export async function decodePicture(bytes: Buffer): Promise<Decoded> {
+  let meta: Metadata
+  try {
+    // reads the header only: nothing is decoded yet
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata()
+  } catch {
+    throw new PictureRefusal(PICTURE_TEXT.notPicture)
+  }
+  const format = meta.format ?? ''
+  if (!ACCEPTED.has(format)) throw new PictureRefusal(PICTURE_TEXT.unsupported)
+  const width = meta.autoOrient?.width ?? meta.width ?? 0
+  const height = meta.autoOrient?.height ?? meta.height ?? 0
+  if (width < 1 || height < 1) throw new PictureRefusal(PICTURE_TEXT.corrupt)
+  // a multi-page file's header may give the height of all pages together; only page one is read
+  const pageHeight = meta.pageHeight && meta.pageHeight < height ? meta.pageHeight : height
+  const pixels = width * pageHeight
+  if (pixels > MAX_INPUT_PIXELS || width > MAX_SIDE || pageHeight > MAX_SIDE) {
+    throw new PictureRefusal(PICTURE_TEXT.tooLarge)
+  }
+  const scale = pixels > PIXEL_CAP ? Math.sqrt(PIXEL_CAP / pixels) : 1
+  const hasAlpha = meta.hasAlpha === true && format !== 'jpeg'
+  let decoded: { data: Buffer; info: OutputInfo }
+  try {
+    let pipeline = sharp(bytes, {
+      limitInputPixels: MAX_INPUT_PIXELS,
+      failOn: 'truncated',
+      pages: 1,
+    }).rotate()
+    if (scale < 1) {
+      pipeline = pipeline.resize(
+        Math.max(1, Math.floor(width * scale)),
+        Math.max(1, Math.floor(pageHeight * scale)),
+        {
+          fit: 'fill',
+        },
+      )
+    }
+    pipeline = hasAlpha ? pipeline.ensureAlpha() : pipeline.removeAlpha()
+    decoded = await pipeline.toColourspace('srgb').raw().toBuffer({ resolveWithObject: true })
+  } catch {
+    throw new PictureRefusal(PICTURE_TEXT.corrupt)
+  }
+  const { data, info } = decoded
+  const channels = info.channels === 4 ? 4 : 3
+  const raw = { raw: { width: info.width, height: info.height, channels } } as const
+
+  const rewritten = scale === 1 && (meta.orientation ?? 1) === 1 ? withoutMetadata(bytes, format) : null
+  const stored = rewritten
+    ? { bytes: rewritten, ext: format === 'jpeg' ? ('jpg' as const) : ('png' as const) }
+    : channels === 4
+      ? { bytes: await sharp(data, raw).png({ compressionLevel: 6 }).toBuffer(), ext: 'png' as const }
+      : { bytes: await sharp(data, raw).jpeg({ quality: 90 }).toBuffer(), ext: 'jpg' as const }
+  const thumbnail = await sharp(data, raw)
+    .resize(THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 78 })
+    .toBuffer()
+  return {
+    pixels: data,
+    width: info.width,
+    height: info.height,
+    channels,
+    scale: info.width / width,
+    format,
+    stored,
+    thumbnail,
+  }
+}
+
+/**
+ * The same JPEG or PNG without its metadata (EXIF with GPS, XMP, IPTC, comments, text chunks),
+ * the pixels untouched; null for other formats or a structure we do not follow.
+ */
+export function withoutMetadata(bytes: Buffer, format: string): Buffer | null {
+  if (format === 'jpeg') return jpegWithoutMetadata(bytes)
+  if (format === 'png') return pngWithoutMetadata(bytes)
+  return null
+}
+
+/** Keeps APP0 (JFIF), APP2 ICC profiles and APP14 (Adobe colour transform); drops other APPn and COM. */
+function jpegWithoutMetadata(b: Buffer): Buffer | null {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null
+  const parts: Buffer[] = [b.subarray(0, 2)]
+  let i = 2
+  while (i + 4 <= b.length) {
+    if (b[i] !== 0xff) return null
+    const marker = b[i + 1]
+    if (marker === 0xff) {
+      i++
+      continue
+    }
+    const length = b.readUInt16BE(i + 2)
+    if (length < 2 || i + 2 + length > b.length) return null
+    const segment = b.subarray(i, i + 2 + length)
+    if (marker === 0xda) {
+      // start of scan: the rest is entropy-coded data and the markers within it
+      parts.push(b.subarray(i))
+      return Buffer.concat(parts)
+    }
+    const isApp = marker >= 0xe0 && marker <= 0xef
+    const keep =
+      (!isApp && marker !== 0xfe) ||
+      (marker === 0xe0 && segment.subarray(4, 9).toString('latin1') === 'JFIF\0') ||
+      (marker === 0xe2 && segment.subarray(4, 16).toString('latin1') === 'ICC_PROFILE\0') ||
+      (marker === 0xee && segment.subarray(4, 9).toString('latin1') === 'Adobe')
+    if (keep) parts.push(segment)
+    i += 2 + length
+  }
+  return null
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+const PNG_METADATA = new Set(['tEXt', 'zTXt', 'iTXt', 'eXIf', 'tIME'])
+
+function pngWithoutMetadata(b: Buffer): Buffer | null {
+  if (b.length < 8 || !b.subarray(0, 8).equals(PNG_SIGNATURE)) return null
+  const parts: Buffer[] = [b.subarray(0, 8)]
+  let i = 8
+  while (i + 12 <= b.length) {
+    const length = b.readUInt32BE(i)
+    const type = b.subarray(i + 4, i + 8).toString('latin1')
+    const end = i + 12 + length
+    if (end > b.length) return null
+    if (!PNG_METADATA.has(type)) parts.push(b.subarray(i, end))
+    i = end
+    if (type === 'IEND') return Buffer.concat(parts)
+  }
+  return null
+}

@@ -1,0 +1,163 @@
+/**
+ * The worker-thread pool that runs the analysis off the HTTP loop, with a bounded queue and a time
+ * budget for the answer.
+ *
+ *   const pool = new AnalysisPool({ threads, maxQueue, budgetMs, read })
+ *   await pool.analyse(bytes) -> { early, fields, stored, thumbnail, finished }
+ *
+ * When the queue is full, `analyse` throws PoolBusy at once. When the reading runs past the budget,
+ * it resolves with the fields known so far (`early: true`) and `finished` resolves later with the
+ * final fields. A picture the service does not accept rejects with PictureRefusal.
+ */
+import { createRequire } from 'node:module'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { MessageChannel } from 'node:worker_threads'
+import Piscina from 'piscina'
+import type { AnalysisFields } from './analyse.ts'
+import { type PictureExt, PictureRefusal } from './picture.ts'
+import { defaultThreads } from './threads.ts'
+import type { Outcome, Progress, Task } from './worker.ts'
+
+export class PoolBusy extends Error {}
+
+export interface PoolOptions {
+  /** Worker threads (default: the machine's cores less one, at most 8). */
+  threads?: number
+  /** Uploads waiting for a free thread before new ones are refused (default 2 × threads). */
+  maxQueue?: number
+  /** Time after which the answer goes out with what is known (default 8000 ms). */
+  budgetMs?: number
+  /** Classify pictures (default true); off, only pictures and thumbnails are made. */
+  detect?: boolean
+  /** Read order numbers and company names (default true). */
+  read?: boolean
+  /** Start every thread at once rather than on first use (default false). */
+  warm?: boolean
+}
+
+export interface Analysed {
+  /** true when the answer goes out before the reading has finished. */
+  early: boolean
+  fields: AnalysisFields
+  stored: { bytes: Buffer; ext: PictureExt }
+  thumbnail: Buffer
+  /** The final fields (already settled when not early). */
+  finished: Promise<AnalysisFields>
+}
+
+export { defaultThreads }
+
+const require = createRequire(import.meta.url)
+
+export class AnalysisPool {
+  readonly threads: number
+  readonly maxQueue: number
+  readonly budgetMs: number
+  private readonly read: boolean
+  private readonly detect: boolean
+  private readonly pool: Piscina
+
+  constructor(options: PoolOptions = {}) {
+    this.threads = Math.max(1, Math.floor(options.threads ?? defaultThreads()))
+    this.maxQueue = Math.max(0, Math.floor(options.maxQueue ?? this.threads * 2))
+    this.budgetMs = Math.max(0, options.budgetMs ?? 8000)
+    this.read = options.read ?? true
+    this.detect = options.detect ?? true
+    const ts = import.meta.url.endsWith('.ts')
+    const filename = fileURLToPath(new URL(ts ? './worker.ts' : './worker.js', import.meta.url))
+    // run from TypeScript sources, the threads load them through the same loader as the service
+    const needsLoader = ts && !process.execArgv.some((a) => a.includes('tsx'))
+    const execArgv = needsLoader
+      ? [...process.execArgv, '--import', pathToFileURL(require.resolve('tsx')).href]
+      : process.execArgv
+    this.pool = new Piscina({
+      filename: pathToFileURL(filename).href,
+      minThreads: options.warm ? this.threads : 0,
+      maxThreads: this.threads,
+      maxQueue: this.maxQueue,
+      concurrentTasksPerWorker: 1,
+      idleTimeout: 5 * 60_000,
+      execArgv,
+    })
+  }
+
+  /** Uploads waiting for a thread. */
+  get waiting(): number {
+    return this.pool.queueSize
+  }
+
+  /** Analyses an upload; `picture: true` only checks the picture and makes its thumbnail. */
+  analyse(bytes: Buffer, how: { picture?: boolean } = {}): Promise<Analysed> {
+    const { port1, port2 } = new MessageChannel()
+    const copy = new Uint8Array(bytes)
+    const options = how.picture ? { detect: false } : { detect: this.detect, read: this.read }
+    const task: Task = { bytes: copy, options, port: port2 }
+    let outcome: Promise<Outcome>
+    try {
+      outcome = this.pool.run(task, { transferList: [copy.buffer as ArrayBuffer, port2] })
+    } catch (e) {
+      port1.close()
+      return Promise.reject(busy(e))
+    }
+    const finished = outcome.then((o) => {
+      if (o.kind === 'refused') throw new PictureRefusal(o.message)
+      return o.fields
+    })
+    finished.catch(() => {})
+    return new Promise<Analysed>((resolve, reject) => {
+      let answered = false
+      let spent = false
+      let picture: Pick<Analysed, 'stored' | 'thumbnail'> | null = null
+      let latest: AnalysisFields | null = null
+      const answerEarly = () => {
+        if (answered || !spent || !picture || !latest) return
+        answered = true
+        resolve({ early: true, fields: latest, ...picture, finished })
+      }
+      const timer = setTimeout(() => {
+        spent = true
+        answerEarly()
+      }, this.budgetMs)
+      port1.on('message', (m: Progress) => {
+        if (m.kind === 'picture') {
+          picture = {
+            stored: { bytes: Buffer.from(m.stored.bytes), ext: m.stored.ext },
+            thumbnail: Buffer.from(m.thumbnail),
+          }
+        } else latest = m.fields
+        answerEarly()
+      })
+      outcome.then(
+        (o) => {
+          clearTimeout(timer)
+          port1.close()
+          if (answered) return
+          answered = true
+          if (o.kind === 'refused') return reject(new PictureRefusal(o.message))
+          resolve({
+            early: false,
+            fields: o.fields,
+            stored: { bytes: Buffer.from(o.stored.bytes), ext: o.stored.ext },
+            thumbnail: Buffer.from(o.thumbnail),
+            finished,
+          })
+        },
+        (e) => {
+          clearTimeout(timer)
+          port1.close()
+          if (answered) return
+          answered = true
+          reject(busy(e))
+        },
+      )
+    })
+  }
+
+  close(): Promise<void> {
+    return this.pool.destroy()
+  }
+}
+
+function busy(e: unknown): unknown {
+  return e instanceof Error && /queue is at limit/i.test(e.message) ? new PoolBusy() : e
+}

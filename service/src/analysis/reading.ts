@@ -1,0 +1,172 @@
+/**
+ * Reading the main document with tesseract.js (Arabic and English LSTM data from the npm packages,
+ * loaded from node_modules: nothing is fetched). The straightened crop is flattened for uneven light,
+ * then the head is read first (issuer, and usually the order label); the rest only when the order
+ * number was not there.
+ */
+import { mkdirSync, symlinkSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import sharp from 'sharp'
+import { createWorker, OEM, PSM, type Worker } from 'tesseract.js'
+import { cropDocument, type Image, type Point } from './documents.ts'
+import { pickCompanyName, pickOrderId, type TextLine } from './fields.ts'
+import type { CV } from './opencv.ts'
+
+const require = createRequire(import.meta.url)
+
+/** Width of the crop that is read: body text about 30 px high, where the recogniser does best. */
+export const READ_WIDTH = 1500
+/** A row darker on average than this share of the paper's light is a dark band. */
+const BAND_DARKNESS = 0.45
+/** The head: the top share of the document read first. */
+const HEAD = 0.45
+
+export interface Reading {
+  order_id: string | null
+  company_name: string | null
+  /** Letters and digits recognised. */
+  chars: number
+}
+
+const readers = new Map<string, Promise<Worker>>()
+
+/**
+ * Recognisers per thread, made on first use (about a second each) and kept: Arabic alone reads the
+ * head best (the English model otherwise takes bold Arabic words for Latin), Arabic with English
+ * the labels written in English.
+ */
+export function recogniser(langs: 'ara' | 'ara+eng'): Promise<Worker> {
+  let reader = readers.get(langs)
+  if (reader) return reader
+  reader = (async () => {
+    const dir = languageDir()
+    const worker = await createWorker(langs.split('+'), OEM.LSTM_ONLY, {
+      // the data is read from the packages through `dir`; a local langPath means a missing file
+      // fails instead of being fetched, and 'readOnly' writes nothing back
+      cachePath: dir,
+      langPath: dir,
+      cacheMethod: 'readOnly',
+      gzip: true,
+      legacyCore: false,
+      legacyLang: false,
+    })
+    await worker.setParameters({ tessedit_pageseg_mode: PSM.AUTO, user_defined_dpi: '300' })
+    return worker
+  })()
+  readers.set(langs, reader)
+  reader.catch(() => readers.delete(langs))
+  return reader
+}
+
+/**
+ * A folder naming both languages' data as the recogniser looks them up (`<code>.traineddata`),
+ * linking to the files of the npm packages `@tesseract.js-data/ara` and `@tesseract.js-data/eng`.
+ */
+function languageDir(): string {
+  const dir = path.join(tmpdir(), `tarvo-ocr-${process.getuid?.() ?? 'user'}`)
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  for (const code of ['ara', 'eng']) {
+    const target = require.resolve(`@tesseract.js-data/${code}/4.0.0_best_int/${code}.traineddata.gz`)
+    const link = path.join(dir, `${code}.traineddata`)
+    try {
+      symlinkSync(target, link)
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+    }
+  }
+  return dir
+}
+
+/** Greyscale crop with the light evened out: each pixel over the paper's local brightness. */
+function flatten(cv: CV, crop: CV): CV {
+  const background = new cv.Mat()
+  const k = cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(31, 31))
+  cv.morphologyEx(crop, background, cv.MORPH_CLOSE, k)
+  cv.GaussianBlur(background, background, new cv.Size(31, 31), 0)
+  const out = new cv.Mat()
+  cv.divide(crop, background, out, 255)
+  k.delete()
+  background.delete()
+  invertBands(crop, out)
+  return out
+}
+
+/** Light print on a dark band (a coloured heading): those rows are turned to dark on light. */
+function invertBands(source: CV, out: CV) {
+  const s = source.data as Uint8Array
+  const o = out.data as Uint8Array
+  const w = source.cols
+  let paper = 0
+  for (let i = 0; i < s.length; i += 97) paper = Math.max(paper, s[i])
+  for (let y = 0; y < source.rows; y++) {
+    let sum = 0
+    for (let x = 0; x < w; x++) sum += s[y * w + x]
+    if (sum / w < paper * BAND_DARKNESS) {
+      for (let x = 0; x < w; x++) o[y * w + x] = 255 - s[y * w + x]
+    }
+  }
+}
+
+const png = (m: CV, top: number, bottom: number) =>
+  sharp(Buffer.from((m.data as Uint8Array).subarray(top * m.cols, bottom * m.cols)), {
+    raw: { width: m.cols, height: bottom - top, channels: 1 },
+  })
+    .png({ compressionLevel: 1 })
+    .toBuffer()
+
+interface Pass {
+  lines: TextLine[]
+  texts: string[]
+  chars: number
+}
+
+async function readPart(worker: Worker, m: CV, from: number, to: number): Promise<Pass> {
+  const top = Math.round(m.rows * from)
+  const bottom = Math.max(top + 1, Math.round(m.rows * to))
+  const { data } = await worker.recognize(await png(m, top, bottom), {}, { text: true, blocks: true })
+  const lines: TextLine[] = []
+  for (const block of data.blocks ?? []) {
+    for (const para of block.paragraphs) {
+      for (const line of para.lines) {
+        lines.push({
+          text: line.text.trim(),
+          height: line.rowAttributes?.rowHeight ?? line.bbox.y1 - line.bbox.y0,
+          top: (top + line.bbox.y0) / m.rows,
+        })
+      }
+    }
+  }
+  const texts = lines.map((l) => l.text)
+  const chars = (data.text.match(/[\p{L}\p{N}]/gu) ?? []).length
+  return { lines, texts, chars }
+}
+
+export async function readDocument(
+  cv: CV,
+  img: Image,
+  quad: Point[],
+  onField: (partial: Partial<Reading>) => void,
+): Promise<Reading> {
+  const arabic = await recogniser('ara')
+  const crop = await cropDocument(cv, img, quad, READ_WIDTH)
+  const flat = flatten(cv, crop)
+  crop.delete()
+  try {
+    const head = await readPart(arabic, flat, 0, HEAD)
+    const company_name = pickCompanyName(head.lines)
+    let order_id = pickOrderId(head.texts)
+    onField({ company_name, order_id })
+    let chars = head.chars
+    if (order_id === null) {
+      const rest = await readPart(await recogniser('ara+eng'), flat, 0, 1)
+      chars += rest.chars
+      order_id = pickOrderId(rest.texts)
+      if (order_id !== null) onField({ order_id })
+    }
+    return { order_id, company_name, chars }
+  } finally {
+    flat.delete()
+  }
+}

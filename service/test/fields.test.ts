@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest'
+import { normaliseText, pickCompanyName, pickOrderId } from '../src/analysis/fields.ts'
+
+describe('the order number', () => {
+  it.each([
+    ['an Arabic label', ['رقم الطلب: 48213'], '48213'],
+    ['the label after the number, as mixed text may be read', ['48213 :رقم الطلب'], '48213'],
+    ['Arabic-Indic digits, returned in ASCII', ['طلب رقم ٧٠٥٦١'], '70561'],
+    ['Persian digits', ['رقم الطلب ۴۸۲۱۳'], '48213'],
+    ['an English label', ['Order No: 5512'], '5512'],
+    ['"Order #"', ['Order #99120'], '99120'],
+    ['"#" alone before the number', ['#300451'], '300451'],
+    ['a label read with one wrong letter', ['رقم الطلت: 7781'], '7781'],
+    ['the number alone on the next line', ['رقم الطلب', '66120'], '66120'],
+    ['diacritics and tatweel in the label', ['رقـم الطَّلب: 1234'], '1234'],
+  ])('is read from %s', (_, lines, expected) => {
+    expect(pickOrderId(lines)).toBe(expected)
+  })
+
+  it.each([
+    ['a date', ['التاريخ: 16/06/2026', 'رقم الطلب: 16/06/2026']],
+    ['a time', ['الطلب الساعة 17:49']],
+    ['a phone number', ['هاتف: 0551234567']],
+    ['a tax number', ['الرقم الضريبي: 300123456700003']],
+    ['the invoice number', ['رقم الفاتورة: 42735053']],
+    ['a total', ['الإجمالي: 768.49 ر.س']],
+    ['a number glued to letters', ['الطلب INV2026']],
+    ['a number far from the label', ['طلب توصيل إلى العنوان المسجل لدى الفرع الرئيسي 12345']],
+  ])('is never taken from %s', (_, lines) => {
+    expect(pickOrderId(lines)).toBeNull()
+  })
+
+  it('takes the labelled number among the other numbers of a real invoice', () => {
+    const page = [
+      'هاتف: 0537903972',
+      'الرقم الضريبي: 335727550271786',
+      'رقم الفاتورة: 4273928',
+      'التاريخ: 07/02/2026 الساعة 16:04',
+      'رقم الطلب 1599267',
+      'المجموع قبل الضريبة: 539.00',
+    ]
+    expect(pickOrderId(page)).toBe('1599267')
+  })
+})
+
+describe('the company name', () => {
+  const line = (text: string, height: number, top: number) => ({ text, height, top })
+
+  it('is the largest Arabic line at the head that is not a heading', () => {
+    const lines = [
+      line('TAX INVOICE', 30, 0.02),
+      line('فاتورة ضريبية مبسطة', 50, 0.04),
+      line('مشويات أبو خليل', 70, 0.05),
+      line('طريق الأمير سلطان، جدة - فرع رقم 18', 30, 0.1),
+      line('هاتف: 0537903972', 28, 0.13),
+    ]
+    expect(pickCompanyName(lines)).toBe('مشويات أبو خليل')
+  })
+
+  it.each([
+    ['only headings and contact lines', [line('فاتورة', 60, 0.05), line('هاتف: 0551234567', 30, 0.1)]],
+    ['a name below the head', [line('مطعم البيت الشامي', 70, 0.8)]],
+    ['Latin letters and digits only', [line('VAT 300123456700003', 60, 0.05)]],
+    ['nothing read', []],
+  ])('is null with %s', (_, lines) => {
+    expect(pickCompanyName(lines)).toBeNull()
+  })
+
+  it('leaves out stray marks read from the paper around the name', () => {
+    expect(pickCompanyName([line('. x حلويات السلطان ,', 70, 0.05)])).toBe('حلويات السلطان')
+  })
+
+  it('compares names alike whatever the alef, yeh, teh marbuta or diacritics', () => {
+    expect(normaliseText('أسواق المدينة')).toBe(normaliseText('اسواق المدينه'))
+    expect(normaliseText('مؤسسةُ الرواد')).toBe(normaliseText('مؤسسه الرواد'))
+  })
+})
