@@ -4,6 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase'
 import Snackbar from '@mui/material/Snackbar'
 import { memo, useEffect, useState } from 'react'
 import { Colors } from '../../../core/theme/colors.ts'
+import { nextTask } from '../../../core/time/next-task.ts'
 import { ImageViewer } from '../../../core/widgets/image-viewer.tsx'
 import {
   type Loss,
@@ -13,7 +14,7 @@ import {
   type Verdict,
   verdictCountText,
 } from './capture-state.ts'
-import { CaptureToast } from './capture-toast.tsx'
+import { barGrowIn, CaptureToast, lightBarSlots } from './capture-toast.tsx'
 
 // The message bar's place: 16 from the sides and the top, 160 from the bottom, above pill and shutter.
 const barPlace = { left: 16, right: 16, top: 'auto', bottom: '160px !important' } as const
@@ -29,9 +30,18 @@ const barContent = {
 function usePictureUrl(bytes: Uint8Array): string | undefined {
   const [url, setUrl] = useState<string>()
   useEffect(() => {
-    const next = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }))
-    setUrl(next)
-    return () => URL.revokeObjectURL(next)
+    // in a task of its own: copying the picture into a Blob need not lengthen the answer's task
+    let next: string | undefined
+    let live = true
+    void nextTask().then(() => {
+      if (!live) return
+      next = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }))
+      setUrl(next)
+    })
+    return () => {
+      live = false
+      if (next !== undefined) URL.revokeObjectURL(next)
+    }
   }, [bytes])
   return url
 }
@@ -42,11 +52,17 @@ function VerdictBar({ verdict }: { verdict: Verdict }) {
   const [viewing, setViewing] = useState(false)
   return (
     <>
-      <Snackbar open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={barPlace}>
+      <Snackbar
+        open
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={barPlace}
+        slots={lightBarSlots}
+      >
         <Box
           role="alert"
           data-testid="verdict-bar"
           sx={{
+            animation: barGrowIn,
             width: '100%',
             display: 'flex',
             alignItems: 'center',
@@ -134,8 +150,12 @@ export const CaptureBars = memo(function CaptureBars({ loss, verdict, toast, onR
             {RETRY_HELD}
           </Button>
         }
+        slots={lightBarSlots}
         slotProps={{
-          content: { role: 'alert', sx: { ...barContent, backgroundColor: Colors.error, color: '#fff' } },
+          content: {
+            role: 'alert',
+            sx: { ...barContent, backgroundColor: Colors.error, color: '#fff', animation: barGrowIn },
+          },
         }}
       />
     )

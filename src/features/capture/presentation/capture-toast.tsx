@@ -17,7 +17,11 @@ function NoClickAway({ children }: { children?: ReactNode }) {
   return children
 }
 
-const slots = { transition: CssTransition, clickAwayListener: NoClickAway } as const
+/** Snackbar slots for the capture screen's bars: no forced layout on showing, none on a tap. */
+export const lightBarSlots = { transition: CssTransition, clickAwayListener: NoClickAway } as const
+
+/** The grow-in of a bar's content, for its `sx`. */
+export const barGrowIn = `${growIn} 225ms cubic-bezier(0.4, 0, 0.2, 1)`
 
 /** The message bar above the pill and the shutter; drawn again only when its message changes. */
 export const CaptureToast = memo(function CaptureToast({ toast }: { toast: Toast | undefined }) {
@@ -28,7 +32,7 @@ export const CaptureToast = memo(function CaptureToast({ toast }: { toast: Toast
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{ left: 16, right: 16, top: 'auto', bottom: '160px !important' }}
       message={toast?.text}
-      slots={slots}
+      slots={lightBarSlots}
       slotProps={{
         content: {
           sx: {
@@ -38,7 +42,7 @@ export const CaptureToast = memo(function CaptureToast({ toast }: { toast: Toast
             justifyContent: 'center',
             width: '100%',
             textAlign: 'center',
-            animation: `${growIn} 225ms cubic-bezier(0.4, 0, 0.2, 1)`,
+            animation: barGrowIn,
           },
         },
       }}
