@@ -245,13 +245,13 @@ export async function benchAnalysis(): Promise<BenchRow[]> {
       budget: '-',
     })
   }
-  const peak = (kind: string) =>
-    JSON.parse(execFileSync('npx', ['tsx', 'bench/huge-picture.ts', kind], { encoding: 'utf8' }).trim()) as {
-      bytes: number
-      outcome: string
-      ms: number
-      maxRssMb: number
-    }
+  const peak = (kind: string) => {
+    const file = path.join(tmpdir(), `tarvo-bench-${kind}.jpg`)
+    execFileSync('npx', ['tsx', 'bench/huge-picture.ts', 'make', kind, file])
+    const out = execFileSync('npx', ['tsx', 'bench/huge-picture.ts', 'measure', file], { encoding: 'utf8' })
+    rmSync(file, { force: true })
+    return JSON.parse(out.trim()) as { bytes: number; outcome: string; ms: number; maxRssMb: number }
+  }
   const huge = peak('huge')
   const camera = peak('camera')
   rows.push({

@@ -127,8 +127,8 @@ export async function benchScale(): Promise<BenchRow[]> {
         what: `cheap GET p99 on the instances while ${n} worker${n > 1 ? 's' : ''} analyse`,
         measured: `${r.getP99.toFixed(1)} ms`,
         comparison: `idle ${idleP99.toFixed(1)} ms (${(r.getP99 / idleP99).toFixed(1)}×)`,
-        budget: '≤ 5× idle',
-        pass: r.getP99 <= 5 * idleP99,
+        // no budget: here the workers take their cores from the same machine as the instances
+        budget: '-',
       })
     }
     return rows

@@ -20,8 +20,13 @@ export const PICTURE_TEXT = {
   tooLarge: 'أبعاد الصورة أكبر من المسموح؛ أرسل صورة من الكاميرا مباشرة',
 } as const
 
-/** About what a phone camera gives: larger pictures are shrunk to this many pixels while decoding. */
+/** About what a phone camera gives: the most pixels decoded at full size. */
 export const PIXEL_CAP = 40_000_000
+/**
+ * A picture over the cap is shrunk while decoding to at most this many pixels: a JPEG is then decoded
+ * at a half or a quarter of its size directly, so a huge picture never exists in memory at full size.
+ */
+export const SHRUNK_PIXELS = 7_000_000
 /** Larger than any camera picture padded to 3:4: refused from the header, never decoded. */
 export const MAX_INPUT_PIXELS = 150_000_000
 const MAX_SIDE = 30_000
@@ -62,7 +67,7 @@ export async function decodePicture(bytes: Buffer): Promise<Decoded> {
   if (pixels > MAX_INPUT_PIXELS || width > MAX_SIDE || pageHeight > MAX_SIDE) {
     throw new PictureRefusal(PICTURE_TEXT.tooLarge)
   }
-  const scale = pixels > PIXEL_CAP ? Math.sqrt(PIXEL_CAP / pixels) : 1
+  const scale = pixels > PIXEL_CAP ? Math.sqrt(SHRUNK_PIXELS / pixels) : 1
   const hasAlpha = meta.hasAlpha === true && format !== 'jpeg'
   let decoded: { data: Buffer; info: OutputInfo }
   try {

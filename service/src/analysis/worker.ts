@@ -10,6 +10,8 @@ import { type PictureExt, PictureRefusal } from './picture.ts'
 
 // the pool gives the parallelism: one libvips thread per task keeps threads from multiplying
 sharp.concurrency(1)
+// a picture is decoded once and dropped: libvips' cache would only hold big buffers longer
+sharp.cache(false)
 // compile OpenCV while the thread starts, not on its first picture
 void openCv()
 

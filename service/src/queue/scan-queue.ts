@@ -7,7 +7,7 @@
 
 import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { link, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { Queue, QueueEvents, UnrecoverableError, Worker } from 'bullmq'
 import type { Redis } from 'ioredis'
@@ -50,6 +50,7 @@ export class ScanRefused extends Error {
 }
 
 const UPLOAD_ID = /^[0-9a-f]{32}$/
+const PART = '.part'
 
 /** Upload bytes between the instance that received them and the worker that reads them. */
 export class IncomingFolder {
@@ -64,10 +65,16 @@ export class IncomingFolder {
 
   /** Keeps the bytes under the upload's id; those of a repeat already kept stay as they are. */
   async put(uploadId: string, bytes: Buffer): Promise<void> {
+    // written aside and linked into place: a worker (or a repeat on another instance) never sees the
+    // file half-written, and a link never replaces the bytes already there
+    const part = `${this.file(uploadId)}.${newFileStem()}${PART}`
+    await writeFile(part, bytes, { flag: 'wx', mode: 0o600 })
     try {
-      await writeFile(this.file(uploadId), bytes, { flag: 'wx', mode: 0o600 })
+      await link(part, this.file(uploadId))
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    } finally {
+      await rm(part, { force: true })
     }
   }
 
@@ -83,10 +90,12 @@ export class IncomingFolder {
   async olderThan(before: number): Promise<string[]> {
     const ids: string[] = []
     for (const name of await readdir(this.dir)) {
-      const id = name.endsWith('.upload') ? name.slice(0, -'.upload'.length) : ''
-      if (!UPLOAD_ID.test(id)) continue
       const info = await stat(path.join(this.dir, name)).catch(() => null)
-      if (info && info.mtimeMs < before) ids.push(id)
+      if (!info || info.mtimeMs >= before) continue
+      // a write cut off by a crash
+      if (name.endsWith(PART)) await rm(path.join(this.dir, name), { force: true })
+      const id = name.endsWith('.upload') ? name.slice(0, -'.upload'.length) : ''
+      if (UPLOAD_ID.test(id)) ids.push(id)
     }
     return ids
   }
