@@ -13,7 +13,7 @@ import {
   between,
   intBetween,
   invoiceHtml,
-  invoiceSpec,
+  invoicePlan,
   pick,
   type Random,
   seeded,
@@ -138,8 +138,8 @@ async function main() {
         const overlap = r() < 0.3
         const landscape = fw > fh
         for (let i = 0; i < n; i++) {
-          const spec = invoiceSpec(r)
-          const png = await renderer.sheet(invoiceHtml(spec, r))
+          const plan = invoicePlan(r)
+          const png = await renderer.sheet(invoiceHtml(plan, r))
           const aspect = await aspectOf(png)
           const cells = n
           // side by side along the longer side of the frame, sometimes overlapping
@@ -157,8 +157,8 @@ async function main() {
         }
         label = { validation: 'multiple', order_id: null, company_name: null, scene: `${c}${n}/${bgKind}` }
       } else {
-        const spec = invoiceSpec(r, c === 'blank-sheet')
-        const png = await renderer.sheet(invoiceHtml(spec, r))
+        const plan = invoicePlan(r, c === 'blank-sheet')
+        const png = await renderer.sheet(invoiceHtml(plan, r))
         const aspect = await aspectOf(png)
         const wide = Math.abs(r()) < 0.35
         const angle = wide ? between(r, -25, 25) : between(r, -8, 8)
@@ -172,9 +172,9 @@ async function main() {
         const validation = c === 'blank-sheet' ? 'no_invoice' : c.startsWith('single') ? 'single' : 'unclear'
         label = {
           validation,
-          order_id: validation === 'single' ? spec.orderId : null,
-          company_name: validation === 'single' ? spec.company : null,
-          scene: `${c}/${bgKind}/${spec.layout}/${spec.font}/${spec.indicDigits ? 'indic' : 'ascii'}/${spec.label}`,
+          order_id: validation === 'single' ? plan.orderId : null,
+          company_name: validation === 'single' ? plan.company : null,
+          scene: `${c}/${bgKind}/${plan.layout}/${plan.font}/${plan.indicDigits ? 'indic' : 'ascii'}/${plan.label}`,
         }
       }
       const file = `${String(k).padStart(3, '0')}.jpg`

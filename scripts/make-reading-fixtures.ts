@@ -7,12 +7,12 @@
  */
 import { writeFileSync } from 'node:fs'
 import sharp from 'sharp'
-import { type InvoiceSpec, invoiceHtml, seeded } from './invoices/content.ts'
+import { type InvoicePlan, invoiceHtml, seeded } from './invoices/content.ts'
 import { photograph, sheetQuad } from './invoices/photo.ts'
 import { Renderer } from './invoices/render.ts'
 import { backgroundHtml } from './invoices/scenes.ts'
 
-const FIXTURES: (InvoiceSpec & { file: string })[] = [
+const FIXTURES: (InvoicePlan & { file: string })[] = [
   {
     file: 'invoice-ascii.jpg',
     company: 'حلويات السلطان',
@@ -39,9 +39,9 @@ const FIXTURES: (InvoiceSpec & { file: string })[] = [
 
 const renderer = await Renderer.start()
 try {
-  for (const [i, spec] of FIXTURES.entries()) {
+  for (const [i, plan] of FIXTURES.entries()) {
     const r = seeded(1400 + i)
-    const png = await renderer.sheet(invoiceHtml(spec, r))
+    const png = await renderer.sheet(invoiceHtml(plan, r))
     const meta = await sharp(png).metadata()
     const aspect = (meta.height ?? 1) / (meta.width ?? 1)
     // a 3:4 camera frame, so the upload is not padded and stays small
@@ -63,7 +63,7 @@ try {
       },
       r,
     )
-    writeFileSync(`service/test/fixtures/${spec.file}`, photo)
+    writeFileSync(`service/test/fixtures/${plan.file}`, photo)
   }
 } finally {
   await renderer.close()

@@ -101,7 +101,7 @@ export const LAYOUTS: readonly Layout[] = ['classic', 'centred', 'receipt', 'ban
 const INDIC = '٠١٢٣٤٥٦٧٨٩'
 export const toIndic = (s: string) => s.replace(/[0-9]/g, (d) => INDIC[Number(d)])
 
-export interface InvoiceSpec {
+export interface InvoicePlan {
   company: string
   orderId: string
   layout: Layout
@@ -112,7 +112,7 @@ export interface InvoiceSpec {
   blank: boolean
 }
 
-export function invoiceSpec(r: Random, blank = false): InvoiceSpec {
+export function invoicePlan(r: Random, blank = false): InvoicePlan {
   const digits = intBetween(r, 4, 8)
   let orderId = String(intBetween(r, 1, 9))
   while (orderId.length < digits) orderId += String(intBetween(r, 0, 9))
@@ -131,11 +131,11 @@ export function invoiceSpec(r: Random, blank = false): InvoiceSpec {
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;')
 
 /** The page for one invoice; the sheet is the element `#sheet`. */
-export function invoiceHtml(spec: InvoiceSpec, r: Random): string {
-  const d = (s: string) => (spec.indicDigits ? toIndic(s) : s)
-  const width = spec.layout === 'receipt' ? 420 : 600
-  if (spec.blank) {
-    return page(spec, width, `<div style="height:${Math.round(width * 1.35)}px"></div>`)
+export function invoiceHtml(plan: InvoicePlan, r: Random): string {
+  const d = (s: string) => (plan.indicDigits ? toIndic(s) : s)
+  const width = plan.layout === 'receipt' ? 420 : 600
+  if (plan.blank) {
+    return page(plan, width, `<div style="height:${Math.round(width * 1.35)}px"></div>`)
   }
   const day = intBetween(r, 1, 28)
   const month = intBetween(r, 1, 12)
@@ -154,7 +154,7 @@ export function invoiceHtml(spec: InvoiceSpec, r: Random): string {
   const vatAmount = subtotal * 0.15
   const total = subtotal + vatAmount
   const money = (n: number) => d(n.toFixed(2))
-  const orderLine = esc(spec.label).replace('{n}', `<b class="num">${d(spec.orderId)}</b>`)
+  const orderLine = esc(plan.label).replace('{n}', `<b class="num">${d(plan.orderId)}</b>`)
   const address = `${pick(r, STREETS)}، ${pick(r, CITIES)}`
   const rows = items
     .map(
@@ -178,31 +178,31 @@ export function invoiceHtml(spec: InvoiceSpec, r: Random): string {
     <div class="small">الرقم الضريبي: <span class="num">${d(vat)}</span></div>`
   const title = `<div class="title">${pick(r, ['فاتورة ضريبية مبسطة', 'فاتورة', 'فاتورة مبيعات', 'إيصال'])}</div>`
   let body: string
-  switch (spec.layout) {
+  switch (plan.layout) {
     case 'classic':
-      body = `<div class="head" style="text-align:right"><div class="company">${esc(spec.company)}</div>${contact}</div>${title}<div class="meta">${meta.join('')}</div>${table}${totals}`
+      body = `<div class="head" style="text-align:right"><div class="company">${esc(plan.company)}</div>${contact}</div>${title}<div class="meta">${meta.join('')}</div>${table}${totals}`
       break
     case 'centred':
-      body = `<div class="head" style="text-align:center"><div class="company">${esc(spec.company)}</div>${contact}</div><hr>${title}<div class="meta">${meta.join('')}</div>${table}${totals}<div class="small" style="text-align:center">شكراً لزيارتكم</div>`
+      body = `<div class="head" style="text-align:center"><div class="company">${esc(plan.company)}</div>${contact}</div><hr>${title}<div class="meta">${meta.join('')}</div>${table}${totals}<div class="small" style="text-align:center">شكراً لزيارتكم</div>`
       break
     case 'receipt':
-      body = `<div class="head" style="text-align:center"><div class="company">${esc(spec.company)}</div>${contact}</div><div class="dash"></div><div class="meta">${meta.join('')}</div><div class="dash"></div>${table}<div class="dash"></div>${totals}`
+      body = `<div class="head" style="text-align:center"><div class="company">${esc(plan.company)}</div>${contact}</div><div class="dash"></div><div class="meta">${meta.join('')}</div><div class="dash"></div>${table}<div class="dash"></div>${totals}`
       break
     case 'band':
-      body = `<div class="head band"><div class="company">${esc(spec.company)}</div></div>${contact}${title}<div class="meta">${meta.join('')}</div>${table}${totals}`
+      body = `<div class="head band"><div class="company">${esc(plan.company)}</div></div>${contact}${title}<div class="meta">${meta.join('')}</div>${table}${totals}`
       break
     case 'bilingual':
-      body = `<div class="head" style="display:flex;justify-content:space-between;align-items:flex-start"><div><div class="company">${esc(spec.company)}</div>${contact}</div><div class="en" dir="ltr">TAX INVOICE<br>VAT ${vat}</div></div>${title}<div class="meta">${meta.join('')}</div>${table}${totals}`
+      body = `<div class="head" style="display:flex;justify-content:space-between;align-items:flex-start"><div><div class="company">${esc(plan.company)}</div>${contact}</div><div class="en" dir="ltr">TAX INVOICE<br>VAT ${vat}</div></div>${title}<div class="meta">${meta.join('')}</div>${table}${totals}`
       break
   }
-  return page(spec, width, body)
+  return page(plan, width, body)
 }
 
-function page(spec: InvoiceSpec, width: number, body: string): string {
+function page(plan: InvoicePlan, width: number, body: string): string {
   return `<!doctype html><html dir="rtl" lang="ar"><head><meta charset="utf-8"><style>
   body{margin:0;background:transparent}
-  #sheet{width:${width}px;background:${spec.paper};color:#1c1c1c;font-family:'${spec.font}',sans-serif;padding:28px 30px 36px;box-sizing:border-box;font-size:15px;line-height:1.55}
-  .company{font-size:${spec.layout === 'receipt' ? 26 : 32}px;font-weight:700;line-height:1.3;margin-bottom:6px}
+  #sheet{width:${width}px;background:${plan.paper};color:#1c1c1c;font-family:'${plan.font}',sans-serif;padding:28px 30px 36px;box-sizing:border-box;font-size:15px;line-height:1.55}
+  .company{font-size:${plan.layout === 'receipt' ? 26 : 32}px;font-weight:700;line-height:1.3;margin-bottom:6px}
   .band{background:#23395d;color:#fff;padding:10px 14px;margin:-28px -30px 12px}
   .small{font-size:13px;color:#333}
   .title{font-size:19px;font-weight:700;text-align:center;margin:12px 0 8px}
