@@ -4,6 +4,7 @@
  * then the head is read first (issuer, and usually the order label); the rest only when the order
  * number was not there.
  */
+import { createHash } from 'node:crypto'
 import { mkdirSync, symlinkSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
@@ -65,10 +66,15 @@ export function recogniser(langs: 'ara' | 'ara+eng'): Promise<Worker> {
  * linking to the files of the npm packages `@tesseract.js-data/ara` and `@tesseract.js-data/eng`.
  */
 function languageDir(): string {
-  const dir = path.join(tmpdir(), `tarvo-ocr-${process.getuid?.() ?? 'user'}`)
+  const targets = ['ara', 'eng'].map((code) => ({
+    code,
+    target: require.resolve(`@tesseract.js-data/${code}/4.0.0_best_int/${code}.traineddata.gz`),
+  }))
+  // one folder per installation: links left by another checkout (perhaps since removed) are never reused
+  const install = createHash('sha256').update(targets[0].target).digest('hex').slice(0, 16)
+  const dir = path.join(tmpdir(), `tarvo-ocr-${process.getuid?.() ?? 'user'}-${install}`)
   mkdirSync(dir, { recursive: true, mode: 0o700 })
-  for (const code of ['ara', 'eng']) {
-    const target = require.resolve(`@tesseract.js-data/${code}/4.0.0_best_int/${code}.traineddata.gz`)
+  for (const { code, target } of targets) {
     const link = path.join(dir, `${code}.traineddata`)
     try {
       symlinkSync(target, link)
