@@ -46,7 +46,8 @@ export default defineConfig({
     }),
   ],
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false },
+  // the manifest lets the size check follow the entry's start-up import
+  build: { target: 'es2022', sourcemap: false, manifest: true },
   server: {
     proxy: {
       '/api': { target: 'http://127.0.0.1:8080', changeOrigin: false },

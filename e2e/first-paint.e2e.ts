@@ -57,6 +57,36 @@ test.describe('first paint', () => {
     await server.close()
   })
 
+  test('digits typed, and "دخول" pressed, on the card before the client has started are kept', async ({
+    page,
+  }) => {
+    const server = await startClientServer(signInOk)
+    // the start-up module is held back, as on a slow phone, until the digits are in
+    let release!: () => void
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    let asked = false
+    await page.route(/\/assets\/start-[^/]+\.js$/, async (route) => {
+      asked = true
+      await held
+      await route.continue()
+    })
+    await page.goto(`${server.url}/enter-code`)
+    await expect.poll(() => asked).toBe(true)
+    const field = page.getByRole('textbox', { name: 'رمز الفرع' })
+    await field.focus()
+    await page.keyboard.type('12')
+    // a native form post would reload the page and lose the digits
+    await page.getByRole('button', { name: 'دخول' }).click()
+    await field.focus()
+    await page.keyboard.type('3456')
+    await expect(field).toHaveValue('123456')
+    release()
+    await expect(page).toHaveURL(/\/capture$/)
+    await server.close()
+  })
+
   test('a device with a stored sign-in never shows the sign-in card while it starts', async ({ page }) => {
     const server = await startClientServer(signInOk)
     await page.goto(`${server.url}/enter-code`)

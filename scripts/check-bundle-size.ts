@@ -2,14 +2,36 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
-// The sign-in route's JavaScript (the entry and what it imports statically), gzipped, against its budget.
+// The sign-in route's JavaScript, gzipped, against its budget: the entry, what it imports statically,
+// and the start-up module the entry loads once the card is painted (with its static imports).
 export const INITIAL_JS_BUDGET_KB = 180
 
+interface Chunk {
+  file: string
+  isEntry?: boolean
+  imports?: string[]
+  dynamicImports?: string[]
+}
+
+const START_MODULE = 'src/start.tsx'
+
 export function initialJsGzipBytes(dist: string): { files: string[]; bytes: number } {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    Chunk
+  >
+  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry && k.endsWith('index.html'))
+  if (!entry) throw new Error('the build manifest names no index.html entry')
+  if (!manifest[START_MODULE]) throw new Error(`the build manifest has no ${START_MODULE}`)
   const files = new Set<string>()
-  for (const m of html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)) files.add(m[1])
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)) files.add(m[1])
+  const visit = (key: string) => {
+    const chunk = manifest[key]
+    if (!chunk || files.has(chunk.file)) return
+    files.add(chunk.file)
+    for (const k of chunk.imports ?? []) visit(k)
+  }
+  visit(entry)
+  visit(START_MODULE)
   let bytes = 0
   for (const f of files) bytes += gzipSync(readFileSync(join(dist, f)), { level: 9 }).length
   return { files: [...files], bytes }

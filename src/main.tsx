@@ -1,38 +1,28 @@
+// The sign-in card is already in index.html: the browser paints it, in its font, before the client's
+// code is parsed and run (on a slow phone that code would otherwise hold the first frame back).
 import './fonts.css'
-import { StrictMode } from 'react'
-import { createRoot, hydrateRoot } from 'react-dom/client'
-import { composeApp } from './app/composition-root.ts'
 import { SIGNED_IN_CLASS } from './app/start-marks.ts'
-import { TarvoApp } from './app/tarvo-app.tsx'
-import { TOKEN_STORE_KEYS, TokenStore } from './core/auth/token-store.ts'
-import { PreferencesStore } from './platform/prefs/preferences-store.ts'
 
-async function start(): Promise<void> {
-  try {
-    await TokenStore.instance.load()
-  } catch {
-    // The stored sign-in cannot be read (no IndexedDB, or a token sealed under a lost key):
-    // start signed out with clean keys rather than a blank page.
-    PreferencesStore.wipe(TOKEN_STORE_KEYS)
-  }
-  const root = document.getElementById('root')!
-  // index.html holds the sign-in card, already painted: a signed-out device takes it over as it
-  // stands (the guard would send it to the sign-in route from anywhere, so the router starts there);
-  // any other start draws anew.
-  const hydrate = root.firstElementChild !== null && !TokenStore.instance.isLoggedIn
-  if (hydrate && location.pathname !== '/enter-code') history.replaceState(null, '', '/enter-code')
-  composeApp()
-  const app = (
-    <StrictMode>
-      <TarvoApp />
-    </StrictMode>
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+
+const cardShown =
+  document.getElementById('root')?.firstElementChild != null &&
+  !document.documentElement.classList.contains(SIGNED_IN_CLASS)
+
+// a press of "دخول" before the client runs would post the form and reload the page, losing the digits
+const holdSubmit = (e: Event) => e.preventDefault()
+document.addEventListener('submit', holdSubmit, true)
+const start = () =>
+  void import('./start.tsx').then(({ started }) =>
+    started.then(() => document.removeEventListener('submit', holdSubmit, true)),
   )
-  if (hydrate) hydrateRoot(root, app)
-  else {
-    root.replaceChildren()
-    createRoot(root).render(app)
-  }
-  document.documentElement.classList.remove(SIGNED_IN_CLASS)
-}
 
-void start()
+if (!cardShown) start()
+else
+  void (async () => {
+    // one frame lays the card out, which starts its faces loading; then wait for them and one more
+    await nextFrame()
+    await document.fonts.ready
+    await nextFrame()
+    setTimeout(start, 0)
+  })()

@@ -24,6 +24,13 @@ export function BranchCodeScreen() {
     requestAnimationFrame(() => input.setSelectionRange(input.value.length, input.value.length))
   }
 
+  // The card is painted from index.html before the client starts: digits typed into it meanwhile are
+  // in the field but not yet in the state, so they are taken over (a full code signs in at once).
+  useEffect(() => {
+    const typed = inputRef.current?.value
+    if (typed && typed !== state.value.code) state.edit(typed)
+  }, [state])
+
   // Focused once the card has painted (a focus during the first commit forces an early layout),
   // and again whenever a request ends.
   useEffect(() => {
