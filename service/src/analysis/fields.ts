@@ -42,6 +42,18 @@ interface Span {
   end: number
 }
 
+/** Whether one recognised word is a word for "order" (not the "#"). */
+export function isOrderWord(word: string): boolean {
+  return [...normaliseText(word).matchAll(/[\p{L}]+/gu)].some(([w]) =>
+    ORDER_WORDS.some(
+      ([o, tolerance]) => Math.abs(w.length - o.length) <= tolerance && editDistance(w, o) <= tolerance,
+    ),
+  )
+}
+
+/** Whether a recognised line carries an order label (a word for "order", or a "#" before digits). */
+export const hasOrderLabel = (line: string) => labelSpans(normaliseText(line)).length > 0
+
 /** Where the order labels are in a normalised line: a word for "order", or a "#" before digits. */
 function labelSpans(line: string): Span[] {
   const spans: Span[] = []
@@ -117,6 +129,9 @@ export function pickOrderId(lines: readonly string[]): string | null {
 
 export interface TextLine {
   text: string
+  /** Where the line and its words are on the page read, in its pixels. */
+  box?: { x0: number; y0: number; x1: number; y1: number }
+  words?: { text: string; box: { x0: number; y0: number; x1: number; y1: number } }[]
   /** Height of the line's letters in pixels. */
   height: number
   /** Top of the line as a share of the document's height. */

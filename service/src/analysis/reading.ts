@@ -12,8 +12,10 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js'
 import { cropDocument, type Image, type Point } from './documents.ts'
-import { pickCompanyName, pickOrderId, type TextLine } from './fields.ts'
+import { hasOrderLabel, isOrderWord, pickCompanyName, pickOrderId, type TextLine } from './fields.ts'
+import { readGlyphNumber } from './glyph-number.ts'
 import type { CV } from './opencv.ts'
+import { textTurn, turn } from './straighten.ts'
 
 const require = createRequire(import.meta.url)
 
@@ -136,8 +138,16 @@ async function readPart(worker: Worker, m: CV, from: number, to: number): Promis
   for (const block of data.blocks ?? []) {
     for (const para of block.paragraphs) {
       for (const line of para.lines) {
+        const shift = (b: { x0: number; y0: number; x1: number; y1: number }) => ({
+          x0: b.x0,
+          y0: b.y0 + top,
+          x1: b.x1,
+          y1: b.y1 + top,
+        })
         lines.push({
           text: line.text.trim(),
+          box: shift(line.bbox),
+          words: line.words.map((w) => ({ text: w.text, box: shift(w.bbox) })),
           height: line.rowAttributes?.rowHeight ?? line.bbox.y1 - line.bbox.y0,
           top: (top + line.bbox.y0) / m.rows,
         })
@@ -149,6 +159,25 @@ async function readPart(worker: Worker, m: CV, from: number, to: number): Promis
   return { lines, texts, chars }
 }
 
+/**
+ * The order number on the first line that carries an order label. The recogniser reads ASCII digits
+ * well but takes most Arabic-Indic ones for other signs, so the number beside the label is also read
+ * glyph by glyph from the page; in Arabic-Indic digits that reading wins.
+ */
+function orderNumber(cv: CV, page: CV, lines: TextLine[]): string | null {
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]
+    if (!hasOrderLabel(line.text)) continue
+    const fromText = pickOrderId(lines.slice(i, i + 2).map((l) => l.text))
+    const labels = (line.words ?? []).filter((w) => isOrderWord(w.text)).map((w) => w.box)
+    const glyphs = line.box ? readGlyphNumber(cv, page, line.box, labels) : null
+    if (glyphs?.script === 'indic') return glyphs.digits
+    const found = fromText ?? glyphs?.digits ?? null
+    if (found !== null) return found
+  }
+  return null
+}
+
 export async function readDocument(
   cv: CV,
   img: Image,
@@ -156,19 +185,21 @@ export async function readDocument(
   onField: (partial: Partial<Reading>) => void,
 ): Promise<Reading> {
   const arabic = await recogniser('ara')
+  // the corners found may be those of a box around a tilted sheet: the print says how far it turns
   const crop = await cropDocument(cv, img, quad, READ_WIDTH)
-  const flat = flatten(cv, crop)
-  crop.delete()
+  const straight = turn(cv, crop, textTurn(cv, crop))
+  const flat = flatten(cv, straight)
+  straight.delete()
   try {
     const head = await readPart(arabic, flat, 0, HEAD)
     const company_name = pickCompanyName(head.lines)
-    let order_id = pickOrderId(head.texts)
+    let order_id = orderNumber(cv, flat, head.lines)
     onField({ company_name, order_id })
     let chars = head.chars
     if (order_id === null) {
       const rest = await readPart(await recogniser('ara+eng'), flat, 0, 1)
       chars += rest.chars
-      order_id = pickOrderId(rest.texts)
+      order_id = orderNumber(cv, flat, rest.lines)
       if (order_id !== null) onField({ order_id })
     }
     return { order_id, company_name, chars }

@@ -1,0 +1,209 @@
+/**
+ * An order number read glyph by glyph from the picture, beside the label the recogniser found:
+ * the line's print is cut into its marks, grouped into words by the gaps between them, and the
+ * group nearest the label is matched digit by digit (digit-shapes.ts). Arabic-Indic digits are
+ * separate marks, so they cut cleanly; a number in ASCII digits is left to the recogniser.
+ */
+import { INDIC, type Mask, matchGlyph, type Script, scriptOf } from './digit-shapes.ts'
+import type { CV } from './opencv.ts'
+
+export interface Box {
+  x0: number
+  y0: number
+  x1: number
+  y1: number
+}
+
+/** A mark smaller than this share of the digits' height, and round, is a zero (٠) or a dot. */
+const DOT_HEIGHT = 0.5
+/** Marks farther apart than this share of their height belong to different words. */
+const WORD_GAP = 0.55
+/** A group starting farther than this many digit heights from the label is not its number. */
+const MAX_LABEL_DISTANCE = 6
+/** A glyph farther than this from every digit shape is not a digit (a letter, a smudge). */
+const MAX_DISTANCE = 10
+const MIN_DIGITS = 3
+
+interface Mark {
+  x0: number
+  y0: number
+  x1: number
+  y1: number
+  label: number
+}
+
+export interface GlyphNumber {
+  digits: string
+  script: Script
+}
+
+/**
+ * Reads the number next to `labels` (boxes of the label's words; empty when the label is only a
+ * "#") on the line `line` of the grey, dark-on-light page `page`. Null when no group of at least
+ * three digit-shaped marks is there.
+ */
+export function readGlyphNumber(cv: CV, page: CV, line: Box, labels: Box[]): GlyphNumber | null {
+  const lh = line.y1 - line.y0
+  if (lh < 6) return null
+  const top = Math.max(0, Math.round(line.y0 - lh * 0.15))
+  const bottom = Math.min(page.rows, Math.round(line.y1 + lh * 0.15))
+  const left = Math.max(0, Math.round(line.x0 - lh * 2))
+  const right = Math.min(page.cols, Math.round(line.x1 + lh * 2))
+  if (bottom - top < 4 || right - left < 4) return null
+  const band = page.roi(new cv.Rect(left, top, right - left, bottom - top))
+  const ink = new cv.Mat()
+  const labelsMat = new cv.Mat()
+  const stats = new cv.Mat()
+  const centroids = new cv.Mat()
+  try {
+    cv.threshold(band, ink, 0, 1, cv.THRESH_BINARY_INV + cv.THRESH_OTSU)
+    const n = cv.connectedComponentsWithStats(ink, labelsMat, stats, centroids, 8)
+    const marks: Mark[] = []
+    const coreTop = line.y0 - top
+    const coreBottom = line.y1 - top
+    for (let i = 1; i < n; i++) {
+      const x = stats.intAt(i, cv.CC_STAT_LEFT)
+      const y = stats.intAt(i, cv.CC_STAT_TOP)
+      const w = stats.intAt(i, cv.CC_STAT_WIDTH)
+      const h = stats.intAt(i, cv.CC_STAT_HEIGHT)
+      if (stats.intAt(i, cv.CC_STAT_AREA) < 3) continue
+      const cy = y + h / 2
+      // marks of the lines above and below reach in only at the edges
+      if (cy < coreTop || cy > coreBottom) continue
+      if (h > lh * 1.6 || w > lh * 3) continue
+      marks.push({ x0: x, y0: y, x1: x + w, y1: y + h, label: i })
+    }
+    const labelXs = labels.map((b) => ({ x0: b.x0 - left, x1: b.x1 - left }))
+    const free = marks.filter((m) => !labelXs.some((b) => m.x0 < b.x1 && m.x1 > b.x0))
+    const groups = groupMarks(free)
+    // nearest group first: after the label in either direction (the line's order of words varies)
+    const labelled = labelXs.length > 0
+    const distance = (g: Mark[]) => {
+      if (!labelled) return 0
+      const gx0 = Math.min(...g.map((m) => m.x0))
+      const gx1 = Math.max(...g.map((m) => m.x1))
+      return Math.min(...labelXs.map((b) => (gx0 >= b.x1 ? gx0 - b.x1 : b.x0 >= gx1 ? b.x0 - gx1 : 0)))
+    }
+    const ranked = groups
+      .map((g) => ({ g, d: distance(g) }))
+      .filter((c) => c.d <= MAX_LABEL_DISTANCE * lh)
+      .sort((a, b) => a.d - b.d)
+    let best: { read: GlyphNumber; d: number } | null = null
+    for (const { g } of ranked) {
+      for (const run of digitRuns(g, ink, labelsMat)) {
+        const d = distance(run.marks)
+        if (d > MAX_LABEL_DISTANCE * lh) continue
+        // beside a label the nearest number; after a lone "#" the longest on the line
+        const better = labelled
+          ? !best || d < best.d
+          : !best || run.read.digits.length > best.read.digits.length
+        if (better) best = { read: run.read, d }
+      }
+    }
+    return best?.read ?? null
+  } finally {
+    for (const m of [ink, labelsMat, stats, centroids]) m.delete()
+    band.delete()
+  }
+}
+
+/** Marks sorted left to right, split where the gap is wide; marks stacked over each other join. */
+function groupMarks(marks: Mark[]): Mark[][] {
+  const sorted = [...marks].sort((a, b) => a.x0 - b.x0)
+  const groups: Mark[][] = []
+  let current: Mark[] = []
+  let end = -Infinity
+  for (const m of sorted) {
+    const h = Math.max(m.y1 - m.y0, ...current.map((c) => c.y1 - c.y0))
+    if (current.length > 0 && m.x0 - end > WORD_GAP * h) {
+      groups.push(current)
+      current = []
+    }
+    current.push(m)
+    end = Math.max(end, m.x1)
+  }
+  if (current.length > 0) groups.push(current)
+  return groups
+}
+
+function maskOf(m: Mark, ink: CV, labels: CV): Mask {
+  const width = m.x1 - m.x0
+  const height = m.y1 - m.y0
+  const data = new Uint8Array(width * height)
+  const l = labels.data32S as Int32Array
+  const cols = labels.cols
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) if (l[(m.y0 + y) * cols + m.x0 + x] === m.label) data[y * width + x] = 1
+  void ink
+  return { width, height, data }
+}
+
+interface Run {
+  marks: Mark[]
+  read: GlyphNumber
+}
+
+/**
+ * The numbers in one group: runs of digit-shaped marks, broken by anything else (a letter, a
+ * hash, a colon, a decimal point), each read in the kind of digit most of its marks have.
+ */
+function digitRuns(group: Mark[], ink: CV, labels: CV): Run[] {
+  const tall = Math.max(...group.map((m) => m.y1 - m.y0))
+  const top = Math.min(...group.map((m) => m.y0))
+  const glyphs = group.map((mark) => {
+    const h = mark.y1 - mark.y0
+    const dot = h < DOT_HEIGHT * tall && mark.x1 - mark.x0 < DOT_HEIGHT * tall * 1.3
+    // a zero (٠) sits at the middle of the line; a point or a colon's dot lower or higher
+    const mid = (mark.y0 + mark.y1) / 2 - top
+    const middle = mid > tall * 0.25 && mid < tall * 0.75
+    return { mark, dot, middle, match: dot ? null : matchGlyph(maskOf(mark, ink, labels)) }
+  })
+  const runs: Run[] = []
+  let current: typeof glyphs = []
+  const close = () => {
+    const read = readRun(current, ink, labels)
+    if (read) runs.push({ marks: current.map((g) => g.mark), read })
+    current = []
+  }
+  for (const g of glyphs) {
+    const digit = g.match && g.match.char !== '#' && g.match.distance <= MAX_DISTANCE
+    if (digit || (g.dot && g.middle && current.length > 0)) current.push(g)
+    else close()
+  }
+  close()
+  return runs
+}
+
+type Glyph = { mark: Mark; dot: boolean; middle: boolean; match: ReturnType<typeof matchGlyph> | null }
+
+function readRun(run: Glyph[], ink: CV, labels: CV): GlyphNumber | null {
+  let indic = 0
+  let ascii = 0
+  for (const g of run) {
+    if (!g.match) continue
+    const s = scriptOf(g.match.char)
+    if (s === 'indic' && g.match.char !== '١') indic++
+    if (s === 'ascii' && g.match.char !== '1') ascii++
+  }
+  const script: Script = indic >= ascii ? 'indic' : 'ascii'
+  // dots inside ASCII digits are decimal points: an amount, not an order number
+  if (script === 'ascii' && run.some((g) => g.dot)) return null
+  let digits = ''
+  for (const g of run) {
+    if (g.dot) {
+      digits += '0'
+      continue
+    }
+    const m = matchGlyph(maskOf(g.mark, ink, labels), script)
+    if (m.char === '#' || m.distance > MAX_DISTANCE) return null
+    digits += String(script === 'indic' ? INDIC.indexOf(m.char) : Number(m.char))
+  }
+  if (process.env.DBG_GLYPH)
+    console.error(
+      '  run',
+      script,
+      digits,
+      run.map((g) => (g.match ? `${g.match.char}${g.match.distance.toFixed(1)}` : '.')).join(' '),
+    )
+  return digits.length >= MIN_DIGITS ? { digits, script } : null
+}

@@ -1,0 +1,86 @@
+/**
+ * Straightening a document crop for reading: the corners found may be the corners of a box around
+ * a tilted sheet; the lines of print then say how far it is turned.
+ */
+import type { CV } from './opencv.ts'
+
+/** Turns larger than this are searched for (the finder's quadrilateral is usually close). */
+const MAX_TURN_DEG = 25
+/** Turns smaller than this are left alone: the recogniser copes with them, resampling costs sharpness. */
+const MIN_TURN_DEG = 0.6
+
+/**
+ * The angle that lines the print up with the rows: the dark pixels' row profile is sharpest (its
+ * sum of squares largest) when the text lines are horizontal. Degrees, positive = turn clockwise.
+ */
+export function textTurn(cv: CV, grey: CV): number {
+  const small = new cv.Mat()
+  const f = Math.min(1, 600 / grey.cols)
+  cv.resize(
+    grey,
+    small,
+    new cv.Size(Math.round(grey.cols * f), Math.round(grey.rows * f)),
+    0,
+    0,
+    cv.INTER_AREA,
+  )
+  const ink = new cv.Mat()
+  cv.adaptiveThreshold(small, ink, 255, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY_INV, 25, 15)
+  const d = ink.data as Uint8Array
+  const w = ink.cols
+  const h = ink.rows
+  const xs: number[] = []
+  const ys: number[] = []
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++)
+      if (d[y * w + x]) {
+        xs.push(x - w / 2)
+        ys.push(y - h / 2)
+      }
+  small.delete()
+  ink.delete()
+  if (xs.length < 200) return 0
+  const span = Math.ceil(Math.hypot(w, h)) + 2
+  const bins = new Float64Array(span)
+  const sharpness = (deg: number) => {
+    const a = (deg * Math.PI) / 180
+    const sin = Math.sin(a)
+    const cos = Math.cos(a)
+    bins.fill(0)
+    for (let i = 0; i < xs.length; i++) bins[Math.round(ys[i] * cos - xs[i] * sin + span / 2)]++
+    let sq = 0
+    for (let i = 0; i < span; i++) sq += bins[i] * bins[i]
+    return sq
+  }
+  let best = 0
+  let bestScore = sharpness(0)
+  for (let deg = -MAX_TURN_DEG; deg <= MAX_TURN_DEG; deg += 1) {
+    const s = sharpness(deg)
+    if (s > bestScore) [best, bestScore] = [deg, s]
+  }
+  const coarse = best
+  for (let deg = coarse - 0.9; deg <= coarse + 0.9; deg += 0.1) {
+    const s = sharpness(deg)
+    if (s > bestScore) [best, bestScore] = [deg, s]
+  }
+  return best
+}
+
+/** The crop turned by `deg` (from `textTurn`), whole (a new matrix; the input is deleted). */
+export function turn(cv: CV, grey: CV, deg: number): CV {
+  if (Math.abs(deg) < MIN_TURN_DEG) return grey
+  const a = (deg * Math.PI) / 180
+  const w = grey.cols
+  const h = grey.rows
+  // the turned crop keeps all of the old one
+  const nw = Math.round(Math.abs(w * Math.cos(a)) + Math.abs(h * Math.sin(a)))
+  const nh = Math.round(Math.abs(w * Math.sin(a)) + Math.abs(h * Math.cos(a)))
+  const m = cv.getRotationMatrix2D(new cv.Point(w / 2, h / 2), deg, 1)
+  m.doublePtr(0, 2)[0] += (nw - w) / 2
+  m.doublePtr(1, 2)[0] += (nh - h) / 2
+  const out = new cv.Mat()
+  cv.warpAffine(grey, out, m, new cv.Size(nw, nh), cv.INTER_LINEAR, cv.BORDER_REPLICATE)
+  m.delete()
+  grey.delete()
+  return out
+}
