@@ -129,6 +129,8 @@ export function pickOrderId(lines: readonly string[]): string | null {
 
 export interface TextLine {
   text: string
+  /** The recogniser's confidence in the line, 0..100. */
+  confidence?: number
   /** Where the line and its words are on the page read, in its pixels. */
   box?: { x0: number; y0: number; x1: number; y1: number }
   words?: { text: string; box: { x0: number; y0: number; x1: number; y1: number } }[]
@@ -141,6 +143,13 @@ export interface TextLine {
 /** Lines at the head that are not the issuer's name. */
 const NOT_A_NAME =
   /فاتور|ضريب|مبسط|الرقم|رقم|هاتف|جوال|تلفون|العنوان|التاريخ|الساعه|شارع|طريق|حي |فرع|ص\.ب|س\.ت|سجل|invoice|tax|vat|receipt|ايصال|مبيعات|نقدي|شكرا|order|طلب|الصنف|الكميه|السعر|المجموع|الاجمالي/
+/** Headings that are not a name, as the recogniser may misread them by a letter ("قاتورة"). */
+const HEADINGS = ['فاتوره', 'ضريبيه', 'مبسطه', 'ايصال', 'مبيعات']
+const misreadHeading = (text: string) =>
+  normaliseText(text)
+    .split(' ')
+    .some((w) => HEADINGS.some((h) => Math.abs(w.length - h.length) <= 1 && editDistance(w, h) <= 1))
+
 /** Share of a line's characters that are letters for it to be a name. */
 const NAME_LETTERS = 0.75
 /** The name is printed in the upper part of the document. */
@@ -164,7 +173,7 @@ export function pickCompanyName(lines: readonly TextLine[]): string | null {
     const arabic = (text.match(/[\u0600-\u06ff]/g) ?? []).length
     const all = line.text.replace(/\s/g, '').length
     if (letters < 4 || arabic < letters * 0.9 || letters < all * NAME_LETTERS) continue
-    if (NOT_A_NAME.test(normaliseText(text))) continue
+    if (NOT_A_NAME.test(normaliseText(text)) || misreadHeading(text)) continue
     if (!best || line.height > best.height) best = { name: text, height: line.height }
   }
   return best?.name ?? null

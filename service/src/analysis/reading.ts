@@ -15,7 +15,7 @@ import { cropDocument, type Image, type Point } from './documents.ts'
 import { hasOrderLabel, isOrderWord, pickCompanyName, pickOrderId, type TextLine } from './fields.ts'
 import { readGlyphNumber } from './glyph-number.ts'
 import type { CV } from './opencv.ts'
-import { textTurn, turn } from './straighten.ts'
+import { stripAbove, textTurn, turn } from './straighten.ts'
 
 const require = createRequire(import.meta.url)
 
@@ -146,6 +146,7 @@ async function readPart(worker: Worker, m: CV, from: number, to: number): Promis
         })
         lines.push({
           text: line.text.trim(),
+          confidence: line.confidence,
           box: shift(line.bbox),
           words: line.words.map((w) => ({ text: w.text, box: shift(w.bbox) })),
           height: line.rowAttributes?.rowHeight ?? line.bbox.y1 - line.bbox.y0,
@@ -178,6 +179,30 @@ function orderNumber(cv: CV, page: CV, lines: TextLine[]): string | null {
   return null
 }
 
+/** Height of the strip above the sheet searched for a banded heading, as a share of the sheet's. */
+const BAND_SHARE = 0.16
+/** The recogniser's confidence (0..100) a name read above the sheet needs; garbled grain reads lower. */
+const BAND_CONFIDENCE = 75
+
+/**
+ * The issuer's name printed on a dark band across the top, which the finder leaves off the sheet:
+ * read from the strip above it when the head of the sheet has no name.
+ */
+async function nameOnBand(cv: CV, img: Image, quad: Point[], deg: number, worker: Worker) {
+  const crop = await cropDocument(cv, img, stripAbove(quad, BAND_SHARE), READ_WIDTH)
+  const straight = turn(cv, crop, deg)
+  const flat = flatten(cv, straight)
+  straight.delete()
+  try {
+    const band = await readPart(worker, flat, 0, 1)
+    // a ground with a grain (wood, cloth) reads as letters too: only a line read with confidence
+    const sure = band.lines.filter((l) => (l.confidence ?? 0) >= BAND_CONFIDENCE)
+    return pickCompanyName(sure.map((l) => ({ ...l, top: 0 })))
+  } finally {
+    flat.delete()
+  }
+}
+
 export async function readDocument(
   cv: CV,
   img: Image,
@@ -187,12 +212,13 @@ export async function readDocument(
   const arabic = await recogniser('ara')
   // the corners found may be those of a box around a tilted sheet: the print says how far it turns
   const crop = await cropDocument(cv, img, quad, READ_WIDTH)
-  const straight = turn(cv, crop, textTurn(cv, crop))
+  const deg = textTurn(cv, crop)
+  const straight = turn(cv, crop, deg)
   const flat = flatten(cv, straight)
   straight.delete()
   try {
     const head = await readPart(arabic, flat, 0, HEAD)
-    const company_name = pickCompanyName(head.lines)
+    const company_name = pickCompanyName(head.lines) ?? (await nameOnBand(cv, img, quad, deg, arabic))
     let order_id = orderNumber(cv, flat, head.lines)
     onField({ company_name, order_id })
     let chars = head.chars

@@ -2,7 +2,21 @@
  * Straightening a document crop for reading: the corners found may be the corners of a box around
  * a tilted sheet; the lines of print then say how far it is turned.
  */
+import type { Point } from './documents.ts'
 import type { CV } from './opencv.ts'
+
+/**
+ * The strip just above a sheet's top edge, `share` of its height tall (reaching `overlap` into it):
+ * a heading printed on a dark band is not paper to the finder, so the band lies there.
+ */
+export function stripAbove(quad: Point[], share: number, overlap = 0.02): Point[] {
+  const [tl, tr, br, bl] = quad
+  const at = (top: Point, bottom: Point, f: number): Point => [
+    top[0] + (top[0] - bottom[0]) * f,
+    top[1] + (top[1] - bottom[1]) * f,
+  ]
+  return [at(tl, bl, share), at(tr, br, share), at(tr, br, -overlap), at(tl, bl, -overlap)]
+}
 
 /** Turns larger than this are searched for (the finder's quadrilateral is usually close). */
 const MAX_TURN_DEG = 25
