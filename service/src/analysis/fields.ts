@@ -64,7 +64,11 @@ function labelSpans(line: string): Span[] {
     )
     if (hit) spans.push({ start: m.index, end: m.index + word.length })
   }
-  for (const m of line.matchAll(/#\s?(?=\d)/g)) spans.push({ start: m.index, end: m.index + m[0].length })
+  // a "#" on a line that names a tax, phone or invoice number belongs to that number
+  if (/ضريب|فاتور|هاتف|جوال|vat|tel|phone|invoice/.test(line)) return spans
+  // the reading order of "#" and the digits after it varies with the line's direction
+  for (const m of line.matchAll(/#\s?(?=\d)|(?<=\d)\s?#/g))
+    spans.push({ start: m.index, end: m.index + m[0].length })
   return spans
 }
 

@@ -35,6 +35,8 @@ interface Mark {
 export interface GlyphNumber {
   digits: string
   script: Script
+  /** A hash mark stands right beside the digits. */
+  hashed: boolean
 }
 
 /**
@@ -42,7 +44,13 @@ export interface GlyphNumber {
  * "#") on the line `line` of the grey, dark-on-light page `page`. Null when no group of at least
  * three digit-shaped marks is there.
  */
-export function readGlyphNumber(cv: CV, page: CV, line: Box, labels: Box[]): GlyphNumber | null {
+export function readGlyphNumber(
+  cv: CV,
+  page: CV,
+  line: Box,
+  labels: Box[],
+  options: { hashed?: boolean } = {},
+): GlyphNumber | null {
   const lh = line.y1 - line.y0
   if (lh < 6) return null
   const top = Math.max(0, Math.round(line.y0 - lh * 0.15))
@@ -93,6 +101,7 @@ export function readGlyphNumber(cv: CV, page: CV, line: Box, labels: Box[]): Gly
       for (const run of digitRuns(g, ink, labelsMat)) {
         const d = distance(run.marks)
         if (d > MAX_LABEL_DISTANCE * lh) continue
+        if (options.hashed && !run.read.hashed) continue
         // beside a label the nearest number; after a lone "#" the longest on the line
         const better = labelled
           ? !best || d < best.d
@@ -160,17 +169,25 @@ function digitRuns(group: Mark[], ink: CV, labels: CV): Run[] {
   })
   const runs: Run[] = []
   let current: typeof glyphs = []
-  const close = () => {
+  let hashBefore = false
+  const isHash = (g: (typeof glyphs)[number] | undefined) =>
+    !!g?.match && g.match.char === '#' && g.match.distance <= MAX_DISTANCE
+  const close = (next: (typeof glyphs)[number] | undefined) => {
     const read = readRun(current, ink, labels)
-    if (read) runs.push({ marks: current.map((g) => g.mark), read })
+    if (read) {
+      read.hashed = hashBefore || isHash(next)
+      runs.push({ marks: current.map((g) => g.mark), read })
+    }
     current = []
   }
   for (const g of glyphs) {
     const digit = g.match && g.match.char !== '#' && g.match.distance <= MAX_DISTANCE
-    if (digit || (g.dot && g.middle && current.length > 0)) current.push(g)
-    else close()
+    if (digit || (g.dot && g.middle && current.length > 0)) {
+      if (current.length === 0) hashBefore = isHash(glyphs[glyphs.indexOf(g) - 1])
+      current.push(g)
+    } else close(g)
   }
-  close()
+  close(undefined)
   return runs
 }
 
@@ -205,5 +222,5 @@ function readRun(run: Glyph[], ink: CV, labels: CV): GlyphNumber | null {
       digits,
       run.map((g) => (g.match ? `${g.match.char}${g.match.distance.toFixed(1)}` : '.')).join(' '),
     )
-  return digits.length >= MIN_DIGITS ? { digits, script } : null
+  return digits.length >= MIN_DIGITS ? { digits, script, hashed: false } : null
 }

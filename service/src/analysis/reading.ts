@@ -12,7 +12,14 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js'
 import { cropDocument, type Image, type Point } from './documents.ts'
-import { hasOrderLabel, isOrderWord, pickCompanyName, pickOrderId, type TextLine } from './fields.ts'
+import {
+  asciiDigits,
+  hasOrderLabel,
+  isOrderWord,
+  pickCompanyName,
+  pickOrderId,
+  type TextLine,
+} from './fields.ts'
 import { readGlyphNumber } from './glyph-number.ts'
 import type { CV } from './opencv.ts'
 import { stripAbove, textTurn, turn } from './straighten.ts'
@@ -166,18 +173,50 @@ async function readPart(worker: Worker, m: CV, from: number, to: number): Promis
  * glyph by glyph from the page; in Arabic-Indic digits that reading wins.
  */
 function orderNumber(cv: CV, page: CV, lines: TextLine[]): string | null {
+  if (process.env.DBG_READ) for (const l of lines) console.error('  ', JSON.stringify(l.text))
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i]
     if (!hasOrderLabel(line.text)) continue
     const fromText = pickOrderId(lines.slice(i, i + 2).map((l) => l.text))
     const labels = (line.words ?? []).filter((w) => isOrderWord(w.text)).map((w) => w.box)
     const glyphs = line.box ? readGlyphNumber(cv, page, line.box, labels) : null
+    if (process.env.DBG_READ)
+      console.error(
+        'LINE',
+        JSON.stringify(line.text),
+        'text',
+        fromText,
+        'glyphs',
+        glyphs,
+        'labels',
+        labels.length,
+      )
     if (glyphs?.script === 'indic') return glyphs.digits
+    // the recogniser sometimes reads the hash beside the number as one more digit
+    if (
+      fromText &&
+      glyphs &&
+      fromText.length === glyphs.digits.length + 1 &&
+      fromText.includes(glyphs.digits)
+    )
+      return glyphs.digits
     const found = fromText ?? glyphs?.digits ?? null
     if (found !== null) return found
   }
+  // no label read: a line that is only a number may be "#" and the number, the hash read as a
+  // digit or lost; the glyphs show whether a hash is there
+  for (const line of lines) {
+    const digits = (asciiDigits(line.text).match(/\d/g) ?? []).length
+    const others = line.text.replace(/[\d\s#]/g, '').length
+    if (!line.box || digits < MIN_HASHED_DIGITS || others > 3) continue
+    const glyphs = readGlyphNumber(cv, page, line.box, [], { hashed: true })
+    if (glyphs) return glyphs.digits
+  }
   return null
 }
+
+/** Digits a bare line needs to be looked at as a hashed order number. */
+const MIN_HASHED_DIGITS = 3
 
 /** Height of the strip above the sheet searched for a banded heading, as a share of the sheet's. */
 const BAND_SHARE = 0.16
