@@ -30,6 +30,15 @@ const FACES: Record<string, string> = {
   vazirmatn: 'Vazirmatn',
   'reem-kufi': 'Reem Kufi',
   rubik: 'Rubik',
+  'markazi-text': 'Markazi Text',
+  harmattan: 'Harmattan',
+  mada: 'Mada',
+  kufam: 'Kufam',
+  mirza: 'Mirza',
+  'aref-ruqaa': 'Aref Ruqaa',
+  lalezar: 'Lalezar',
+  rakkas: 'Rakkas',
+  marhey: 'Marhey',
 }
 const WEIGHTS = [400, 700]
 

@@ -26,9 +26,9 @@ export interface Mask {
 }
 
 /** Side of the square grid a glyph is compared on. */
-const GRID = 16
+const GRID = Number(process.env.DBG_GRID ?? 16)
 /** Weight of the glyph's proportions beside its grid (a ١ and a ٩ differ mostly in width). */
-const ASPECT_WEIGHT = 3
+const ASPECT_WEIGHT = Number(process.env.DBG_ASPECT ?? 3)
 
 /**
  * A glyph as numbers: scaled, keeping its proportions, into a GRID × GRID square and centred there,
@@ -146,5 +146,6 @@ export function matchGlyph(m: Mask, script?: Script): Match {
   const votes = new Map<string, number>()
   for (const n of near.slice(0, K)) votes.set(n.char, (votes.get(n.char) ?? 0) + 1 / (1e-3 + n.d))
   const [char] = [...votes].sort((a, b) => b[1] - a[1])[0]
-  return { char, distance: near.find((n) => n.char === char)!.d }
+  // per cell of a 16 × 16 grid, so that limits on it do not depend on GRID
+  return { char, distance: (near.find((n) => n.char === char)!.d * 256) / (GRID * GRID) }
 }
