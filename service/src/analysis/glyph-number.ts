@@ -135,6 +135,7 @@ function groupMarks(marks: Mark[]): Mark[][] {
   return groups
 }
 
+/** The mark's own pixels (not a neighbour's reaching into its box). */
 function maskOf(m: Mark, ink: CV, labels: CV): Mask {
   const width = m.x1 - m.x0
   const height = m.y1 - m.y0
@@ -145,6 +146,62 @@ function maskOf(m: Mark, ink: CV, labels: CV): Mask {
     for (let x = 0; x < width; x++) if (l[(m.y0 + y) * cols + m.x0 + x] === m.label) data[y * width + x] = 1
   void ink
   return { width, height, data }
+}
+
+/** The part of a mark between two columns, cut to its own ink; null when empty. */
+function partOf(m: Mark, x0: number, x1: number, labels: CV): Mark | null {
+  const l = labels.data32S as Int32Array
+  const cols = labels.cols
+  let y0 = Infinity
+  let y1 = -1
+  for (let y = m.y0; y < m.y1; y++)
+    for (let x = x0; x < x1; x++)
+      if (l[y * cols + x] === m.label) {
+        y0 = Math.min(y0, y)
+        y1 = Math.max(y1, y)
+      }
+  return y1 < 0 ? null : { x0, x1, y0, y1: y1 + 1, label: m.label }
+}
+
+/** A mark this much wider than high may be two digits that touch. */
+const TOUCHING_WIDTH = 0.8
+
+/**
+ * Two digits printed touching (bold type, blur) make one wide mark that matches nothing: it is cut
+ * at its thinnest column near the middle, and the cut is kept when both halves are digits.
+ */
+function splitTouching(m: Mark, ink: CV, labels: CV, depth = 0): Mark[] | null {
+  const w = m.x1 - m.x0
+  const h = m.y1 - m.y0
+  if (w < TOUCHING_WIDTH * h) return null
+  const mask = maskOf(m, ink, labels)
+  const column = (x: number) => {
+    let n = 0
+    for (let y = 0; y < h; y++) n += mask.data[y * w + x]
+    return n
+  }
+  let best = -1
+  let least = Infinity
+  for (let x = Math.round(w * 0.3); x <= Math.round(w * 0.7); x++) {
+    const n = column(x)
+    if (n < least) [best, least] = [x, n]
+  }
+  if (best < 0) return null
+  const a = partOf(m, m.x0, m.x0 + best, labels)
+  const b = partOf(m, m.x0 + best, m.x1, labels)
+  if (!a || !b) return null
+  // three touching digits: a half that is no digit may be two
+  const parts: Mark[] = []
+  for (const p of [a, b]) {
+    const match = matchGlyph(maskOf(p, ink, labels))
+    if (match.char !== '#' && match.distance <= MAX_DISTANCE) parts.push(p)
+    else {
+      const again = depth < 1 ? splitTouching(p, ink, labels, depth + 1) : null
+      if (!again) return null
+      parts.push(...again)
+    }
+  }
+  return parts
 }
 
 interface Run {
@@ -159,7 +216,12 @@ interface Run {
 function digitRuns(group: Mark[], ink: CV, labels: CV): Run[] {
   const tall = Math.max(...group.map((m) => m.y1 - m.y0))
   const top = Math.min(...group.map((m) => m.y0))
-  const glyphs = group.map((mark) => {
+  const cut = group.flatMap((mark) => {
+    const alone = matchGlyph(maskOf(mark, ink, labels))
+    if (alone.distance <= MAX_DISTANCE) return [mark]
+    return splitTouching(mark, ink, labels) ?? [mark]
+  })
+  const glyphs = cut.map((mark) => {
     const h = mark.y1 - mark.y0
     const dot = h < DOT_HEIGHT * tall && mark.x1 - mark.x0 < DOT_HEIGHT * tall * 1.3
     // a zero (٠) sits at the middle of the line; a point or a colon's dot lower or higher
@@ -180,6 +242,7 @@ function digitRuns(group: Mark[], ink: CV, labels: CV): Run[] {
     }
     current = []
   }
+  if (process.env.DBG_GLYPH) console.error('  glyphs', glyphs.map((g) => g.dot ? '.' : `${g.match!.char}${g.match!.distance.toFixed(1)}`).join(' '))
   for (const g of glyphs) {
     const digit = g.match && g.match.char !== '#' && g.match.distance <= MAX_DISTANCE
     if (digit || (g.dot && g.middle && current.length > 0)) {
