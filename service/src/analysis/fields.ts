@@ -164,7 +164,12 @@ const HEAD_SHARE = 0.4
  * is made of letters and is not a heading such as "فاتورة ضريبية". Null when there is none.
  */
 export function pickCompanyName(lines: readonly TextLine[]): string | null {
-  let best: { name: string; height: number } | null = null
+  return pickCompanyLine(lines)?.name ?? null
+}
+
+/** As `pickCompanyName`, with the line the name was read from. */
+export function pickCompanyLine(lines: readonly TextLine[]): { name: string; line: TextLine } | null {
+  let best: { name: string; height: number; line: TextLine } | null = null
   for (const line of lines) {
     if (line.top > HEAD_SHARE) continue
     // the name's words: Arabic words only, stray marks read from the paper's grain left out
@@ -178,7 +183,7 @@ export function pickCompanyName(lines: readonly TextLine[]): string | null {
     const all = line.text.replace(/\s/g, '').length
     if (letters < 4 || arabic < letters * 0.9 || letters < all * NAME_LETTERS) continue
     if (NOT_A_NAME.test(normaliseText(text)) || misreadHeading(text)) continue
-    if (!best || line.height > best.height) best = { name: text, height: line.height }
+    if (!best || line.height > best.height) best = { name: text, height: line.height, line }
   }
-  return best?.name ?? null
+  return best ? { name: best.name, line: best.line } : null
 }

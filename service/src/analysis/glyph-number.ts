@@ -242,7 +242,11 @@ function digitRuns(group: Mark[], ink: CV, labels: CV): Run[] {
     }
     current = []
   }
-  if (process.env.DBG_GLYPH) console.error('  glyphs', glyphs.map((g) => g.dot ? '.' : `${g.match!.char}${g.match!.distance.toFixed(1)}`).join(' '))
+  if (process.env.DBG_GLYPH)
+    console.error(
+      '  glyphs',
+      glyphs.map((g) => (g.dot ? '.' : `${g.match!.char}${g.match!.distance.toFixed(1)}`)).join(' '),
+    )
   for (const g of glyphs) {
     const digit = g.match && g.match.char !== '#' && g.match.distance <= MAX_DISTANCE
     if (digit || (g.dot && g.middle && current.length > 0)) {

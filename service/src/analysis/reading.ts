@@ -16,6 +16,8 @@ import {
   asciiDigits,
   hasOrderLabel,
   isOrderWord,
+  normaliseText,
+  pickCompanyLine,
   pickCompanyName,
   pickOrderId,
   type TextLine,
@@ -218,6 +220,52 @@ function orderNumber(cv: CV, page: CV, lines: TextLine[]): string | null {
 /** Digits a bare line needs to be looked at as a hashed order number. */
 const MIN_HASHED_DIGITS = 3
 
+/** Letter heights (px) the name's line is read again at: the recogniser's slips differ by size. */
+const NAME_HEIGHTS = [28, 36, 44]
+
+/**
+ * The name read again from its line at several sizes; the reading most of them agree on wins (the
+ * first one on a tie), since a misread letter seldom repeats across sizes.
+ */
+async function rereadName(worker: Worker, page: CV, line: TextLine, first: string): Promise<string> {
+  if (!line.box) return first
+  const { x0, y0, x1, y1 } = line.box
+  const h = y1 - y0
+  const pad = Math.round(h * 0.25)
+  const left = Math.max(0, x0 - pad)
+  const top = Math.max(0, y0 - pad)
+  const width = Math.min(page.cols - left, x1 - x0 + 2 * pad)
+  const height = Math.min(page.rows - top, h + 2 * pad)
+  if (width < 8 || height < 8) return first
+  const piece = await png(page, top, top + height)
+  const readings = [first]
+  await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_LINE })
+  try {
+    for (const target of NAME_HEIGHTS) {
+      const scaled = await sharp(piece)
+        .extract({ left, top: 0, width, height })
+        .resize({ height: Math.max(8, Math.round((height * target) / h)) })
+        .png({ compressionLevel: 1 })
+        .toBuffer()
+      const { data } = await worker.recognize(scaled)
+      const name = pickCompanyName([{ text: data.text.trim(), height: 1, top: 0 }])
+      if (name) readings.push(name)
+    }
+  } finally {
+    await worker.setParameters({ tessedit_pageseg_mode: PSM.AUTO })
+  }
+  const votes = new Map<string, { name: string; n: number }>()
+  for (const r of readings) {
+    const key = normaliseText(r)
+    const v = votes.get(key) ?? { name: r, n: 0 }
+    v.n++
+    votes.set(key, v)
+  }
+  let best = votes.get(normaliseText(first))!
+  for (const v of votes.values()) if (v.n > best.n) best = v
+  return best.name
+}
+
 /** Height of the strip above the sheet searched for a banded heading, as a share of the sheet's. */
 const BAND_SHARE = 0.16
 /** The recogniser's confidence (0..100) a name read above the sheet needs; garbled grain reads lower. */
@@ -257,7 +305,10 @@ export async function readDocument(
   straight.delete()
   try {
     const head = await readPart(arabic, flat, 0, HEAD)
-    const company_name = pickCompanyName(head.lines) ?? (await nameOnBand(cv, img, quad, deg, arabic))
+    const found = pickCompanyLine(head.lines)
+    const company_name = found
+      ? await rereadName(arabic, flat, found.line, found.name)
+      : await nameOnBand(cv, img, quad, deg, arabic)
     let order_id = orderNumber(cv, flat, head.lines)
     onField({ company_name, order_id })
     let chars = head.chars
