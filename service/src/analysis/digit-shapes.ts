@@ -26,9 +26,9 @@ export interface Mask {
 }
 
 /** Side of the square grid a glyph is compared on. */
-const GRID = Number(process.env.DBG_GRID ?? 16)
+const GRID = 16
 /** Weight of the glyph's proportions beside its grid (a ١ and a ٩ differ mostly in width). */
-const ASPECT_WEIGHT = Number(process.env.DBG_ASPECT ?? 3)
+const ASPECT_WEIGHT = 3
 
 /**
  * A glyph as numbers: scaled, keeping its proportions, into a GRID × GRID square and centred there,

@@ -180,7 +180,8 @@ export function pickCompanyLine(lines: readonly TextLine[]): { name: string; lin
       .join(' ')
     const letters = (text.match(/\p{L}/gu) ?? []).length
     const arabic = (text.match(/[\u0600-\u06ff]/g) ?? []).length
-    const all = line.text.replace(/\s/g, '').length
+    // a Latin column beside the name ("TAX INVOICE", "VAT …") may share its line
+    const all = line.text.replace(/[A-Za-z0-9]+/g, '').replace(/\s/g, '').length
     if (letters < 4 || arabic < letters * 0.9 || letters < all * NAME_LETTERS) continue
     if (NOT_A_NAME.test(normaliseText(text)) || misreadHeading(text)) continue
     if (!best || line.height > best.height) best = { name: text, height: line.height, line }

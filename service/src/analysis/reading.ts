@@ -175,24 +175,22 @@ async function readPart(worker: Worker, m: CV, from: number, to: number): Promis
  * glyph by glyph from the page; in Arabic-Indic digits that reading wins.
  */
 function orderNumber(cv: CV, page: CV, lines: TextLine[]): string | null {
-  if (process.env.DBG_READ) for (const l of lines) console.error('  ', JSON.stringify(l.text))
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i]
     if (!hasOrderLabel(line.text)) continue
     const fromText = pickOrderId(lines.slice(i, i + 2).map((l) => l.text))
     const labels = (line.words ?? []).filter((w) => isOrderWord(w.text)).map((w) => w.box)
     const glyphs = line.box ? readGlyphNumber(cv, page, line.box, labels) : null
-    if (process.env.DBG_READ)
-      console.error(
-        'LINE',
-        JSON.stringify(line.text),
-        'text',
-        fromText,
-        'glyphs',
-        glyphs,
-        'labels',
-        labels.length,
-      )
+    console.error(
+      'LINE',
+      JSON.stringify(line.text),
+      'text',
+      fromText,
+      'glyphs',
+      glyphs,
+      'labels',
+      labels.length,
+    )
     if (glyphs?.script === 'indic') return glyphs.digits
     // the recogniser sometimes reads the hash beside the number as one more digit
     if (
