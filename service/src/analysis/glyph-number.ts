@@ -242,10 +242,6 @@ function digitRuns(group: Mark[], ink: CV, labels: CV): Run[] {
     }
     current = []
   }
-  console.error(
-    '  glyphs',
-    glyphs.map((g) => (g.dot ? '.' : `${g.match!.char}${g.match!.distance.toFixed(1)}`)).join(' '),
-  )
   for (const g of glyphs) {
     const digit = g.match && g.match.char !== '#' && g.match.distance <= MAX_DISTANCE
     if (digit || (g.dot && g.middle && current.length > 0)) {
@@ -281,11 +277,5 @@ function readRun(run: Glyph[], ink: CV, labels: CV): GlyphNumber | null {
     if (m.char === '#' || m.distance > MAX_DISTANCE) return null
     digits += String(script === 'indic' ? INDIC.indexOf(m.char) : Number(m.char))
   }
-  console.error(
-    '  run',
-    script,
-    digits,
-    run.map((g) => (g.match ? `${g.match.char}${g.match.distance.toFixed(1)}` : '.')).join(' '),
-  )
   return digits.length >= MIN_DIGITS ? { digits, script, hashed: false } : null
 }

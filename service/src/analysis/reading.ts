@@ -181,16 +181,6 @@ function orderNumber(cv: CV, page: CV, lines: TextLine[]): string | null {
     const fromText = pickOrderId(lines.slice(i, i + 2).map((l) => l.text))
     const labels = (line.words ?? []).filter((w) => isOrderWord(w.text)).map((w) => w.box)
     const glyphs = line.box ? readGlyphNumber(cv, page, line.box, labels) : null
-    console.error(
-      'LINE',
-      JSON.stringify(line.text),
-      'text',
-      fromText,
-      'glyphs',
-      glyphs,
-      'labels',
-      labels.length,
-    )
     if (glyphs?.script === 'indic') return glyphs.digits
     // the recogniser sometimes reads the hash beside the number as one more digit
     if (
