@@ -13,6 +13,8 @@ describe('the order number', () => {
     ['a label read with one wrong letter', ['رقم الطلت: 7781'], '7781'],
     ['the number alone on the next line', ['رقم الطلب', '66120'], '66120'],
     ['diacritics and tatweel in the label', ['رقـم الطَّلب: 1234'], '1234'],
+    ['a "#" read after the digits, as right-to-left lines often are', ['5642#'], '5642'],
+    ['"طلب" with the "#" after the digits', ['طلب 618547#'], '618547'],
   ])('is read from %s', (_, lines, expected) => {
     expect(pickOrderId(lines)).toBe(expected)
   })
@@ -26,6 +28,8 @@ describe('the order number', () => {
     ['a total', ['الإجمالي: 768.49 ر.س']],
     ['a number glued to letters', ['الطلب INV2026']],
     ['a number far from the label', ['طلب توصيل إلى العنوان المسجل لدى الفرع الرئيسي 12345']],
+    ['a "#" on the tax number\'s line', ['الرقم الضريبي : #3388']],
+    ['a "#" on the phone line', ['هاتف #0551234567']],
   ])('is never taken from %s', (_, lines) => {
     expect(pickOrderId(lines)).toBeNull()
   })
@@ -62,8 +66,15 @@ describe('the company name', () => {
     ['a name below the head', [line('مطعم البيت الشامي', 70, 0.8)]],
     ['Latin letters and digits only', [line('VAT 300123456700003', 60, 0.05)]],
     ['nothing read', []],
+    ['a heading misread by one letter', [line('قاتورة ضريبية', 60, 0.05)]],
   ])('is null with %s', (_, lines) => {
     expect(pickCompanyName(lines)).toBeNull()
+  })
+
+  it('is found beside a Latin column on the same line', () => {
+    expect(pickCompanyName([line('TAX INVOICE مؤسسة الرواد التجارية VAT 3001', 60, 0.05)])).toBe(
+      'مؤسسة الرواد التجارية',
+    )
   })
 
   it('leaves out stray marks read from the paper around the name', () => {

@@ -37,7 +37,8 @@ describe('reading with the language data from the packages', { timeout: 180_000 
     // around the order number 70561: a phone, a tax number, an invoice number, a date and totals
     const r = readOffline(fixture('invoice-indic.jpg'))
     expect(r.validation).toBe('single')
-    expect([null, '70561']).toContain(r.order_id)
+    // Arabic-Indic digits, read glyph by glyph
+    expect(r.order_id).toBe('70561')
     expect(normaliseText(r.company_name ?? '')).toBe(normaliseText('مخابز الأصيل'))
   })
 })

@@ -1,0 +1,107 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import sharp from 'sharp'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { type Box, readGlyphNumber } from '../src/analysis/glyph-number.ts'
+import { type CV, openCv } from '../src/analysis/opencv.ts'
+import { textTurn, turn } from '../src/analysis/straighten.ts'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+
+let cv: CV
+beforeAll(async () => {
+  cv = await openCv()
+})
+
+async function grey(file: string): Promise<CV> {
+  const { data, info } = await sharp(path.join(here, 'fixtures', file))
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+  const m = new cv.Mat(info.height, info.width, cv.CV_8UC1)
+  m.data.set(data)
+  return m
+}
+
+// lines cut from photographed invoices in typefaces the digit shapes were not drawn from; the
+// boxes are where the recogniser put the line and its label word
+const LINES: [string, string, Box, Box[], { digits: string; script: string; hashed?: boolean } | null][] = [
+  [
+    'Arabic-Indic digits, two pairs of them touching (٢٨٣٣٧١١١)',
+    'line-indic-touching.png',
+    { x0: 84, y0: 13, x1: 389, y1: 55 },
+    [{ x0: 320, y0: 13, x1: 389, y1: 51 }],
+    { digits: '28337111', script: 'indic' },
+  ],
+  [
+    'Arabic-Indic digits after a hash (طلب #٤٧٩٥)',
+    'line-indic-hash.png',
+    { x0: 84, y0: 13, x1: 293, y1: 55 },
+    [{ x0: 218, y0: 14, x1: 293, y1: 55 }],
+    { digits: '4795', script: 'indic', hashed: true },
+  ],
+  [
+    'ASCII digits with the hash after them, which the recogniser reads as an 8',
+    'line-ascii-hash-after.png',
+    { x0: 86, y0: 13, x1: 379, y1: 56 },
+    [{ x0: 304, y0: 17, x1: 379, y1: 56 }],
+    { digits: '70982717', script: 'ascii', hashed: true },
+  ],
+]
+
+describe('an order number read glyph by glyph', () => {
+  it.each(LINES)('reads %s', async (_, file, line, labels, expected) => {
+    const page = await grey(file)
+    try {
+      const read = readGlyphNumber(cv, page, line, labels)
+      expect(read).toMatchObject(expected!)
+    } finally {
+      page.delete()
+    }
+  })
+
+  it('finds no hashed number on a totals line (an amount with a decimal point)', async () => {
+    const page = await grey('line-total.png')
+    try {
+      expect(readGlyphNumber(cv, page, { x0: 122, y0: 18, x1: 557, y1: 79 }, [], { hashed: true })).toBeNull()
+    } finally {
+      page.delete()
+    }
+  })
+
+  it('finds nothing on a line of letters only', async () => {
+    // the label word alone: the page cut just right of the number
+    const page = await grey('line-indic-touching.png')
+    const words = page.roi(new cv.Rect(300, 0, page.cols - 300, page.rows))
+    try {
+      expect(readGlyphNumber(cv, words, { x0: 20, y0: 13, x1: 89, y1: 55 }, [])).toBeNull()
+    } finally {
+      words.delete()
+      page.delete()
+    }
+  })
+})
+
+describe('levelling a crop by its print', () => {
+  /** Rows of dark bars, like lines of print, on light paper, turned by `deg`. */
+  function page(deg: number): CV {
+    const m = new cv.Mat(600, 800, cv.CV_8UC1, new cv.Scalar(235))
+    for (let y = 80; y < 540; y += 45)
+      for (let x = 100; x < 700; x += 70)
+        cv.rectangle(m, new cv.Point(x, y), new cv.Point(x + 50, y + 14), new cv.Scalar(30), cv.FILLED)
+    return turn(cv, m, deg)
+  }
+
+  it.each([0, 4, -7, 15, -22])('measures a page turned by %s° and turns it back', (deg) => {
+    const tilted = page(deg)
+    try {
+      // the page was turned by deg: levelling it takes the opposite turn
+      expect(Math.abs(textTurn(cv, tilted) + deg)).toBeLessThan(0.6)
+      const level = turn(cv, tilted.clone(), textTurn(cv, tilted))
+      expect(Math.abs(textTurn(cv, level))).toBeLessThan(0.6)
+      level.delete()
+    } finally {
+      tilted.delete()
+    }
+  })
+})
