@@ -24,6 +24,7 @@ import {
 } from './fields.ts'
 import { readGlyphNumber } from './glyph-number.ts'
 import type { CV } from './opencv.ts'
+import { outlineQuad, printAtEdge } from './outline.ts'
 import { stripAbove, textTurn, turn } from './straighten.ts'
 
 const require = createRequire(import.meta.url)
@@ -286,7 +287,16 @@ export async function readDocument(
 ): Promise<Reading> {
   const arabic = await recogniser('ara')
   // the corners found may be those of a box around a tilted sheet: the print says how far it turns
-  const crop = await cropDocument(cv, img, quad, READ_WIDTH)
+  let crop = await cropDocument(cv, img, quad, READ_WIDTH)
+  if (printAtEdge(cv, crop)) {
+    // the found corners cut through the print: the sheet's own outline, when its edges show
+    const outline = await outlineQuad(cv, img, quad)
+    if (outline !== quad) {
+      crop.delete()
+      quad = outline
+      crop = await cropDocument(cv, img, quad, READ_WIDTH)
+    }
+  }
   const deg = textTurn(cv, crop)
   const straight = turn(cv, crop, deg)
   const flat = flatten(cv, straight)
