@@ -37,6 +37,8 @@ export interface GlyphNumber {
   script: Script
   /** A hash mark stands right beside the digits. */
   hashed: boolean
+  /** Nothing but a hash joins the digits in their word: no mark was left unread beside them. */
+  whole: boolean
 }
 
 /**
@@ -232,12 +234,14 @@ function digitRuns(group: Mark[], ink: CV, labels: CV): Run[] {
   const runs: Run[] = []
   let current: typeof glyphs = []
   let hashBefore = false
+  let openBefore = true
   const isHash = (g: (typeof glyphs)[number] | undefined) =>
     !!g?.match && g.match.char === '#' && g.match.distance <= MAX_DISTANCE
   const close = (next: (typeof glyphs)[number] | undefined) => {
     const read = readRun(current, ink, labels)
     if (read) {
       read.hashed = hashBefore || isHash(next)
+      read.whole = openBefore && (!next || isHash(next))
       runs.push({ marks: current.map((g) => g.mark), read })
     }
     current = []
@@ -245,7 +249,11 @@ function digitRuns(group: Mark[], ink: CV, labels: CV): Run[] {
   for (const g of glyphs) {
     const digit = g.match && g.match.char !== '#' && g.match.distance <= MAX_DISTANCE
     if (digit || (g.dot && g.middle && current.length > 0)) {
-      if (current.length === 0) hashBefore = isHash(glyphs[glyphs.indexOf(g) - 1])
+      if (current.length === 0) {
+        const before = glyphs[glyphs.indexOf(g) - 1]
+        hashBefore = isHash(before)
+        openBefore = !before || hashBefore
+      }
       current.push(g)
     } else close(g)
   }
@@ -277,5 +285,5 @@ function readRun(run: Glyph[], ink: CV, labels: CV): GlyphNumber | null {
     if (m.char === '#' || m.distance > MAX_DISTANCE) return null
     digits += String(script === 'indic' ? INDIC.indexOf(m.char) : Number(m.char))
   }
-  return digits.length >= MIN_DIGITS ? { digits, script, hashed: false } : null
+  return digits.length >= MIN_DIGITS ? { digits, script, hashed: false, whole: false } : null
 }

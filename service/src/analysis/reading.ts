@@ -191,7 +191,8 @@ function orderNumber(cv: CV, page: CV, lines: TextLine[]): string | null {
       fromText.includes(glyphs.digits)
     )
       return glyphs.digits
-    const found = fromText ?? glyphs?.digits ?? null
+    // ASCII digits are the recogniser's to read; the glyphs stand in only for a whole number
+    const found = fromText ?? (glyphs?.whole ? glyphs.digits : null)
     if (found !== null) return found
   }
   // no label read: a line that is only a number may be "#" and the number, the hash read as a
