@@ -12,6 +12,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { io } from 'socket.io-client'
 import { normaliseText } from '../service/src/analysis/fields.ts'
 import { AnalysisPool, defaultThreads } from '../service/src/analysis/pool.ts'
 import { buildApp } from '../service/src/app.ts'
@@ -135,7 +136,7 @@ async function upload(origin: string, token: string, bytes: Buffer): Promise<num
 }
 
 /** A cheap GET's p99 idle and while 16 clients upload for `seconds`. */
-async function loopWhileBusy(pictures: Buffer[], seconds: number) {
+export async function loopWhileBusy(pictures: Buffer[], seconds: number) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvo-bench-'))
   const app = await buildApp({
     dataDir,
@@ -145,7 +146,7 @@ async function loopWhileBusy(pictures: Buffer[], seconds: number) {
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  const { code } = await app.repos.branches.create('فرع القياس')
+  const { code, id: branchId } = await app.repos.branches.create('فرع القياس')
   const signIn = await fetch(`${origin}/api/v1/auth/branch`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -165,7 +166,46 @@ async function loopWhileBusy(pictures: Buffer[], seconds: number) {
     }
     return pct(times, 0.99)
   }
+  // a support reply: posted by the console, timed until the branch's open socket receives it
+  const socket = io(`${origin}/support`, {
+    transports: ['websocket'],
+    auth: { token },
+    reconnection: false,
+    forceNew: true,
+  })
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve())
+    socket.once('connect_error', reject)
+  })
+  const replies = async (n: number) => {
+    const times: number[] = []
+    for (let i = 0; i < n; i++) {
+      const body = `رد ${i} ${Math.random()}`
+      const t = performance.now()
+      const arrived = new Promise<void>((resolve) => {
+        const on = (p: { message: { body: string | null } }) => {
+          if (p.message.body !== body) return
+          socket.off('message', on)
+          resolve()
+        }
+        socket.on('message', on)
+      })
+      const form = new FormData()
+      form.append('body', body)
+      const res = await fetch(`${origin}/console/api/branches/${branchId}/messages`, {
+        method: 'POST',
+        body: form,
+        headers: { authorization: 'Bearer bench-console-key-of-24ch' },
+      })
+      await res.arrayBuffer()
+      await arrived
+      times.push(performance.now() - t)
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    return pct(times, 0.99)
+  }
   const idle = await cheap(200)
+  const idleReply = await replies(60)
   let running = true
   const statuses = new Map<number, number>()
   const clients = Array.from({ length: 16 }, async (_, k) => {
@@ -179,13 +219,17 @@ async function loopWhileBusy(pictures: Buffer[], seconds: number) {
   const stop = setTimeout(() => {
     running = false
   }, seconds * 1000)
-  const busy = await cheap(Math.round((seconds * 1000) / 30))
+  const [busy, busyReply] = await Promise.all([
+    cheap(Math.round((seconds * 1000) / 30)),
+    replies(Math.round((seconds * 1000) / 80)),
+  ])
   running = false
   clearTimeout(stop)
   await Promise.all(clients)
+  socket.close()
   await app.close()
   rmSync(dataDir, { recursive: true, force: true })
-  return { idle, busy, statuses }
+  return { idle, busy, idleReply, busyReply, statuses }
 }
 
 export async function benchAnalysis(): Promise<BenchRow[]> {
@@ -269,6 +313,13 @@ export async function benchAnalysis(): Promise<BenchRow[]> {
     comparison: `${loop.idle.toFixed(1)} ms idle`,
     budget: '≤ 5× idle, only 2xx or 503',
     pass: loop.busy <= 5 * Math.max(loop.idle, 1) && others.length === 0,
+  })
+  rows.push({
+    what: 'support reply delivered to the branch, p99, while 16 clients upload for 20 s',
+    measured: `${loop.busyReply.toFixed(1)} ms`,
+    comparison: `${loop.idleReply.toFixed(1)} ms idle`,
+    budget: '≤ 5× idle',
+    pass: loop.busyReply <= 5 * Math.max(loop.idleReply, 1),
   })
   return rows
 }
