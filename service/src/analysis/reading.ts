@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js'
-import { cropDocument, type Image, type Point } from './documents.ts'
+import { cropDocument, type Image, JUDGE_WIDTH, type Point } from './documents.ts'
 import {
   asciiDigits,
   hasOrderLabel,
@@ -210,6 +210,9 @@ function orderNumber(cv: CV, page: CV, lines: TextLine[]): string | null {
 /** Digits a bare line needs to be looked at as a hashed order number. */
 const MIN_HASHED_DIGITS = 3
 
+/** Below this confidence (0..100) in the head's name, a band above the sheet is looked for first. */
+const NAME_CONFIDENCE = 70
+
 /** Letter heights (px) the name's line is read again at: the recogniser's slips differ by size. */
 const NAME_HEIGHTS = [28, 36, 44]
 
@@ -258,25 +261,112 @@ async function rereadName(worker: Worker, page: CV, line: TextLine, first: strin
 
 /** Height of the strip above the sheet searched for a banded heading, as a share of the sheet's. */
 const BAND_SHARE = 0.16
-/** The recogniser's confidence (0..100) a name read above the sheet needs; garbled grain reads lower. */
-const BAND_CONFIDENCE = 75
+/** The recogniser's confidence (0..100) a name read on a band needs; garbled print reads lower. */
+const BAND_CONFIDENCE = 60
 
 /**
  * The issuer's name printed on a dark band across the top, which the finder leaves off the sheet:
  * read from the strip above it when the head of the sheet has no name.
  */
 async function nameOnBand(cv: CV, img: Image, quad: Point[], deg: number, worker: Worker) {
-  const crop = await cropDocument(cv, img, stripAbove(quad, BAND_SHARE), READ_WIDTH)
+  const crop = await cropDocument(cv, img, stripAbove(quad, BAND_SHARE, BAND_OVERLAP), READ_WIDTH)
   const straight = turn(cv, crop, deg)
-  const flat = flatten(cv, straight)
-  straight.delete()
   try {
-    const band = await readPart(worker, flat, 0, 1)
-    // a ground with a grain (wood, cloth) reads as letters too: only a line read with confidence
-    const sure = band.lines.filter((l) => (l.confidence ?? 0) >= BAND_CONFIDENCE)
-    return pickCompanyName(sure.map((l) => ({ ...l, top: 0 })))
+    const rows = bandRows(straight)
+    if (!rows) return null
+    // only the band, turned dark on light, and clear of its rim, where the ground beside and above
+    // it shows: the recogniser lays a page out wrongly around such marks
+    const bh = rows.bottom - rows.top
+    const inset = Math.round(straight.cols * BAND_RIM)
+    const top = rows.top + Math.round(bh * BAND_RIM_TOP)
+    const bottom = rows.bottom - Math.round(bh * BAND_RIM_BOTTOM)
+    const band = straight.roi(new cv.Rect(inset, top, straight.cols - 2 * inset, bottom - top))
+    const light = new cv.Mat()
+    cv.bitwise_not(band, light)
+    band.delete()
+    cv.normalize(light, light, 0, 255, cv.NORM_MINMAX)
+    try {
+      // a band's letters are large: the recogniser reads them best about 40 px high
+      const f = Math.min(1, BAND_READ_HEIGHT / light.rows)
+      cv.resize(
+        light,
+        light,
+        new cv.Size(Math.round(light.cols * f), Math.round(light.rows * f)),
+        0,
+        0,
+        cv.INTER_AREA,
+      )
+      const read = await readPart(worker, light, 0, 1)
+      const sure = read.lines.filter((l) => (l.confidence ?? 0) >= BAND_CONFIDENCE)
+      return pickCompanyName(sure.map((l) => ({ ...l, top: 0 })))
+    } finally {
+      light.delete()
+    }
   } finally {
-    flat.delete()
+    straight.delete()
+  }
+}
+
+/** Share of the strip's height that reaches into the sheet (its paper, the light to compare with). */
+const BAND_OVERLAP = 0.03
+/** Share of the band's width left off at each side, and of its height at the top. */
+const BAND_RIM = 0.015
+const BAND_RIM_TOP = 0.2
+const BAND_RIM_BOTTOM = 0.06
+/** Height (px) a band is read at. */
+const BAND_READ_HEIGHT = 90
+/** A band row's median light is under this share of the paper's. */
+const BAND_DARK = 0.5
+/** A band at least this share of the strip's height (thinner is a shadow or the sheet's edge). */
+const MIN_BAND = 0.2
+
+/**
+ * The rows of a dark band standing on the sheet's top edge, in the strip above it: from the edge
+ * upward, as long as rows are dark across (light letters on it leave the median dark). Null when
+ * there is none.
+ */
+function bandRows(strip: CV): { top: number; bottom: number } | null {
+  const d = strip.data as Uint8Array
+  const w = strip.cols
+  const h = strip.rows
+  const median = (y: number) => {
+    const row = Array.from(d.subarray(y * w, (y + 1) * w)).sort((a, b) => a - b)
+    return row[row.length >> 1]
+  }
+  const overlap = Math.max(1, Math.round(h * (BAND_OVERLAP / (BAND_SHARE + BAND_OVERLAP))))
+  let paper = 0
+  for (let y = h - overlap; y < h; y++) paper = Math.max(paper, median(y))
+  if (paper < 60) return null
+  // the corners found may sit a little inside the sheet: paper rows may come first
+  let y = h - overlap - 1
+  while (y > h / 2 && median(y) >= paper * BAND_DARK) y--
+  const bottom = y + 1
+  let misses = 0
+  while (y >= 0 && misses < 3) {
+    if (median(y) < paper * BAND_DARK) misses = 0
+    else misses++
+    y--
+  }
+  const top = Math.max(0, y + misses + 1)
+  if (bottom - top < MIN_BAND * h) return null
+  return { top, bottom }
+}
+
+/**
+ * The sheet with the dark band at its head, when it has one: the paper finder leaves the band off,
+ * and the issuer's name is printed on it.
+ */
+async function withBand(cv: CV, img: Image, quad: Point[]): Promise<Point[]> {
+  const strip = await cropDocument(cv, img, stripAbove(quad, BAND_SHARE, BAND_OVERLAP), JUDGE_WIDTH)
+  try {
+    const rows = bandRows(strip)
+    if (!rows) return quad
+    // row r of the strip lies BAND_SHARE − (BAND_SHARE + BAND_OVERLAP) × r / rows above the top edge
+    const above = BAND_SHARE - ((BAND_SHARE + BAND_OVERLAP) * rows.top) / strip.rows
+    const [tl, tr] = stripAbove(quad, above, BAND_OVERLAP)
+    return [tl, tr, quad[2], quad[3]]
+  } finally {
+    strip.delete()
   }
 }
 
@@ -287,6 +377,7 @@ export async function readDocument(
   onField: (partial: Partial<Reading>) => void,
 ): Promise<Reading> {
   const arabic = await recogniser('ara')
+  quad = await withBand(cv, img, quad)
   // the corners found may be those of a box around a tilted sheet: the print says how far it turns
   let crop = await cropDocument(cv, img, quad, READ_WIDTH)
   if (printAtEdge(cv, crop)) {
@@ -305,9 +396,11 @@ export async function readDocument(
   try {
     const head = await readPart(arabic, flat, 0, HEAD)
     const found = pickCompanyLine(head.lines)
-    const company_name = found
-      ? await rereadName(arabic, flat, found.line, found.name)
-      : await nameOnBand(cv, img, quad, deg, arabic)
+    // a name read with little confidence may be a garbled address under a banded heading
+    const sure = found && (found.line.confidence ?? 0) >= NAME_CONFIDENCE
+    const company_name =
+      (sure ? null : await nameOnBand(cv, img, quad, deg, arabic)) ??
+      (found ? await rereadName(arabic, flat, found.line, found.name) : null)
     let order_id = orderNumber(cv, flat, head.lines)
     onField({ company_name, order_id })
     let chars = head.chars
