@@ -216,22 +216,19 @@ const NAME_CONFIDENCE = 70
 /** Letter heights (px) the name's line is read again at: the recogniser's slips differ by size. */
 const NAME_HEIGHTS = [28, 36, 44]
 
-/**
- * The name read again from its line at several sizes; the reading most of them agree on wins (the
- * first one on a tie), since a misread letter seldom repeats across sizes.
- */
-async function rereadName(worker: Worker, page: CV, line: TextLine, first: string): Promise<string> {
-  if (!line.box) return first
-  const { x0, y0, x1, y1 } = line.box
-  const h = y1 - y0
+type Box = { x0: number; y0: number; x1: number; y1: number }
+
+/** The names read from one line of the page at several letter sizes (the recogniser's slips differ by size). */
+async function namesAt(worker: Worker, page: CV, box: Box): Promise<string[]> {
+  const h = box.y1 - box.y0
   const pad = Math.round(h * 0.25)
-  const left = Math.max(0, x0 - pad)
-  const top = Math.max(0, y0 - pad)
-  const width = Math.min(page.cols - left, x1 - x0 + 2 * pad)
+  const left = Math.max(0, box.x0 - pad)
+  const top = Math.max(0, box.y0 - pad)
+  const width = Math.min(page.cols - left, box.x1 - box.x0 + 2 * pad)
   const height = Math.min(page.rows - top, h + 2 * pad)
-  if (width < 8 || height < 8) return first
+  if (h < 4 || width < 8 || height < 8) return []
   const piece = await png(page, top, top + height)
-  const readings = [first]
+  const names: string[] = []
   await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_LINE })
   try {
     for (const target of NAME_HEIGHTS) {
@@ -242,21 +239,79 @@ async function rereadName(worker: Worker, page: CV, line: TextLine, first: strin
         .toBuffer()
       const { data } = await worker.recognize(scaled)
       const name = pickCompanyName([{ text: data.text.trim(), height: 1, top: 0 }])
-      if (name) readings.push(name)
+      if (name) names.push(name)
     }
   } finally {
     await worker.setParameters({ tessedit_pageseg_mode: PSM.AUTO })
   }
-  const votes = new Map<string, { name: string; n: number }>()
-  for (const r of readings) {
+  return names
+}
+
+/** The reading most readings agree on; on a tie the earliest. Null when there is none. */
+function mostAgreed(readings: string[]): string | null {
+  const votes = new Map<string, { name: string; n: number; first: number }>()
+  readings.forEach((r, i) => {
     const key = normaliseText(r)
-    const v = votes.get(key) ?? { name: r, n: 0 }
+    const v = votes.get(key) ?? { name: r, n: 0, first: i }
     v.n++
     votes.set(key, v)
+  })
+  let best: { name: string; n: number; first: number } | null = null
+  for (const v of votes.values())
+    if (!best || v.n > best.n || (v.n === best.n && v.first < best.first)) best = v
+  return best?.name ?? null
+}
+
+/** Share of a row's width that must be inked for the row to hold print. */
+const ROW_INK = 0.004
+/** The issuer's name is looked for in this top share of the sheet. */
+const NAME_REGION = 0.4
+
+/**
+ * The line of largest print at the head of the page, found from the pixels: rows holding print
+ * make bands, and the tallest band (away from the top edge) is where a name would be. This does
+ * not depend on how the recogniser lays the page out, which fails beside a second column.
+ */
+function tallestLine(cv: CV, page: CV): Box | null {
+  const rows = Math.round(page.rows * NAME_REGION)
+  if (rows < 20) return null
+  const head = page.roi(new cv.Rect(0, 0, page.cols, rows))
+  const ink = new cv.Mat()
+  try {
+    cv.adaptiveThreshold(head, ink, 1, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY_INV, 31, 20)
+    const d = ink.data as Uint8Array
+    const w = ink.cols
+    const inked = (y: number) => {
+      let n = 0
+      for (let x = 0; x < w; x++) n += d[y * w + x]
+      return n > w * ROW_INK
+    }
+    let best: { y0: number; y1: number } | null = null
+    let y = 0
+    while (y < rows) {
+      if (!inked(y)) {
+        y++
+        continue
+      }
+      const y0 = y
+      while (y < rows && inked(y)) y++
+      // a band at the crop's edge may be the sheet's rim or cut in two
+      if (y0 > 2 && y < rows - 1 && (!best || y - y0 > best.y1 - best.y0)) best = { y0, y1: y }
+    }
+    if (!best) return null
+    let x0 = w
+    let x1 = 0
+    for (let yy = best.y0; yy < best.y1; yy++)
+      for (let x = 0; x < w; x++)
+        if (d[yy * w + x]) {
+          x0 = Math.min(x0, x)
+          x1 = Math.max(x1, x + 1)
+        }
+    return x1 > x0 ? { x0, y0: best.y0, x1, y1: best.y1 } : null
+  } finally {
+    ink.delete()
+    head.delete()
   }
-  let best = votes.get(normaliseText(first))!
-  for (const v of votes.values()) if (v.n > best.n) best = v
-  return best.name
 }
 
 /** Height of the strip above the sheet searched for a banded heading, as a share of the sheet's. */
@@ -397,10 +452,15 @@ export async function readDocument(
     const head = await readPart(arabic, flat, 0, HEAD)
     const found = pickCompanyLine(head.lines)
     // a name read with little confidence may be a garbled address under a banded heading
-    const sure = found && (found.line.confidence ?? 0) >= NAME_CONFIDENCE
+    const sure = !!found && (found.line.confidence ?? 0) >= NAME_CONFIDENCE
+    const fromLayout = found ? [found.name] : []
+    if (found?.line.box) fromLayout.push(...(await namesAt(arabic, flat, found.line.box)))
+    // unsure: the recogniser's layout may have missed or garbled the name, so the largest print at
+    // the head is read too, and comes first on a tie
+    const tallest = sure ? null : tallestLine(cv, flat)
+    const fromPixels = tallest ? await namesAt(arabic, flat, tallest) : []
     const company_name =
-      (sure ? null : await nameOnBand(cv, img, quad, deg, arabic)) ??
-      (found ? await rereadName(arabic, flat, found.line, found.name) : null)
+      mostAgreed([...fromPixels, ...fromLayout]) ?? (await nameOnBand(cv, img, quad, deg, arabic))
     let order_id = orderNumber(cv, flat, head.lines)
     onField({ company_name, order_id })
     let chars = head.chars
