@@ -210,7 +210,7 @@ function orderNumber(cv: CV, page: CV, lines: TextLine[]): string | null {
 /** Digits a bare line needs to be looked at as a hashed order number. */
 const MIN_HASHED_DIGITS = 3
 
-/** Below this confidence (0..100) in the head's name, a band above the sheet is looked for first. */
+/** Below this confidence (0..100) in its name line, the recogniser's layout gives way on a tie. */
 const NAME_CONFIDENCE = 70
 
 /** Letter heights (px) the name's line is read again at: the recogniser's slips differ by size. */
@@ -455,12 +455,12 @@ export async function readDocument(
     const sure = !!found && (found.line.confidence ?? 0) >= NAME_CONFIDENCE
     const fromLayout = found ? [found.name] : []
     if (found?.line.box) fromLayout.push(...(await namesAt(arabic, flat, found.line.box)))
-    // unsure: the recogniser's layout may have missed or garbled the name, so the largest print at
-    // the head is read too, and comes first on a tie
-    const tallest = sure ? null : tallestLine(cv, flat)
+    // the recogniser's layout may miss or garble the name, so the largest print at the head is read
+    // too; it comes first on a tie unless the recogniser was sure of its line
+    const tallest = tallestLine(cv, flat)
     const fromPixels = tallest ? await namesAt(arabic, flat, tallest) : []
-    const company_name =
-      mostAgreed([...fromPixels, ...fromLayout]) ?? (await nameOnBand(cv, img, quad, deg, arabic))
+    const readings = sure ? [...fromLayout, ...fromPixels] : [...fromPixels, ...fromLayout]
+    const company_name = mostAgreed(readings) ?? (await nameOnBand(cv, img, quad, deg, arabic))
     let order_id = orderNumber(cv, flat, head.lines)
     onField({ company_name, order_id })
     let chars = head.chars
