@@ -248,7 +248,10 @@ function digitRuns(group: Mark[], ink: CV, labels: CV): Run[] {
   }
   for (const g of glyphs) {
     const digit = g.match && g.match.char !== '#' && g.match.distance <= MAX_DISTANCE
-    if (digit || (g.dot && g.middle && current.length > 0)) {
+    if (
+      digit ||
+      (g.dot && g.middle && current.length > 0 && zeroAfter(g.mark, current[current.length - 1].mark, tall))
+    ) {
       if (current.length === 0) {
         const before = glyphs[glyphs.indexOf(g) - 1]
         hashBefore = isHash(before)
@@ -259,6 +262,19 @@ function digitRuns(group: Mark[], ink: CV, labels: CV): Run[] {
   }
   close(undefined)
   return runs
+}
+
+/** A zero (٠) is at least this share of the digits' height; a smaller speck is dirt or a point. */
+const ZERO_SIZE = 0.2
+/** A zero follows the digit before it as closely as digits follow each other. */
+const ZERO_GAP = 0.4
+
+/** Whether a dot after `before` in a run of digits `tall` px high is their zero. */
+function zeroAfter(dot: Mark, before: Mark, tall: number): boolean {
+  const w = dot.x1 - dot.x0
+  const h = dot.y1 - dot.y0
+  const round = w >= 0.6 * h && w <= 1.6 * h
+  return round && Math.max(w, h) >= ZERO_SIZE * tall && dot.x0 - before.x1 <= ZERO_GAP * tall
 }
 
 type Glyph = { mark: Mark; dot: boolean; middle: boolean; match: ReturnType<typeof matchGlyph> | null }
