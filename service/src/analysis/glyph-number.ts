@@ -250,7 +250,7 @@ function digitRuns(group: Mark[], ink: CV, labels: CV): Run[] {
     const digit = g.match && g.match.char !== '#' && g.match.distance <= MAX_DISTANCE
     if (
       digit ||
-      (g.dot && g.middle && current.length > 0 && zeroAfter(g.mark, current[current.length - 1].mark, tall))
+      (g.dot && g.middle && current.length > 0 && zeroAfter(g.mark, current[current.length - 1].mark))
     ) {
       if (current.length === 0) {
         const before = glyphs[glyphs.indexOf(g) - 1]
@@ -266,15 +266,21 @@ function digitRuns(group: Mark[], ink: CV, labels: CV): Run[] {
 
 /** A zero (٠) is at least this share of the digits' height; a smaller speck is dirt or a point. */
 const ZERO_SIZE = 0.2
+/** A zero this large (share of the digit's height) is surely one. */
+const FULL_ZERO = 0.3
 /** A zero follows the digit before it as closely as digits follow each other. */
 const ZERO_GAP = 0.4
 
-/** Whether a dot after `before` in a run of digits `tall` px high is their zero. */
-function zeroAfter(dot: Mark, before: Mark, tall: number): boolean {
+/** Whether a dot after the digit `before` is a zero, measured against that digit's height. */
+function zeroAfter(dot: Mark, before: Mark): boolean {
   const w = dot.x1 - dot.x0
   const h = dot.y1 - dot.y0
+  const tall = before.y1 - before.y0
   const round = w >= 0.6 * h && w <= 1.6 * h
-  return round && Math.max(w, h) >= ZERO_SIZE * tall && dot.x0 - before.x1 <= ZERO_GAP * tall
+  const size = Math.max(w, h) / tall
+  // a full-sized zero may stand a little apart; a small dot only close by
+  const gap = (dot.x0 - before.x1) / tall
+  return round && size >= ZERO_SIZE && gap <= (size >= FULL_ZERO ? ZERO_GAP * 1.5 : ZERO_GAP)
 }
 
 type Glyph = { mark: Mark; dot: boolean; middle: boolean; match: ReturnType<typeof matchGlyph> | null }
