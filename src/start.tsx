@@ -4,6 +4,7 @@ import { composeApp } from './app/composition-root.ts'
 import { SIGNED_IN_CLASS } from './app/start-marks.ts'
 import { TarvoApp } from './app/tarvo-app.tsx'
 import { TOKEN_STORE_KEYS, TokenStore } from './core/auth/token-store.ts'
+import { keepEarlyCode } from './features/auth/presentation/branch-code-state.ts'
 import { PreferencesStore } from './platform/prefs/preferences-store.ts'
 
 async function start(): Promise<void> {
@@ -26,8 +27,10 @@ async function start(): Promise<void> {
       <TarvoApp />
     </StrictMode>
   )
-  if (hydrate) hydrateRoot(root, app)
-  else {
+  if (hydrate) {
+    keepEarlyCode(root.querySelector('input')?.value ?? '')
+    hydrateRoot(root, app)
+  } else {
     root.replaceChildren()
     createRoot(root).render(app)
   }

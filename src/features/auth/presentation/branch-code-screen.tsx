@@ -28,7 +28,7 @@ export function BranchCodeScreen() {
   // in the field but not yet in the state, so they are taken over (a full code signs in at once).
   useEffect(() => {
     const typed = inputRef.current?.value
-    if (typed && typed !== state.value.code) state.edit(typed)
+    if (typed) state.edit(typed)
   }, [state])
 
   // Focused once the card has painted (a focus during the first commit forces an early layout),

@@ -17,10 +17,21 @@ export interface BranchCodeSnapshot {
   error: string | undefined
 }
 
+let early = ''
+
+/**
+ * Digits typed into the card painted from index.html before the client started: the next screen
+ * state starts with them, so the field that hydration takes over keeps what it shows.
+ */
+export function keepEarlyCode(raw: string): void {
+  early = filterCodeInput(raw)
+}
+
 /** The sign-in screen's state and flow, free of the DOM so it is tested directly. */
 export class _BranchCodeScreenState extends ScreenState<BranchCodeSnapshot> {
   constructor(private readonly auth: () => SignInPort) {
-    super({ code: '', loading: false, error: undefined })
+    super({ code: early, loading: false, error: undefined })
+    early = ''
   }
 
   /** An edit by the user; returns what the field must show. */
