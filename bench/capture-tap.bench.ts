@@ -1,5 +1,6 @@
 // Tap on the shutter → confirmation painted, on the built client against the local service, in
 // Chromium filming the fake 1080p invoice. Runs alone with `npx tsx bench/capture-tap.bench.ts`.
+import { EventEmitter, once } from 'node:events'
 import { mkdtemp, rm } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -50,6 +51,10 @@ export async function openCaptureStation(dist: string, rate: CpuRate = 1): Promi
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } })
     page.on('pageerror', (e) => console.error('page error:', e))
     await slowCpu(page, rate)
+    // the page tells of each painted confirmation through a binding: no polling script in the page
+    const painted = new EventEmitter()
+    confirmations.set(page, painted)
+    await page.exposeBinding('__tapPainted', () => painted.emit('painted'))
     await page.addInitScript({ content: pageScript(installCaptureProbe) })
     await page.goto(`${url}/enter-code`)
     await page.getByRole('textbox', { name: 'رمز الفرع' }).focus()
@@ -76,17 +81,33 @@ export async function openCaptureStation(dist: string, rate: CpuRate = 1): Promi
   }
 }
 
-/** One tap on the shutter; resolves with the milliseconds until its confirmation was painted. */
+const confirmations = new WeakMap<Page, EventEmitter>()
+const shutters = new WeakMap<Page, { x: number; y: number }>()
+
+/**
+ * One tap on the shutter; resolves with the milliseconds until its confirmation was painted. The
+ * tap is a touch-like press at the shutter's place (input events through the browser, as a finger's
+ * are), not a test-driver click, whose own checks run as script in the page and would be counted
+ * as the page's long tasks; the shutter's place is looked up once.
+ */
 export async function tapAndWaitForConfirmation(page: Page): Promise<number> {
-  const before = await page.evaluate(
-    () => (window as unknown as { __captureProbe: CaptureProbe }).__captureProbe.taps.length,
-  )
-  await page.getByTestId('shutter').click()
-  const handle = await page.waitForFunction((k) => {
-    const tap = (window as unknown as { __captureProbe: CaptureProbe }).__captureProbe.taps[k]
-    return tap?.painted !== undefined && tap.painted - tap.down
-  }, before)
-  return (await handle.jsonValue()) as number
+  let at = shutters.get(page)
+  if (!at) {
+    const box = await page.getByTestId('shutter').boundingBox()
+    if (!box) throw new Error('no shutter on the page')
+    at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    shutters.set(page, at)
+  }
+  const painted = confirmations.get(page)
+  if (!painted) throw new Error('the page was not opened by openCaptureStation')
+  const shown = once(painted, 'painted')
+  await page.mouse.click(at.x, at.y)
+  await shown
+  return page.evaluate(() => {
+    const { taps } = (window as unknown as { __captureProbe: CaptureProbe }).__captureProbe
+    const tap = taps[taps.length - 1]
+    return tap.painted! - tap.down
+  })
 }
 
 export async function benchCaptureTap(

@@ -85,7 +85,9 @@ export function installCaptureProbe(): void {
     const tap = probe.taps.findLast((t) => t.painted === undefined)
     // The callback runs in the frame that paints the new overlay, just before its paint.
     requestAnimationFrame(() => {
-      if (tap) tap.painted = performance.now()
+      if (!tap) return
+      tap.painted = performance.now()
+      ;(window as unknown as { __tapPainted?: () => void }).__tapPainted?.()
     })
   }).observe(document, { childList: true, subtree: true })
 
