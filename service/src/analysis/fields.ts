@@ -131,13 +131,21 @@ export function pickOrderId(lines: readonly string[]): string | null {
   return null
 }
 
+/** A box on the page read, in its pixels. */
+export interface Box {
+  x0: number
+  y0: number
+  x1: number
+  y1: number
+}
+
 export interface TextLine {
   text: string
   /** The recogniser's confidence in the line, 0..100. */
   confidence?: number
   /** Where the line and its words are on the page read, in its pixels. */
-  box?: { x0: number; y0: number; x1: number; y1: number }
-  words?: { text: string; box: { x0: number; y0: number; x1: number; y1: number } }[]
+  box?: Box
+  words?: { text: string; box: Box }[]
   /** Height of the line's letters in pixels. */
   height: number
   /** Top of the line as a share of the document's height. */

@@ -4,15 +4,9 @@
  * group nearest the label is matched digit by digit (digit-shapes.ts). Arabic-Indic digits are
  * separate marks, so they cut cleanly; a number in ASCII digits is left to the recogniser.
  */
-import { INDIC, type Mask, matchGlyph, type Script, scriptOf } from './digit-shapes.ts'
+import { INDIC, type Mask, type Match, matchGlyph, type Script, scriptOf } from './digit-shapes.ts'
+import type { Box } from './fields.ts'
 import type { CV } from './opencv.ts'
-
-export interface Box {
-  x0: number
-  y0: number
-  x1: number
-  y1: number
-}
 
 /** A mark smaller than this share of the digits' height, and round, is a zero (٠) or a dot. */
 const DOT_HEIGHT = 0.5
@@ -100,7 +94,7 @@ export function readGlyphNumber(
       .sort((a, b) => a.d - b.d)
     let best: { read: GlyphNumber; d: number } | null = null
     for (const { g } of ranked) {
-      for (const run of digitRuns(g, ink, labelsMat)) {
+      for (const run of digitRuns(g, labelsMat)) {
         const d = distance(run.marks)
         if (d > MAX_LABEL_DISTANCE * lh) continue
         if (options.hashed && !run.read.hashed) continue
@@ -138,7 +132,7 @@ function groupMarks(marks: Mark[]): Mark[][] {
 }
 
 /** The mark's own pixels (not a neighbour's reaching into its box). */
-function maskOf(m: Mark, ink: CV, labels: CV): Mask {
+function maskOf(m: Mark, labels: CV): Mask {
   const width = m.x1 - m.x0
   const height = m.y1 - m.y0
   const data = new Uint8Array(width * height)
@@ -146,7 +140,6 @@ function maskOf(m: Mark, ink: CV, labels: CV): Mask {
   const cols = labels.cols
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) if (l[(m.y0 + y) * cols + m.x0 + x] === m.label) data[y * width + x] = 1
-  void ink
   return { width, height, data }
 }
 
@@ -168,15 +161,26 @@ function partOf(m: Mark, x0: number, x1: number, labels: CV): Mark | null {
 /** A mark this much wider than high may be two digits that touch. */
 const TOUCHING_WIDTH = 0.8
 
+/** A mark and the shape it is nearest to. */
+interface Matched {
+  mark: Mark
+  match: Match
+}
+
+const matched = (mark: Mark, labels: CV): Matched => ({ mark, match: matchGlyph(maskOf(mark, labels)) })
+
+/** Whether a match is a digit close enough to be read as one. */
+const isDigit = (m: Match) => m.char !== '#' && m.distance <= MAX_DISTANCE
+
 /**
  * Two digits printed touching (bold type, blur) make one wide mark that matches nothing: it is cut
  * at its thinnest column near the middle, and the cut is kept when both halves are digits.
  */
-function splitTouching(m: Mark, ink: CV, labels: CV, depth = 0): Mark[] | null {
+function splitTouching(m: Mark, labels: CV, depth = 0): Matched[] | null {
   const w = m.x1 - m.x0
   const h = m.y1 - m.y0
   if (w < TOUCHING_WIDTH * h) return null
-  const mask = maskOf(m, ink, labels)
+  const mask = maskOf(m, labels)
   const column = (x: number) => {
     let n = 0
     for (let y = 0; y < h; y++) n += mask.data[y * w + x]
@@ -193,12 +197,12 @@ function splitTouching(m: Mark, ink: CV, labels: CV, depth = 0): Mark[] | null {
   const b = partOf(m, m.x0 + best, m.x1, labels)
   if (!a || !b) return null
   // three touching digits: a half that is no digit may be two
-  const parts: Mark[] = []
+  const parts: Matched[] = []
   for (const p of [a, b]) {
-    const match = matchGlyph(maskOf(p, ink, labels))
-    if (match.char !== '#' && match.distance <= MAX_DISTANCE) parts.push(p)
+    const part = matched(p, labels)
+    if (isDigit(part.match)) parts.push(part)
     else {
-      const again = depth < 1 ? splitTouching(p, ink, labels, depth + 1) : null
+      const again = depth < 1 ? splitTouching(p, labels, depth + 1) : null
       if (!again) return null
       parts.push(...again)
     }
@@ -215,30 +219,30 @@ interface Run {
  * The numbers in one group: runs of digit-shaped marks, broken by anything else (a letter, a
  * hash, a colon, a decimal point), each read in the kind of digit most of its marks have.
  */
-function digitRuns(group: Mark[], ink: CV, labels: CV): Run[] {
+function digitRuns(group: Mark[], labels: CV): Run[] {
   const tall = Math.max(...group.map((m) => m.y1 - m.y0))
   const top = Math.min(...group.map((m) => m.y0))
   const cut = group.flatMap((mark) => {
-    const alone = matchGlyph(maskOf(mark, ink, labels))
-    if (alone.distance <= MAX_DISTANCE) return [mark]
-    return splitTouching(mark, ink, labels) ?? [mark]
+    const alone = matched(mark, labels)
+    if (alone.match.distance <= MAX_DISTANCE) return [alone]
+    return splitTouching(mark, labels) ?? [alone]
   })
-  const glyphs = cut.map((mark) => {
+  const glyphs: Glyph[] = cut.map(({ mark, match }) => {
     const h = mark.y1 - mark.y0
     const dot = h < DOT_HEIGHT * tall && mark.x1 - mark.x0 < DOT_HEIGHT * tall * 1.3
     // a zero (٠) sits at the middle of the line; a point or a colon's dot lower or higher
     const mid = (mark.y0 + mark.y1) / 2 - top
     const middle = mid > tall * 0.25 && mid < tall * 0.75
-    return { mark, dot, middle, match: dot ? null : matchGlyph(maskOf(mark, ink, labels)) }
+    return { mark, dot, middle, match: dot ? null : match }
   })
   const runs: Run[] = []
-  let current: typeof glyphs = []
+  let current: Glyph[] = []
   let hashBefore = false
   let openBefore = true
-  const isHash = (g: (typeof glyphs)[number] | undefined) =>
+  const isHash = (g: Glyph | undefined) =>
     !!g?.match && g.match.char === '#' && g.match.distance <= MAX_DISTANCE
-  const close = (next: (typeof glyphs)[number] | undefined) => {
-    const read = readRun(current, ink, labels)
+  const close = (next: Glyph | undefined) => {
+    const read = readRun(current, labels)
     if (read) {
       read.hashed = hashBefore || isHash(next)
       read.whole = openBefore && (!next || isHash(next))
@@ -247,7 +251,7 @@ function digitRuns(group: Mark[], ink: CV, labels: CV): Run[] {
     current = []
   }
   for (const g of glyphs) {
-    const digit = g.match && g.match.char !== '#' && g.match.distance <= MAX_DISTANCE
+    const digit = g.match !== null && isDigit(g.match)
     if (
       digit ||
       (g.dot && g.middle && current.length > 0 && zeroAfter(g.mark, current[current.length - 1].mark))
@@ -283,9 +287,9 @@ function zeroAfter(dot: Mark, before: Mark): boolean {
   return round && size >= ZERO_SIZE && gap <= (size >= FULL_ZERO ? ZERO_GAP * 1.5 : ZERO_GAP)
 }
 
-type Glyph = { mark: Mark; dot: boolean; middle: boolean; match: ReturnType<typeof matchGlyph> | null }
+type Glyph = { mark: Mark; dot: boolean; middle: boolean; match: Match | null }
 
-function readRun(run: Glyph[], ink: CV, labels: CV): GlyphNumber | null {
+function readRun(run: Glyph[], labels: CV): GlyphNumber | null {
   let indic = 0
   let ascii = 0
   for (const g of run) {
@@ -303,8 +307,8 @@ function readRun(run: Glyph[], ink: CV, labels: CV): GlyphNumber | null {
       digits += '0'
       continue
     }
-    const m = matchGlyph(maskOf(g.mark, ink, labels), script)
-    if (m.char === '#' || m.distance > MAX_DISTANCE) return null
+    const m = matchGlyph(maskOf(g.mark, labels), script)
+    if (!isDigit(m)) return null
     digits += String(script === 'indic' ? INDIC.indexOf(m.char) : Number(m.char))
   }
   return digits.length >= MIN_DIGITS ? { digits, script, hashed: false, whole: false } : null

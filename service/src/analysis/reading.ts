@@ -14,6 +14,7 @@ import { createWorker, OEM, PSM, type Worker } from 'tesseract.js'
 import { cropDocument, type Image, JUDGE_WIDTH, type Point } from './documents.ts'
 import {
   asciiDigits,
+  type Box,
   hasOrderLabel,
   isOrderWord,
   normaliseText,
@@ -136,7 +137,6 @@ const png = (m: CV, top: number, bottom: number) =>
 
 interface Pass {
   lines: TextLine[]
-  texts: string[]
   chars: number
 }
 
@@ -148,7 +148,7 @@ async function readPart(worker: Worker, m: CV, from: number, to: number): Promis
   for (const block of data.blocks ?? []) {
     for (const para of block.paragraphs) {
       for (const line of para.lines) {
-        const shift = (b: { x0: number; y0: number; x1: number; y1: number }) => ({
+        const shift = (b: Box): Box => ({
           x0: b.x0,
           y0: b.y0 + top,
           x1: b.x1,
@@ -165,9 +165,8 @@ async function readPart(worker: Worker, m: CV, from: number, to: number): Promis
       }
     }
   }
-  const texts = lines.map((l) => l.text)
   const chars = (data.text.match(/[\p{L}\p{N}]/gu) ?? []).length
-  return { lines, texts, chars }
+  return { lines, chars }
 }
 
 /**
@@ -216,9 +215,7 @@ const NAME_CONFIDENCE = 70
 /** Letter heights (px) the name's line is read again at: the recogniser's slips differ by size. */
 const NAME_HEIGHTS = [28, 36, 44]
 
-type Box = { x0: number; y0: number; x1: number; y1: number }
-
-/** The names read from one line of the page at several letter sizes (the recogniser's slips differ by size). */
+/** The names read from one line of the page at each of NAME_HEIGHTS. */
 async function namesAt(worker: Worker, page: CV, box: Box): Promise<string[]> {
   const h = box.y1 - box.y0
   const pad = Math.round(h * 0.25)
@@ -249,16 +246,16 @@ async function namesAt(worker: Worker, page: CV, box: Box): Promise<string[]> {
 
 /** The reading most readings agree on; on a tie the earliest. Null when there is none. */
 function mostAgreed(readings: string[]): string | null {
-  const votes = new Map<string, { name: string; n: number; first: number }>()
-  readings.forEach((r, i) => {
+  // a Map keeps the order readings first came in, so the first of the equals stays ahead
+  const votes = new Map<string, { name: string; n: number }>()
+  for (const r of readings) {
     const key = normaliseText(r)
-    const v = votes.get(key) ?? { name: r, n: 0, first: i }
+    const v = votes.get(key) ?? { name: r, n: 0 }
     v.n++
     votes.set(key, v)
-  })
-  let best: { name: string; n: number; first: number } | null = null
-  for (const v of votes.values())
-    if (!best || v.n > best.n || (v.n === best.n && v.first < best.first)) best = v
+  }
+  let best: { name: string; n: number } | null = null
+  for (const v of votes.values()) if (!best || v.n > best.n) best = v
   return best?.name ?? null
 }
 
@@ -451,7 +448,6 @@ export async function readDocument(
   try {
     const head = await readPart(arabic, flat, 0, HEAD)
     const found = pickCompanyLine(head.lines)
-    // a name read with little confidence may be a garbled address under a banded heading
     const sure = !!found && (found.line.confidence ?? 0) >= NAME_CONFIDENCE
     const fromLayout = found ? [found.name] : []
     if (found?.line.box) fromLayout.push(...(await namesAt(arabic, flat, found.line.box)))
