@@ -4,6 +4,7 @@ import { chromiumArgs, findChromium } from '../chromium-path.ts'
 import { type Service, startService } from '../e2e/support/service.ts'
 import { cpuRates, rateLabel, slowCpu, traced } from './cpu.ts'
 import { type BenchRow, isMain, ms, printTable } from './harness.ts'
+import { pageScript } from './pages/capture-probe.ts'
 import { buildClient } from './startup.bench.ts'
 
 const LONG_TASK_MS = 50
@@ -21,36 +22,92 @@ interface ScrollFigures {
   maxDomRows: number
   longest: number
   longTasks: number
-  frames: number
+  steps: number
+  /** the longest time between two animation frames while scrolling */
+  longestGap: number
+  /** how far the list moved */
+  scrolled: number
 }
 
 /**
- * Scrolls the page's scroller from top to bottom in steps, one per frame, recording the rows in the
- * DOM and every main-thread task of 50 ms or more.
+ * The fastest fling Android lets a finger give a list is 8,000 dp/s: at 60 frames/s about 133 px
+ * a frame, so each step moves the list that far.
  */
-function scrollThrough(page: Page, scroller: string, row: string, steps: number): Promise<ScrollFigures> {
-  return page.evaluate(
-    async ({ scroller, row, steps }) => {
-      const el = document.querySelector(scroller) as HTMLElement
-      const tasks: number[] = []
-      const seen = new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) tasks.push(e.duration)
-      })
-      seen.observe({ type: 'longtask', buffered: false })
-      let maxDomRows = 0
-      const domRows = document.querySelectorAll(row).length
-      const total = el.scrollHeight - el.clientHeight
-      for (let i = 1; i <= steps; i++) {
-        el.scrollTop = (total * i) / steps
-        await new Promise((r) => requestAnimationFrame(r))
-        maxDomRows = Math.max(maxDomRows, document.querySelectorAll(row).length)
-      }
-      await new Promise((r) => requestAnimationFrame(r))
-      seen.disconnect()
-      return { domRows, maxDomRows, longest: Math.max(0, ...tasks), longTasks: tasks.length, frames: steps }
-    },
-    { scroller, row, steps },
-  )
+const STEP_PX = 133
+
+interface ScrollWatch {
+  rows: number[]
+  frames: number[]
+  tasks: number[]
+  stop(): void
+}
+
+/** Started in the page before the first step: longtask entries, frame times and rows in the DOM. */
+function watchScroll(row: string): void {
+  const watch: ScrollWatch = { rows: [], frames: [], tasks: [], stop: () => {} }
+  const seen = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) watch.tasks.push(e.duration)
+  })
+  seen.observe({ type: 'longtask', buffered: false })
+  let frame = 0
+  const tick = (now: number) => {
+    watch.frames.push(now)
+    // a selector count reads no layout, so the watch adds nothing the page would not do anyway
+    watch.rows.push(document.querySelectorAll(row).length)
+    frame = requestAnimationFrame(tick)
+  }
+  frame = requestAnimationFrame(tick)
+  watch.stop = () => {
+    cancelAnimationFrame(frame)
+    seen.disconnect()
+  }
+  ;(window as unknown as { __scrollWatch: ScrollWatch }).__scrollWatch = watch
+}
+
+/**
+ * Scrolls the list as a user's wheel or finger would: `steps` wheel events of STEP_PX over the list,
+ * one per frame (`direction` 1 down, -1 up), through the browser's input, so the page's own work
+ * is all that runs on its main thread, no script reading its layout. Counts the rows in the DOM and
+ * every main-thread task of 50 ms or more.
+ */
+async function scrollThrough(
+  page: Page,
+  scroller: string,
+  row: string,
+  steps: number,
+  direction: 1 | -1,
+): Promise<ScrollFigures> {
+  const list = page.locator(scroller)
+  const box = await list.boundingBox()
+  if (!box) throw new Error(`no ${scroller} on the page`)
+  const startTop = await list.evaluate((el) => el.scrollTop)
+  const domRows = await page.locator(row).count()
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.evaluate(pageScript(watchScroll, row))
+  const nextFrame = () => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())))
+  for (let i = 0; i < steps; i++) {
+    await page.mouse.wheel(0, direction * STEP_PX)
+    await nextFrame()
+  }
+  // the last steps' rows and tasks land within a few frames
+  for (let i = 0; i < 5; i++) await nextFrame()
+  const watch = await page.evaluate(() => {
+    const { rows, frames, tasks, stop } = (window as unknown as { __scrollWatch: ScrollWatch }).__scrollWatch
+    stop()
+    let longestGap = 0
+    for (let k = 1; k < frames.length; k++) longestGap = Math.max(longestGap, frames[k] - frames[k - 1])
+    return { maxDomRows: Math.max(0, ...rows), tasks, longestGap }
+  })
+  const endTop = await list.evaluate((el) => el.scrollTop)
+  return {
+    domRows,
+    maxDomRows: watch.maxDomRows,
+    longest: Math.max(0, ...watch.tasks),
+    longTasks: watch.tasks.length,
+    steps,
+    longestGap: watch.longestGap,
+    scrolled: Math.abs(endTop - startTop),
+  }
 }
 
 /** History with 100 rows and the support chat with 5,000 messages: DOM bounded, no long tasks while scrolling. */
@@ -82,7 +139,7 @@ export async function benchLists(dist = buildClient()): Promise<BenchRow[]> {
         browser,
         page,
         `history-${rate}x`,
-        () => scrollThrough(page, '.history-list', '.glass-card', 60),
+        () => scrollThrough(page, '.history-list', '.glass-card', 60, 1),
         rate,
       )
       await page.goto(`${service.url}/support`)
@@ -91,7 +148,8 @@ export async function benchLists(dist = buildClient()): Promise<BenchRow[]> {
         browser,
         page,
         `chat-${rate}x`,
-        () => scrollThrough(page, '[data-virtuoso-scroller]', '[data-mine]', 120),
+        // a thread opens at its newest message: the user scrolls back through older ones
+        () => scrollThrough(page, '[data-virtuoso-scroller]', '[data-mine]', 120, -1),
         rate,
       )
       const row = (what: string, rows: number, f: ScrollFigures, ceiling: number): BenchRow[] => [
@@ -105,9 +163,10 @@ export async function benchLists(dist = buildClient()): Promise<BenchRow[]> {
         {
           what: `${what}, ${rateLabel(rate)}: longest main-thread task while scrolling`,
           measured: f.longTasks === 0 ? 'none ≥ 50 ms' : ms(f.longest),
-          comparison: `${f.longTasks} long task(s) over ${f.frames} scroll steps`,
+          comparison: `${f.longTasks} long task(s) over ${f.steps} wheel steps of ${STEP_PX} px, one a frame (${Math.round(f.scrolled)} px scrolled); longest gap between frames ${ms(f.longestGap)}`,
           budget: `no task ≥ ${LONG_TASK_MS} ms`,
-          pass: f.longTasks === 0,
+          // a list that did not move measured nothing
+          pass: f.longTasks === 0 && f.scrolled >= (f.steps * STEP_PX) / 2,
         },
       ]
       rows.push(
