@@ -27,6 +27,8 @@ interface ScrollFigures {
   longestGap: number
   /** how far the list moved */
   scrolled: number
+  /** main-thread time while scrolling (DevTools protocol metrics), ms per step */
+  busy: { task: number; script: number; layout: number; style: number }
 }
 
 /**
@@ -42,18 +44,21 @@ interface ScrollWatch {
   stop(): void
 }
 
-/** Started in the page before the first step: longtask entries, frame times and rows in the DOM. */
+/**
+ * Started in the page before the first step: longtask entries, frame times and rows in the DOM
+ * (elements of the class `row`, a live collection whose count reads neither style nor layout).
+ */
 function watchScroll(row: string): void {
   const watch: ScrollWatch = { rows: [], frames: [], tasks: [], stop: () => {} }
   const seen = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) watch.tasks.push(e.duration)
   })
   seen.observe({ type: 'longtask', buffered: false })
+  const rows = document.getElementsByClassName(row)
   let frame = 0
   const tick = (now: number) => {
     watch.frames.push(now)
-    // a selector count reads no layout, so the watch adds nothing the page would not do anyway
-    watch.rows.push(document.querySelectorAll(row).length)
+    watch.rows.push(rows.length)
     frame = requestAnimationFrame(tick)
   }
   frame = requestAnimationFrame(tick)
@@ -67,8 +72,8 @@ function watchScroll(row: string): void {
 /**
  * Scrolls the list as a user's wheel or finger would: `steps` wheel events of STEP_PX over the list,
  * one per frame (`direction` 1 down, -1 up), through the browser's input, so the page's own work
- * is all that runs on its main thread, no script reading its layout. Counts the rows in the DOM and
- * every main-thread task of 50 ms or more.
+ * is all that runs on its main thread, no script reading its layout. Counts the rows (elements of
+ * the class `row`) in the DOM and every main-thread task of 50 ms or more.
  */
 async function scrollThrough(
   page: Page,
@@ -81,9 +86,22 @@ async function scrollThrough(
   const box = await list.boundingBox()
   if (!box) throw new Error(`no ${scroller} on the page`)
   const startTop = await list.evaluate((el) => el.scrollTop)
-  const domRows = await page.locator(row).count()
+  const domRows = await page.locator(`.${row}`).count()
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  const metrics = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics')
+    const of = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000
+    return {
+      task: of('TaskDuration'),
+      script: of('ScriptDuration'),
+      layout: of('LayoutDuration'),
+      style: of('RecalcStyleDuration'),
+    }
+  }
   await page.evaluate(pageScript(watchScroll, row))
+  const before = await metrics()
   const nextFrame = () => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())))
   for (let i = 0; i < steps; i++) {
     await page.mouse.wheel(0, direction * STEP_PX)
@@ -91,6 +109,8 @@ async function scrollThrough(
   }
   // the last steps' rows and tasks land within a few frames
   for (let i = 0; i < 5; i++) await nextFrame()
+  const after = await metrics()
+  await cdp.detach()
   const watch = await page.evaluate(() => {
     const { rows, frames, tasks, stop } = (window as unknown as { __scrollWatch: ScrollWatch }).__scrollWatch
     stop()
@@ -107,6 +127,12 @@ async function scrollThrough(
     steps,
     longestGap: watch.longestGap,
     scrolled: Math.abs(endTop - startTop),
+    busy: {
+      task: (after.task - before.task) / steps,
+      script: (after.script - before.script) / steps,
+      layout: (after.layout - before.layout) / steps,
+      style: (after.style - before.style) / steps,
+    },
   }
 }
 
@@ -139,7 +165,7 @@ export async function benchLists(dist = buildClient()): Promise<BenchRow[]> {
         browser,
         page,
         `history-${rate}x`,
-        () => scrollThrough(page, '.history-list', '.glass-card', 60, 1),
+        () => scrollThrough(page, '.history-list', 'glass-card', 60, 1),
         rate,
       )
       await page.goto(`${service.url}/support`)
@@ -149,7 +175,7 @@ export async function benchLists(dist = buildClient()): Promise<BenchRow[]> {
         page,
         `chat-${rate}x`,
         // a thread opens at its newest message: the user scrolls back through older ones
-        () => scrollThrough(page, '[data-virtuoso-scroller]', '[data-mine]', 120, -1),
+        () => scrollThrough(page, '[data-virtuoso-scroller]', 'support-bubble', 120, -1),
         rate,
       )
       const row = (what: string, rows: number, f: ScrollFigures, ceiling: number): BenchRow[] => [
@@ -163,7 +189,7 @@ export async function benchLists(dist = buildClient()): Promise<BenchRow[]> {
         {
           what: `${what}, ${rateLabel(rate)}: longest main-thread task while scrolling`,
           measured: f.longTasks === 0 ? 'none ≥ 50 ms' : ms(f.longest),
-          comparison: `${f.longTasks} long task(s) over ${f.steps} wheel steps of ${STEP_PX} px, one a frame (${Math.round(f.scrolled)} px scrolled); longest gap between frames ${ms(f.longestGap)}`,
+          comparison: `${f.longTasks} long task(s) over ${f.steps} wheel steps of ${STEP_PX} px, one a frame (${Math.round(f.scrolled)} px scrolled); longest gap between frames ${ms(f.longestGap)}; main thread busy ${ms(f.busy.task)} a step (script ${ms(f.busy.script)}, layout ${ms(f.busy.layout)}, style ${ms(f.busy.style)})`,
           budget: `no task ≥ ${LONG_TASK_MS} ms`,
           // a list that did not move measured nothing
           pass: f.longTasks === 0 && f.scrolled >= (f.steps * STEP_PX) / 2,
