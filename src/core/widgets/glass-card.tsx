@@ -8,9 +8,8 @@ interface GlassCardProps {
   padding?: number | string
 }
 
-// Worked out once: a card is drawn in every row of the long lists, where a style object per card
-// would be turned into CSS again on each render.
-const glassCard = css({
+/** The card's look, for lists that give their rows' styles once as plain classes. */
+export const glassCardStyle = {
   borderRadius: '24px',
   overflow: 'hidden',
   backdropFilter: 'blur(14px)',
@@ -18,7 +17,10 @@ const glassCard = css({
   backgroundColor: alpha('#FFFFFF', 0.06),
   border: `1px solid ${alpha(Colors.primary, 0.25)}`,
   boxShadow: `0 0 30px -6px ${alpha(Colors.primary, 0.12)}`,
-})
+} as const
+
+// Worked out once, not turned into CSS again on each render.
+const glassCard = css(glassCardStyle)
 
 /** Frosted card: blurs what lies behind it, faint fill, primary border and glow. */
 export function GlassCard({ children, padding = 16 }: GlassCardProps) {

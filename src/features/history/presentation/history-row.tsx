@@ -2,7 +2,7 @@ import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined'
 import { memo, useState } from 'react'
 import { alpha, Colors } from '../../../core/theme/colors.ts'
 import { formatShortDateTime } from '../../../core/time/iso-date.ts'
-import { GlassCard } from '../../../core/widgets/glass-card.tsx'
+import { glassCardStyle } from '../../../core/widgets/glass-card.tsx'
 import { safeImageUrl } from '../../../core/widgets/safe-image-url.ts'
 import type { HistoryScan } from '../domain/history-scan.ts'
 
@@ -12,10 +12,12 @@ const text = { margin: 0, lineHeight: 1.5, letterSpacing: '0.00938em' } as const
 
 /**
  * The rows' look as plain classes, given once by the list: a row is built on every scroll step
- * that brings it into view, and plain elements cost a small part of styled components there.
+ * that brings it into view, and plain elements cost a small part of styled components there (the
+ * card too: a css prop is two more components and a style hash per row).
  */
 export const historyRowStyles = {
   '.history-row': { paddingInline: '16px', paddingBlock: '4px' },
+  '.history-row > .glass-card': { ...glassCardStyle, padding: '12px' },
   '.history-row-line': { display: 'flex', alignItems: 'center', gap: '12px' },
   '.history-thumb': {
     width: THUMB,
@@ -95,7 +97,7 @@ interface HistoryRowProps {
 export const HistoryRow = memo(function HistoryRow({ scan, onView }: HistoryRowProps) {
   const orderId = scan.orderId ?? '—'
   return (
-    <GlassCard padding={12}>
+    <div className="glass-card">
       <div className="history-row-line">
         <button
           type="button"
@@ -117,6 +119,6 @@ export const HistoryRow = memo(function HistoryRow({ scan, onView }: HistoryRowP
         </div>
         <span className="history-pill">تم الإرسال</span>
       </div>
-    </GlassCard>
+    </div>
   )
 })
