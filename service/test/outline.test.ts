@@ -39,12 +39,32 @@ describe("the sheet's outline from its edges", () => {
     [730, 900],
     [180, 860],
   ]
-  function photo(): Image {
+  // a printed sheet, and optionally print on the ground beside it
+  function photo(groundMark = false): Image {
     const m = new cv.Mat(1100, 1000, cv.CV_8UC3, new cv.Scalar(200, 200, 200))
     const pts = cv.matFromArray(4, 1, cv.CV_32SC2, sheet.flat())
     const all = new cv.MatVector()
     all.push_back(pts)
     cv.fillPoly(m, all, new cv.Scalar(228, 228, 228))
+    for (let y = 300; y < 760; y += 40)
+      for (let x = 320; x < 640; x += 36)
+        cv.rectangle(
+          m,
+          new cv.Point(x, y),
+          new cv.Point(x + 24, y + 14),
+          new cv.Scalar(50, 50, 50),
+          cv.FILLED,
+        )
+    if (groundMark)
+      for (let y = 930; y < 1000; y += 30)
+        for (let x = 60; x < 200; x += 36)
+          cv.rectangle(
+            m,
+            new cv.Point(x, y),
+            new cv.Point(x + 24, y + 14),
+            new cv.Scalar(50, 50, 50),
+            cv.FILLED,
+          )
     const pixels = Buffer.from(m.data as Uint8Array)
     for (const x of [m, pts, all]) x.delete()
     return { pixels, width: 1000, height: 1100, channels: 3 }
@@ -60,6 +80,28 @@ describe("the sheet's outline from its edges", () => {
       [240, 810],
     ]
     expect(near(await outlineQuad(cv, photo(), inner), sheet, 15)).toBe(true)
+  })
+
+  it('replaces corners that take in the pale ground beside the sheet', async () => {
+    // the finder took a strip of ground on the left into the sheet
+    const wide: Point[] = [
+      [120, 60],
+      [760, 180],
+      [730, 900],
+      [120, 860],
+    ]
+    expect(near(await outlineQuad(cv, photo(), wide), sheet, 15)).toBe(true)
+  })
+
+  it('keeps corners when the outline would leave print out', async () => {
+    // the found corners hold print on the ground too: the sheet alone is not all of the document
+    const wide: Point[] = [
+      [40, 140],
+      [760, 180],
+      [730, 1010],
+      [40, 1010],
+    ]
+    expect(await outlineQuad(cv, photo(true), wide)).toEqual(wide)
   })
 
   it('keeps corners that are the sheet already', async () => {

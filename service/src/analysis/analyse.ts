@@ -102,7 +102,7 @@ export async function analyse(bytes: Buffer, options: AnalyseOptions = {}): Prom
   let readChars = 0
   if (decision.read && main && options.read !== false) {
     options.onProgress?.({ ...fields })
-    const reading = await readDocument(cv, img, main.quad, (partial) => {
+    const reading = await readDocument(cv, img, main.quad, content, (partial) => {
       if (partial.order_id !== undefined) fields.order_id = partial.order_id
       if (partial.company_name !== undefined) fields.company_name = partial.company_name
       options.onProgress?.({ ...fields })

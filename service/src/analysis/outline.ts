@@ -8,6 +8,7 @@
 import sharp from 'sharp'
 import { type Image, orderCorners, type Point } from './documents.ts'
 import type { CV } from './opencv.ts'
+import type { Rect } from './padding.ts'
 
 /** Longer side of the picture the outline is looked for in. */
 const WORK_SIZE = 700
@@ -15,8 +16,10 @@ const WORK_SIZE = 700
 const REACH = 0.3
 /** The outline may be at most this many times the found area (else it is the desk or the frame). */
 const MAX_GROWTH = 1.8
-/** It must cover the found area at least this well (else it is another shape). */
-const MIN_COVER = 0.9
+/** It may be this much smaller than the found area, which can take in a pale ground. */
+const MIN_AREA = 0.55
+/** Share of the print inside the found corners that the outline must hold. */
+const MIN_PRINT_HELD = 0.97
 
 const area = (q: Point[]) => {
   let a = 0
@@ -41,15 +44,66 @@ const inside = (q: Point[], [px, py]: Point) => {
   return true
 }
 
-export async function outlineQuad(cv: CV, img: Image, quad: Point[]): Promise<Point[]> {
+/** Corners within this share of the sheet's size of the found ones make the same sheet. */
+const SAME_CORNER = 0.02
+
+const nearly = (a: Point[], b: Point[]) => {
+  const size = Math.sqrt(area(b))
+  return a.every((p, i) => Math.hypot(p[0] - b[i][0], p[1] - b[i][1]) < SAME_CORNER * size)
+}
+
+/**
+ * Dark marks inside the found corners, away from their border (a shadow or the ground's edge),
+ * as sampled points: the print the outline must hold.
+ */
+function printInside(cv: CV, grey: CV, local: Point[]): Point[] {
+  const ink = new cv.Mat()
+  const inner = cv.Mat.zeros(grey.rows, grey.cols, cv.CV_8UC1)
+  const pts = cv.matFromArray(
+    4,
+    1,
+    cv.CV_32SC2,
+    local.flatMap(([x, y]) => [Math.round(x), Math.round(y)]),
+  )
+  const poly = new cv.MatVector()
+  try {
+    poly.push_back(pts)
+    cv.fillPoly(inner, poly, new cv.Scalar(255))
+    const m = Math.max(3, Math.round(Math.sqrt(area(local)) * 0.04) | 1)
+    const k = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(m, m))
+    cv.erode(inner, inner, k)
+    k.delete()
+    cv.adaptiveThreshold(grey, ink, 255, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY_INV, 15, 18)
+    cv.bitwise_and(ink, inner, ink)
+    const d = ink.data as Uint8Array
+    const out: Point[] = []
+    const step = Math.max(1, Math.floor(cv.countNonZero(ink) / 4000))
+    let n = 0
+    for (let i = 0; i < d.length; i++) {
+      if (!d[i] || n++ % step) continue
+      out.push([i % grey.cols, Math.floor(i / grey.cols)])
+    }
+    return out
+  } finally {
+    for (const x of [ink, inner, pts, poly]) x.delete()
+  }
+}
+
+export async function outlineQuad(
+  cv: CV,
+  img: Image,
+  quad: Point[],
+  content: Rect = { x: 0, y: 0, w: img.width, h: img.height },
+): Promise<Point[]> {
   const xs = quad.map((p) => p[0])
   const ys = quad.map((p) => p[1])
   const bw = Math.max(...xs) - Math.min(...xs)
   const bh = Math.max(...ys) - Math.min(...ys)
-  const x0 = Math.max(0, Math.floor(Math.min(...xs) - bw * REACH))
-  const y0 = Math.max(0, Math.floor(Math.min(...ys) - bh * REACH))
-  const x1 = Math.min(img.width, Math.ceil(Math.max(...xs) + bw * REACH))
-  const y1 = Math.min(img.height, Math.ceil(Math.max(...ys) + bh * REACH))
+  // within the photo itself: the edge of the client's white bars is no sheet's edge
+  const x0 = Math.max(content.x, Math.floor(Math.min(...xs) - bw * REACH))
+  const y0 = Math.max(content.y, Math.floor(Math.min(...ys) - bh * REACH))
+  const x1 = Math.min(content.x + content.w, Math.ceil(Math.max(...xs) + bw * REACH))
+  const y1 = Math.min(content.y + content.h, Math.ceil(Math.max(...ys) + bh * REACH))
   if (x1 - x0 < 16 || y1 - y0 < 16) return quad
   const s = Math.min(1, WORK_SIZE / Math.max(x1 - x0, y1 - y0))
   const w = Math.max(1, Math.round((x1 - x0) * s))
@@ -65,18 +119,36 @@ export async function outlineQuad(cv: CV, img: Image, quad: Point[]): Promise<Po
     .toBuffer({ resolveWithObject: true })
   const grey = new cv.Mat(h, w, cv.CV_8UC1)
   grey.data.set(data)
+  try {
+    cv.GaussianBlur(grey, grey, new cv.Size(5, 5), 0)
+    const local = quad.map(([x, y]): Point => [(x - x0) * s, (y - y0) * s])
+    const print = printInside(cv, grey, local)
+    if (print.length === 0) return quad
+    // a sheet on a ground nearly as light shows only faint edges: weaker ones are tried in turn
+    for (const low of EDGE_STRENGTHS) {
+      const best = outlineAt(cv, grey, low, local, print)
+      if (best) return nearly(best, local) ? quad : best.map(([x, y]): Point => [x / s + x0, y / s + y0])
+    }
+    return quad
+  } finally {
+    grey.delete()
+  }
+}
+
+/** Lower Canny thresholds tried for the sheet's edges, strongest first (the upper is 3×). */
+const EDGE_STRENGTHS = [20, 10, 5]
+
+/** The largest four-sided outline of edges at strength `low` that holds the print, if any. */
+function outlineAt(cv: CV, grey: CV, low: number, local: Point[], print: Point[]): Point[] | null {
   const edges = new cv.Mat()
   const contours = new cv.MatVector()
   const hierarchy = new cv.Mat()
   const k = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3))
   try {
-    cv.GaussianBlur(grey, grey, new cv.Size(5, 5), 0)
-    cv.Canny(grey, edges, 20, 60)
+    cv.Canny(grey, edges, low, low * 3)
     cv.dilate(edges, edges, k)
     cv.findContours(edges, contours, hierarchy, cv.RETR_LIST, cv.CHAIN_APPROX_SIMPLE)
-    const local = quad.map(([x, y]): Point => [(x - x0) * s, (y - y0) * s])
     const found = area(local)
-    const centre: Point = [local.reduce((a, p) => a + p[0], 0) / 4, local.reduce((a, p) => a + p[1], 0) / 4]
     let best: Point[] | null = null
     let bestArea = 0
     for (let i = 0; i < contours.size(); i++) {
@@ -86,18 +158,15 @@ export async function outlineQuad(cv: CV, img: Image, quad: Point[]): Promise<Po
       try {
         cv.convexHull(c, hull, false, true)
         const a = cv.contourArea(hull)
-        if (a < found * MIN_COVER || a > found * MAX_GROWTH || a <= bestArea) continue
+        if (a < found * MIN_AREA || a > found * MAX_GROWTH || a <= bestArea) continue
         cv.approxPolyDP(hull, approx, 0.02 * cv.arcLength(hull, true), true)
         if (approx.rows !== 4) continue
         const pts: Point[] = []
         for (let j = 0; j < 4; j++) pts.push([approx.intPtr(j, 0)[0], approx.intPtr(j, 0)[1]])
         const q = orderCorners(pts)
-        // the outline holds the found sheet: its centre and nearly all of its corners
-        if (!inside(q, centre)) continue
-        const held = local.filter((p) =>
-          inside(q, [p[0] + (centre[0] - p[0]) * 0.1, p[1] + (centre[1] - p[1]) * 0.1]),
-        ).length
-        if (held < 4) continue
+        // the outline holds the found sheet's print: the found corners may lie on the ground
+        const held = print.filter((p) => inside(q, p)).length
+        if (held < print.length * MIN_PRINT_HELD) continue
         best = q
         bestArea = a
       } finally {
@@ -106,11 +175,9 @@ export async function outlineQuad(cv: CV, img: Image, quad: Point[]): Promise<Po
         approx.delete()
       }
     }
-    // a larger outline only: one the size of the found sheet brings nothing
-    if (!best || bestArea < found * 1.03) return quad
-    return best.map(([x, y]): Point => [x / s + x0, y / s + y0])
+    return best
   } finally {
-    for (const m of [grey, edges, contours, hierarchy, k]) m.delete()
+    for (const m of [edges, contours, hierarchy, k]) m.delete()
   }
 }
 

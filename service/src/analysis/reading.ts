@@ -13,7 +13,6 @@ import sharp from 'sharp'
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js'
 import { cropDocument, type Image, JUDGE_WIDTH, type Point } from './documents.ts'
 import {
-  asciiDigits,
   type Box,
   hasOrderLabel,
   isOrderWord,
@@ -26,6 +25,7 @@ import {
 import { readGlyphNumber } from './glyph-number.ts'
 import type { CV } from './opencv.ts'
 import { outlineQuad, printAtEdge } from './outline.ts'
+import type { Rect } from './padding.ts'
 import { stripAbove, textTurn, turn } from './straighten.ts'
 
 const require = createRequire(import.meta.url)
@@ -197,17 +197,13 @@ function orderNumber(cv: CV, page: CV, lines: TextLine[]): string | null {
   // no label read: a line that is only a number may be "#" and the number, the hash read as a
   // digit or lost; the glyphs show whether a hash is there
   for (const line of lines) {
-    const digits = (asciiDigits(line.text).match(/\d/g) ?? []).length
     const others = line.text.replace(/[\d\s#]/g, '').length
-    if (!line.box || digits < MIN_HASHED_DIGITS || others > 3) continue
+    if (!line.box || others > 3) continue
     const glyphs = readGlyphNumber(cv, page, line.box, [], { hashed: true })
     if (glyphs) return glyphs.digits
   }
   return null
 }
-
-/** Digits a bare line needs to be looked at as a hashed order number. */
-const MIN_HASHED_DIGITS = 3
 
 /** Below this confidence (0..100) in its name line, the recogniser's layout gives way on a tie. */
 const NAME_CONFIDENCE = 70
@@ -426,6 +422,7 @@ export async function readDocument(
   cv: CV,
   img: Image,
   quad: Point[],
+  content: Rect,
   onField: (partial: Partial<Reading>) => void,
 ): Promise<Reading> {
   const arabic = await recogniser('ara')
@@ -434,7 +431,7 @@ export async function readDocument(
   let crop = await cropDocument(cv, img, quad, READ_WIDTH)
   if (printAtEdge(cv, crop)) {
     // the found corners cut through the print: the sheet's own outline, when its edges show
-    const outline = await outlineQuad(cv, img, quad)
+    const outline = await outlineQuad(cv, img, quad, content)
     if (outline !== quad) {
       crop.delete()
       quad = outline
