@@ -22,7 +22,7 @@ import {
   pickOrderId,
   type TextLine,
 } from './fields.ts'
-import { readGlyphNumber } from './glyph-number.ts'
+import { type GlyphNumber, readGlyphNumber } from './glyph-number.ts'
 import type { CV } from './opencv.ts'
 import { outlineQuad, printAtEdge } from './outline.ts'
 import type { Rect } from './padding.ts'
@@ -181,17 +181,7 @@ function orderNumber(cv: CV, page: CV, lines: TextLine[]): string | null {
     const fromText = pickOrderId(lines.slice(i, i + 2).map((l) => l.text))
     const labels = (line.words ?? []).filter((w) => isOrderWord(w.text)).map((w) => w.box)
     const glyphs = line.box ? readGlyphNumber(cv, page, line.box, labels) : null
-    if (glyphs?.script === 'indic') return glyphs.digits
-    // the recogniser sometimes reads the hash beside the number as one more digit
-    if (
-      fromText &&
-      glyphs &&
-      fromText.length === glyphs.digits.length + 1 &&
-      fromText.includes(glyphs.digits)
-    )
-      return glyphs.digits
-    // ASCII digits are the recogniser's to read; the glyphs stand in only for a whole number
-    const found = fromText ?? (glyphs?.whole ? glyphs.digits : null)
+    const found = chooseOrderNumber(line.text, fromText, glyphs)
     if (found !== null) return found
   }
   // no label read: a line that is only a number may be "#" and the number, the hash read as a
@@ -203,6 +193,42 @@ function orderNumber(cv: CV, page: CV, lines: TextLine[]): string | null {
     if (glyphs) return glyphs.digits
   }
   return null
+}
+
+/**
+ * The order number from the label's line as the recogniser read it (`text`, the number it gave
+ * `fromText`) and as its glyphs read (`glyphs`).
+ */
+export function chooseOrderNumber(
+  text: string,
+  fromText: string | null,
+  glyphs: GlyphNumber | null,
+): string | null {
+  // the recogniser reads ASCII digits: Arabic-Indic glyphs that are far fewer are a misfit
+  if (glyphs?.script === 'indic' && !(fromText && fromText.length >= glyphs.digits.length + 2))
+    return glyphs.digits
+  if (fromText && glyphs?.script === 'ascii') {
+    // the recogniser sometimes reads the hash drawn beside the number as one more digit
+    if (
+      glyphs.hashed &&
+      !text.includes('#') &&
+      fromText.length === glyphs.digits.length + 1 &&
+      fromText.includes(glyphs.digits)
+    )
+      return glyphs.digits
+    // or drops digits from a number that the glyphs read whole
+    if (glyphs.whole && glyphs.digits.length > fromText.length && within(fromText, glyphs.digits))
+      return glyphs.digits
+  }
+  // ASCII digits are the recogniser's to read; the glyphs stand in only for a whole number
+  return fromText ?? (glyphs?.whole ? glyphs.digits : null)
+}
+
+/** Whether the digits of `short` all appear, in order, in `long`. */
+function within(short: string, long: string): boolean {
+  let i = 0
+  for (const c of long) if (c === short[i]) i++
+  return i === short.length
 }
 
 /** Below this confidence (0..100) in its name line, the recogniser's layout gives way on a tie. */
