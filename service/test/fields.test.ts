@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { normaliseText, pickCompanyName, pickOrderId } from '../src/analysis/fields.ts'
+import { agreedName, normaliseText, pickCompanyName, pickOrderId } from '../src/analysis/fields.ts'
 
 describe('the order number', () => {
   it.each([
@@ -84,5 +84,34 @@ describe('the company name', () => {
   it('compares names alike whatever the alef, yeh, teh marbuta or diacritics', () => {
     expect(normaliseText('أسواق المدينة')).toBe(normaliseText('اسواق المدينه'))
     expect(normaliseText('مؤسسةُ الرواد')).toBe(normaliseText('مؤسسه الرواد'))
+  })
+})
+
+describe('one name from several readings of its line', () => {
+  it.each([
+    [
+      'a reading most give stands',
+      ['شركة الريان للتجارة', 'عمعدادصوناا', 'عمعتدصدنا', 'شركة الريان للتجارة'],
+      'شركة الريان للتجارة',
+    ],
+    [
+      'a letter misread in one reading each',
+      ['حلوياث السلطان', 'حلوبات السلطان', 'حلويات السلطان'],
+      'حلويات السلطان',
+    ],
+    [
+      'a different stray word after the name in each reading',
+      ['بيت القهوة العربية اا', 'بيت القهوة العربية سسا', 'يبت لقهوة لعربية تملا', 'بيت القهوة العربية ما'],
+      'بيت القهوة العربية',
+    ],
+    [
+      'the printed spelling of the agreeing words is kept',
+      ['مؤسسة الرواد', 'مؤسسه الرواد', 'موسسة الرواد'],
+      'مؤسسة الرواد',
+    ],
+    ['two readings: the first, the most trusted', ['مقهى الزاوية', 'مقيى الزاوية'], 'مقهى الزاوية'],
+    ['no reading', [], null],
+  ])('%s', (_, readings, expected) => {
+    expect(agreedName(readings)).toBe(expected)
   })
 })

@@ -13,10 +13,10 @@ import sharp from 'sharp'
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js'
 import { cropDocument, type Image, JUDGE_WIDTH, type Point } from './documents.ts'
 import {
+  agreedName,
   type Box,
   hasOrderLabel,
   isOrderWord,
-  normaliseText,
   pickCompanyLine,
   pickCompanyName,
   pickOrderId,
@@ -266,21 +266,6 @@ async function namesAt(worker: Worker, page: CV, box: Box): Promise<string[]> {
   return names
 }
 
-/** The reading most readings agree on; on a tie the earliest. Null when there is none. */
-function mostAgreed(readings: string[]): string | null {
-  // a Map keeps the order readings first came in, so the first of the equals stays ahead
-  const votes = new Map<string, { name: string; n: number }>()
-  for (const r of readings) {
-    const key = normaliseText(r)
-    const v = votes.get(key) ?? { name: r, n: 0 }
-    v.n++
-    votes.set(key, v)
-  }
-  let best: { name: string; n: number } | null = null
-  for (const v of votes.values()) if (!best || v.n > best.n) best = v
-  return best?.name ?? null
-}
-
 /** Share of a row's width that must be inked for the row to hold print. */
 const ROW_INK = 0.004
 /** The issuer's name is looked for in this top share of the sheet. */
@@ -475,11 +460,11 @@ export async function readDocument(
     const fromLayout = found ? [found.name] : []
     if (found?.line.box) fromLayout.push(...(await namesAt(arabic, flat, found.line.box)))
     // the recogniser's layout may miss or garble the name, so the largest print at the head is read
-    // too; it comes first on a tie unless the recogniser was sure of its line
+    // too; it leads unless the recogniser was sure of its line
     const tallest = tallestLine(cv, flat)
     const fromPixels = tallest ? await namesAt(arabic, flat, tallest) : []
     const readings = sure ? [...fromLayout, ...fromPixels] : [...fromPixels, ...fromLayout]
-    const company_name = mostAgreed(readings) ?? (await nameOnBand(cv, img, quad, deg, arabic))
+    const company_name = agreedName(readings) ?? (await nameOnBand(cv, img, quad, deg, arabic))
     let order_id = orderNumber(cv, flat, head.lines)
     onField({ company_name, order_id })
     let chars = head.chars
