@@ -108,25 +108,61 @@ function flatten(cv: CV, crop: CV): CV {
   cv.divide(crop, background, out, 255)
   k.delete()
   background.delete()
-  invertBands(crop, out)
+  invertBands(cv, crop, out)
   return out
 }
 
-/** Light print on a dark band (a coloured heading): those rows are turned to dark on light. */
-function invertBands(source: CV, out: CV) {
+/**
+ * Light print on a dark band (a coloured heading): the band is turned to dark on light. A band is
+ * a wide, solid dark area; the ground around a sheet may share its rows, so it is found as an area.
+ */
+export function invertBands(cv: CV, source: CV, out: CV) {
   const s = source.data as Uint8Array
-  const o = out.data as Uint8Array
-  const w = source.cols
   let paper = 0
   for (let i = 0; i < s.length; i += 97) paper = Math.max(paper, s[i])
-  for (let y = 0; y < source.rows; y++) {
-    let sum = 0
-    for (let x = 0; x < w; x++) sum += s[y * w + x]
-    if (sum / w < paper * BAND_DARKNESS) {
-      for (let x = 0; x < w; x++) o[y * w + x] = 255 - s[y * w + x]
+  const dark = new cv.Mat()
+  const labels = new cv.Mat()
+  const stats = new cv.Mat()
+  const centroids = new cv.Mat()
+  try {
+    // the band's light letters are blurred into it
+    const k = Math.max(3, Math.round(source.cols * 0.02) | 1)
+    cv.blur(source, dark, new cv.Size(k, k))
+    cv.threshold(dark, dark, paper * BAND_DARKNESS, 255, cv.THRESH_BINARY_INV)
+    const n = cv.connectedComponentsWithStats(dark, labels, stats, centroids, 8)
+    const o = out.data as Uint8Array
+    const w = source.cols
+    for (let i = 1; i < n; i++) {
+      const x = stats.intAt(i, cv.CC_STAT_LEFT)
+      const y = stats.intAt(i, cv.CC_STAT_TOP)
+      const bw = stats.intAt(i, cv.CC_STAT_WIDTH)
+      const bh = stats.intAt(i, cv.CC_STAT_HEIGHT)
+      const solid = stats.intAt(i, cv.CC_STAT_AREA) / (bw * bh)
+      if (bw < w * BAND_WIDTH || bh < source.rows * 0.015 || solid < BAND_SOLID) continue
+      // a heading: high on the sheet, not tall, with light letters in it (the ground has none)
+      if (y > source.rows * BAND_REGION || bh > source.rows * BAND_TALL) continue
+      let light = 0
+      for (let yy = y; yy < y + bh; yy++)
+        for (let xx = x; xx < x + bw; xx++) if (s[yy * w + xx] > paper * BAND_LETTER) light++
+      if (light < bw * bh * BAND_LETTERS) continue
+      for (let yy = y; yy < y + bh; yy++)
+        for (let xx = x; xx < x + bw; xx++) o[yy * w + xx] = 255 - s[yy * w + xx]
     }
+  } finally {
+    for (const m of [dark, labels, stats, centroids]) m.delete()
   }
 }
+
+/** A band is at least this share of the crop's width. */
+const BAND_WIDTH = 0.3
+/** And fills at least this share of its box (a table's ruled lines do not). */
+const BAND_SOLID = 0.7
+/** It starts within this top share of the crop and is at most `BAND_TALL` of its height. */
+const BAND_REGION = 0.4
+const BAND_TALL = 0.2
+/** Letters on a band are lighter than this share of the paper's light and fill this share of it. */
+const BAND_LETTER = 0.6
+const BAND_LETTERS = 0.03
 
 const png = (m: CV, top: number, bottom: number) =>
   sharp(Buffer.from((m.data as Uint8Array).subarray(top * m.cols, bottom * m.cols)), {
