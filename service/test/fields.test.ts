@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { agreedName, normaliseText, pickCompanyName, pickOrderId } from '../src/analysis/fields.ts'
+import {
+  agreedName,
+  isLabelWord,
+  normaliseText,
+  pickCompanyName,
+  pickOrderId,
+} from '../src/analysis/fields.ts'
 
 describe('the order number', () => {
   it.each([
@@ -113,5 +119,20 @@ describe('one name from several readings of its line', () => {
     ['no reading', [], null],
   ])('%s', (_, readings, expected) => {
     expect(agreedName(readings)).toBe(expected)
+  })
+})
+
+describe('the words of an order label', () => {
+  it.each([
+    ['الطلب', true],
+    ['رقم:', true],
+    ['No.', true],
+    ['Number', true],
+    ['Order', true],
+    ['الفاتورة', false],
+    ['VAT', false],
+    ['5638', false],
+  ])('%s', (word, expected) => {
+    expect(isLabelWord(word)).toBe(expected)
   })
 })

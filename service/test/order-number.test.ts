@@ -20,11 +20,11 @@ describe('the order number from the text and the glyphs of its line', () => {
       '28337111',
     ],
     [
-      'ASCII digits read as far fewer Arabic-Indic glyphs',
-      'Order No: 563831',
-      '563831',
-      glyphs('195', 'indic', false, true),
-      '563831',
+      'Arabic-Indic glyphs over more digits the recogniser made of them',
+      'طلب 917877717#',
+      '917877717',
+      glyphs('9682327', 'indic', true, true),
+      '9682327',
     ],
     [
       'a hash drawn beside the number read as one more digit',

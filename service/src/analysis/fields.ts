@@ -51,6 +51,15 @@ export function isOrderWord(word: string): boolean {
   )
 }
 
+/** Words that stand beside the word for "order" in a label ("رقم الطلب", "Order No"). */
+const LABEL_COMPANIONS = new Set(['رقم', 'no', 'number', 'num', 'nr'])
+
+/** Whether one recognised word is part of an order label: a word for "order" or one beside it. */
+export function isLabelWord(word: string): boolean {
+  const plain = normaliseText(word).replace(/[^\p{L}]/gu, '')
+  return LABEL_COMPANIONS.has(plain) || isOrderWord(word)
+}
+
 /** Whether a recognised line carries an order label (a word for "order", or a "#" before digits). */
 export const hasOrderLabel = (line: string) => labelSpans(normaliseText(line)).length > 0
 

@@ -16,7 +16,7 @@ import {
   agreedName,
   type Box,
   hasOrderLabel,
-  isOrderWord,
+  isLabelWord,
   pickCompanyLine,
   pickCompanyName,
   pickOrderId,
@@ -215,7 +215,7 @@ function orderNumber(cv: CV, page: CV, lines: TextLine[]): string | null {
     const line = lines[i]
     if (!hasOrderLabel(line.text)) continue
     const fromText = pickOrderId(lines.slice(i, i + 2).map((l) => l.text))
-    const labels = (line.words ?? []).filter((w) => isOrderWord(w.text)).map((w) => w.box)
+    const labels = (line.words ?? []).filter((w) => isLabelWord(w.text)).map((w) => w.box)
     const glyphs = line.box ? readGlyphNumber(cv, page, line.box, labels) : null
     const found = chooseOrderNumber(line.text, fromText, glyphs)
     if (found !== null) return found
@@ -240,9 +240,7 @@ export function chooseOrderNumber(
   fromText: string | null,
   glyphs: GlyphNumber | null,
 ): string | null {
-  // the recogniser reads ASCII digits: Arabic-Indic glyphs that are far fewer are a misfit
-  if (glyphs?.script === 'indic' && !(fromText && fromText.length >= glyphs.digits.length + 2))
-    return glyphs.digits
+  if (glyphs?.script === 'indic') return glyphs.digits
   if (fromText && glyphs?.script === 'ascii') {
     // the recogniser sometimes reads the hash drawn beside the number as one more digit
     if (
