@@ -120,6 +120,8 @@ export async function benchCaptureBurst(dist = buildClient(), rate: CpuRate = 1)
       },
     ]
     if (process.env.BENCH_VERBOSE) {
+      for (const t of probe.longTasks.filter((f) => f.start >= from && f.start <= to))
+        console.log(`long task at ${ms(t.start - from)}: ${ms(t.duration)}`)
       for (const t of probe.longFrames.filter((f) => f.start >= from && f.start <= to))
         console.log(`long animation frame at ${ms(t.start - from)}: ${ms(t.duration)}`, t.scripts)
       console.log(

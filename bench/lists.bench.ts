@@ -155,6 +155,7 @@ export async function benchLists(dist = buildClient()): Promise<BenchRow[]> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs })
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } })
+    page.on('pageerror', (e) => console.error('page error:', e))
     await signIn(page, service)
     const rows: BenchRow[] = []
     for (const rate of cpuRates()) {
