@@ -108,7 +108,7 @@ describe('the client’s white bars', () => {
 })
 
 describe('rules', () => {
-  const doc = { area: 0.4, ink: 0.05, marks: 300, paperLuma: 200, contrast: 120, sharpness: 1 }
+  const doc = { area: 0.4, ink: 0.05, marks: 300, spread: 0.5, paperLuma: 200, contrast: 120, sharpness: 1 }
   it.each([
     ['a printed sheet', { meanLuma: 120, documents: [doc], blankRegions: 0 }, 'single', 'single'],
     ['nothing', { meanLuma: 120, documents: [], blankRegions: 0 }, 'no_invoice', 'no-document'],
@@ -148,6 +148,24 @@ describe('rules', () => {
       { meanLuma: 120, documents: [{ ...doc, sharpness: 0.1 }], blankRegions: 0 },
       'unclear',
       'blurred',
+    ],
+    [
+      'a sheet whose print is smudged into few marks',
+      { meanLuma: 120, documents: [{ ...doc, ink: 0.015, marks: 12, spread: 0.35 }], blankRegions: 0 },
+      'unclear',
+      'smudged',
+    ],
+    [
+      'a few marks close together on a plain ground (a face, a cup)',
+      { meanLuma: 120, documents: [{ ...doc, ink: 0.008, marks: 14, spread: 0.03 }], blankRegions: 0 },
+      'no_invoice',
+      'no-document',
+    ],
+    [
+      'a blank sheet with the grain of the cloth showing through',
+      { meanLuma: 120, documents: [{ ...doc, ink: 0.0035, marks: 20, spread: 0.66 }], blankRegions: 0 },
+      'no_invoice',
+      'no-document',
     ],
     [
       'a washed-out sheet',

@@ -138,6 +138,7 @@ export async function findDocuments(cv: CV, img: Image, content: Rect): Promise<
           area: found.area,
           ink: found.ink,
           marks: found.marks,
+          spread: found.spread,
           paperLuma: 0,
           contrast: 0,
           sharpness: 0,
@@ -316,6 +317,7 @@ interface RegionMeasures {
   area: number
   ink: number
   marks: number
+  spread: number
   quad: Point[]
 }
 
@@ -350,12 +352,31 @@ function measureRegion(
   const centroids = mat(new cv.Mat())
   const n = cv.connectedComponentsWithStats(printed, labels, stats, centroids, 8)
   let marks = 0
+  const xs: number[] = []
+  const ys: number[] = []
   for (let i = 1; i < n; i++) {
     const a = stats.intAt(i, cv.CC_STAT_AREA)
-    if (a >= 3 && a <= insideArea * MAX_MARK) marks++
+    if (a < 3 || a > insideArea * MAX_MARK) continue
+    marks++
+    xs.push(centroids.doubleAt(i, 0))
+    ys.push(centroids.doubleAt(i, 1))
   }
   const patterned = inkShare > MAX_INK
-  return { area: area / contentArea, ink: patterned ? 0 : inkShare, marks: patterned ? 0 : marks, quad }
+  // how much of the region its marks spread over: the middle 80 % of them, against its box
+  const box = cv.boundingRect(contour)
+  const middle = (v: number[]) => {
+    if (v.length < 2) return 0
+    v.sort((a, b) => a - b)
+    return v[Math.floor(v.length * 0.9)] - v[Math.floor(v.length * 0.1)]
+  }
+  const spread = Math.min(1, (middle(xs) * middle(ys)) / Math.max(1, box.width * box.height))
+  return {
+    area: area / contentArea,
+    ink: patterned ? 0 : inkShare,
+    marks: patterned ? 0 : marks,
+    spread: patterned ? 0 : spread,
+    quad,
+  }
 }
 
 /** Four corners of the region: its outline simplified to a quadrilateral, else its rotated box. */

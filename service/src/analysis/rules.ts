@@ -17,6 +17,15 @@ export const RULES = {
   MIN_INK: 0.004,
   /** ...in at least this many separate marks (letters, digits, rules). */
   MIN_MARKS: 25,
+  /**
+   * A document whose print is smudged into fewer marks than MIN_MARKS (a blurred or far-away
+   * invoice: words run together) still has this much ink, at least this many marks, spread over at
+   * least this share of its box (a face or a cup on a plain ground is a few marks close together)
+   * → unclear.
+   */
+  SMUDGED_INK: 0.006,
+  SMUDGED_MARKS: 8,
+  SMUDGED_SPREAD: 0.2,
   /** A second document counts when it is at least this share of the largest one. */
   SECOND_DOC: 0.2,
   /** Document smaller than this share of the photo: too small in the frame → unclear. */
@@ -40,6 +49,8 @@ export interface DocumentMeasures {
   /** Share of the document's area that is ink. */
   ink: number
   marks: number
+  /** Share of the document's box that the middle 80 % of its marks spread over. */
+  spread: number
   paperLuma: number
   contrast: number
   sharpness: number
@@ -83,6 +94,21 @@ export function decideScene(s: SceneMeasures): Decision {
   }
   const docs = s.documents.filter((d) => d.area >= RULES.MIN_DOC_AREA && hasPrint(d))
   if (docs.length === 0) {
+    const smudged = s.documents.find(
+      (d) =>
+        d.area >= RULES.MIN_DOC_AREA &&
+        d.ink >= RULES.SMUDGED_INK &&
+        d.marks >= RULES.SMUDGED_MARKS &&
+        d.spread >= RULES.SMUDGED_SPREAD,
+    )
+    if (smudged) {
+      return {
+        validation: 'unclear',
+        confidence: past(smudged.spread, RULES.SMUDGED_SPREAD),
+        reason: 'smudged',
+        read: false,
+      }
+    }
     const best = s.documents[0]
     const confidence = best ? past(best.marks, RULES.MIN_MARKS) : 0.9
     return { validation: 'no_invoice', confidence, reason: 'no-document', read: false }
