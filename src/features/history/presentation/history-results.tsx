@@ -71,6 +71,9 @@ export function HistoryResultsContent({ results, scrollerRef, onView }: ResultsP
           scrollerRef.current = el instanceof HTMLElement ? el : null
         }}
         increaseViewportBy={200}
+        // rows measured in the resize observer's own callback, where layout is fresh: a frame later
+        // the next scroll step has changed the list, and reading the sizes forces a layout again
+        skipAnimationFrameInResizeObserver
         components={{ Header: Gap, Footer: Gap }}
         itemContent={(_, scan) => (
           <div className="history-row">

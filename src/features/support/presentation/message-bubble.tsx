@@ -94,6 +94,8 @@ function Attachment({ url, onView }: { url: string; onView: (url: string) => voi
   )
 }
 
+const NO_URLS: readonly string[] = []
+
 interface BubbleProps {
   message: SupportMessage
   onView: (url: string) => void
@@ -102,7 +104,10 @@ interface BubbleProps {
 /** One message: the branch's own at the start (right) edge, the others at the end (left) edge. */
 export const MessageBubble = memo(function MessageBubble({ message, onView }: BubbleProps) {
   const { mine } = message
-  const urls = message.attachments.map((a) => safeImageUrl(a.url)).filter((u) => u !== undefined)
+  const urls =
+    message.attachments.length === 0
+      ? NO_URLS
+      : message.attachments.map((a) => safeImageUrl(a.url)).filter((u) => u !== undefined)
   const { sender, time } = lastLineOf(message)
   return (
     <div className="support-row">

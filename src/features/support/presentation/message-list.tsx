@@ -65,6 +65,9 @@ export function MessageList({ messages, onView, controller }: MessageListProps) 
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         increaseViewportBy={{ top: 100, bottom: 100 }}
         defaultItemHeight={72}
+        // rows measured in the resize observer's own callback, where layout is fresh: a frame later
+        // the next scroll step has changed the list, and reading the sizes forces a layout again
+        skipAnimationFrameInResizeObserver
         style={{ height: '100%' }}
         components={{ Header: ListPad, Footer: ListPad }}
         itemContent={(_, m) => <MessageBubble message={m} onView={onView} />}
