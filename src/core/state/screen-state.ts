@@ -41,8 +41,12 @@ export class ScreenState<S extends object> {
     this.opening.abort()
   }
 
+  /** A patch that changes nothing (every value the same) redraws nothing. */
   protected set(patch: Partial<S>): void {
     if (!this.shown) return
+    const current = this.current as Record<string, unknown>
+    const changes = Object.entries(patch).some(([key, value]) => !Object.is(current[key], value))
+    if (!changes) return
     this.current = { ...this.current, ...patch }
     this.listeners.notify()
   }
