@@ -53,7 +53,6 @@ export interface CameraSnapshot {
   readonly _streaming: boolean
   readonly _ready: boolean
   readonly _hint: string
-  readonly _capturing: boolean
   readonly _sheet: CameraSheetRequest | undefined
 }
 
@@ -66,7 +65,6 @@ export const CAMERA_INITIAL: CameraSnapshot = Object.freeze({
   _streaming: false,
   _ready: false,
   _hint: HINT_DEFAULT,
-  _capturing: false,
   _sheet: undefined,
 })
 
@@ -79,6 +77,8 @@ export class _CameraState<S extends CameraSnapshot = CameraSnapshot> extends Scr
   private _analysingNow = false
   private _lastFrame: number | undefined
   private _ticker: ReturnType<typeof setInterval> | undefined
+  // Nothing on screen shows it: a capture's start and end redraw nothing.
+  protected _capturingNow = false
 
   // Each set-up takes a number; one overtaken by a newer set-up releases what it opened and stops.
   private _generation = 0
@@ -140,8 +140,9 @@ export class _CameraState<S extends CameraSnapshot = CameraSnapshot> extends Scr
   get _hint(): string {
     return this.value._hint
   }
+  /** A picture is being taken: frames are not judged, and a tap takes no other. */
   get _capturing(): boolean {
-    return this.value._capturing
+    return this._capturingNow
   }
   get _sheet(): CameraSheetRequest | undefined {
     return this.value._sheet

@@ -1,9 +1,10 @@
+import { Global } from '@emotion/react'
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
-import { useEffect, useMemo } from 'react'
+import { memo, useEffect, useMemo } from 'react'
 import { useBranchName } from '../../../core/auth/use-branch-name.ts'
 import { useScreenState } from '../../../core/state/use-screen-state.ts'
 import { Colors } from '../../../core/theme/colors.ts'
@@ -32,11 +33,13 @@ export function keyboardMayShoot(doc: Document): boolean {
 }
 
 /** What the screen holds besides its state: the wake lock, leaving with pictures unsent, keys. */
-function useScreenLifetime(state: _CaptureScreenState, unsent: number, covered: boolean) {
+function useScreenLifetime(state: _CaptureScreenState, unsent: boolean, covered: boolean) {
   useEffect(() => holdScreenAwake(), [])
 
+  // on whether anything is unsent, not on the count: the browser is told of every change of the
+  // page's unload listeners, which a burst of pictures would otherwise do twice per picture
   useEffect(() => {
-    if (unsent === 0) return
+    if (!unsent) return
     const warn = (e: BeforeUnloadEvent) => e.preventDefault()
     window.addEventListener('beforeunload', warn)
     return () => window.removeEventListener('beforeunload', warn)
@@ -61,55 +64,94 @@ export interface CaptureScreenProps {
   coveredBy?: string
 }
 
-export function CaptureScreen({ coveredBy }: CaptureScreenProps) {
-  const [state, s] = useScreenState(createState)
-  const branchName = useBranchName()
+// The screen's frame as plain classes: it is drawn again on every change of its state (a tap, a
+// frame verdict, an answer), where styled boxes would work their styles out again each time.
+const screenStyles = {
+  '.capture-screen': { height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: '#000' },
+  '.capture-screen[hidden]': { display: 'none' },
+  '.capture-body': { position: 'relative', flex: 1, minHeight: 0 },
+} as const
+
+const ScreenStyles = memo(function ScreenStyles() {
+  return <Global styles={screenStyles} />
+})
+
+interface TopBarProps {
+  title: string
+  externalCamera: boolean
+  sent: number
+  on: Pick<ReturnType<typeof useHandlers>, 'camera' | 'objections' | 'support' | 'history' | 'changeBranch'>
+}
+
+// The objections query lives here rather than in the screen: the screen redraws on every tap and
+// frame verdict, and the query's options would be worked out again each time.
+const TopBarWithObjections = memo(function TopBarWithObjections({
+  title,
+  externalCamera,
+  sent,
+  on,
+}: TopBarProps) {
   const objections = useMyObjections()
-  const covered = coveredBy !== undefined
-  useEffect(() => state._setCovered(coveredBy), [state, coveredBy])
-  useScreenLifetime(state, s._pending + s._held, covered)
-  const toast = s._toastShown
-  // Stable handlers, so the memoised bar and view skip the redraws a tap or a frame causes.
-  const on = useMemo(
+  return (
+    <CaptureTopBar
+      title={title}
+      externalCamera={externalCamera}
+      sent={sent}
+      openObjections={openObjectionCount(objections)}
+      onCamera={on.camera}
+      onObjections={on.objections}
+      onSupport={on.support}
+      onHistory={on.history}
+      onChangeBranch={on.changeBranch}
+    />
+  )
+})
+
+// Stable handlers, so the memoised bar and view skip the redraws a tap or a frame causes.
+function useHandlers(state: _CaptureScreenState) {
+  return useMemo(
     () => ({
       camera: () => void state._chooseCamera().catch(() => undefined),
       objections: () => void state._openObjections(),
       support: () => void state._push('/support'),
       history: () => void state._push('/history'),
       changeBranch: () => void state._changeBranch(),
-      shutter: () => void state._capture(),
+      // read at the tap, so that the start and end of a capture redraw nothing
+      shutter: () => {
+        if (!state._capturing) void state._capture()
+      },
       retry: () => state._retryHeld(),
     }),
     [state],
   )
+}
+
+export function CaptureScreen({ coveredBy }: CaptureScreenProps) {
+  const [state, s] = useScreenState(createState)
+  const branchName = useBranchName()
+  const covered = coveredBy !== undefined
+  useEffect(() => state._setCovered(coveredBy), [state, coveredBy])
+  useScreenLifetime(state, s._pending + s._held > 0, covered)
+  const toast = s._toastShown
+  const on = useHandlers(state)
 
   return (
     // While covered: kept with its camera, timer and badge, out of sight and out of the accessibility tree.
-    <Box
-      component="main"
+    <main
       hidden={covered}
       inert={covered}
       aria-hidden={covered || undefined}
       data-testid="capture-screen"
-      sx={{
-        height: '100dvh',
-        display: covered ? 'none' : 'flex',
-        flexDirection: 'column',
-        backgroundColor: '#000',
-      }}
+      className="capture-screen"
     >
-      <CaptureTopBar
+      <ScreenStyles />
+      <TopBarWithObjections
         title={branchName ?? 'تارفو'}
         externalCamera={s._camera?.lensDirection === 'external'}
         sent={s._sent}
-        openObjections={openObjectionCount(objections)}
-        onCamera={on.camera}
-        onObjections={on.objections}
-        onSupport={on.support}
-        onHistory={on.history}
-        onChangeBranch={on.changeBranch}
+        on={on}
       />
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <div className="capture-body">
         {s._loading ? (
           <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
             <CircularProgress sx={{ color: Colors.primary }} aria-label="جارٍ تشغيل الكاميرا" />
@@ -140,11 +182,10 @@ export function CaptureScreen({ coveredBy }: CaptureScreenProps) {
             ready={s._ready}
             flash={s._flash}
             pending={s._pending}
-            capturing={s._capturing}
             onShutter={on.shutter}
           />
         )}
-      </Box>
+      </div>
       {s._sheet && (
         <CameraSheet cameras={s._sheet.cameras} current={s._sheet.current} onClose={s._sheet.close} />
       )}
@@ -152,6 +193,6 @@ export function CaptureScreen({ coveredBy }: CaptureScreenProps) {
         <ChangeBranchDialog pending={s._pending + s._held} onClose={s._branchDialog.close} />
       )}
       <CaptureBars loss={s._loss} verdict={s._verdict} toast={toast} onRetry={on.retry} />
-    </Box>
+    </main>
   )
 }

@@ -235,7 +235,7 @@ export class _CaptureScreenState extends _CameraState<CaptureSnapshot> {
     const c = this._controller
     if (!c?.isInitialized || this._capturing) return
     const manual = !this._streaming
-    this.set({ _capturing: true })
+    this._capturingNow = true
     let taken = false
     try {
       if (c.isStreaming) await c.stopFrameStream()
@@ -258,7 +258,7 @@ export class _CaptureScreenState extends _CameraState<CaptureSnapshot> {
       if (this.shown && now?.isInitialized && !now.isStreaming)
         await now.startFrameStream(this._frameHandler).catch(() => undefined)
     } finally {
-      this.set({ _capturing: false })
+      this._capturingNow = false
     }
   }
 
