@@ -187,6 +187,25 @@ describe('_send', () => {
     expect([state._pending, state._sent]).toEqual([0, 2])
   })
 
+  it.each([
+    ['single', 'toast'],
+    ['unclear', 'verdict'],
+  ])(
+    'an answer of %s is shown with the counts already past it, so the screen draws both at once',
+    async (validation, bar) => {
+      outcomes = [{ validation }]
+      const state = await opened()
+      const seen: Array<[number, number, string | undefined]> = []
+      state.subscribe(() => seen.push([state._pending, state._sent, state._bar]))
+      await state._send(new Uint8Array([1]))
+      // the counts change first, then the bar appears over the same counts
+      expect(seen.slice(-2)).toEqual([
+        [0, 1, undefined],
+        [0, 1, bar],
+      ])
+    },
+  )
+
   it('uploads the picture as taken when the worker fails, and succeeds on the third attempt after 3 + 6 s', async () => {
     prepareFails = true
     outcomes = ['fail', 'fail', 'ok']

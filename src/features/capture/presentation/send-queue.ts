@@ -141,8 +141,7 @@ export class SendQueue {
   send(picture: Uint8Array | Promise<Uint8Array>): Promise<void> {
     const session = this._deps.session()
     const key = this._deps.newKey()
-    this.pending++
-    this._changed()
+    const settle = this._counted()
     return Promise.resolve(picture)
       .then((taken) => this._prepare(taken))
       .then((prepared) => {
@@ -155,12 +154,26 @@ export class SendQueue {
           wake: undefined,
         }
         this._admit(kept)
-        return this._attempts(kept)
+        return this._attempts(kept, settle)
       })
-      .finally(() => {
-        this.pending--
-        this._changed()
-      })
+      .finally(settle)
+  }
+
+  /**
+   * Counts one picture in flight; the function returned stops counting it, once however often it is
+   * called. A delivered picture stops being counted as it is presented, so the screen draws the new
+   * counts and the answer together, not one after the other.
+   */
+  private _counted(): () => void {
+    this.pending++
+    this._changed()
+    let counted = true
+    return () => {
+      if (!counted) return
+      counted = false
+      this.pending--
+      this._changed()
+    }
   }
 
   private _prepare(bytes: Uint8Array): Promise<Uint8Array> {
@@ -179,16 +192,13 @@ export class SendQueue {
     if (again.length === 0) return
     for (const p of again) {
       p.phase = 'waiting'
-      this.pending++
-      void this._attempts(p).finally(() => {
-        this.pending--
-        this._changed()
-      })
+      const settle = this._counted()
+      void this._attempts(p, settle).finally(settle)
     }
     this._lossChanged()
   }
 
-  private async _attempts(p: Picture): Promise<void> {
+  private async _attempts(p: Picture, settle: () => void): Promise<void> {
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
       if (p.dropped) return
       // After a sign-out or a change of branch the picture must not reach another branch.
@@ -203,6 +213,7 @@ export class SendQueue {
         // a late answer for an earlier sign-in confirms nothing on a later one
         if (p.session === this._session && p.session === this._deps.session()) {
           this.sent++
+          settle()
           this._presenter?.sent({ validation: answer.validation, bytes: p.bytes })
         }
         return
