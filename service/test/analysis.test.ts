@@ -22,6 +22,8 @@ describe('classification', () => {
     ['blankSheet', 'no_invoice'],
     ['overlapping', 'multiple'],
     ['tilted', 'single'],
+    ['multipleOnPaleDesk', 'multiple'],
+    ['singleOnPaleDesk', 'single'],
   ] as const)('calls the %s picture "%s", padded or not', async (name, expected) => {
     const picture = await pictures[name]()
     for (const bytes of [

@@ -109,7 +109,11 @@ export async function findDocuments(cv: CV, img: Image, content: Rect): Promise<
 
     const contentArea = w * h
     separateFromWhiteGround(cv, mask, white, ink, long, mat)
-    const regions = splitRegions(cv, mask, contentArea, mat)
+    const regions = splitRegions(cv, mask, contentArea, mat).flatMap((region) =>
+      cv.contourArea(region) >= contentArea * MERGED_AREA
+        ? sheetsByEdges(cv, grey, ink, region, mat)
+        : [region],
+    )
     const documents: FoundDocument[] = []
     let blankRegions = 0
     for (const region of regions) {
@@ -255,6 +259,98 @@ function otsuOf(hist: Float64Array): { t: number; low: number; high: number } | 
     }
   }
   return result
+}
+
+/** A region this large (share of the photo) may be sheets and the pale ground between them. */
+const MERGED_AREA = 0.55
+/** A sheet found by its edges is at least this share of the photo. */
+const EDGE_SHEET = 0.08
+/** And holds at least this share of the region's print. */
+const EDGE_SHEET_PRINT = 0.15
+
+const quadArea = (q: Point[]) => {
+  let a = 0
+  for (let i = 0; i < 4; i++) a += q[i][0] * q[(i + 1) % 4][1] - q[(i + 1) % 4][0] * q[i][1]
+  return Math.abs(a) / 2
+}
+
+const holds = (q: Point[], [px, py]: Point) => {
+  let sign = 0
+  for (let i = 0; i < 4; i++) {
+    const [x0, y0] = q[i]
+    const [x1, y1] = q[(i + 1) % 4]
+    const c = Math.sign((x1 - x0) * (py - y0) - (y1 - y0) * (px - x0))
+    if (c === 0) continue
+    if (sign === 0) sign = c
+    else if (c !== sign) return false
+  }
+  return true
+}
+
+/**
+ * Sheets on a ground as light as they are: the finder takes them and the ground between as one
+ * region. Their edges still show (a shadow, a rim): four-sided outlines that each hold a good share
+ * of the region's print, and neither of which holds the other, are separate sheets. The region is
+ * returned whole unless there are two or more.
+ */
+function sheetsByEdges(cv: CV, grey: CV, ink: CV, region: CV, mat: Track): CV[] {
+  const inRegion = mat(cv.Mat.zeros(grey.rows, grey.cols, cv.CV_8UC1))
+  const one = mat(new cv.MatVector())
+  one.push_back(region)
+  cv.drawContours(inRegion, one, 0, new cv.Scalar(255), cv.FILLED)
+  const printed = mat(new cv.Mat())
+  cv.bitwise_and(ink, inRegion, printed)
+  const d = printed.data as Uint8Array
+  const print: Point[] = []
+  const step = Math.max(1, Math.floor(cv.countNonZero(printed) / 4000))
+  let k = 0
+  for (let i = 0; i < d.length; i++)
+    if (d[i] && k++ % step === 0) print.push([i % grey.cols, Math.floor(i / grey.cols)])
+  if (print.length === 0) return [region]
+  const smooth = mat(new cv.Mat())
+  cv.GaussianBlur(grey, smooth, new cv.Size(5, 5), 0)
+  const total = grey.rows * grey.cols
+  const found: { q: Point[]; a: number }[] = []
+  for (const low of [20, 10]) {
+    const edges = mat(new cv.Mat())
+    cv.Canny(smooth, edges, low, low * 3)
+    cv.dilate(edges, edges, mat(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3))))
+    const contours = mat(new cv.MatVector())
+    const hierarchy = mat(new cv.Mat())
+    cv.findContours(edges, contours, hierarchy, cv.RETR_LIST, cv.CHAIN_APPROX_SIMPLE)
+    for (let i = 0; i < contours.size(); i++) {
+      const c = mat(contours.get(i))
+      const hull = mat(new cv.Mat())
+      cv.convexHull(c, hull, false, true)
+      const a = cv.contourArea(hull)
+      if (a < total * EDGE_SHEET || a > total * MERGED_AREA) continue
+      const approx = mat(new cv.Mat())
+      cv.approxPolyDP(hull, approx, 0.02 * cv.arcLength(hull, true), true)
+      if (approx.rows !== 4) continue
+      const q = orderCorners([0, 1, 2, 3].map((j): Point => [approx.intPtr(j, 0)[0], approx.intPtr(j, 0)[1]]))
+      const held = print.filter((p) => holds(q, p)).length
+      if (held >= print.length * EDGE_SHEET_PRINT) found.push({ q, a: quadArea(q) })
+    }
+  }
+  found.sort((x, y) => y.a - x.a)
+  const centre = (q: Point[]): Point => [
+    q.reduce((t, p) => t + p[0], 0) / 4,
+    q.reduce((t, p) => t + p[1], 0) / 4,
+  ]
+  const sheets: Point[][] = []
+  for (const { q } of found)
+    if (!sheets.some((g) => holds(g, centre(q)) || holds(q, centre(g)))) sheets.push(q)
+  if (sheets.length < 2) return [region]
+  return sheets.map((q) =>
+    mat(
+      cv.matFromArray(
+        4,
+        1,
+        cv.CV_32SC2,
+        q.flatMap(([x, y]) => [Math.round(x), Math.round(y)]),
+      ),
+    ),
+  )
 }
 
 /** Sheet-sized regions of the mask; a region with two deep notches is cut between them. */

@@ -29,6 +29,10 @@ function sheet(x: number, y: number, w: number, h: number): string {
   return lines.join('')
 }
 
+/** A sheet with a thin shadow along its edges. */
+const rimmed = (sheetSvg: string) =>
+  sheetSvg.replace('fill="#f4f2ec"/>', 'fill="#f4f2ec" stroke="#a9a9a4" stroke-width="3"/>')
+
 /** A sheet turned by `deg` degrees about its centre, its top edge shortened by `tilt` (perspective). */
 function turnedSheet(
   cx: number,
@@ -106,6 +110,16 @@ export const pictures = {
   whiteDesk: () =>
     sharp(svg(sheet(220, 240, 520, 800).replace('#f4f2ec', '#fbfbf8'), '#d4d6d2'))
       .jpeg({ quality: 88 })
+      .toBuffer(),
+  /** Two sheets side by side on a desk as pale as they are, their rims showing as thin shadows. */
+  multipleOnPaleDesk: () =>
+    sharp(svg(rimmed(sheet(40, 200, 400, 800)) + rimmed(sheet(520, 220, 400, 780)), '#efefeb'))
+      .jpeg({ quality: 90 })
+      .toBuffer(),
+  /** One sheet on that desk. */
+  singleOnPaleDesk: () =>
+    sharp(svg(rimmed(sheet(180, 160, 600, 940)), '#efefeb'))
+      .jpeg({ quality: 90 })
       .toBuffer(),
   /** A covered lens: a black frame with sensor noise. */
   coveredLens: () =>
