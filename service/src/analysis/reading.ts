@@ -265,6 +265,9 @@ function within(short: string, long: string): boolean {
   return i === short.length
 }
 
+/** A name line under this share (less than half) of the largest print's height at the head gives way to it. */
+const SMALLER_PRINT = 0.45
+
 /** Below this confidence (0..100) in its name line, the recogniser's layout gives way on a tie. */
 const NAME_CONFIDENCE = 70
 
@@ -497,7 +500,15 @@ export async function readDocument(
     // too; it leads unless the recogniser was sure of its line
     const tallest = tallestLine(cv, flat)
     const fromPixels = tallest ? await namesAt(arabic, flat, tallest) : []
-    const readings = sure ? [...fromLayout, ...fromPixels] : [...fromPixels, ...fromLayout]
+    // a line of much smaller print than the largest one at the head is not the issuer's name
+    const box = found?.line.box
+    const smaller = !!box && !!tallest && box.y1 - box.y0 < SMALLER_PRINT * (tallest.y1 - tallest.y0)
+    const readings =
+      smaller && fromPixels.length > 0
+        ? fromPixels
+        : sure
+          ? [...fromLayout, ...fromPixels]
+          : [...fromPixels, ...fromLayout]
     const company_name = agreedName(readings) ?? (await nameOnBand(cv, img, quad, deg, arabic))
     let order_id = orderNumber(cv, flat, head.lines)
     onField({ company_name, order_id })
