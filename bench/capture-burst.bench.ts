@@ -52,10 +52,19 @@ export async function benchCaptureBurst(dist = buildClient(), rate: CpuRate = 1)
     await page.waitForTimeout(IDLE_MS)
     const idleTo = await now()
 
+    // the main thread's own time over the burst (DevTools protocol metrics), beside its longest task
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Performance.enable')
+    const busy = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics')
+      const of = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000
+      return { task: of('TaskDuration'), script: of('ScriptDuration') }
+    }
     // As fast as the screen takes them: each tap once the previous confirmation has gone.
     const taps: number[] = []
     let from = 0
     let tapsDone = 0
+    let busyFrom = { task: 0, script: 0 }
     await traced(
       station.browser,
       page,
@@ -63,6 +72,7 @@ export async function benchCaptureBurst(dist = buildClient(), rate: CpuRate = 1)
       async () => {
         // from inside the trace: starting one holds the page up for a moment
         from = await now()
+        busyFrom = await busy()
         for (let k = 0; k < BURST; k++) {
           await page.getByTestId('capture-confirmation').waitFor({ state: 'detached' })
           taps.push(await tapAndWaitForConfirmation(page))
@@ -73,6 +83,8 @@ export async function benchCaptureBurst(dist = buildClient(), rate: CpuRate = 1)
       rate,
     )
     const to = await now()
+    const busyTo = await busy()
+    await cdp.detach()
 
     const probe = await station.probe()
     const uploads = (await page.evaluate(() =>
@@ -100,7 +112,7 @@ export async function benchCaptureBurst(dist = buildClient(), rate: CpuRate = 1)
           frame
             ? `longest animation frame ${ms(frame.duration)}${frame.scripts?.[0] ? `: ${frame.scripts[0]}` : ''}`
             : 'no animation frame over 50 ms'
-        }; longest gap between animation frames ${ms(longestGap(probe.animationFrames, from, to))}`,
+        }; longest gap between animation frames ${ms(longestGap(probe.animationFrames, from, to))}; main thread busy ${ms((busyTo.task - busyFrom.task) / BURST)} a picture (script ${ms((busyTo.script - busyFrom.script) / BURST)})`,
         budget: `no task > ${TASK_BUDGET_MS} ms`,
         pass: task === undefined || task.duration <= TASK_BUDGET_MS,
       },
