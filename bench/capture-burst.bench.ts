@@ -54,7 +54,7 @@ export async function benchCaptureBurst(dist = buildClient(), rate: CpuRate = 1)
 
     // the main thread's own time over the burst (DevTools protocol metrics), beside its longest task
     const cdp = await page.context().newCDPSession(page)
-    await cdp.send('Performance.enable')
+    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' })
     const busy = async () => {
       const { metrics } = await cdp.send('Performance.getMetrics')
       const of = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000
@@ -112,7 +112,7 @@ export async function benchCaptureBurst(dist = buildClient(), rate: CpuRate = 1)
           frame
             ? `longest animation frame ${ms(frame.duration)}${frame.scripts?.[0] ? `: ${frame.scripts[0]}` : ''}`
             : 'no animation frame over 50 ms'
-        }; longest gap between animation frames ${ms(longestGap(probe.animationFrames, from, to))}; main thread busy ${ms((busyTo.task - busyFrom.task) / BURST)} a picture (script ${ms((busyTo.script - busyFrom.script) / BURST)})`,
+        }; longest gap between animation frames ${ms(longestGap(probe.animationFrames, from, to))}; main-thread CPU ${ms((busyTo.task - busyFrom.task) / BURST)} a picture (script ${ms((busyTo.script - busyFrom.script) / BURST)})`,
         budget: `no task > ${TASK_BUDGET_MS} ms`,
         pass: task === undefined || task.duration <= TASK_BUDGET_MS,
       },

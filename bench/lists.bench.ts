@@ -89,7 +89,7 @@ async function scrollThrough(
   const domRows = await page.locator(`.${row}`).count()
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Performance.enable')
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' })
   const metrics = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics')
     const of = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000
@@ -190,7 +190,7 @@ export async function benchLists(dist = buildClient()): Promise<BenchRow[]> {
         {
           what: `${what}, ${rateLabel(rate)}: longest main-thread task while scrolling`,
           measured: f.longTasks === 0 ? 'none ≥ 50 ms' : ms(f.longest),
-          comparison: `${f.longTasks} long task(s) over ${f.steps} wheel steps of ${STEP_PX} px, one a frame (${Math.round(f.scrolled)} px scrolled); longest gap between frames ${ms(f.longestGap)}; main thread busy ${ms(f.busy.task)} a step (script ${ms(f.busy.script)}, layout ${ms(f.busy.layout)}, style ${ms(f.busy.style)})`,
+          comparison: `${f.longTasks} long task(s) over ${f.steps} wheel steps of ${STEP_PX} px, one a frame (${Math.round(f.scrolled)} px scrolled); longest gap between frames ${ms(f.longestGap)}; main-thread CPU ${ms(f.busy.task)} a step (script ${ms(f.busy.script)}, layout ${ms(f.busy.layout)}, style ${ms(f.busy.style)})`,
           budget: `no task ≥ ${LONG_TASK_MS} ms`,
           // a list that did not move measured nothing
           pass: f.longTasks === 0 && f.scrolled >= (f.steps * STEP_PX) / 2,
