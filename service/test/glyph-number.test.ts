@@ -48,6 +48,26 @@ const LINES: [string, string, Box, Box[], { digits: string; script: string; hash
     [{ x0: 304, y0: 17, x1: 379, y1: 56 }],
     { digits: '70982717', script: 'ascii', hashed: true },
   ],
+  [
+    'Arabic-Indic digits ending in zeros, each a dot (٨٢٣٦٢٠٠٠)',
+    'line-indic-zeros.png',
+    { x0: 161, y0: 33, x1: 633, y1: 100 },
+    [
+      { x0: 527, y0: 33, x1: 633, y1: 100 },
+      { x0: 411, y0: 33, x1: 509, y1: 100 },
+    ],
+    { digits: '82362000', script: 'indic' },
+  ],
+  [
+    'Arabic-Indic digits with one shaped unlike any known (the ٢ of ٥٣٩٨٦٦٢٦), beside Latin label words',
+    'line-indic-unknown-face.png',
+    { x0: 130, y0: 26, x1: 694, y1: 82 },
+    [
+      { x0: 418, y0: 26, x1: 594, y1: 82 },
+      { x0: 619, y0: 26, x1: 694, y1: 82 },
+    ],
+    { digits: '53986626', script: 'indic' },
+  ],
 ]
 
 describe('an order number read glyph by glyph', () => {

@@ -17,6 +17,9 @@ const MAX_LABEL_DISTANCE = 6
 /** A glyph farther than this from every digit shape is not a digit (a letter, a smudge). */
 const MAX_DISTANCE = 10
 const MIN_DIGITS = 3
+/** A full-sized mark (this share of the line's digits) beside a sure digit is one within this distance. */
+const WEAK_DISTANCE = 15
+const WEAK_HEIGHT = 0.75
 
 interface Mark {
   x0: number
@@ -78,7 +81,10 @@ export function readGlyphNumber(
       marks.push({ x0: x, y0: y, x1: x + w, y1: y + h, label: i })
     }
     const labelXs = labels.map((b) => ({ x0: b.x0 - left, x1: b.x1 - left }))
-    const free = marks.filter((m) => !labelXs.some((b) => m.x0 < b.x1 && m.x1 > b.x0))
+    // a label's box as read may reach over the digit beside it: a mark is the label's when mostly inside
+    const free = marks.filter(
+      (m) => !labelXs.some((b) => Math.min(m.x1, b.x1) - Math.max(m.x0, b.x0) > (m.x1 - m.x0) / 2),
+    )
     const groups = groupMarks(free)
     // nearest group first: after the label in either direction (the line's order of words varies)
     const labelled = labelXs.length > 0
@@ -233,7 +239,7 @@ function digitRuns(group: Mark[], labels: CV): Run[] {
     // a zero (٠) sits at the middle of the line; a point or a colon's dot lower or higher
     const mid = (mark.y0 + mark.y1) / 2 - top
     const middle = mid > tall * 0.25 && mid < tall * 0.75
-    return { mark, dot, middle, match: dot ? null : match }
+    return { mark, dot, middle, match: dot ? null : match, weak: false }
   })
   const runs: Run[] = []
   let current: Glyph[] = []
@@ -250,11 +256,25 @@ function digitRuns(group: Mark[], labels: CV): Run[] {
     }
     current = []
   }
+  const sure = (g: Glyph | undefined) => !!g?.match && isDigit(g.match)
+  glyphs.forEach((g, i) => {
+    // a digit of a face unlike the shapes known, full-sized and beside a sure digit, still is one
+    g.weak =
+      !sure(g) &&
+      !!g.match &&
+      g.match.char !== '#' &&
+      g.match.distance <= WEAK_DISTANCE &&
+      g.mark.y1 - g.mark.y0 >= WEAK_HEIGHT * tall &&
+      (sure(glyphs[i - 1]) || sure(glyphs[i + 1]))
+  })
   for (const g of glyphs) {
-    const digit = g.match !== null && isDigit(g.match)
+    const digit = sure(g) || g.weak
     if (
       digit ||
-      (g.dot && g.middle && current.length > 0 && zeroAfter(g.mark, current[current.length - 1].mark))
+      (g.dot &&
+        g.middle &&
+        current.length > 0 &&
+        zeroAfter(g.mark, current[current.length - 1].mark, digitHeight(current)))
     ) {
       if (current.length === 0) {
         const before = glyphs[glyphs.indexOf(g) - 1]
@@ -275,11 +295,18 @@ const FULL_ZERO = 0.3
 /** A zero follows the digit before it as closely as digits follow each other. */
 const ZERO_GAP = 0.4
 
-/** Whether a dot after the digit `before` is a zero, measured against that digit's height. */
-function zeroAfter(dot: Mark, before: Mark): boolean {
+/** Height of the digits in a run (not its zeros, which are dots). */
+const digitHeight = (run: Glyph[]) =>
+  Math.max(0, ...run.filter((g) => !g.dot).map((g) => g.mark.y1 - g.mark.y0))
+
+/**
+ * Whether a dot after the mark `before` (a digit, or a zero in "٠٠") is a zero, measured against
+ * the height `tall` of the run's digits.
+ */
+function zeroAfter(dot: Mark, before: Mark, tall: number): boolean {
   const w = dot.x1 - dot.x0
   const h = dot.y1 - dot.y0
-  const tall = before.y1 - before.y0
+  if (tall <= 0) return false
   const round = w >= 0.6 * h && w <= 1.6 * h
   const size = Math.max(w, h) / tall
   // a full-sized zero may stand a little apart; a small dot only close by
@@ -287,7 +314,7 @@ function zeroAfter(dot: Mark, before: Mark): boolean {
   return round && size >= ZERO_SIZE && gap <= (size >= FULL_ZERO ? ZERO_GAP * 1.5 : ZERO_GAP)
 }
 
-type Glyph = { mark: Mark; dot: boolean; middle: boolean; match: Match | null }
+type Glyph = { mark: Mark; dot: boolean; middle: boolean; match: Match | null; weak: boolean }
 
 function readRun(run: Glyph[], labels: CV): GlyphNumber | null {
   let indic = 0
@@ -308,7 +335,7 @@ function readRun(run: Glyph[], labels: CV): GlyphNumber | null {
       continue
     }
     const m = matchGlyph(maskOf(g.mark, labels), script)
-    if (!isDigit(m)) return null
+    if (m.char === '#' || m.distance > (g.weak ? WEAK_DISTANCE : MAX_DISTANCE)) return null
     digits += String(script === 'indic' ? INDIC.indexOf(m.char) : Number(m.char))
   }
   return digits.length >= MIN_DIGITS ? { digits, script, hashed: false, whole: false } : null

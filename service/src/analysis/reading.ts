@@ -217,7 +217,7 @@ function orderNumber(cv: CV, page: CV, lines: TextLine[]): string | null {
     const fromText = pickOrderId(lines.slice(i, i + 2).map((l) => l.text))
     const labels = (line.words ?? []).filter((w) => isLabelWord(w.text)).map((w) => w.box)
     const glyphs = line.box ? readGlyphNumber(cv, page, line.box, labels) : null
-    const found = chooseOrderNumber(line.text, fromText, glyphs)
+    const found = chooseOrderNumber(fromText, glyphs)
     if (found !== null) return found
   }
   // no label read: a line that is only a number may be "#" and the number, the hash read as a
@@ -232,26 +232,19 @@ function orderNumber(cv: CV, page: CV, lines: TextLine[]): string | null {
 }
 
 /**
- * The order number from the label's line as the recogniser read it (`text`, the number it gave
- * `fromText`) and as its glyphs read (`glyphs`).
+ * The order number from the label's line as the recogniser read it (`fromText`) and as its glyphs
+ * read (`glyphs`).
  */
-export function chooseOrderNumber(
-  text: string,
-  fromText: string | null,
-  glyphs: GlyphNumber | null,
-): string | null {
+export function chooseOrderNumber(fromText: string | null, glyphs: GlyphNumber | null): string | null {
   if (glyphs?.script === 'indic') return glyphs.digits
   if (fromText && glyphs?.script === 'ascii') {
-    // the recogniser sometimes reads the hash drawn beside the number as one more digit
-    if (
-      glyphs.hashed &&
-      !text.includes('#') &&
-      fromText.length === glyphs.digits.length + 1 &&
-      fromText.includes(glyphs.digits)
-    )
+    // when the glyphs read a whole number with its hash as a hash, the recogniser's one digit too
+    // many (the hash or a stray sign read as a digit) is dropped
+    const sure = glyphs.hashed && glyphs.whole
+    if (sure && fromText.length === glyphs.digits.length + 1 && within(glyphs.digits, fromText))
       return glyphs.digits
-    // or drops digits from a number that the glyphs read whole
-    if (glyphs.whole && glyphs.digits.length > fromText.length && within(fromText, glyphs.digits))
+    // or drops digits from such a number
+    if (sure && glyphs.digits.length > fromText.length && within(fromText, glyphs.digits))
       return glyphs.digits
   }
   // ASCII digits are the recogniser's to read; the glyphs stand in only for a whole number
