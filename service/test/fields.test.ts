@@ -115,6 +115,11 @@ describe('one name from several readings of its line', () => {
       ['مؤسسة الرواد', 'مؤسسه الرواد', 'موسسة الرواد'],
       'مؤسسة الرواد',
     ],
+    [
+      'a word half of the name’s readings hold, beside a reading of something else',
+      ['مشويات ابو خايل', 'مشويات أبو خليل', 'مشويات خليل', 'مشويات أل خليل', 'لأسف اي جل رنرة'],
+      'مشويات ابو خليل',
+    ],
     ['two readings: the first, the most trusted', ['مقهى الزاوية', 'مقيى الزاوية'], 'مقهى الزاوية'],
     ['no reading', [], null],
   ])('%s', (_, readings, expected) => {

@@ -293,26 +293,39 @@ export function agreedName(readings: readonly string[]): string | null {
     const i = joined.findIndex((j) => counts.get(j) === ranked[0])
     return readings[i]
   }
-  let frame = 0
+  // the frame has as many words as most readings: a reading that lost a word is not the frame
+  const lengths = new Map<number, number>()
+  for (const w of words) lengths.set(w.length, (lengths.get(w.length) ?? 0) + 1)
+  const [wordCount] = [...lengths].reduce((a, b) => (b[1] > a[1] || (b[1] === a[1] && b[0] > a[0]) ? b : a))
+  let frame = words.findIndex((w) => w.length === wordCount)
   let bestScore = -1
   for (let i = 0; i < joined.length; i++) {
+    if (words[i].length !== wordCount) continue
     let score = 0
     for (let j = 0; j < joined.length; j++) if (j !== i) score += likeness(joined[i], joined[j])
     if (score > bestScore + 1e-9) [frame, bestScore] = [i, score]
   }
   const base = words[frame]
+  // every reading's word in each of the frame's places
   const slots: string[][] = base.map((w) => [w])
   for (let r = 0; r < words.length; r++) {
     if (r === frame) continue
     alignWords(base, words[r]).forEach((w, k) => {
-      if (w !== null && likeness(w, base[k]) > SAME_WORD) slots[k].push(w)
+      if (w !== null) slots[k].push(w)
     })
   }
-  const out = slots
-    .filter((forms) => forms.length * 2 >= readings.length)
-    .map((forms) => {
-      const word = agreedWord(forms)
-      return printed.get(word) ?? word
-    })
+  // readings unlike the frame as a whole (a line of something else) do not count against its words
+  const alike = joined.filter((j) => likeness(j, joined[frame]) >= SAME_WORD).length
+  const out: string[] = []
+  for (const slot of slots) {
+    // the word most readings in this place are readings of; the frame's own on a tie
+    const kin = (w: string) => slot.filter((o) => likeness(o, w) > SAME_WORD)
+    let forms = kin(slot[0])
+    for (const w of slot) if (kin(w).length > forms.length) forms = kin(w)
+    // a word that fewer than half of the readings hold is a stray mark read beside the name
+    if (forms.length * 2 < alike) continue
+    const word = agreedWord(forms)
+    out.push(printed.get(word) ?? word)
+  }
   return out.length > 0 ? out.join(' ') : readings[frame]
 }
