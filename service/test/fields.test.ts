@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   agreedName,
+  hasOrderLabel,
   isLabelWord,
   normaliseText,
   pickCompanyName,
@@ -139,5 +140,18 @@ describe('the words of an order label', () => {
     ['5638', false],
   ])('%s', (word, expected) => {
     expect(isLabelWord(word)).toBe(expected)
+  })
+})
+
+describe('an order label on a line, read as printed or one letter off', () => {
+  it.each([
+    // [line, a label at all, a label read exactly]
+    ['رقم الطلب: 7781', true, true],
+    ['طلب #4412', true, true],
+    ['رقم الطلت: 7781', true, false],
+    ['شركة دار الطيب', true, false],
+    ['رقم الفاتورة: 4273928', false, false],
+  ])('%s', (line, any, exact) => {
+    expect([hasOrderLabel(line), hasOrderLabel(line, true)]).toEqual([any, exact])
   })
 })

@@ -90,6 +90,16 @@ describe('an order number read glyph by glyph', () => {
     }
   })
 
+  it('takes no number from a row of round dots, which match zeros (dotted cloth above a sheet)', async () => {
+    // where the recogniser put a "line" holding the cloth's dots and the name below them
+    const page = await grey('line-dotted-cloth.png')
+    try {
+      expect(readGlyphNumber(cv, page, { x0: 5, y0: 36, x1: 1384, y1: 153 }, [])).toBeNull()
+    } finally {
+      page.delete()
+    }
+  })
+
   it('finds nothing on a line of letters only', async () => {
     // the label word alone: the page cut just right of the number
     const page = await grey('line-indic-touching.png')

@@ -60,17 +60,22 @@ export function isLabelWord(word: string): boolean {
   return LABEL_COMPANIONS.has(plain) || isOrderWord(word)
 }
 
-/** Whether a recognised line carries an order label (a word for "order", or a "#" before digits). */
-export const hasOrderLabel = (line: string) => labelSpans(normaliseText(line)).length > 0
+/**
+ * Whether a recognised line carries an order label (a word for "order", or a "#" before digits);
+ * `exact`: its word as printed, not one letter off (a word like "الطيب" is one letter off "الطلب").
+ */
+export const hasOrderLabel = (line: string, exact = false) =>
+  labelSpans(normaliseText(line), exact).length > 0
 
 /** Where the order labels are in a normalised line: a word for "order", or a "#" before digits. */
-function labelSpans(line: string): Span[] {
+function labelSpans(line: string, exact = false): Span[] {
   const spans: Span[] = []
   for (const m of line.matchAll(/[\p{L}]+/gu)) {
     const word = m[0]
-    const hit = ORDER_WORDS.some(
-      ([w, tolerance]) => Math.abs(word.length - w.length) <= tolerance && editDistance(word, w) <= tolerance,
-    )
+    const hit = ORDER_WORDS.some(([w, allowed]) => {
+      const tolerance = exact ? 0 : allowed
+      return Math.abs(word.length - w.length) <= tolerance && editDistance(word, w) <= tolerance
+    })
     if (hit) spans.push({ start: m.index, end: m.index + word.length })
   }
   // a "#" on a line that names a tax, phone or invoice number belongs to that number

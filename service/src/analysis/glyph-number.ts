@@ -338,5 +338,7 @@ function readRun(run: Glyph[], labels: CV): GlyphNumber | null {
     if (m.char === '#' || m.distance > (g.weak ? WEAK_DISTANCE : MAX_DISTANCE)) return null
     digits += String(script === 'indic' ? INDIC.indexOf(m.char) : Number(m.char))
   }
+  // a row of round dots (a dotted rule) matches zeros: a number is more than zeros
+  if (/^0+$/.test(digits)) return null
   return digits.length >= MIN_DIGITS ? { digits, script, hashed: false, whole: false } : null
 }

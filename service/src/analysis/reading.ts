@@ -211,13 +211,19 @@ async function readPart(worker: Worker, m: CV, from: number, to: number): Promis
  * glyph by glyph from the page; in Arabic-Indic digits that reading wins.
  */
 function orderNumber(cv: CV, page: CV, lines: TextLine[]): string | null {
-  for (let i = 0; i < lines.length; i++) {
+  // lines with a label read exactly first: a word one letter off a label may be another word
+  const exact = lines.map((l) => hasOrderLabel(l.text, true))
+  const order = [...lines.keys()].sort((a, b) => Number(exact[b]) - Number(exact[a]) || a - b)
+  for (const i of order) {
     const line = lines[i]
     if (!hasOrderLabel(line.text)) continue
     const fromText = pickOrderId(lines.slice(i, i + 2).map((l) => l.text))
     const labels = (line.words ?? []).filter((w) => isLabelWord(w.text)).map((w) => w.box)
     const glyphs = line.box ? readGlyphNumber(cv, page, line.box, labels) : null
-    const found = chooseOrderNumber(fromText, glyphs)
+    // beside a word one letter off a label, a few glyphs that are not a whole number are letters
+    const sure =
+      exact[i] || fromText !== null || !!glyphs?.whole || (glyphs?.digits.length ?? 0) >= LONG_GLYPH_NUMBER
+    const found = sure ? chooseOrderNumber(fromText, glyphs) : null
     if (found !== null) return found
   }
   // no label read: a line that is only a number may be "#" and the number, the hash read as a
@@ -250,6 +256,9 @@ export function chooseOrderNumber(fromText: string | null, glyphs: GlyphNumber |
   // ASCII digits are the recogniser's to read; the glyphs stand in only for a whole number
   return fromText ?? (glyphs?.whole ? glyphs.digits : null)
 }
+
+/** Glyphs read as this many digits in a row are a number, not letters taken for digits. */
+const LONG_GLYPH_NUMBER = 5
 
 /** Whether the digits of `short` all appear, in order, in `long`. */
 function within(short: string, long: string): boolean {
