@@ -36,6 +36,8 @@ function recordBars(): void {
 export async function openCaptureStation(page: Page, proxy: FaultProxy, service: RestartableService) {
   await page.addInitScript(recordBars)
   await page.goto(`${proxy.url}/enter-code`)
+  // these tests are about sending, not about a code typed while the client starts (first-paint's)
+  await page.waitForLoadState('networkidle')
   const field = page.getByRole('textbox', { name: 'رمز الفرع' })
   await field.focus()
   await page.keyboard.type(service.branch.code)
