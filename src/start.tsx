@@ -4,7 +4,7 @@ import { composeApp } from './app/composition-root.ts'
 import { SIGNED_IN_CLASS } from './app/start-marks.ts'
 import { TarvoApp } from './app/tarvo-app.tsx'
 import { TOKEN_STORE_KEYS, TokenStore } from './core/auth/token-store.ts'
-import { keepEarlyCode } from './features/auth/presentation/branch-code-state.ts'
+import { followEarlyCode } from './features/auth/presentation/branch-code-state.ts'
 import { PreferencesStore } from './platform/prefs/preferences-store.ts'
 
 async function start(): Promise<void> {
@@ -28,7 +28,8 @@ async function start(): Promise<void> {
     </StrictMode>
   )
   if (hydrate) {
-    keepEarlyCode(root.querySelector('input')?.value ?? '')
+    const field = root.querySelector('input')
+    if (field) followEarlyCode(field)
     hydrateRoot(root, app)
   } else {
     root.replaceChildren()

@@ -9,7 +9,7 @@ import { useScreenState } from '../../../core/state/use-screen-state.ts'
 import { Colors } from '../../../core/theme/colors.ts'
 import { GlassCard } from '../../../core/widgets/glass-card.tsx'
 import { authRepositoryProvider } from '../../auth/data/auth-repository.ts'
-import { _BranchCodeScreenState } from './branch-code-state.ts'
+import { _BranchCodeScreenState, takeEarlyCode } from './branch-code-state.ts'
 
 const createState = () => new _BranchCodeScreenState(() => authRepositoryProvider.read())
 
@@ -25,9 +25,12 @@ export function BranchCodeScreen() {
   }
 
   // The card is painted from index.html before the client starts: digits typed into it meanwhile are
-  // in the field but not yet in the state, so they are taken over (a full code signs in at once).
+  // in the field, or in what followed it if hydration put the field back, but not yet in the state,
+  // so they are taken over (a full code signs in at once).
   useEffect(() => {
-    const typed = inputRef.current?.value
+    const early = takeEarlyCode()
+    const shown = inputRef.current?.value ?? ''
+    const typed = early.length > shown.length ? early : shown
     if (typed) state.edit(typed)
   }, [state])
 

@@ -18,6 +18,7 @@ export interface BranchCodeSnapshot {
 }
 
 let early = ''
+let unfollow: (() => void) | undefined
 
 /**
  * Digits typed into the card painted from index.html before the client started: the next screen
@@ -27,11 +28,30 @@ export function keepEarlyCode(raw: string): void {
   early = filterCodeInput(raw)
 }
 
+/**
+ * Keeps following the card's field until the screen takes it over: a digit typed while hydration
+ * runs is put back by it to what the state had, so it is kept here.
+ */
+export function followEarlyCode(input: HTMLInputElement): void {
+  keepEarlyCode(input.value)
+  const follow = () => keepEarlyCode(input.value)
+  input.addEventListener('input', follow)
+  unfollow = () => input.removeEventListener('input', follow)
+}
+
+/** The digits typed before the screen took the field over (once; later screens start empty). */
+export function takeEarlyCode(): string {
+  unfollow?.()
+  unfollow = undefined
+  const code = early
+  early = ''
+  return code
+}
+
 /** The sign-in screen's state and flow, free of the DOM so it is tested directly. */
 export class _BranchCodeScreenState extends ScreenState<BranchCodeSnapshot> {
   constructor(private readonly auth: () => SignInPort) {
     super({ code: early, loading: false, error: undefined })
-    early = ''
   }
 
   /** An edit by the user; returns what the field must show. */

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest'
+import { _BranchCodeScreenState, followEarlyCode, takeEarlyCode } from './branch-code-state.ts'
+
+const type = (input: HTMLInputElement, value: string) => {
+  input.value = value
+  input.dispatchEvent(new Event('input', { bubbles: true }))
+}
+
+describe('digits typed on the card before the sign-in screen takes it over', () => {
+  it('keeps a digit typed after the state was made, though the field is put back', () => {
+    const input = document.createElement('input')
+    document.body.append(input)
+    try {
+      type(input, '758')
+      followEarlyCode(input)
+      // the state is made while hydration runs, with what was there then
+      const state = new _BranchCodeScreenState(() => ({ enterBranchCode: async () => {} }))
+      expect(state.value.code).toBe('758')
+      type(input, '7580')
+      // hydration puts the field back to the state's value
+      input.value = '758'
+      expect(takeEarlyCode()).toBe('7580')
+    } finally {
+      input.remove()
+    }
+  })
+
+  it('gives the digits once, and stops following the field', () => {
+    const input = document.createElement('input')
+    document.body.append(input)
+    try {
+      followEarlyCode(input)
+      type(input, '12')
+      expect(takeEarlyCode()).toBe('12')
+      type(input, '1234')
+      expect(takeEarlyCode()).toBe('')
+      expect(new _BranchCodeScreenState(() => ({ enterBranchCode: async () => {} })).value.code).toBe('')
+    } finally {
+      input.remove()
+    }
+  })
+})
