@@ -268,13 +268,19 @@ const EDGE_SHEET = 0.08
 /** And holds at least this share of the region's print. */
 const EDGE_SHEET_PRINT = 0.15
 
-const quadArea = (q: Point[]) => {
+/** Area of a polygon (a quadrilateral's four corners, in order). */
+export const quadArea = (q: Point[]) => {
   let a = 0
-  for (let i = 0; i < 4; i++) a += q[i][0] * q[(i + 1) % 4][1] - q[(i + 1) % 4][0] * q[i][1]
+  for (let i = 0; i < q.length; i++) {
+    const [x0, y0] = q[i]
+    const [x1, y1] = q[(i + 1) % q.length]
+    a += x0 * y1 - x1 * y0
+  }
   return Math.abs(a) / 2
 }
 
-const holds = (q: Point[], [px, py]: Point) => {
+/** Whether the convex quadrilateral `q` holds the point. */
+export const holds = (q: Point[], [px, py]: Point) => {
   let sign = 0
   for (let i = 0; i < 4; i++) {
     const [x0, y0] = q[i]
@@ -285,6 +291,57 @@ const holds = (q: Point[], [px, py]: Point) => {
     else if (c !== sign) return false
   }
   return true
+}
+
+/** At most about `max` of the set pixels of a one-channel mask, evenly taken, as points. */
+export function samplePoints(cv: CV, mask: CV, max = 4000): Point[] {
+  const d = mask.data as Uint8Array
+  const step = Math.max(1, Math.floor(cv.countNonZero(mask) / max))
+  const out: Point[] = []
+  let n = 0
+  for (let i = 0; i < d.length; i++)
+    if (d[i] && n++ % step === 0) out.push([i % mask.cols, Math.floor(i / mask.cols)])
+  return out
+}
+
+/**
+ * Four-sided outlines of the edges (Canny at `low`, the upper threshold 3×) of a smoothed grey
+ * picture whose convex hull covers `minArea` to `maxArea` px: the corners, and the hull's area.
+ */
+export function edgeQuads(cv: CV, grey: CV, low: number, minArea: number, maxArea: number) {
+  const edges = new cv.Mat()
+  const contours = new cv.MatVector()
+  const hierarchy = new cv.Mat()
+  const k = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3))
+  const found: { q: Point[]; a: number }[] = []
+  try {
+    cv.Canny(grey, edges, low, low * 3)
+    cv.dilate(edges, edges, k)
+    cv.findContours(edges, contours, hierarchy, cv.RETR_LIST, cv.CHAIN_APPROX_SIMPLE)
+    for (let i = 0; i < contours.size(); i++) {
+      const c = contours.get(i)
+      const hull = new cv.Mat()
+      const approx = new cv.Mat()
+      try {
+        cv.convexHull(c, hull, false, true)
+        const a = cv.contourArea(hull)
+        if (a < minArea || a > maxArea) continue
+        cv.approxPolyDP(hull, approx, 0.02 * cv.arcLength(hull, true), true)
+        if (approx.rows !== 4) continue
+        const q = orderCorners(
+          [0, 1, 2, 3].map((j): Point => [approx.intPtr(j, 0)[0], approx.intPtr(j, 0)[1]]),
+        )
+        found.push({ q, a })
+      } finally {
+        c.delete()
+        hull.delete()
+        approx.delete()
+      }
+    }
+    return found
+  } finally {
+    for (const m of [edges, contours, hierarchy, k]) m.delete()
+  }
 }
 
 /**
@@ -300,38 +357,16 @@ function sheetsByEdges(cv: CV, grey: CV, ink: CV, region: CV, mat: Track): CV[] 
   cv.drawContours(inRegion, one, 0, new cv.Scalar(255), cv.FILLED)
   const printed = mat(new cv.Mat())
   cv.bitwise_and(ink, inRegion, printed)
-  const d = printed.data as Uint8Array
-  const print: Point[] = []
-  const step = Math.max(1, Math.floor(cv.countNonZero(printed) / 4000))
-  let k = 0
-  for (let i = 0; i < d.length; i++)
-    if (d[i] && k++ % step === 0) print.push([i % grey.cols, Math.floor(i / grey.cols)])
+  const print = samplePoints(cv, printed)
   if (print.length === 0) return [region]
   const smooth = mat(new cv.Mat())
   cv.GaussianBlur(grey, smooth, new cv.Size(5, 5), 0)
   const total = grey.rows * grey.cols
   const found: { q: Point[]; a: number }[] = []
-  for (const low of [20, 10]) {
-    const edges = mat(new cv.Mat())
-    cv.Canny(smooth, edges, low, low * 3)
-    cv.dilate(edges, edges, mat(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3))))
-    const contours = mat(new cv.MatVector())
-    const hierarchy = mat(new cv.Mat())
-    cv.findContours(edges, contours, hierarchy, cv.RETR_LIST, cv.CHAIN_APPROX_SIMPLE)
-    for (let i = 0; i < contours.size(); i++) {
-      const c = mat(contours.get(i))
-      const hull = mat(new cv.Mat())
-      cv.convexHull(c, hull, false, true)
-      const a = cv.contourArea(hull)
-      if (a < total * EDGE_SHEET || a > total * MERGED_AREA) continue
-      const approx = mat(new cv.Mat())
-      cv.approxPolyDP(hull, approx, 0.02 * cv.arcLength(hull, true), true)
-      if (approx.rows !== 4) continue
-      const q = orderCorners([0, 1, 2, 3].map((j): Point => [approx.intPtr(j, 0)[0], approx.intPtr(j, 0)[1]]))
-      const held = print.filter((p) => holds(q, p)).length
-      if (held >= print.length * EDGE_SHEET_PRINT) found.push({ q, a: quadArea(q) })
-    }
-  }
+  for (const low of [20, 10])
+    for (const { q } of edgeQuads(cv, smooth, low, total * EDGE_SHEET, total * MERGED_AREA))
+      if (print.filter((p) => holds(q, p)).length >= print.length * EDGE_SHEET_PRINT)
+        found.push({ q, a: quadArea(q) })
   found.sort((x, y) => y.a - x.a)
   const centre = (q: Point[]): Point => [
     q.reduce((t, p) => t + p[0], 0) / 4,

@@ -6,7 +6,7 @@
  * larger replaces them.
  */
 import sharp from 'sharp'
-import { type Image, orderCorners, type Point } from './documents.ts'
+import { edgeQuads, holds, type Image, type Point, quadArea, samplePoints } from './documents.ts'
 import type { CV } from './opencv.ts'
 import type { Rect } from './padding.ts'
 
@@ -21,34 +21,11 @@ const MIN_AREA = 0.55
 /** Share of the print inside the found corners that the outline must hold. */
 const MIN_PRINT_HELD = 0.97
 
-const area = (q: Point[]) => {
-  let a = 0
-  for (let i = 0; i < q.length; i++) {
-    const [x0, y0] = q[i]
-    const [x1, y1] = q[(i + 1) % q.length]
-    a += x0 * y1 - x1 * y0
-  }
-  return Math.abs(a) / 2
-}
-
-const inside = (q: Point[], [px, py]: Point) => {
-  let sign = 0
-  for (let i = 0; i < 4; i++) {
-    const [x0, y0] = q[i]
-    const [x1, y1] = q[(i + 1) % 4]
-    const c = Math.sign((x1 - x0) * (py - y0) - (y1 - y0) * (px - x0))
-    if (c === 0) continue
-    if (sign === 0) sign = c
-    else if (c !== sign) return false
-  }
-  return true
-}
-
 /** Corners within this share of the sheet's size of the found ones make the same sheet. */
 const SAME_CORNER = 0.02
 
 const nearly = (a: Point[], b: Point[]) => {
-  const size = Math.sqrt(area(b))
+  const size = Math.sqrt(quadArea(b))
   return a.every((p, i) => Math.hypot(p[0] - b[i][0], p[1] - b[i][1]) < SAME_CORNER * size)
 }
 
@@ -69,21 +46,13 @@ function printInside(cv: CV, grey: CV, local: Point[]): Point[] {
   try {
     poly.push_back(pts)
     cv.fillPoly(inner, poly, new cv.Scalar(255))
-    const m = Math.max(3, Math.round(Math.sqrt(area(local)) * 0.04) | 1)
+    const m = Math.max(3, Math.round(Math.sqrt(quadArea(local)) * 0.04) | 1)
     const k = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(m, m))
     cv.erode(inner, inner, k)
     k.delete()
     cv.adaptiveThreshold(grey, ink, 255, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY_INV, 15, 18)
     cv.bitwise_and(ink, inner, ink)
-    const d = ink.data as Uint8Array
-    const out: Point[] = []
-    const step = Math.max(1, Math.floor(cv.countNonZero(ink) / 4000))
-    let n = 0
-    for (let i = 0; i < d.length; i++) {
-      if (!d[i] || n++ % step) continue
-      out.push([i % grey.cols, Math.floor(i / grey.cols)])
-    }
-    return out
+    return samplePoints(cv, ink)
   } finally {
     for (const x of [ink, inner, pts, poly]) x.delete()
   }
@@ -140,45 +109,14 @@ const EDGE_STRENGTHS = [20, 10, 5]
 
 /** The largest four-sided outline of edges at strength `low` that holds the print, if any. */
 function outlineAt(cv: CV, grey: CV, low: number, local: Point[], print: Point[]): Point[] | null {
-  const edges = new cv.Mat()
-  const contours = new cv.MatVector()
-  const hierarchy = new cv.Mat()
-  const k = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3))
-  try {
-    cv.Canny(grey, edges, low, low * 3)
-    cv.dilate(edges, edges, k)
-    cv.findContours(edges, contours, hierarchy, cv.RETR_LIST, cv.CHAIN_APPROX_SIMPLE)
-    const found = area(local)
-    let best: Point[] | null = null
-    let bestArea = 0
-    for (let i = 0; i < contours.size(); i++) {
-      const c = contours.get(i)
-      const hull = new cv.Mat()
-      const approx = new cv.Mat()
-      try {
-        cv.convexHull(c, hull, false, true)
-        const a = cv.contourArea(hull)
-        if (a < found * MIN_AREA || a > found * MAX_GROWTH || a <= bestArea) continue
-        cv.approxPolyDP(hull, approx, 0.02 * cv.arcLength(hull, true), true)
-        if (approx.rows !== 4) continue
-        const pts: Point[] = []
-        for (let j = 0; j < 4; j++) pts.push([approx.intPtr(j, 0)[0], approx.intPtr(j, 0)[1]])
-        const q = orderCorners(pts)
-        // the outline holds the found sheet's print: the found corners may lie on the ground
-        const held = print.filter((p) => inside(q, p)).length
-        if (held < print.length * MIN_PRINT_HELD) continue
-        best = q
-        bestArea = a
-      } finally {
-        c.delete()
-        hull.delete()
-        approx.delete()
-      }
-    }
-    return best
-  } finally {
-    for (const m of [edges, contours, hierarchy, k]) m.delete()
+  const found = quadArea(local)
+  let best: { q: Point[]; a: number } | null = null
+  for (const c of edgeQuads(cv, grey, low, found * MIN_AREA, found * MAX_GROWTH)) {
+    if (best && c.a <= best.a) continue
+    // the outline holds the found sheet's print: the found corners may lie on the ground
+    if (print.filter((p) => holds(c.q, p)).length >= print.length * MIN_PRINT_HELD) best = c
   }
+  return best?.q ?? null
 }
 
 /** Share of the crop's width or height at each edge looked at for print. */

@@ -22,19 +22,15 @@ let unfollow: (() => void) | undefined
 
 /**
  * Digits typed into the card painted from index.html before the client started: the next screen
- * state starts with them, so the field that hydration takes over keeps what it shows.
- */
-export function keepEarlyCode(raw: string): void {
-  early = filterCodeInput(raw)
-}
-
-/**
- * Keeps following the card's field until the screen takes it over: a digit typed while hydration
- * runs is put back by it to what the state had, so it is kept here.
+ * state starts with them, so the field that hydration takes over keeps what it shows. The field is
+ * followed until the screen takes it over: a digit typed while hydration runs is put back by it to
+ * what the state had, so it is kept here.
  */
 export function followEarlyCode(input: HTMLInputElement): void {
-  keepEarlyCode(input.value)
-  const follow = () => keepEarlyCode(input.value)
+  const follow = () => {
+    early = filterCodeInput(input.value)
+  }
+  follow()
   input.addEventListener('input', follow)
   unfollow = () => input.removeEventListener('input', follow)
 }
