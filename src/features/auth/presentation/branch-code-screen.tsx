@@ -4,7 +4,7 @@ import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
 import FilledInput from '@mui/material/FilledInput'
 import Typography from '@mui/material/Typography'
-import { type ChangeEvent, useEffect, useRef } from 'react'
+import { type ChangeEvent, useEffect, useLayoutEffect, useRef } from 'react'
 import { useScreenState } from '../../../core/state/use-screen-state.ts'
 import { Colors } from '../../../core/theme/colors.ts'
 import { GlassCard } from '../../../core/widgets/glass-card.tsx'
@@ -27,10 +27,13 @@ export function BranchCodeScreen() {
   // The card is painted from index.html before the client starts: digits typed into it meanwhile are
   // in the field, or in what followed it if hydration put the field back, but not yet in the state,
   // so they are taken over (a full code signs in at once).
-  useEffect(() => {
+  // In the commit that takes the field over, so no key lands between hydration and this.
+  useLayoutEffect(() => {
+    const input = inputRef.current
     const early = takeEarlyCode()
-    const shown = inputRef.current?.value ?? ''
+    const shown = input?.value ?? ''
     const typed = early.length > shown.length ? early : shown
+    if (input && typed !== shown) input.value = typed
     if (typed) state.edit(typed)
   }, [state])
 

@@ -22,15 +22,17 @@ let unfollow: (() => void) | undefined
 
 /**
  * Digits typed into the card painted from index.html before the client started: the next screen
- * state starts with them, so the field that hydration takes over keeps what it shows. The field is
- * followed until the screen takes it over: a digit typed while hydration runs is put back by it to
- * what the state had, so it is kept here.
+ * state starts with them, so the field that hydration takes over keeps what it shows. The keys
+ * themselves are followed until the screen takes the field over, not the field's value: hydration
+ * puts the field back to what the state had, and a digit typed meanwhile would be lost.
  */
 export function followEarlyCode(input: HTMLInputElement): void {
-  const follow = () => {
-    early = filterCodeInput(input.value)
+  early = filterCodeInput(input.value)
+  const follow = (e: Event) => {
+    const { inputType, data } = e as InputEvent
+    if (inputType?.startsWith('delete')) early = early.slice(0, -1)
+    else if (data) early = filterCodeInput(early + data)
   }
-  follow()
   input.addEventListener('input', follow)
   unfollow = () => input.removeEventListener('input', follow)
 }

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { _BranchCodeScreenState, followEarlyCode, takeEarlyCode } from './branch-code-state.ts'
 
+// a key typed: the field shows `value`, the event carries the key's text
 const type = (input: HTMLInputElement, value: string) => {
+  const data = value.slice(input.value.length)
   input.value = value
-  input.dispatchEvent(new Event('input', { bubbles: true }))
+  input.dispatchEvent(new InputEvent('input', { bubbles: true, data, inputType: 'insertText' }))
 }
 
 describe('digits typed on the card before the sign-in screen takes it over', () => {
@@ -20,6 +22,21 @@ describe('digits typed on the card before the sign-in screen takes it over', () 
       // hydration puts the field back to the state's value
       input.value = '758'
       expect(takeEarlyCode()).toBe('7580')
+    } finally {
+      input.remove()
+    }
+  })
+
+  it('keeps the keys typed after the field was put back empty', () => {
+    const input = document.createElement('input')
+    document.body.append(input)
+    try {
+      followEarlyCode(input)
+      type(input, '1')
+      input.value = ''
+      type(input, '2')
+      type(input, '23')
+      expect(takeEarlyCode()).toBe('123')
     } finally {
       input.remove()
     }
