@@ -119,7 +119,7 @@ test('bubbles: sides, colours, corners, pictures, last lines; the list stays bou
   })
   await page.getByRole('textbox', { name: 'اكتب رسالة…' }).fill('آخر ما كتبت')
   await page.keyboard.press('Enter')
-  await expect(page.getByText('آخر ما كتبت')).toBeInViewport()
+  await expect(page.getByTestId('virtuoso-item-list').getByText('آخر ما كتبت')).toBeInViewport()
 
   // the input grows to four lines, then scrolls inside
   const box = page.getByRole('textbox', { name: 'اكتب رسالة…' })
