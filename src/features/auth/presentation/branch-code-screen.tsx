@@ -17,10 +17,15 @@ export function BranchCodeScreen() {
   const [state, { code, loading, error }] = useScreenState(createState)
   const inputRef = useRef<HTMLInputElement>(null)
 
+  // The field is not controlled by React: a key that lands after hydration's commit but before the
+  // screen's subscription to its state (its effects, late on a slow phone) would be put back by React
+  // to the value it last rendered, and that digit lost. Every edit (this and the takeover below) puts
+  // what the state keeps into the field itself.
   const onChange = (e: ChangeEvent<HTMLInputElement>) => {
     const input = e.target
-    state.edit(input.value)
-    // Controlled value; put the cursor at the end after the filter changed the text.
+    const next = state.edit(input.value)
+    if (input.value !== next) input.value = next
+    // Put the cursor at the end after the filter changed the text.
     requestAnimationFrame(() => input.setSelectionRange(input.value.length, input.value.length))
   }
 
@@ -83,7 +88,7 @@ export function BranchCodeScreen() {
             {/* FilledInput rather than TextField: the latter drags the select menu into the first chunk */}
             <FilledInput
               inputRef={inputRef}
-              value={code}
+              defaultValue={code}
               onChange={onChange}
               // digits are only ever appended: keep the cursor at the end
               onFocus={(e) => {

@@ -1,4 +1,7 @@
+import { createElement } from 'react'
+import { createRoot } from 'react-dom/client'
 import { describe, expect, it } from 'vitest'
+import { BranchCodeScreen } from './branch-code-screen.tsx'
 import { _BranchCodeScreenState, followEarlyCode, takeEarlyCode } from './branch-code-state.ts'
 
 // a key typed: the field shows `value`, the event carries the key's text
@@ -54,6 +57,47 @@ describe('digits typed on the card before the sign-in screen takes it over', () 
       expect(new _BranchCodeScreenState(() => ({ enterBranchCode: async () => {} })).value.code).toBe('')
     } finally {
       input.remove()
+    }
+  })
+})
+
+describe('keys typed as the sign-in screen first appears', () => {
+  // What a key does to a field: the browser's own setter (not the one React watches), then the event.
+  const press = (input: HTMLInputElement, key: string) => {
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!
+    setter.call(input, input.value + key)
+    input.dispatchEvent(new InputEvent('input', { bubbles: true, data: key, inputType: 'insertText' }))
+  }
+
+  it('keeps the digits typed after the commit but before the screen subscribed to its state', async () => {
+    const host = document.createElement('div')
+    document.body.append(host)
+    const root = createRoot(host)
+    const seen: string[] = []
+    try {
+      // The commit is one task and the effects (the subscription) a later one; a mutation record is
+      // delivered in between, as a key can be on a slow phone.
+      const typed = new Promise<void>((resolve) => {
+        const watch = new MutationObserver(() => {
+          const input = host.querySelector('input')
+          if (!input) return
+          watch.disconnect()
+          press(input, '4')
+          press(input, '2')
+          seen.push(input.value)
+          resolve()
+        })
+        watch.observe(host, { childList: true, subtree: true })
+      })
+      root.render(createElement(BranchCodeScreen))
+      await typed
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      const input = host.querySelector('input')!
+      press(input, '7')
+      expect([...seen, input.value]).toEqual(['42', '427'])
+    } finally {
+      root.unmount()
+      host.remove()
     }
   })
 })
