@@ -45,6 +45,10 @@ describe('USB camera controller on the fake camera', () => {
     expect(reports).toEqual([UvcMessages.opening, 'state:opened', UvcMessages.opened])
     expect(controller.isOpened).toBe(true)
     const settings = videoTrackOf(video).getSettings()
+    // the fake camera's first frames may still come at its former size: wait for the one it settled on
+    video.muted = true
+    await video.play()
+    await expect.poll(() => [video.videoWidth, video.videoHeight]).toEqual([settings.width, settings.height])
 
     const path = await controller.takePicture()
     expect(path).toMatch(/^memory:\/\/uvc\/IMG_\d+_\d+\.jpg$/)
