@@ -3,11 +3,11 @@ import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
 import type { RefObject } from 'react'
-import { Virtuoso } from 'react-virtuoso'
 import { Colors } from '../../../core/theme/colors.ts'
+import { FixedRowList } from '../../../core/widgets/fixed-row-list.tsx'
 import { PullScrollArea } from '../../../core/widgets/pull-to-refresh.tsx'
 import type { HistoryScan } from '../domain/history-scan.ts'
-import { HistoryRow, historyRowStyles } from './history-row.tsx'
+import { HISTORY_ROW_HEIGHT, HistoryRow, historyRowStyles } from './history-row.tsx'
 import type { HistoryResults } from './history-state.ts'
 
 /** A scrollable column with its message centred near the top, so the pull works on it too. */
@@ -24,8 +24,6 @@ function Message({
     </PullScrollArea>
   )
 }
-
-const Gap = () => <Box sx={{ height: 8 }} />
 
 interface ResultsProps {
   results: HistoryResults
@@ -62,24 +60,15 @@ export function HistoryResultsContent({ results, scrollerRef, onView }: ResultsP
   return (
     <>
       <Global styles={historyRowStyles} />
-      <Virtuoso
+      <FixedRowList
         className="history-list"
-        style={{ height: '100%', overscrollBehaviorY: 'contain' }}
-        data={results.rows}
-        computeItemKey={(index, scan) => `${index}:${scan.id}`}
-        scrollerRef={(el) => {
-          scrollerRef.current = el instanceof HTMLElement ? el : null
-        }}
-        increaseViewportBy={200}
-        // rows measured in the resize observer's own callback, where layout is fresh: a frame later
-        // the next scroll step has changed the list, and reading the sizes forces a layout again
-        skipAnimationFrameInResizeObserver
-        components={{ Header: Gap, Footer: Gap }}
-        itemContent={(_, scan) => (
-          <div className="history-row">
-            <HistoryRow scan={scan} onView={onView} />
-          </div>
-        )}
+        rowClassName="history-row"
+        items={results.rows}
+        rowHeight={HISTORY_ROW_HEIGHT}
+        padBlock={8}
+        itemKey={(scan, index) => `${index}:${scan.id}`}
+        scrollerRef={scrollerRef}
+        renderRow={(scan) => <HistoryRow scan={scan} onView={onView} />}
       />
     </>
   )

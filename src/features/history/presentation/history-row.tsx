@@ -7,6 +7,10 @@ import { safeImageUrl } from '../../../core/widgets/safe-image-url.ts'
 import type { HistoryScan } from '../domain/history-scan.ts'
 
 const THUMB = 60
+const CARD_PADDING = 12
+const ROW_GAP = 4
+/** A row's height: the thumbnail sets the card's, the text beside it is two single lines. */
+export const HISTORY_ROW_HEIGHT = THUMB + 2 * CARD_PADDING + 2 + 2 * ROW_GAP
 const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const
 const text = { margin: 0, lineHeight: 1.5, letterSpacing: '0.00938em' } as const
 
@@ -16,8 +20,8 @@ const text = { margin: 0, lineHeight: 1.5, letterSpacing: '0.00938em' } as const
  * card too: a css prop is two more components and a style hash per row).
  */
 export const historyRowStyles = {
-  '.history-row': { paddingInline: '16px', paddingBlock: '4px' },
-  '.history-row > .glass-card': { ...glassCardStyle, padding: '12px' },
+  '.history-row': { paddingInline: '16px', paddingBlock: `${ROW_GAP}px`, boxSizing: 'border-box' },
+  '.history-row > .glass-card': { ...glassCardStyle, padding: `${CARD_PADDING}px` },
   '.history-row-line': { display: 'flex', alignItems: 'center', gap: '12px' },
   '.history-thumb': {
     width: THUMB,

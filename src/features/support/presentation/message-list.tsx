@@ -1,6 +1,7 @@
 import { Global } from '@emotion/react'
-import { useCallback, useRef } from 'react'
+import { useCallback, useLayoutEffect, useRef } from 'react'
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso'
+import { relayScrollEvents } from '../../../core/widgets/relay-scroll-events.ts'
 import type { SupportMessage } from '../domain/support-message.ts'
 import { bubbleStyles, MessageBubble } from './message-bubble.tsx'
 
@@ -43,7 +44,7 @@ export function useScrollToEnd() {
   }, [])
 
   const cancel = useCallback(() => cancelAnimationFrame(frame.current), [])
-  return { scrollerRef, list, scrollToEnd, cancel }
+  return { scroller, scrollerRef, list, scrollToEnd, cancel }
 }
 
 interface MessageListProps {
@@ -52,10 +53,19 @@ interface MessageListProps {
   controller: ReturnType<typeof useScrollToEnd>
 }
 
-/** Rows are built only as they come into view. */
+/**
+ * Rows are built only as they come into view, between frames: the list's scroll events are
+ * relayed to it in a task of their own, and it builds more than a fast fling's frame ahead.
+ */
 export function MessageList({ messages, onView, controller }: MessageListProps) {
+  const scroller = controller.scroller
+  const area = useRef<HTMLDivElement>(null)
+  useLayoutEffect(() => {
+    const el = area.current
+    return el ? relayScrollEvents(el, () => scroller.current) : undefined
+  }, [scroller])
   return (
-    <>
+    <div ref={area} style={{ height: '100%' }}>
       <Global styles={bubbleStyles} />
       <Virtuoso
         ref={controller.list}
@@ -63,7 +73,7 @@ export function MessageList({ messages, onView, controller }: MessageListProps) 
         data={messages as SupportMessage[]}
         computeItemKey={(index, m) => `${index}:${m.id}`}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-        increaseViewportBy={{ top: 100, bottom: 100 }}
+        increaseViewportBy={{ top: 200, bottom: 200 }}
         defaultItemHeight={72}
         // rows measured in the resize observer's own callback, where layout is fresh: a frame later
         // the next scroll step has changed the list, and reading the sizes forces a layout again
@@ -72,7 +82,7 @@ export function MessageList({ messages, onView, controller }: MessageListProps) 
         components={{ Header: ListPad, Footer: ListPad }}
         itemContent={(_, m) => <MessageBubble message={m} onView={onView} />}
       />
-    </>
+    </div>
   )
 }
 
