@@ -1,7 +1,13 @@
 // A burst of 10 captures while their uploads run: the longest main-thread task and the preview's
 // frame rate, on the built client against the local service, in Chromium filming the fake 1080p
 // invoice. Runs alone with `npx tsx bench/capture-burst.bench.ts`.
-import { openCaptureStation, tapAndWaitForConfirmation } from './capture-tap.bench.ts'
+import {
+  CONFIRMATION,
+  openCaptureStation,
+  PENDING,
+  tapAndWaitForConfirmation,
+  waitUntilGone,
+} from './capture-tap.bench.ts'
 import { type CpuRate, cpuRates, rateLabel, traced } from './cpu.ts'
 import { type BenchRow, isMain, ms, printTable } from './harness.ts'
 import type { CaptureProbe, ProbeTask } from './pages/capture-probe.ts'
@@ -74,11 +80,11 @@ export async function benchCaptureBurst(dist = buildClient(), rate: CpuRate = 1)
         from = await now()
         busyFrom = await busy()
         for (let k = 0; k < BURST; k++) {
-          await page.getByTestId('capture-confirmation').waitFor({ state: 'detached' })
+          await waitUntilGone(page, CONFIRMATION)
           taps.push(await tapAndWaitForConfirmation(page))
         }
         tapsDone = await now()
-        await page.getByRole('status').waitFor({ state: 'detached', timeout: 60_000 })
+        await waitUntilGone(page, PENDING, { every: 100, timeout: 60_000 })
       },
       rate,
     )

@@ -90,6 +90,26 @@ const shutters = new WeakMap<Page, { x: number; y: number }>()
  * are), not a test-driver click, whose own checks run as script in the page and would be counted
  * as the page's long tasks; the shutter's place is looked up once.
  */
+/**
+ * Waits until nothing on the page matches `selector`, by a plain query the page runs once a frame
+ * (or every `every` ms). A locator's wait works out boxes and roles, which lays the page out on each
+ * frame it polls: that time would count as the page's own, in the frames being measured.
+ */
+export async function waitUntilGone(
+  page: Page,
+  selector: string,
+  options: { every?: number; timeout?: number } = {},
+): Promise<void> {
+  await page.waitForFunction((s) => document.querySelector(s) === null, selector, {
+    polling: options.every ?? 'raf',
+    timeout: options.timeout,
+  })
+}
+
+export const CONFIRMATION = '[data-testid="capture-confirmation"]'
+/** The chip that counts the pictures in flight. */
+export const PENDING = '[role="status"]'
+
 export async function tapAndWaitForConfirmation(page: Page): Promise<number> {
   let at = shutters.get(page)
   if (!at) {
@@ -121,8 +141,8 @@ export async function benchCaptureTap(
     const { page } = station
     const tap = async (k: number) => {
       // each tap alone: the previous confirmation gone and its picture sent
-      await page.getByTestId('capture-confirmation').waitFor({ state: 'detached' })
-      await page.getByRole('status').waitFor({ state: 'detached', timeout: 30_000 })
+      await waitUntilGone(page, CONFIRMATION)
+      await waitUntilGone(page, PENDING, { every: 100, timeout: 30_000 })
       const latency = await tapAndWaitForConfirmation(page)
       if (k >= WARM_UP) latencies.push(latency)
     }
@@ -136,7 +156,7 @@ export async function benchCaptureTap(
       },
       rate,
     )
-    await page.getByRole('status').waitFor({ state: 'detached', timeout: 30_000 })
+    await waitUntilGone(page, PENDING, { every: 100, timeout: 30_000 })
     const stored = (await station.app.repos.scans.query(station.branchId, { limit: 100 })).length
     const grabs = (await page.evaluate(pageScript(grabStills, taps))) as Awaited<
       ReturnType<typeof grabStills>
