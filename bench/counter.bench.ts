@@ -28,11 +28,13 @@ interface CounterProbe {
   answers: number[]
   /** first animation frame after a bar entered the DOM */
   bars: Array<{ kind: 'verdict' | 'sent'; at: number }>
+  /** confirmations of a tap that entered the DOM */
+  confirmations: number
 }
 
 /** Runs in the page before its scripts: when each upload's answer ended, and when each bar was painted. */
 function installCounterProbe(): void {
-  const probe: CounterProbe = { answers: [], bars: [] }
+  const probe: CounterProbe = { answers: [], bars: [], confirmations: 0 }
   ;(window as unknown as { __counter: CounterProbe }).__counter = probe
   // the answer's load event, heard before the client's own handler: its time stamp is when it arrived
   const open = XMLHttpRequest.prototype.open
@@ -48,6 +50,11 @@ function installCounterProbe(): void {
     for (const change of changes)
       for (const node of change.addedNodes) {
         if (!(node instanceof Element)) continue
+        if (
+          node.matches('[data-testid="capture-confirmation"]') ||
+          node.querySelector('[data-testid="capture-confirmation"]')
+        )
+          probe.confirmations++
         if (node.matches('[data-testid="verdict-bar"]') || node.querySelector('[data-testid="verdict-bar"]'))
           painted('verdict')
         const message = node.matches('.MuiSnackbarContent-message')
@@ -137,8 +144,14 @@ export async function benchCounter(dist = buildClient(), rounds = 10): Promise<B
     await page.context().setOffline(true)
     for (let k = 0; k < IN_FLIGHT; k++) {
       await page.getByTestId('capture-confirmation').waitFor({ state: 'detached' })
+      const seen = (await counter(page)).confirmations
       await page.getByTestId('shutter').click()
-      await page.getByTestId('capture-confirmation').waitFor()
+      // counted as it enters the page: a wait for it to be there can miss a short one on a busy machine
+      await page.waitForFunction(
+        (n) => (window as unknown as { __counter: CounterProbe }).__counter.confirmations > n,
+        seen,
+        { timeout: 30_000 },
+      )
     }
     // every picture prepared: the chip counts them all, and the preparation workers have gone quiet
     await page
