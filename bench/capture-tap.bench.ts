@@ -4,7 +4,7 @@ import { EventEmitter, once } from 'node:events'
 import { mkdtemp, rm } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { type Browser, chromium, type Page } from 'playwright-core'
 import { chromiumArgs, findChromium } from '../chromium-path.ts'
 import { FAKE_CAMERA_FILE, makeFakeCamera } from '../scripts/make-fake-camera.ts'
@@ -34,7 +34,7 @@ export interface CaptureStation {
 export async function openCaptureStation(dist: string, rate: CpuRate = 1): Promise<CaptureStation> {
   makeFakeCamera()
   const dataDir = await mkdtemp(join(tmpdir(), 'tarvo-capture-bench-'))
-  const app = await buildApp({ dataDir, clientDir: dist, seedDemo: false })
+  const app = await buildApp({ dataDir, clientDir: resolve(dist), seedDemo: false })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   const branch = await app.repos.branches.create('فرع القياس')

@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
 import { chromiumArgs, findChromium } from '../chromium-path.ts'
 import { FaultProxy } from '../e2e/faults/fault-proxy.ts'
@@ -88,7 +88,7 @@ async function heldMemory(page: Page): Promise<number> {
 export async function benchCounter(dist = buildClient(), rounds = 10): Promise<BenchRow[]> {
   makeFakeCamera()
   const dataDir = await mkdtemp(join(tmpdir(), 'tarvo-counter-bench-'))
-  const app = await buildApp({ dataDir, clientDir: dist, seedDemo: false })
+  const app = await buildApp({ dataDir, clientDir: resolve(dist), seedDemo: false })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const proxy = await new FaultProxy(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}`).start()
   const branch = await app.repos.branches.create('فرع القياس')
