@@ -13,7 +13,7 @@ afterEach(() => {
 
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)))
 
-function mount(count: number) {
+function mount(count: number, rowStyle?: React.CSSProperties) {
   host = document.createElement('div')
   host.style.cssText = 'height:400px;width:300px'
   document.body.append(host)
@@ -31,7 +31,7 @@ function mount(count: number) {
         overscan={100}
         itemKey={(item) => item.id}
         scrollerRef={scroller}
-        renderRow={(item) => <span>{item.id}</span>}
+        renderRow={(item) => <div style={rowStyle ?? { height: 50 }}>{item.id}</div>}
       />,
     ),
   )
@@ -86,5 +86,21 @@ describe('fixed-height list', () => {
     const { scroller, ids } = mount(3)
     expect(ids()).toEqual(['n0', 'n1', 'n2'])
     expect(scroller.current!.scrollHeight).toBe(400)
+  })
+
+  it('places the rows by the height they really have when it differs from the one given', async () => {
+    // larger system text: the rows come out 80 px, not the 50 the styles give
+    const { scroller, rows, ids } = mount(1000, { height: 80 })
+    await act(() => frame())
+    const el = scroller.current!
+    expect(el.scrollHeight).toBe(2 * 8 + 1000 * 80)
+    const top = el.getBoundingClientRect().top
+    expect(rows().map((r) => r.getBoundingClientRect().top - top)).toEqual(ids().map((_, i) => 8 + i * 80))
+    await act(async () => {
+      el.scrollTop = 40_000
+      await frame()
+    })
+    const n500 = rows().find((r) => r.textContent === 'n500')!
+    expect(n500.getBoundingClientRect().top - top).toBe(8 + 500 * 80 - 40_000)
   })
 })

@@ -2,7 +2,10 @@ import { type ReactNode, type RefObject, useCallback, useLayoutEffect, useRef, u
 
 interface FixedRowListProps<T> {
   items: readonly T[]
-  /** Every row's height in pixels, its gaps included; the row's own styles must keep to it. */
+  /**
+   * The rows' height in pixels, their gaps included, as the styles give it. All rows must have one
+   * height; it is measured on a built row as well, so larger system text corrects it.
+   */
   rowHeight: number
   itemKey: (item: T, index: number) => string
   renderRow: (item: T) => ReactNode
@@ -59,6 +62,8 @@ export function FixedRowList<T>({
   scrollerRef,
 }: FixedRowListProps<T>) {
   const scroller = useRef<HTMLDivElement | null>(null)
+  const [measured, setMeasured] = useState<number | undefined>(undefined)
+  const height = measured ?? rowHeight
   const [range, setRange] = useState<Range>({ start: 0, end: 0 })
   const shown = useRef(range)
   const count = items.length
@@ -70,11 +75,11 @@ export function FixedRowList<T>({
   const update = useCallback(() => {
     const el = scroller.current
     if (!el) return
-    const next = _visibleRange(el.scrollTop, viewHeight.current, count, rowHeight, padBlock, overscan)
+    const next = _visibleRange(el.scrollTop, viewHeight.current, count, height, padBlock, overscan)
     if (next.start === shown.current.start && next.end === shown.current.end) return
     shown.current = next
     setRange(next)
-  }, [count, rowHeight, padBlock, overscan])
+  }, [count, height, padBlock, overscan])
 
   // the first rows are there in the first paint, and a change of the list or the view rebuilds them
   useLayoutEffect(() => {
@@ -94,6 +99,22 @@ export function FixedRowList<T>({
     }
   }, [update])
 
+  // One built row tells the rows' real height: the first in range, which changes as the list
+  // scrolls (observing it costs no layout).
+  const watch = useRef<ResizeObserver | undefined>(undefined)
+  const measureRow = useCallback(
+    (row: HTMLDivElement | null) => {
+      watch.current?.disconnect()
+      if (!row) return
+      watch.current = new ResizeObserver(([entry]) => {
+        const h = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height
+        if (h > 0) setMeasured((was) => (Math.abs(h - (was ?? rowHeight)) > 0.5 ? h : was))
+      })
+      watch.current.observe(row)
+    },
+    [rowHeight],
+  )
+
   const setScroller = useCallback(
     (el: HTMLDivElement | null) => {
       scroller.current = el
@@ -108,8 +129,9 @@ export function FixedRowList<T>({
     rows.push(
       <div
         key={itemKey(item, i)}
+        ref={i === range.start ? measureRow : undefined}
         className={rowClassName}
-        style={{ position: 'absolute', top: padBlock + i * rowHeight, insetInline: 0, height: rowHeight }}
+        style={{ position: 'absolute', top: padBlock + i * height, insetInline: 0 }}
       >
         {renderRow(item)}
       </div>,
@@ -121,7 +143,7 @@ export function FixedRowList<T>({
       className={className}
       style={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
     >
-      <div style={{ position: 'relative', height: 2 * padBlock + count * rowHeight }}>{rows}</div>
+      <div style={{ position: 'relative', height: 2 * padBlock + count * height }}>{rows}</div>
     </div>
   )
 }
