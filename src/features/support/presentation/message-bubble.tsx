@@ -14,7 +14,15 @@ const text = { margin: 0, lineHeight: 1.5, letterSpacing: '0.00938em' } as const
  * builds its bubbles while it scrolls, where styled components would cost most of each frame.
  */
 export const bubbleStyles = {
-  '.support-row': { display: 'flex', flexDirection: 'column', paddingInline: '12px', paddingBlock: '4px' },
+  '.support-row': {
+    display: 'flex',
+    flexDirection: 'column',
+    paddingInline: '12px',
+    paddingBlock: '4px',
+    // each row is laid out and painted on its own (nothing of it draws outside it): the rows that
+    // enter while the list scrolls make the others neither laid out nor painted again
+    contain: 'layout paint style',
+  },
   '.support-bubble': {
     maxWidth: '78vw',
     display: 'flex',
