@@ -99,20 +99,34 @@ export function FixedRowList<T>({
     }
   }, [update])
 
-  // One built row tells the rows' real height: the first in range, which changes as the list
-  // scrolls (observing it costs no layout).
-  const watch = useRef<ResizeObserver | undefined>(undefined)
-  const measureRow = useCallback(
-    (row: HTMLDivElement | null) => {
-      watch.current?.disconnect()
-      if (!row) return
-      watch.current = new ResizeObserver(([entry]) => {
-        const h = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height
-        if (h > 0) setMeasured((was) => (Math.abs(h - (was ?? rowHeight)) > 0.5 ? h : was))
+  // One built row tells the rows' real height. It is watched until it leaves (a removed element
+  // reports no size), then the next row built is: watching costs no layout, and nothing per step.
+  const watch = useRef<{ observer: ResizeObserver; row: Element | undefined } | undefined>(undefined)
+  const measureRow = useCallback((row: HTMLDivElement | null) => {
+    if (!row || watch.current?.row) return
+    if (!watch.current) {
+      const observer = new ResizeObserver((entries) => {
+        for (const entry of entries) {
+          const h = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height
+          if (h > 0 && entry.target.isConnected) {
+            setMeasured((was) => (was !== undefined && Math.abs(h - was) <= 0.5 ? was : h))
+            continue
+          }
+          observer.unobserve(entry.target)
+          if (watch.current?.row === entry.target) watch.current.row = undefined
+        }
       })
-      watch.current.observe(row)
+      watch.current = { observer, row: undefined }
+    }
+    watch.current.row = row
+    watch.current.observer.observe(row)
+  }, [])
+  useLayoutEffect(
+    () => () => {
+      watch.current?.observer.disconnect()
+      watch.current = undefined
     },
-    [rowHeight],
+    [],
   )
 
   const setScroller = useCallback(
@@ -129,7 +143,7 @@ export function FixedRowList<T>({
     rows.push(
       <div
         key={itemKey(item, i)}
-        ref={i === range.start ? measureRow : undefined}
+        ref={measureRow}
         className={rowClassName}
         style={{ position: 'absolute', top: padBlock + i * height, insetInline: 0 }}
       >
