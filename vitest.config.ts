@@ -44,6 +44,9 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // found only in a test's own imports (a hydration test renders the card as the build does):
+        // bundled up front, so the page is not reloaded with a second copy of React mid-run
+        optimizeDeps: { include: ['react-dom/server'] },
         test: {
           name: 'browser',
           // camera, codec and worker tests in a real browser: generous under a loaded CI machine

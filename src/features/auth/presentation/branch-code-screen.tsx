@@ -9,6 +9,7 @@ import { useScreenState } from '../../../core/state/use-screen-state.ts'
 import { Colors } from '../../../core/theme/colors.ts'
 import { GlassCard } from '../../../core/widgets/glass-card.tsx'
 import { authRepositoryProvider } from '../../auth/data/auth-repository.ts'
+import { filterCodeInput } from '../domain/normalize-digits.ts'
 import { _BranchCodeScreenState, takeEarlyCode } from './branch-code-state.ts'
 
 const createState = () => new _BranchCodeScreenState(() => authRepositoryProvider.read())
@@ -37,9 +38,12 @@ export function BranchCodeScreen() {
     const input = inputRef.current
     const early = takeEarlyCode()
     const shown = input?.value ?? ''
-    const typed = early.length > shown.length ? early : shown
-    if (input && typed !== shown) input.value = typed
-    if (typed) state.edit(typed)
+    // the field may hold what no key handler filtered yet (a letter): the digits are compared, and
+    // the field then shows what the state keeps
+    const typed = early.length > filterCodeInput(shown).length ? early : shown
+    if (!typed) return
+    const kept = state.edit(typed)
+    if (input && input.value !== kept) input.value = kept
   }, [state])
 
   // Focused once the card has painted (a focus during the first commit forces an early layout),

@@ -1,5 +1,6 @@
 import { createElement } from 'react'
-import { createRoot } from 'react-dom/client'
+import { createRoot, hydrateRoot } from 'react-dom/client'
+import { renderToString } from 'react-dom/server'
 import { describe, expect, it } from 'vitest'
 import { BranchCodeScreen } from './branch-code-screen.tsx'
 import { _BranchCodeScreenState, followEarlyCode, takeEarlyCode } from './branch-code-state.ts'
@@ -95,6 +96,24 @@ describe('keys typed as the sign-in screen first appears', () => {
       const input = host.querySelector('input')!
       press(input, '7')
       expect([...seen, input.value]).toEqual(['42', '427'])
+    } finally {
+      root.unmount()
+      host.remove()
+    }
+  })
+
+  it('shows what the state keeps of keys typed on the card before hydration, a letter among them', async () => {
+    const host = document.createElement('div')
+    host.innerHTML = renderToString(createElement(BranchCodeScreen))
+    document.body.append(host)
+    const field = host.querySelector('input')!
+    followEarlyCode(field)
+    for (const key of '12a3') press(field, key)
+    expect(field.value).toBe('12a3')
+    const root = hydrateRoot(host, createElement(BranchCodeScreen))
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      expect(host.querySelector('input')!.value).toBe('123')
     } finally {
       root.unmount()
       host.remove()
