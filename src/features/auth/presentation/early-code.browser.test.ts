@@ -12,11 +12,20 @@ const type = (input: HTMLInputElement, value: string) => {
   input.dispatchEvent(new InputEvent('input', { bubbles: true, data, inputType: 'insertText' }))
 }
 
+/** A plain field on the page for `test`, removed after it. */
+function withField(test: (input: HTMLInputElement) => void): void {
+  const input = document.createElement('input')
+  document.body.append(input)
+  try {
+    test(input)
+  } finally {
+    input.remove()
+  }
+}
+
 describe('digits typed on the card before the sign-in screen takes it over', () => {
   it('keeps a digit typed after the state was made, though the field is put back', () => {
-    const input = document.createElement('input')
-    document.body.append(input)
-    try {
+    withField((input) => {
       type(input, '758')
       followEarlyCode(input)
       // the state is made while hydration runs, with what was there then
@@ -26,39 +35,29 @@ describe('digits typed on the card before the sign-in screen takes it over', () 
       // hydration puts the field back to the state's value
       input.value = '758'
       expect(takeEarlyCode()).toBe('7580')
-    } finally {
-      input.remove()
-    }
+    })
   })
 
   it('keeps the keys typed after the field was put back empty', () => {
-    const input = document.createElement('input')
-    document.body.append(input)
-    try {
+    withField((input) => {
       followEarlyCode(input)
       type(input, '1')
       input.value = ''
       type(input, '2')
       type(input, '23')
       expect(takeEarlyCode()).toBe('123')
-    } finally {
-      input.remove()
-    }
+    })
   })
 
   it('gives the digits once, and stops following the field', () => {
-    const input = document.createElement('input')
-    document.body.append(input)
-    try {
+    withField((input) => {
       followEarlyCode(input)
       type(input, '12')
       expect(takeEarlyCode()).toBe('12')
       type(input, '1234')
       expect(takeEarlyCode()).toBe('')
       expect(new _BranchCodeScreenState(() => ({ enterBranchCode: async () => {} })).value.code).toBe('')
-    } finally {
-      input.remove()
-    }
+    })
   })
 })
 
