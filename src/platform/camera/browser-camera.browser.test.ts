@@ -34,7 +34,13 @@ describe('browser camera layer', () => {
     const c = await openFirst()
     const stream = c.stream as MediaStream
     expect(stream.getAudioTracks()).toHaveLength(0)
-    expect(stream.getVideoTracks()[0].getSettings().width).toBeLessThanOrEqual(1920)
+    // The browser shares one capture device between tabs, and an ideal size is soft: while another
+    // test has the same fake device open at 4K, its frames arrive here at that size. What this
+    // controller owns is what it asked the track for.
+    const track = stream.getVideoTracks()[0]
+    // (the browser gives an ideal back as the bare number)
+    expect(track.getConstraints()).toMatchObject({ width: 1920, height: 1080 })
+    expect(track.getSettings().width).toBeGreaterThan(0)
     await c.setFlashOff() // no torch on the fake camera: must not fail
     await c.release()
     await c.release()
