@@ -68,6 +68,26 @@ const LINES: [string, string, Box, Box[], { digits: string; script: string; hash
     ],
     { digits: '53986626', script: 'indic' },
   ],
+  [
+    'Arabic-Indic digits of one width, a zero between two ones standing as far apart as words (١٣٩١٠١٣٤)',
+    'line-indic-tabular.png',
+    { x0: 117, y0: 25, x1: 490, y1: 75 },
+    [
+      { x0: 427, y0: 25, x1: 490, y1: 75 },
+      { x0: 311, y0: 29, x1: 411, y1: 66 },
+    ],
+    { digits: '13910134', script: 'indic' },
+  ],
+  [
+    'Arabic-Indic digits ending in a zero beside a smaller hash (#٤٤٣٦٩٥٥٠)',
+    'line-indic-zero-by-hash.png',
+    { x0: 119, y0: 25, x1: 464, y1: 79 },
+    [
+      { x0: 419, y0: 29, x1: 464, y1: 79 },
+      { x0: 330, y0: 25, x1: 405, y1: 66 },
+    ],
+    { digits: '44369550', script: 'indic', hashed: true },
+  ],
 ]
 
 describe('an order number read glyph by glyph', () => {
@@ -76,6 +96,45 @@ describe('an order number read glyph by glyph', () => {
     try {
       const read = readGlyphNumber(cv, page, line, labels)
       expect(read).toMatchObject(expected!)
+    } finally {
+      page.delete()
+    }
+  })
+
+  it('keeps a zero in its number on a line left tilted (the digits stepping down beside it)', async () => {
+    // the order line alone (the line below it would turn into its box), turned by 6°
+    const [top, width, height] = [14, 560, 66]
+    const deg = 6
+    const { data, info } = await sharp(path.join(here, 'fixtures', 'line-indic-tabular.png'))
+      .extract({ left: 0, top, width, height })
+      .greyscale()
+      .rotate(deg, { background: '#ffffff' })
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+    const page = new cv.Mat(info.height, info.width, cv.CV_8UC1)
+    page.data.set(data)
+    // a box where the turn takes its corners, about the centres of the picture before and after
+    const [cos, sin] = [Math.cos((deg * Math.PI) / 180), Math.sin((deg * Math.PI) / 180)]
+    const turned = (b: Box): Box => {
+      const pts = [
+        [b.x0, b.y0],
+        [b.x1, b.y0],
+        [b.x0, b.y1],
+        [b.x1, b.y1],
+      ].map(([x, y]) => {
+        const [dx, dy] = [x - width / 2, y - top - height / 2]
+        return [info.width / 2 + dx * cos - dy * sin, info.height / 2 + dx * sin + dy * cos]
+      })
+      const xs = pts.map((p) => p[0])
+      const ys = pts.map((p) => p[1])
+      return { x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs), y1: Math.max(...ys) }
+    }
+    try {
+      const read = readGlyphNumber(cv, page, turned({ x0: 117, y0: 25, x1: 490, y1: 75 }), [
+        turned({ x0: 427, y0: 25, x1: 490, y1: 75 }),
+        turned({ x0: 311, y0: 29, x1: 411, y1: 66 }),
+      ])
+      expect(read?.digits).toBe('13910134')
     } finally {
       page.delete()
     }

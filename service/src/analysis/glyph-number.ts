@@ -126,7 +126,7 @@ function groupMarks(marks: Mark[]): Mark[][] {
   let end = -Infinity
   for (const m of sorted) {
     const h = Math.max(m.y1 - m.y0, ...current.map((c) => c.y1 - c.y0))
-    if (current.length > 0 && m.x0 - end > WORD_GAP * h) {
+    if (current.length > 0 && m.x0 - end > WORD_GAP * h && !sameCell(current[current.length - 1], m, h)) {
       groups.push(current)
       current = []
     }
@@ -135,6 +135,21 @@ function groupMarks(marks: Mark[]): Mark[][] {
   }
   if (current.length > 0) groups.push(current)
   return groups
+}
+
+/** A mark narrower than this share of the line's height: a zero (٠), a one (١). */
+const NARROW = 0.5
+/** Neighbouring digits' centres lie at most this share of their height apart. */
+const DIGIT_PITCH = 0.95
+
+/**
+ * Digits of one width (common in Arabic-Indic faces) leave a wide gap beside a narrow one: the
+ * ink of "١٠" or "١١" stands as far apart as two words. Their centres still lie a digit apart.
+ */
+function sameCell(before: Mark, m: Mark, h: number): boolean {
+  const narrow = (k: Mark) => k.x1 - k.x0 < NARROW * h
+  const pitch = (m.x0 + m.x1) / 2 - (before.x0 + before.x1) / 2
+  return (narrow(before) || narrow(m)) && pitch <= DIGIT_PITCH * h
 }
 
 /** The mark's own pixels (not a neighbour's reaching into its box). */
@@ -227,18 +242,23 @@ interface Run {
  */
 function digitRuns(group: Mark[], labels: CV): Run[] {
   const tall = Math.max(...group.map((m) => m.y1 - m.y0))
-  const top = Math.min(...group.map((m) => m.y0))
   const cut = group.flatMap((mark) => {
     const alone = matched(mark, labels)
     if (alone.match.distance <= MAX_DISTANCE) return [alone]
     return splitTouching(mark, labels) ?? [alone]
   })
+  const isDot = (mark: Mark) =>
+    mark.y1 - mark.y0 < DOT_HEIGHT * tall && mark.x1 - mark.x0 < DOT_HEIGHT * tall * 1.3
+  const full = cut.filter((c) => !isDot(c.mark)).map((c) => c.mark)
   const glyphs: Glyph[] = cut.map(({ mark, match }) => {
-    const h = mark.y1 - mark.y0
-    const dot = h < DOT_HEIGHT * tall && mark.x1 - mark.x0 < DOT_HEIGHT * tall * 1.3
-    // a zero (٠) sits at the middle of the line; a point or a colon's dot lower or higher
-    const mid = (mark.y0 + mark.y1) / 2 - top
-    const middle = mid > tall * 0.25 && mid < tall * 0.75
+    const dot = isDot(mark)
+    // a zero (٠) sits at the middle of the digits beside it (a line left a little tilted moves them
+    // all); a point or a colon's dot lower or higher
+    const beside = dot ? nearestFull(full, mark) : undefined
+    const mid = (mark.y0 + mark.y1) / 2
+    const middle = beside
+      ? mid > beside.y0 + (beside.y1 - beside.y0) * 0.25 && mid < beside.y0 + (beside.y1 - beside.y0) * 0.75
+      : false
     return { mark, dot, middle, match: dot ? null : match, weak: false }
   })
   const runs: Run[] = []
@@ -286,6 +306,12 @@ function digitRuns(group: Mark[], labels: CV): Run[] {
   }
   close(undefined)
   return runs
+}
+
+/** The full-sized mark before `m` along the line (a zero follows a digit), else the one after it. */
+function nearestFull(full: Mark[], m: Mark): Mark | undefined {
+  const before = full.filter((f) => f.x1 <= m.x0 + 1)
+  return before.length > 0 ? before[before.length - 1] : full.find((f) => f.x0 >= m.x1 - 1)
 }
 
 /** A zero (٠) is at least this share of the digits' height; a smaller speck is dirt or a point. */

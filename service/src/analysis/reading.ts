@@ -252,6 +252,15 @@ export function chooseOrderNumber(fromText: string | null, glyphs: GlyphNumber |
     // or drops digits from such a number
     if (sure && glyphs.digits.length > fromText.length && within(fromText, glyphs.digits))
       return glyphs.digits
+    // the recogniser drops digits from a run of ASCII digits in an Arabic line; glyphs that hold its
+    // digits in order and at least two more, not only ones (a hash or a rule cut into strokes), are it
+    const extra = glyphs.digits.length - fromText.length
+    if (
+      extra >= DROPPED_DIGITS &&
+      within(fromText, glyphs.digits) &&
+      /[^1]/.test(besides(fromText, glyphs.digits))
+    )
+      return glyphs.digits
   }
   // ASCII digits are the recogniser's to read; the glyphs stand in only for a whole number
   return fromText ?? (glyphs?.whole ? glyphs.digits : null)
@@ -259,6 +268,20 @@ export function chooseOrderNumber(fromText: string | null, glyphs: GlyphNumber |
 
 /** Glyphs read as this many digits in a row are a number, not letters taken for digits. */
 const LONG_GLYPH_NUMBER = 5
+
+/** Digits the glyphs hold beyond the recogniser's for them to stand in for its reading. */
+const DROPPED_DIGITS = 2
+
+/** The digits of `long` left over when those of `short` are taken from it in order. */
+function besides(short: string, long: string): string {
+  let i = 0
+  let rest = ''
+  for (const c of long) {
+    if (c === short[i]) i++
+    else rest += c
+  }
+  return rest
+}
 
 /** Whether the digits of `short` all appear, in order, in `long`. */
 function within(short: string, long: string): boolean {
