@@ -88,6 +88,23 @@ const LINES: [string, string, Box, Box[], { digits: string; script: string; hash
     ],
     { digits: '44369550', script: 'indic', hashed: true },
   ],
+  [
+    'bold Arabic-Indic digits, four touching in one mark, a cut ٣ worn near the limit (٣٣٧٧٠٤)',
+    'line-indic-touching-bold.png',
+    { x0: 116, y0: 18, x1: 318, y1: 82 },
+    [],
+    { digits: '337704', script: 'indic' },
+  ],
+  [
+    'Arabic-Indic digits with a zero drawn as a small flat dot, which is not cut as touching digits (٢٨٠٥٥٤١)',
+    'line-indic-small-zero.png',
+    { x0: 97, y0: 17, x1: 437, y1: 61 },
+    [
+      { x0: 341, y0: 17, x1: 437, y1: 55 },
+      { x0: 260, y0: 19, x1: 328, y1: 61 },
+    ],
+    { digits: '2805541', script: 'indic' },
+  ],
 ]
 
 describe('an order number read glyph by glyph', () => {

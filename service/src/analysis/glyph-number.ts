@@ -192,6 +192,8 @@ const matched = (mark: Mark, labels: CV): Matched => ({ mark, match: matchGlyph(
 
 /** Whether a match is a digit close enough to be read as one. */
 const isDigit = (m: Match) => m.char !== '#' && m.distance <= MAX_DISTANCE
+/** Whether a match is near enough a digit to be one beside a sure one. */
+const nearDigit = (m: Match) => m.char !== '#' && m.distance <= WEAK_DISTANCE
 
 /**
  * Two digits printed touching (bold type, blur) make one wide mark that matches nothing: it is cut
@@ -221,14 +223,16 @@ function splitTouching(m: Mark, labels: CV, depth = 0): Matched[] | null {
   const parts: Matched[] = []
   for (const p of [a, b]) {
     const part = matched(p, labels)
-    if (isDigit(part.match)) parts.push(part)
+    // a cut edge wears a digit's shape: a part nearly matching a digit is kept
+    if (nearDigit(part.match)) parts.push(part)
     else {
       const again = depth < 1 ? splitTouching(p, labels, depth + 1) : null
       if (!again) return null
       parts.push(...again)
     }
   }
-  return parts
+  // but not a mark none of whose parts surely is one
+  return depth > 0 || parts.some((p) => isDigit(p.match)) ? parts : null
 }
 
 interface Run {
@@ -244,7 +248,8 @@ function digitRuns(group: Mark[], labels: CV): Run[] {
   const tall = Math.max(...group.map((m) => m.y1 - m.y0))
   const cut = group.flatMap((mark) => {
     const alone = matched(mark, labels)
-    if (alone.match.distance <= MAX_DISTANCE) return [alone]
+    // a dot-sized mark (a zero, a point) is never two digits
+    if (alone.match.distance <= MAX_DISTANCE || mark.y1 - mark.y0 < DOT_HEIGHT * tall) return [alone]
     return splitTouching(mark, labels) ?? [alone]
   })
   const isDot = (mark: Mark) =>
