@@ -49,6 +49,18 @@ describe('the order number from the text and the glyphs of its line', () => {
       glyphs('127751', 'ascii'),
       '2775',
     ],
+    [
+      'a whole number after its hash that the recogniser misread two digits short',
+      '6694',
+      glyphs('667534', 'ascii', true, true),
+      '667534',
+    ],
+    [
+      'a whole number after its hash, one digit longer and unlike the text: the text stands',
+      '6694',
+      glyphs('66754', 'ascii', true, true),
+      '6694',
+    ],
     ['the text alone', '1234', null, '1234'],
     ['whole glyphs when the text has no number', null, glyphs('7781', 'ascii', false, true), '7781'],
     ['glyphs that are not a whole number, and no text', null, glyphs('7781', 'ascii'), null],

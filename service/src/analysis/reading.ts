@@ -261,6 +261,8 @@ export function chooseOrderNumber(fromText: string | null, glyphs: GlyphNumber |
       /[^1]/.test(besides(fromText, glyphs.digits))
     )
       return glyphs.digits
+    // a whole number after its hash, read glyph by glyph, over a reading of it two or more digits short
+    if (sure && extra >= DROPPED_DIGITS) return glyphs.digits
   }
   // ASCII digits are the recogniser's to read; the glyphs stand in only for a whole number
   return fromText ?? (glyphs?.whole ? glyphs.digits : null)
