@@ -78,6 +78,12 @@ describe('the company name', () => {
     expect(pickCompanyName(lines)).toBeNull()
   })
 
+  it('is a name holding a word an address line begins with ("الحي" beside "حي")', () => {
+    const lines = [line('بقالة الحي الهادئ', 70, 0.05), line('حي النزهة، أبها - فرع رقم 4', 30, 0.1)]
+    expect(pickCompanyName(lines)).toBe('بقالة الحي الهادئ')
+    expect(pickCompanyName([line('حي النزهة، أبها', 70, 0.05)])).toBeNull()
+  })
+
   it('is found beside a Latin column on the same line', () => {
     expect(pickCompanyName([line('TAX INVOICE مؤسسة الرواد التجارية VAT 3001', 60, 0.05)])).toBe(
       'مؤسسة الرواد التجارية',

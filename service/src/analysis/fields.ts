@@ -168,7 +168,7 @@ export interface TextLine {
 
 /** Lines at the head that are not the issuer's name. */
 const NOT_A_NAME =
-  /فاتور|ضريب|مبسط|الرقم|رقم|هاتف|جوال|تلفون|العنوان|التاريخ|الساعه|شارع|طريق|حي |فرع|ص\.ب|س\.ت|سجل|invoice|tax|vat|receipt|ايصال|مبيعات|نقدي|شكرا|order|طلب|الصنف|الكميه|السعر|المجموع|الاجمالي/
+  /فاتور|ضريب|مبسط|الرقم|رقم|هاتف|جوال|تلفون|العنوان|التاريخ|الساعه|شارع|طريق|(?:^|\s)حي\s|فرع|ص\.ب|س\.ت|سجل|invoice|tax|vat|receipt|ايصال|مبيعات|نقدي|شكرا|order|طلب|الصنف|الكميه|السعر|المجموع|الاجمالي/
 /** Headings that are not a name, as the recogniser may misread them by a letter ("قاتورة"). */
 const HEADINGS = ['فاتوره', 'ضريبيه', 'مبسطه', 'ايصال', 'مبيعات']
 const misreadHeading = (text: string) =>
