@@ -26,7 +26,7 @@ export const PIXEL_CAP = 40_000_000
  * A picture over the cap is shrunk while decoding to at most this many pixels: a JPEG is then decoded
  * at a half or a quarter of its size directly, so a huge picture never exists in memory at full size.
  */
-export const SHRUNK_PIXELS = 7_000_000
+export const SHRUNK_PIXELS = 6_000_000
 /** Larger than any camera picture padded to 3:4: refused from the header, never decoded. */
 export const MAX_INPUT_PIXELS = 150_000_000
 const MAX_SIDE = 30_000
