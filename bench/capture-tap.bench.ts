@@ -85,12 +85,6 @@ const confirmations = new WeakMap<Page, EventEmitter>()
 const shutters = new WeakMap<Page, { x: number; y: number }>()
 
 /**
- * One tap on the shutter; resolves with the milliseconds until its confirmation was painted. The
- * tap is a touch-like press at the shutter's place (input events through the browser, as a finger's
- * are), not a test-driver click, whose own checks run as script in the page and would be counted
- * as the page's long tasks; the shutter's place is looked up once.
- */
-/**
  * Waits until nothing on the page matches `selector`, by a plain query the page runs once a frame
  * (or every `every` ms). A locator's wait works out boxes and roles, which lays the page out on each
  * frame it polls: that time would count as the page's own, in the frames being measured.
@@ -110,6 +104,12 @@ export const CONFIRMATION = '[data-testid="capture-confirmation"]'
 /** The chip that counts the pictures in flight. */
 export const PENDING = '[role="status"]'
 
+/**
+ * One tap on the shutter; resolves with the milliseconds until its confirmation was painted. The
+ * tap is a touch-like press at the shutter's place (input events through the browser, as a finger's
+ * are), not a test-driver click, whose own checks run as script in the page and would be counted
+ * as the page's long tasks; the shutter's place is looked up once.
+ */
 export async function tapAndWaitForConfirmation(page: Page): Promise<number> {
   let at = shutters.get(page)
   if (!at) {

@@ -259,11 +259,8 @@ function digitRuns(group: Mark[], labels: CV): Run[] {
     const dot = isDot(mark)
     // a zero (٠) sits at the middle of the digits beside it (a line left a little tilted moves them
     // all); a point or a colon's dot lower or higher
-    const beside = dot ? nearestFull(full, mark) : undefined
-    const mid = (mark.y0 + mark.y1) / 2
-    const middle = beside
-      ? mid > beside.y0 + (beside.y1 - beside.y0) * 0.25 && mid < beside.y0 + (beside.y1 - beside.y0) * 0.75
-      : false
+    const beside = dot ? fullBeside(full, mark) : undefined
+    const middle = !!beside && atMiddleOf(mark, beside)
     return { mark, dot, middle, match: dot ? null : match, weak: false }
   })
   const runs: Run[] = []
@@ -314,9 +311,15 @@ function digitRuns(group: Mark[], labels: CV): Run[] {
 }
 
 /** The full-sized mark before `m` along the line (a zero follows a digit), else the one after it. */
-function nearestFull(full: Mark[], m: Mark): Mark | undefined {
+function fullBeside(full: Mark[], m: Mark): Mark | undefined {
   const before = full.filter((f) => f.x1 <= m.x0 + 1)
   return before.length > 0 ? before[before.length - 1] : full.find((f) => f.x0 >= m.x1 - 1)
+}
+
+/** Whether the centre of `m` lies in the middle half of the height of `digit`. */
+function atMiddleOf(m: Mark, digit: Mark): boolean {
+  const at = ((m.y0 + m.y1) / 2 - digit.y0) / (digit.y1 - digit.y0)
+  return at > 0.25 && at < 0.75
 }
 
 /** A zero (٠) is at least this share of the digits' height; a smaller speck is dirt or a point. */

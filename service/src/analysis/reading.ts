@@ -244,23 +244,18 @@ function orderNumber(cv: CV, page: CV, lines: TextLine[]): string | null {
 export function chooseOrderNumber(fromText: string | null, glyphs: GlyphNumber | null): string | null {
   if (glyphs?.script === 'indic') return glyphs.digits
   if (fromText && glyphs?.script === 'ascii') {
+    const sure = glyphs.hashed && glyphs.whole
+    const extra = glyphs.digits.length - fromText.length
+    // what the glyphs hold beyond the recogniser's digits, when they hold those in order
+    const rest = besides(fromText, glyphs.digits)
     // when the glyphs read a whole number with its hash as a hash, the recogniser's one digit too
     // many (the hash or a stray sign read as a digit) is dropped
-    const sure = glyphs.hashed && glyphs.whole
-    if (sure && fromText.length === glyphs.digits.length + 1 && within(glyphs.digits, fromText))
-      return glyphs.digits
+    if (sure && extra === -1 && besides(glyphs.digits, fromText) !== null) return glyphs.digits
     // or drops digits from such a number
-    if (sure && glyphs.digits.length > fromText.length && within(fromText, glyphs.digits))
-      return glyphs.digits
+    if (sure && extra > 0 && rest !== null) return glyphs.digits
     // the recogniser drops digits from a run of ASCII digits in an Arabic line; glyphs that hold its
     // digits in order and at least two more, not only ones (a hash or a rule cut into strokes), are it
-    const extra = glyphs.digits.length - fromText.length
-    if (
-      extra >= DROPPED_DIGITS &&
-      within(fromText, glyphs.digits) &&
-      /[^1]/.test(besides(fromText, glyphs.digits))
-    )
-      return glyphs.digits
+    if (extra >= DROPPED_DIGITS && rest !== null && /[^1]/.test(rest)) return glyphs.digits
     // a whole number after its hash, read glyph by glyph, over a reading of it two or more digits short
     if (sure && extra >= DROPPED_DIGITS) return glyphs.digits
   }
@@ -274,22 +269,18 @@ const LONG_GLYPH_NUMBER = 5
 /** Digits the glyphs hold beyond the recogniser's for them to stand in for its reading. */
 const DROPPED_DIGITS = 2
 
-/** The digits of `long` left over when those of `short` are taken from it in order. */
-function besides(short: string, long: string): string {
+/**
+ * The digits of `long` left over when those of `short` are taken from it in order; null when
+ * `short`'s digits are not all there in that order.
+ */
+function besides(short: string, long: string): string | null {
   let i = 0
   let rest = ''
   for (const c of long) {
     if (c === short[i]) i++
     else rest += c
   }
-  return rest
-}
-
-/** Whether the digits of `short` all appear, in order, in `long`. */
-function within(short: string, long: string): boolean {
-  let i = 0
-  for (const c of long) if (c === short[i]) i++
-  return i === short.length
+  return i === short.length ? rest : null
 }
 
 /** A name line under this share (less than half) of the largest print's height at the head gives way to it. */
