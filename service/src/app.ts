@@ -16,6 +16,7 @@
  *     now         clock in epoch milliseconds (default Date.now), used for timestamps and rate limits
  *     seedDemo    create a demo branch when there is none (default true; app.startup.demoBranch)
  *     analysis    the analysis pool: threads, maxQueue, budgetMs, detect, read, warm (see analysis/pool.ts)
+ *     shares      each branch's share of the pool and the pool's decode memory (limits/admission.ts)
  *     trustProxy  addresses or ranges of reverse proxies whose X-Forwarded-For names the client (default none)
  *     tokenIdleMs a token unused for this long answers 401 (default 90 days)
  *     retentionDays  scans older than this are deleted with their pictures, daily (default: kept)
@@ -38,6 +39,8 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { AnalysisPool, PoolOptions } from './analysis/pool.ts'
 import { compileTrust } from './limits/address.ts'
+import type { ShareSettings } from './limits/admission.ts'
+import admissionPlugin from './plugins/admission.ts'
 import analysisPlugin from './plugins/analysis.ts'
 import authPlugin from './plugins/auth.ts'
 import clientPlugin from './plugins/client.ts'
@@ -75,6 +78,8 @@ export interface AppOptions {
   seedDemo?: boolean
   /** The analysis pool's settings, or a pool to use (it is then not closed with the app). */
   analysis?: PoolOptions | AnalysisPool
+  /** A branch's share of the pool (threads, waiting uploads) and the pool's decode memory. */
+  shares?: Partial<ShareSettings>
   trustProxy?: readonly string[]
   tokenIdleMs?: number
   retentionDays?: number | null
@@ -149,6 +154,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(multipartPlugin)
   await app.register(authPlugin, { now, tokenIdleMs: options.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_MS })
   await app.register(operatorsPlugin, { consoleKey: options.consoleKey, now })
+  await app.register(admissionPlugin, {
+    shares: options.shares,
+    queueMax: options.redisUrl ? { ...DEFAULT_QUEUE_SETTINGS, ...options.queue }.maxWaiting : undefined,
+  })
   await app.register(livePlugin, { revocationPollMs: options.revocationPollMs ?? 1000 })
   await app.register(retentionPlugin, { now, days: options.retentionDays ?? null })
   await app.register(deskPlugin)

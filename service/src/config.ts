@@ -2,6 +2,7 @@ import path from 'node:path'
 import type { PoolOptions } from './analysis/pool.ts'
 import { defaultThreads } from './analysis/threads.ts'
 import { compileTrust } from './limits/address.ts'
+import type { ShareSettings } from './limits/admission.ts'
 
 /** Settings read from the environment; each has a default that works on one machine. */
 export interface Settings {
@@ -35,6 +36,8 @@ export interface Settings {
   queueMax: number
   /** The worker-thread pool that analyses pictures in this process (or in an analysis worker). */
   analysis: PoolOptions
+  /** A branch's share of the pool and the pool's decode memory. */
+  shares: Partial<ShareSettings>
 }
 
 /** A key that short could be guessed; a generated key has 24 characters. */
@@ -99,6 +102,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     analysisWaitMs: positiveInteger(env, 'TARVO_ANALYSIS_WAIT_MS', 100_000),
     queueMax: positiveInteger(env, 'TARVO_QUEUE_MAX', 500),
     analysis: analysisSettings(env),
+    shares: shareSettings(env),
     trustProxy,
     tokenIdleDays: positive(env, 'TARVO_TOKEN_IDLE_DAYS', 90) as number,
     retentionDays: positive(env, 'TARVO_RETENTION_DAYS', null),
@@ -125,6 +129,23 @@ function analysisSettings(env: NodeJS.ProcessEnv): PoolOptions {
     read: mode === 'on',
     warm: true,
   }
+}
+
+function shareSettings(env: NodeJS.ProcessEnv): Partial<ShareSettings> {
+  const shares: Partial<ShareSettings> = {}
+  const optional = (name: string) => (env[name] ? positiveInteger(env, name, 1) : undefined)
+  const branchThreads = optional('TARVO_BRANCH_THREADS')
+  if (branchThreads !== undefined) shares.branchThreads = branchThreads
+  const branchQueue = env.TARVO_BRANCH_QUEUE
+  if (branchQueue !== undefined && branchQueue !== '') {
+    const value = Number(branchQueue)
+    if (!Number.isInteger(value) || value < 0)
+      throw new SettingsError(`TARVO_BRANCH_QUEUE must be a whole number, got "${branchQueue}"`)
+    shares.branchQueue = value
+  }
+  const budget = optional('TARVO_DECODE_BUDGET_MB')
+  if (budget !== undefined) shares.memoryBytes = budget * 1024 * 1024
+  return shares
 }
 
 /** The analysis queue's settings. */

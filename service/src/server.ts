@@ -22,6 +22,7 @@ const app = await buildApp({
   consoleKey: settings.consoleKey,
   clientDir,
   analysis: settings.analysis,
+  shares: settings.shares,
   logger: { level: process.env.LOG_LEVEL || 'info' },
   trustProxy: settings.trustProxy,
   tokenIdleMs: settings.tokenIdleDays * DAY_MS,

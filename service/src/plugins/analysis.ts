@@ -1,10 +1,17 @@
+import { createHash } from 'node:crypto'
 import fp from 'fastify-plugin'
 import { PictureRefusal } from '../analysis/picture.ts'
-import { AnalysisPool, PoolBusy, type PoolOptions } from '../analysis/pool.ts'
+import { type Analysed, AnalysisPool, PoolBusy, type PoolOptions } from '../analysis/pool.ts'
 import { PictureError } from '../domain/pictures.ts'
 import { ApiError, TEXT } from '../http/errors.ts'
 import { historyRowView } from '../http/views.ts'
-import { IncomingFolder, type QueueSettings, ScanQueue, ScanRefused } from '../queue/scan-queue.ts'
+import {
+  IncomingFolder,
+  type QueueSettings,
+  ScanQueue,
+  ScanRefused,
+  uploadIdFor,
+} from '../queue/scan-queue.ts'
 import { analyseUpload } from '../scans/intake.ts'
 import type { Scan } from '../store/scans.ts'
 import { IDEMPOTENCY_TEXT } from './idempotency.ts'
@@ -45,17 +52,33 @@ export default fp<{ queue: QueueSettings; pool: PoolOptions | AnalysisPool }>(
     const pool = opts.pool instanceof AnalysisPool ? opts.pool : new AnalysisPool(opts.pool)
     app.decorate('analysis', pool)
     if (owned) app.addHook('onClose', async () => pool.close())
-    app.decorate('readPicture', (bytes: Buffer) => inPool(() => pool.analyse(bytes, { picture: true })))
+    // the upload's thread and decode memory (limits/admission.ts) stay held until its reading ends
+    const holding = (analysed: Promise<Analysed>) =>
+      analysed.then((a) => {
+        app.admission?.slots.holdUntil(a.finished)
+        return a
+      })
+    app.decorate('readPicture', (bytes: Buffer) =>
+      inPool(() => holding(pool.analyse(bytes, { picture: true }))),
+    )
     if (!app.redis) {
       const intake = {
         repos: app.repos,
         files: app.files,
-        analyse: (bytes: Buffer) => inPool(() => pool.analyse(bytes)),
+        analyse: (bytes: Buffer) => inPool(() => holding(pool.analyse(bytes))),
         onLateReading: (scan: Scan) => app.live.scan(scan.branchId, historyRowView(scan)),
+        onCorrectionKept: (scan: Scan) =>
+          app.log.info({ scanId: scan.id }, 'reading finished after a correction: the corrected fields kept'),
         onLateFailure: (error: unknown) => app.log.error({ err: error }, 'reading after the answer failed'),
       }
-      app.decorate('analyseUpload', (branchId: number, bytes: Buffer) =>
-        analyseUpload(intake, branchId, bytes),
+      // a keyed upload's scan carries its id and key in its own transaction, so a retry after a crash finds it
+      app.decorate('analyseUpload', (branchId: number, bytes: Buffer, uploadKey?: string) =>
+        uploadKey === undefined
+          ? analyseUpload(intake, branchId, bytes)
+          : analyseUpload(intake, branchId, bytes, uploadIdFor(branchId, uploadKey), {
+              key: uploadKey,
+              bodyHash: createHash('sha256').update(bytes).digest('hex'),
+            }),
       )
       return
     }

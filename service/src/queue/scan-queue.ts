@@ -14,6 +14,7 @@ import type { Redis } from 'ioredis'
 import { InputError } from '../domain/input-error.ts'
 import { newFileStem } from '../domain/secrets.ts'
 import { analyseUpload, type Intake } from '../scans/intake.ts'
+import { UPLOAD_KEY_KEEP_MS } from '../store/idempotency.ts'
 
 export const SCAN_QUEUE = 'tarvo-scans'
 
@@ -22,6 +23,8 @@ export interface ScanJob {
   uploadId: string
   /** SHA-256 of the upload's bytes, to tell a repeat from another picture under the same key. */
   bodyHash: string
+  /** The client's Idempotency-Key, remembered in the scan's own transaction. */
+  uploadKey?: string
 }
 
 export interface ScanJobResult {
@@ -175,7 +178,7 @@ export class ScanQueue {
     const bodyHash = createHash('sha256').update(bytes).digest('hex')
     await this.incoming.put(uploadId, bytes)
     // a job already under this id (a repeat on any instance) is the one to wait for
-    const job = await this.queue.add('scan', { branchId, uploadId, bodyHash }, { jobId: uploadId })
+    const job = await this.queue.add('scan', { branchId, uploadId, bodyHash, uploadKey }, { jobId: uploadId })
     if (uploadKey !== undefined) {
       const held = await this.queue.getJob(uploadId)
       if (held && held.data.bodyHash !== bodyHash)
@@ -213,8 +216,11 @@ export function startScanWorker(
   const worker = new Worker<ScanJob, ScanJobResult>(
     SCAN_QUEUE,
     async (job) => {
-      const { branchId, uploadId } = job.data
-      const done = await intake.repos.scans.byUploadId(branchId, uploadId)
+      const { branchId, uploadId, uploadKey, bodyHash } = job.data
+      const done =
+        uploadKey === undefined
+          ? await intake.repos.scans.byUploadId(branchId, uploadId)
+          : await intake.repos.scans.byUploadKey(branchId, uploadKey, UPLOAD_KEY_KEEP_MS)
       if (done) {
         await incoming.remove(uploadId)
         return { scanId: done.id }
@@ -226,7 +232,8 @@ export function startScanWorker(
         throw new UnrecoverableError('the upload is no longer in the shared folder')
       }
       try {
-        const scan = await analyseUpload(intake, branchId, bytes, uploadId)
+        const key = uploadKey === undefined ? undefined : { key: uploadKey, bodyHash }
+        const scan = await analyseUpload(intake, branchId, bytes, uploadId, key)
         await incoming.remove(uploadId)
         return { scanId: scan.id }
       } catch (error) {

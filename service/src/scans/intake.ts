@@ -1,6 +1,7 @@
 import type { Analysed } from '../analysis/pool.ts'
 import { isUniqueViolation } from '../store/database.ts'
 import type { FileStore } from '../store/files.ts'
+import { UPLOAD_KEY_KEEP_MS } from '../store/idempotency.ts'
 import type { Repositories } from '../store/index.ts'
 import type { Scan } from '../store/scans.ts'
 
@@ -11,6 +12,8 @@ export interface Intake {
   analyse(bytes: Buffer): Promise<Analysed>
   /** Told when a reading that outlived the answer has been stored. */
   onLateReading?(scan: Scan): void
+  /** Told when such a reading found the scan corrected meanwhile: the correction stays. */
+  onCorrectionKept?(scan: Scan): void
   /** Told when such a reading failed; the scan keeps what the answer carried. */
   onLateFailure?(error: unknown): void
 }
@@ -19,17 +22,22 @@ export interface Intake {
  * One upload from bytes to a stored, classified scan: the same steps whether the service runs them
  * itself or an analysis worker does. With an `uploadId` the step can be repeated after a crash: a
  * scan already stored under that id is returned instead of a second one. A picture the service does
- * not accept rejects with PictureError before anything is stored.
+ * not accept rejects with PictureError before anything is stored. `uploadKey` (the client's
+ * Idempotency-Key and the picture's hash) is remembered in the scan's own transaction.
  */
 export async function analyseUpload(
   intake: Intake,
   branchId: number,
   bytes: Buffer,
   uploadId?: string,
+  uploadKey?: { key: string; bodyHash: string },
 ): Promise<Scan> {
   const { repos, files } = intake
   if (uploadId !== undefined) {
-    const done = await repos.scans.byUploadId(branchId, uploadId)
+    // a keyed upload is done while its key is remembered; a scan of a forgotten key is another upload
+    const done = uploadKey
+      ? await repos.scans.byUploadKey(branchId, uploadKey.key, UPLOAD_KEY_KEEP_MS)
+      : await repos.scans.byUploadId(branchId, uploadId)
     if (done) return done
   }
   const analysed = await intake.analyse(bytes)
@@ -53,6 +61,7 @@ export async function analyseUpload(
           imageFile: image,
           thumbFile: thumb,
           uploadId,
+          uploadKey: uploadKey && { ...uploadKey, keepMs: UPLOAD_KEY_KEEP_MS },
         }),
     )
   } catch (error) {
@@ -68,15 +77,16 @@ export async function analyseUpload(
     // the answer goes out before the reading ends: what it finds is stored when it does
     analysed.finished.then(
       async (done) => {
-        await repos.scans.updateAnalysis(scan.id, {
+        const updated = await repos.scans.updateAnalysis(scan.id, {
           validation: done.validation,
           bbox: done.bbox,
           confidence: done.confidence,
           orderId: done.order_id,
           companyName: done.company_name,
         })
-        const updated = await repos.scans.get(branchId, scan.id)
-        if (updated) intake.onLateReading?.(updated)
+        if (!updated) return
+        if (updated.correctionKept) intake.onCorrectionKept?.(updated.scan)
+        intake.onLateReading?.(updated.scan)
       },
       (error) => intake.onLateFailure?.(error),
     )

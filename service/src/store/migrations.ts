@@ -158,6 +158,14 @@ function steps(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    // a correction made in the console outlasts a reading that finishes after it; what that reading
+    // found is kept beside it, so that the console can show it differed
+    '0006-scan-corrections': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('scans').addColumn('corrected_at', millis).execute()
+        await db.schema.alterTable('scans').addColumn('late_reading', 'text').execute()
+      },
+    },
   }
 }
 

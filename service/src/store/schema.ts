@@ -33,7 +33,11 @@ export interface ScansTable {
   image_file: string
   thumb_file: string
   created_at: Millis
-  upload_id: ColumnType<string | null, string | null | undefined, never>
+  upload_id: ColumnType<string | null, string | null | undefined, null>
+  /** When the support team last corrected the order number or company name; null: never. */
+  corrected_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  /** JSON {orderId, companyName} of a reading that finished after a correction and was not applied. */
+  late_reading: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface ObjectionsTable {

@@ -134,18 +134,29 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
     return { data: { unread: 0 } }
   })
 
-  app.post('/branches/:id/messages', answering(branchParams, MessageAnswer), async (request) => {
-    const branch = await branchOf(request.params.id)
-    const form = await readForm(request, 'image', ['body', 'senderName'])
-    const message = await desk.postMessage(branch.id, {
-      senderType: 'support',
-      senderName: form.fields.senderName?.slice(0, LIMITS.senderName),
-      body: form.fields.body,
-      image: form.file,
-    })
-    // the branch's own view of the message; the console's view, with thumbnails, arrives on its live channel
-    return { data: messageView(message) }
-  })
+  app.post(
+    '/branches/:id/messages',
+    { ...answering(branchParams, MessageAnswer), preHandler: app.admission.gate('picture') },
+    async (request) => {
+      const branch = await branchOf(request.params.id)
+      const form = await readForm(request, app.admission.receiving, 'image', ['body', 'senderName'])
+      const post = (image: Buffer | null) =>
+        desk.postMessage(branch.id, {
+          senderType: 'support',
+          senderName: form.fields.senderName?.slice(0, LIMITS.senderName),
+          body: form.fields.body,
+          image,
+        })
+      const file = form.file
+      try {
+        const message = file ? await app.admission.decode(request, file, post) : await post(null)
+        // the branch's own view of the message; the console's view, with thumbnails, arrives on its live channel
+        return { data: messageView(message) }
+      } finally {
+        await file?.remove()
+      }
+    },
+  )
 
   app.get('/branches/:id/scans', answering(branchParams, Type.Array(HistoryRowAnswer)), async (request) => {
     const branch = await branchOf(request.params.id)
