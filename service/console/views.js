@@ -1,7 +1,7 @@
 // @ts-check
 // What the console shows of the service's records; every function builds fresh elements.
 /**
- * @import { BranchSummaryView, ConsoleMessageView, ConsoleObjectionView, HistoryRowView } from '../src/http/answers.ts'
+ * @import { BranchSummaryView, ConsoleMessageView, ConsoleObjectionView, ConsoleScanView } from '../src/http/answers.ts'
  */
 import { button, h, when } from './dom.js'
 import { thumbnail } from './pictures.js'
@@ -41,8 +41,9 @@ export function messageItem(m) {
 
 /**
  * A scan with the order number and company name read from it; "تصحيح" opens a small form whose
- * values replace them (the history and its search use the corrected values).
- * @param {HistoryRowView} s
+ * values replace them (the history and its search use the corrected values). A reading that
+ * finished after the correction and found otherwise is shown beneath; the correction stays.
+ * @param {ConsoleScanView} s
  * @param {(orderId: string, companyName: string) => Promise<unknown>} correct
  */
 export function scanItem(s, correct) {
@@ -64,10 +65,26 @@ export function scanItem(s, correct) {
     thumbnail({ url: s.imageUrl, thumbnailUrl: s.thumbnailUrl }),
     h('div', {}, VALIDATION_LABELS[s.validation] || s.validation),
     fields,
+    s.readingDiffered
+      ? h(
+          'div',
+          { class: 'scan-differed' },
+          `${TEXT.readingDiffered} ${TEXT.orderIdLabel}: `,
+          h('bdi', {}, s.readingDiffered.orderId ?? TEXT.notRead),
+          ` · ${TEXT.companyLabel}: `,
+          h('bdi', {}, s.readingDiffered.companyName ?? TEXT.notRead),
+        )
+      : null,
     h('div', { class: 'meta' }, h('bdi', {}, when(s.createdAt))),
   )
   const edit = button(TEXT.correct, () => {
-    const order = h('input', { name: 'orderId', 'aria-label': TEXT.orderIdLabel, maxlength: 64, dir: 'auto' })
+    const order = h('input', {
+      name: 'orderId',
+      'aria-label': TEXT.orderIdLabel,
+      maxlength: 64,
+      dir: 'auto',
+      inputmode: 'numeric',
+    })
     order.value = s.orderId ?? ''
     const company = h('input', {
       name: 'companyName',

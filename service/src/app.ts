@@ -16,6 +16,7 @@
  *     now         clock in epoch milliseconds (default Date.now), used for timestamps and rate limits
  *     seedDemo    create a demo branch when there is none (default true; app.startup.demoBranch)
  *     analysis    the analysis pool: threads, maxQueue, budgetMs, detect, read, warm (see analysis/pool.ts)
+ *     clientOrigins  origins of a client served from another site that may embed the pictures
  *     shares      each branch's share of the pool and the pool's decode memory (limits/admission.ts)
  *     trustProxy  addresses or ranges of reverse proxies whose X-Forwarded-For names the client (default none)
  *     tokenIdleMs a token unused for this long answers 401 (default 90 days)
@@ -78,6 +79,8 @@ export interface AppOptions {
   seedDemo?: boolean
   /** The analysis pool's settings, or a pool to use (it is then not closed with the app). */
   analysis?: PoolOptions | AnalysisPool
+  /** Origins of a client served from another site, whose pages may embed the pictures. */
+  clientOrigins?: readonly string[]
   /** A branch's share of the pool (threads, waiting uploads) and the pool's decode memory. */
   shares?: Partial<ShareSettings>
   trustProxy?: readonly string[]
@@ -162,7 +165,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(retentionPlugin, { now, days: options.retentionDays ?? null })
   await app.register(deskPlugin)
   await app.register(idempotencyPlugin, { now })
-  await app.register(apiRoutes, { prefix: '/api/v1' })
+  await app.register(apiRoutes, { prefix: '/api/v1', clientOrigins: options.clientOrigins })
   await app.register(consoleRoutes)
   if (clientDir) {
     await app.register(clientPlugin, { clientDir, servicePaths: ['/api', '/socket.io', '/console'] })

@@ -38,6 +38,8 @@ export interface Settings {
   analysis: PoolOptions
   /** A branch's share of the pool and the pool's decode memory. */
   shares: Partial<ShareSettings>
+  /** Origins of a client served from another site, whose pages may embed the pictures. */
+  clientOrigins: string[]
 }
 
 /** A key that short could be guessed; a generated key has 24 characters. */
@@ -103,6 +105,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     queueMax: positiveInteger(env, 'TARVO_QUEUE_MAX', 500),
     analysis: analysisSettings(env),
     shares: shareSettings(env),
+    clientOrigins: clientOrigins(env.TARVO_CLIENT_ORIGIN),
     trustProxy,
     tokenIdleDays: positive(env, 'TARVO_TOKEN_IDLE_DAYS', 90) as number,
     retentionDays: positive(env, 'TARVO_RETENTION_DAYS', null),
@@ -129,6 +132,25 @@ function analysisSettings(env: NodeJS.ProcessEnv): PoolOptions {
     read: mode === 'on',
     warm: true,
   }
+}
+
+function clientOrigins(text: string | undefined): string[] {
+  const origins: string[] = []
+  for (const item of (text ?? '').split(/[\s,]+/).filter(Boolean)) {
+    let url: URL
+    try {
+      url = new URL(item)
+    } catch {
+      throw new SettingsError(
+        `TARVO_CLIENT_ORIGIN must list origins such as https://tarvo.example.com, got "${item}"`,
+      )
+    }
+    if (url.origin === 'null' || url.origin !== item.replace(/\/$/, '')) {
+      throw new SettingsError(`TARVO_CLIENT_ORIGIN must list origins (scheme, host, port), got "${item}"`)
+    }
+    origins.push(url.origin)
+  }
+  return origins
 }
 
 function shareSettings(env: NodeJS.ProcessEnv): Partial<ShareSettings> {

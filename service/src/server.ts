@@ -23,6 +23,7 @@ const app = await buildApp({
   clientDir,
   analysis: settings.analysis,
   shares: settings.shares,
+  clientOrigins: settings.clientOrigins,
   logger: { level: process.env.LOG_LEVEL || 'info' },
   trustProxy: settings.trustProxy,
   tokenIdleMs: settings.tokenIdleDays * DAY_MS,

@@ -117,6 +117,17 @@ export const ConsoleObjectionAnswer = Type.Object({
   scan: Nullable(HistoryRowAnswer),
 })
 
+/**
+ * A scan as the console sees it: with what a reading that finished after the support team's
+ * correction found, when that differs from the corrected fields (which stay).
+ */
+export const ConsoleScanAnswer = Type.Object({
+  ...HistoryRowAnswer.properties,
+  readingDiffered: Nullable(
+    Type.Object({ orderId: Nullable(Type.String()), companyName: Nullable(Type.String()) }),
+  ),
+})
+
 /** The success envelope {"data": …} as a route's 200 answer. */
 export const ok = <T extends TSchema>(data: T) => ({ 200: Type.Object({ data }) })
 
@@ -127,5 +138,6 @@ export type MessageView = Static<typeof MessageAnswer>
 export type ConsoleMessageView = Static<typeof ConsoleMessageAnswer>
 export type BranchSummaryView = Static<typeof BranchSummaryAnswer>
 export type ConsoleObjectionView = Static<typeof ConsoleObjectionAnswer>
+export type ConsoleScanView = Static<typeof ConsoleScanAnswer>
 export type BranchView = Static<typeof BranchAnswer>
 export type NewBranchView = Static<typeof NewBranchAnswer>

@@ -7,6 +7,7 @@ import type {
   BranchSummaryView,
   ConsoleMessageView,
   ConsoleObjectionView,
+  ConsoleScanView,
   HistoryRowView,
   MessageView,
   ObjectionView,
@@ -45,6 +46,12 @@ export const historyRowView = (s: Scan): HistoryRowView => ({
   thumbnailUrl: fileUrl(s.thumbFile),
   imageUrl: fileUrl(s.imageFile),
 })
+
+export const consoleScanView = (s: Scan): ConsoleScanView => {
+  const late = s.lateReading
+  const differed = late !== null && (late.orderId !== s.orderId || late.companyName !== s.companyName)
+  return { ...historyRowView(s), readingDiffered: differed ? late : null }
+}
 
 export const objectionView = (o: Objection): ObjectionView => ({
   id: o.id,

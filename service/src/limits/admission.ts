@@ -80,7 +80,7 @@ const ENTER_SCRIPT = `
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[1])
 if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[3]) then return 0 end
 redis.call('ZADD', KEYS[1], ARGV[2], ARGV[4])
-redis.call('PEXPIREAT', KEYS[1], ARGV[2])
+redis.call('PEXPIRE', KEYS[1], ARGV[5])
 return 1
 `
 
@@ -108,6 +108,7 @@ export class RedisInFlight implements InFlight {
       String(now + this.leaseMs),
       String(this.perKey),
       id,
+      String(this.leaseMs),
     )
     if (ok !== 1) return { refused: 'share' as const }
     let released = false

@@ -164,6 +164,20 @@ function steps(dialect: Dialect): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('scans').addColumn('corrected_at', millis).execute()
         await db.schema.alterTable('scans').addColumn('late_reading', 'text').execute()
+        // a picture is served only while a row names it: looked up by name on every request
+        for (const [table, column] of [
+          ['scans', 'image_file'],
+          ['scans', 'thumb_file'],
+          ['attachments', 'file'],
+          ['attachments', 'thumb_file'],
+        ]) {
+          await db.schema
+            .createIndex(`${table}_by_${column}`)
+            .ifNotExists()
+            .on(table)
+            .column(column)
+            .execute()
+        }
       },
     },
   }

@@ -7,6 +7,7 @@ import { parseDateTime } from '../../domain/time.ts'
 import {
   BranchSummaryAnswer,
   ConsoleObjectionAnswer,
+  ConsoleScanAnswer,
   ConsoleThreadAnswer,
   HistoryRowAnswer,
   MessageAnswer,
@@ -23,6 +24,7 @@ import {
   branchSummaryView,
   consoleMessageView,
   consoleObjectionView,
+  consoleScanView,
   historyRowView,
   messageView,
 } from '../../http/views.ts'
@@ -52,6 +54,8 @@ const ScanFields = Type.Object({
   orderId: Type.Union([Type.String(), Type.Null()]),
   companyName: Type.Union([Type.String(), Type.Null()]),
 })
+
+export const ORDER_DIGITS_ONLY = 'رقم الطلب أرقام فقط'
 
 /** Longest company name the support team may type. */
 const SCAN_COMPANY_MAX = 120
@@ -158,9 +162,9 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.get('/branches/:id/scans', answering(branchParams, Type.Array(HistoryRowAnswer)), async (request) => {
+  app.get('/branches/:id/scans', answering(branchParams, Type.Array(ConsoleScanAnswer)), async (request) => {
     const branch = await branchOf(request.params.id)
-    return { data: (await repos.scans.query(branch.id, { limit: 60 })).map(historyRowView) }
+    return { data: (await repos.scans.query(branch.id, { limit: 60 })).map(consoleScanView) }
   })
 
   app.get(
@@ -224,6 +228,8 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
         LIMITS.orderNumber,
         'رقم الطلب',
       )
+      // an order number is digits, typed in either script
+      if (orderId !== null && !/^[0-9]+$/.test(orderId)) throw new ApiError(400, ORDER_DIGITS_ONLY)
       const companyName = optionalText(body.companyName, SCAN_COMPANY_MAX, 'اسم الشركة')
       const scan = await repos.scans.correct(idFrom(request.params.id), { orderId, companyName })
       if (!scan) throw new ApiError(404, TEXT.scanNotFound)
