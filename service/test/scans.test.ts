@@ -68,14 +68,15 @@ describe('scans', () => {
     expect(new Date(row.createdAt).getTime()).toBe(clock)
   })
 
-  it('serves the picture and its thumbnail without a token, with type and long caching', async () => {
+  it('serves the picture and its thumbnail without a token, with type, private caching and a same-site policy', async () => {
     const original = await pictures.single()
     const scan = await dataOf<ScanResult>(await upload(original))
     const [row] = await dataOf<Row[]>(await service.api('/scans', { token }))
     const image = await fetch(service.origin + scan.imageUrl)
     expect(image.status).toBe(200)
     expect(image.headers.get('content-type')).toBe('image/jpeg')
-    expect(image.headers.get('cache-control')).toContain('max-age=31536000')
+    expect(image.headers.get('cache-control')).toBe('private, max-age=3600')
+    expect(image.headers.get('cross-origin-resource-policy')).toBe('same-site')
     expect(Buffer.from(await image.arrayBuffer()).equals(original)).toBe(true)
     const thumb = await sharp(
       Buffer.from(await (await fetch(service.origin + row.thumbnailUrl)).arrayBuffer()),
