@@ -197,7 +197,6 @@ describe('uploads refused before their body is read', () => {
     const raw = await over.answer
     expect(statusOf(raw)).toBe(503)
     expect(Number(headerOf(raw, 'retry-after'))).toBeGreaterThan(0)
-    expect(headerOf(raw, 'connection')).toBe('close')
     expect(messageOfRaw(raw)).toBe(SHARE_TEXT.branchBusy)
     // b is served meanwhile
     const res = await service.api('/scans', { ...form({ image: await pictures.single() }), token: b.token })

@@ -52,9 +52,13 @@ const FORM_OVERHEAD_BYTES = 512 * 1024
 /** A pass in Redis lapses after this if its instance died holding it: longer than any upload lasts. */
 const SHARE_LEASE_MS = 10 * 60_000
 
-/** The refusal goes out and the connection closes: the body is never read. */
+/**
+ * The refusal goes out before the body is read. A body over the size limit is not taken at all
+ * (the connection closes); any other is let through and dropped as it arrives, so that the client
+ * reads the answer rather than a reset connection.
+ */
 function refuse(reply: FastifyReply, error: ApiError): never {
-  reply.header('connection', 'close')
+  if (error.statusCode === 413) reply.header('connection', 'close')
   throw error
 }
 
