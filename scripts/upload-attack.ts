@@ -14,8 +14,8 @@
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
-import { request } from 'node:http'
 import { mkdtemp, rm } from 'node:fs/promises'
+import { request } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -75,7 +75,7 @@ async function branchToken(service: Service, name: string): Promise<string> {
   if (!code) throw new Error(`no code in: ${out}`)
   // sign-in is limited per address: each branch signs in from an address of its own
   signIns++
-  const from = `127.0.${(signIns >> 8) & 255}.${(signIns & 255) || 1}`
+  const from = `127.0.${(signIns >> 8) & 255}.${signIns & 255 || 1}`
   const body = await new Promise<string>((resolve, reject) => {
     const req = request(
       `${service.origin}/api/v1/auth/branch`,
@@ -118,7 +118,13 @@ async function memoryRise(service: Service, work: () => Promise<unknown>): Promi
   return Math.max(0, peak - before)
 }
 
-async function upload(service: Service, token: string, bytes: Buffer, name = 'scan.jpg', type = 'image/jpeg') {
+async function upload(
+  service: Service,
+  token: string,
+  bytes: Buffer,
+  name = 'scan.jpg',
+  type = 'image/jpeg',
+) {
   const body = new FormData()
   body.append('image', new Blob([new Uint8Array(bytes)], { type }), name)
   const res = await fetch(`${service.origin}/api/v1/scans`, {
@@ -135,7 +141,15 @@ const warm = (service: Service, token: string, photo: Buffer) =>
   Promise.all(Array.from({ length: 16 }, () => upload(service, token, photo)))
 
 const camera = () =>
-  sharp({ create: { width: 1080, height: 1440, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  sharp({
+    create: {
+      width: 1080,
+      height: 1440,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
     .jpeg({ quality: 85 })
     .toBuffer()
 
@@ -149,12 +163,18 @@ async function avifAttack(): Promise<string[]> {
     const photo = await camera()
     await warm(service, token, photo)
     const statuses: number[] = []
-    const one = await memoryRise(service, async () => statuses.push(await upload(service, token, bomb, 'x.avif', 'image/avif')))
+    const one = await memoryRise(service, async () =>
+      statuses.push(await upload(service, token, bomb, 'x.avif', 'image/avif')),
+    )
     const four = await memoryRise(service, async () =>
-      statuses.push(...(await Promise.all([1, 2, 3, 4].map(() => upload(service, token, bomb, 'x.avif', 'image/avif'))))),
+      statuses.push(
+        ...(await Promise.all([1, 2, 3, 4].map(() => upload(service, token, bomb, 'x.avif', 'image/avif')))),
+      ),
     )
     const oneJpeg = await memoryRise(service, () => upload(service, token, photo))
-    const fourJpeg = await memoryRise(service, () => Promise.all([1, 2, 3, 4].map(() => upload(service, token, photo))))
+    const fourJpeg = await memoryRise(service, () =>
+      Promise.all([1, 2, 3, 4].map(() => upload(service, token, photo))),
+    )
     return [
       `7000 × 7000 AVIF (${bomb.length} bytes), answered ${[...new Set(statuses)].join(', ')}: ` +
         `memory +${one.toFixed(0)} MB alone, +${four.toFixed(0)} MB four at once ` +

@@ -105,10 +105,10 @@ describe('a branch share counted in Redis', () => {
     const two = new RedisInFlight(other, 3, 60_000, now)
     const local = new LocalInFlight({ total: 100, perKey: 3 })
     const results: string[][] = []
-    const passes = []
+    const passes: { release(): void }[] = []
     for (const counter of [one, two, one, two]) {
       const [shared, own] = [await counter.enter('branch:1'), await local.enter('branch:1')]
-      results.push([shared, own].map((r) => ('refused' in r ? r.refused : 'in')))
+      results.push([shared, own].map((r) => ('pass' in r ? 'in' : r.refused)))
       if ('pass' in shared) passes.push(shared.pass)
     }
     expect(results).toEqual([
@@ -224,7 +224,7 @@ describe('uploads refused before their body is read', () => {
   })
 
   it.each([
-    ['a body over the size limit', { length: 40 * MB }, 413],
+    ['a body over the size limit', { length: 40 * MB } as { length?: number; token?: string }, 413],
     ['a request without a token', { token: 'not-a-token' }, 401],
   ])('answers %s before reading it', async (_, options, status) => {
     const branch = await service.branch('فرع')

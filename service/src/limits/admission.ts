@@ -44,9 +44,11 @@ export interface Pass {
   release(): void
 }
 
-/** Counts uploads in hand, per branch and in total; null from `enter` means over a limit. */
+export type Entered = { pass: Pass } | { refused: 'busy' | 'share' }
+
+/** Counts uploads in hand, per branch and in total; `refused` says which limit was met. */
 export interface InFlight {
-  enter(key: string): Promise<{ pass: Pass } | { refused: 'busy' | 'share' }>
+  enter(key: string): Promise<Entered>
 }
 
 /** In this process. */
@@ -56,10 +58,10 @@ export class LocalInFlight implements InFlight {
 
   constructor(private readonly limits: { total: number; perKey: number }) {}
 
-  async enter(key: string) {
+  async enter(key: string): Promise<Entered> {
     const held = this.byKey.get(key) ?? 0
-    if (held >= this.limits.perKey) return { refused: 'share' as const }
-    if (this.total >= this.limits.total) return { refused: 'busy' as const }
+    if (held >= this.limits.perKey) return { refused: 'share' }
+    if (this.total >= this.limits.total) return { refused: 'busy' }
     this.total++
     this.byKey.set(key, held + 1)
     let released = false
@@ -96,7 +98,7 @@ export class RedisInFlight implements InFlight {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async enter(key: string) {
+  async enter(key: string): Promise<Entered> {
     const id = randomUUID()
     const redisKey = `tarvo:uploads:${key}`
     const now = this.now()
@@ -110,7 +112,7 @@ export class RedisInFlight implements InFlight {
       id,
       String(this.leaseMs),
     )
-    if (ok !== 1) return { refused: 'share' as const }
+    if (ok !== 1) return { refused: 'share' }
     let released = false
     const release = () => {
       if (released) return
