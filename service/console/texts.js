@@ -30,7 +30,7 @@ export const TEXT = /** @type {const} */ ({
   orderIdLabel: 'رقم الطلب',
   companyLabel: 'الشركة',
   notRead: 'لم يُقرأ',
-  readingDiffered: 'انتهت القراءة الآلية بعد التصحيح بنتيجة أخرى، وبقي التصحيح:',
+  readingDiffered: 'قراءة انتهت بعد التصحيح (لم تُطبَّق):',
   correct: 'تصحيح',
   save: 'حفظ',
   cancel: 'إلغاء',
