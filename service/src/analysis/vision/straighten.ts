@@ -2,34 +2,32 @@
  * Straightening a document crop for reading: the corners found may be the corners of a box around
  * a tilted sheet; the lines of print then say how far it is turned.
  */
-import type { Point } from './documents.ts'
-import type { CV } from './opencv.ts'
+import type { Quad } from '../geometry.ts'
+import { PARAMS, type Params } from '../params.ts'
+import type { Cv, Mat } from './cv.ts'
+
+type P = Params['prepare']
 
 /**
  * The strip just above a sheet's top edge, `share` of its height tall (reaching `overlap` into it):
  * a heading printed on a dark band is not paper to the finder, so the band lies there.
  */
-export function stripAbove(quad: Point[], share: number, overlap = 0.02): Point[] {
+export function stripAbove(quad: Quad, share: number, overlap: number): Quad {
   const [tl, tr, br, bl] = quad
-  const at = (top: Point, bottom: Point, f: number): Point => [
+  const at = (top: Quad[number], bottom: Quad[number], f: number): Quad[number] => [
     top[0] + (top[0] - bottom[0]) * f,
     top[1] + (top[1] - bottom[1]) * f,
   ]
   return [at(tl, bl, share), at(tr, br, share), at(tr, br, -overlap), at(tl, bl, -overlap)]
 }
 
-/** Turns larger than this are searched for (the finder's quadrilateral is usually close). */
-const MAX_TURN_DEG = 25
-/** Turns smaller than this are left alone: the recogniser copes with them, resampling costs sharpness. */
-const MIN_TURN_DEG = 0.6
-
 /**
  * The angle that lines the print up with the rows: the dark pixels' row profile is sharpest (its
  * sum of squares largest) when the text lines are horizontal. Degrees, positive = turn clockwise.
  */
-export function textTurn(cv: CV, grey: CV): number {
+export function textTurn(cv: Cv, grey: Mat, p: P = PARAMS.prepare): number {
   const small = new cv.Mat()
-  const f = Math.min(1, 600 / grey.cols)
+  const f = Math.min(1, p.TURN_WIDTH / grey.cols)
   cv.resize(
     grey,
     small,
@@ -40,7 +38,7 @@ export function textTurn(cv: CV, grey: CV): number {
   )
   const ink = new cv.Mat()
   cv.adaptiveThreshold(small, ink, 255, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY_INV, 25, 15)
-  const d = ink.data as Uint8Array
+  const d = ink.data
   const w = ink.cols
   const h = ink.rows
   const xs: number[] = []
@@ -68,7 +66,7 @@ export function textTurn(cv: CV, grey: CV): number {
   }
   let best = 0
   let bestScore = sharpness(0)
-  for (let deg = -MAX_TURN_DEG; deg <= MAX_TURN_DEG; deg += 1) {
+  for (let deg = -p.MAX_TURN_DEG; deg <= p.MAX_TURN_DEG; deg += 1) {
     const s = sharpness(deg)
     if (s > bestScore) [best, bestScore] = [deg, s]
   }
@@ -81,8 +79,8 @@ export function textTurn(cv: CV, grey: CV): number {
 }
 
 /** The crop turned by `deg` (from `textTurn`), whole (a new matrix; the input is deleted). */
-export function turn(cv: CV, grey: CV, deg: number): CV {
-  if (Math.abs(deg) < MIN_TURN_DEG) return grey
+export function turn(cv: Cv, grey: Mat, deg: number, p: P = PARAMS.prepare): Mat {
+  if (Math.abs(deg) < p.MIN_TURN_DEG) return grey
   const a = (deg * Math.PI) / 180
   const w = grey.cols
   const h = grey.rows
