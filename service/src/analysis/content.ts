@@ -22,7 +22,7 @@ export function contentRect(
   p: Params['content'] = PARAMS.content,
 ): Rect {
   const whole = { x: 0, y: 0, w: width, h: height }
-  if (Math.abs(width / height - 0.75) > p.RATIO_TOLERANCE) return whole
+  if (Math.abs(width / height - p.RATIO) > p.RATIO_TOLERANCE) return whole
   const column = (x: number) => isBarLine(pixels, width, height, channels, x, true, p)
   const row = (y: number) => isBarLine(pixels, width, height, channels, y, false, p)
   const left = run(width, column, false)
@@ -60,7 +60,7 @@ function isBarLine(
   q: Params['content'],
 ): boolean {
   const length = vertical ? height : width
-  const step = Math.max(1, Math.floor(length / 400))
+  const step = Math.max(1, Math.floor(length / q.BAR_SAMPLES))
   let samples = 0
   let white = 0
   for (let k = 0; k < length; k += step) {

@@ -49,7 +49,7 @@ export function decideScene(
       }
     }
     const best = s.documents[0]
-    const confidence = best ? past(best.marks, R.MIN_MARKS) : 0.9
+    const confidence = best ? past(best.marks, R.MIN_MARKS) : R.NO_DOCUMENT_CONFIDENCE
     return { validation: 'no_invoice', confidence, reason: 'no-document', read: false }
   }
   const main = s.documents[selection.main]

@@ -6,7 +6,7 @@ import { type Quad, sheetWidth } from './geometry.ts'
 import type { Params } from './params.ts'
 import type { Image, Legibility } from './records.ts'
 import { cropDocument } from './vision/crop.ts'
-import type { Cv, Mat } from './vision/cv.ts'
+import { type Cv, type Mat, withMats } from './vision/cv.ts'
 
 export interface Judged {
   legibility: Legibility
@@ -51,8 +51,8 @@ export function judgeCrop(cv: Cv, crop: Mat, p: Params['judge']): Legibility {
   const contrast = paperLuma - pct(p.INK_PERCENTILE)
   // motion blur smears one direction only: the print is as sharp as its blurrier direction
   const p99 = (dx: number, dy: number) => {
-    const g = new cv.Mat()
-    try {
+    return withMats(cv, (mat) => {
+      const g = mat(new cv.Mat())
       cv.Sobel(crop, g, cv.CV_32F, dx, dy, 3)
       const v = g.data32F
       const bins = new Float64Array(1024)
@@ -60,12 +60,10 @@ export function judgeCrop(cv: Cv, crop: Mat, p: Params['judge']): Legibility {
       let acc = 0
       for (let b = 0; b < 1024; b++) {
         acc += bins[b]
-        if (acc >= 0.99 * v.length) return b
+        if (acc >= p.SHARP_PERCENTILE * v.length) return b
       }
       return 1023
-    } finally {
-      g.delete()
-    }
+    })
   }
   // a crisp edge of contrast c gives a Sobel response near 4c; blur spreads it and lowers the peak
   const sharpness = contrast > 0 ? Math.min(p99(1, 0), p99(0, 1)) / (4 * contrast) : 0

@@ -14,12 +14,7 @@ export const RULES = {
   MIN_INK: 0.004,
   /** ...in at least this many separate marks (letters, digits, rules). */
   MIN_MARKS: 25,
-  /**
-   * A document whose print is smudged into fewer marks than MIN_MARKS (a blurred or far-away
-   * invoice: words run together) still has this much ink, at least this many marks, spread over at
-   * least this share of its box (a face or a cup on a plain ground is a few marks close together)
-   * → unclear.
-   */
+  /** Print smudged into fewer marks than MIN_MARKS (blurred, far away) still has this ink, marks, spread → unclear. */
   SMUDGED_INK: 0.006,
   SMUDGED_MARKS: 8,
   SMUDGED_SPREAD: 0.2,
@@ -31,13 +26,12 @@ export const RULES = {
   DARK_PAPER: 55,
   /** Contrast of print against paper (luminance) under this: washed out → unclear. */
   MIN_CONTRAST: 16,
-  /**
-   * Sharpness of the print at the fixed crop scale (JUDGE.WIDTH): the 99th percentile of the
-   * luminance gradient divided by the print's contrast. Under this the print is smeared → unclear.
-   */
+  /** Sharpness (gradient's SHARP_PERCENTILE over 4 × contrast, at judge.WIDTH) under this: smeared → unclear. */
   MIN_SHARPNESS: 0.27,
   /** The reading found fewer letters and digits than this on the document → unclear. */
   MIN_READ_CHARS: 12,
+  /** How sure "no_invoice" is when no paper region was found at all. */
+  NO_DOCUMENT_CONFIDENCE: 0.9,
 }
 
 export const PARAMS = {
@@ -58,6 +52,9 @@ export const PARAMS = {
     THUMB_QUALITY: 78,
   },
   content: {
+    /** The station pads to portrait 3:4 (width over height); a bar line is judged on about BAR_SAMPLES pixels. */
+    RATIO: 0.75,
+    BAR_SAMPLES: 400,
     /** How far from exactly 3:4 a padded picture may be (rounding, shrinking while decoding). */
     RATIO_TOLERANCE: 0.004,
     /** A bar pixel: every channel at least this (pure white after JPEG's small ripples). */
@@ -76,16 +73,25 @@ export const PARAMS = {
     INK_BLOCK: 0.04,
     INK_FACTOR: 0.86,
     INK_OFFSET: 2,
-    /** Share of a neighbourhood that must be bright for it to be paper. */
+    /** Whiteness is brightness less this many times the colour's saturation (paper is colourless). */
+    SATURATION_WEIGHT: 1.2,
+    /** Share of a neighbourhood that must be bright for it to be paper... */
     PAPER_DENSITY: 0.5,
+    /** ...the neighbourhood this share of the picture's side; gaps this large are healed, bridges this thin cut. */
+    PAPER_BLOCK: 0.03,
+    PAPER_HEAL: 0.02,
+    PAPER_CUT: 0.015,
     /** Paper and a white desk differ by at least this much brightness when they can be told apart. */
     GROUND_STEP: 14,
-    /** A bright region this large (share of the photo), touching two edges, may be paper on a white desk. */
+    /** A bright region this large touching two edges may be paper on a white desk: its brighter part is
+     * the paper when at most GROUND_PAPER_MAX of it, its print GROUND_PRINT_RATIO × as dense as the rest's. */
     GROUND_REGION: 0.35,
-    /** The brighter part is paper when it is at most this share of the region... */
     GROUND_PAPER_MAX: 0.85,
-    /** ...and its print is at least this many times denser than the rest's. */
     GROUND_PRINT_RATIO: 3,
+    /** Simplifications (share of the outline's length) tried for a region's four corners, finest first. */
+    CORNER_STEPS: [0.02, 0.03, 0.045, 0.06, 0.08],
+    /** The share of a region's marks left out at each end when measuring how far they spread. */
+    SPREAD_TAIL: 0.1,
     /** A region must fill this share of its rotated bounding box to be sheet-shaped. */
     MIN_RECTANGULARITY: 0.72,
     /** Notches deeper than this share of the region's size mark where two sheets meet. */
@@ -102,21 +108,19 @@ export const PARAMS = {
     EDGE_MARGIN: 0.03,
     /** A region this large (share of the photo) may be sheets and the pale ground between them. */
     MERGED_AREA: 0.55,
-    /** A sheet found by its edges is at least this share of the photo... */
+    /** A sheet found by its edges is at least this share of the photo, with EDGE_SHEET_PRINT of the print. */
     EDGE_SHEET: 0.08,
-    /** ...and holds at least this share of the region's print. */
     EDGE_SHEET_PRINT: 0.15,
     /** Canny lower thresholds tried for sheets on a pale ground (the upper is 3×). */
     EDGE_SHEET_STRENGTHS: [20, 10],
   },
   judge: {
-    /**
-     * Fixed width of the straightened crop on which light, contrast and sharpness are judged; a
-     * smaller document is judged at its own size, since enlarging it would blur it.
-     */
+    /** Width of the straight crop judged (a smaller document at its own size: enlarging blurs). */
     WIDTH: 1000,
     /** The narrowest crop judged, px. */
     MIN_WIDTH: 64,
+    /** The gradient's percentile taken as the print's sharpness. */
+    SHARP_PERCENTILE: 0.99,
     /** The paper's light is this percentile of the crop's, the ink's this one. */
     PAPER_PERCENTILE: 0.6,
     INK_PERCENTILE: 0.03,
@@ -126,14 +130,16 @@ export const PARAMS = {
     READ_WIDTH: 1500,
     /** Side of the neighbourhood the paper's light is taken over when evening it out, px. */
     FLATTEN_KERNEL: 31,
-    /** A dark band is darker than this share of the paper's light. */
+    /** A crop is first resampled to this many times the width it is cut at (then warped: less aliasing). */
+    CROP_OVERSAMPLE: 1.1,
+    /** A dark band is darker than this share of the paper's light, blurred over this share of the width. */
+    BAND_BLUR: 0.02,
     BAND_DARKNESS: 0.45,
-    /** A band is at least this share of the crop's width, and of its height... */
+    /** A band is this share of the crop's width and height at least, fills BAND_SOLID of its box (ruled
+     * lines do not), starts within BAND_REGION of the top and is at most BAND_TALL of the height. */
     BAND_WIDTH: 0.3,
     BAND_MIN_HEIGHT: 0.015,
-    /** ...fills at least this share of its box (a table's ruled lines do not)... */
     BAND_SOLID: 0.7,
-    /** ...starts within this top share of the crop and is at most BAND_TALL of its height. */
     BAND_REGION: 0.4,
     BAND_TALL: 0.2,
     /** Letters on a band are lighter than this share of the paper's light and fill this share of it. */
@@ -165,8 +171,16 @@ export const PARAMS = {
     MAX_TURN_DEG: 25,
     /** Turns smaller than this are left alone: the recogniser copes, resampling costs sharpness. */
     MIN_TURN_DEG: 0.6,
-    /** Width the turn is measured at, px. */
+    /** Width the turn is measured at, px; with fewer ink pixels than TURN_MIN_INK it is left alone. */
     TURN_WIDTH: 600,
+    TURN_MIN_INK: 200,
+    /** The turn is found to the degree, then to TURN_FINE; on ink TURN_INK_C darker than TURN_INK_BLOCK px around. */
+    TURN_FINE: 0.1,
+    TURN_INK_BLOCK: 25,
+    TURN_INK_C: 15,
+    /** Ink for finding print at the edges and the largest line: INK_C darker than its INK_BLOCK px neighbourhood. */
+    INK_BLOCK: 31,
+    INK_C: 20,
   },
   outline: {
     /** Longer side of the picture the outline is looked for in. */
@@ -183,8 +197,13 @@ export const PARAMS = {
     SAME_CORNER: 0.02,
     /** Lower Canny thresholds tried for the sheet's edges, strongest first (the upper is 3×). */
     EDGE_STRENGTHS: [20, 10, 5],
-    /** Print is sampled this share of the sheet's size inside its corners. */
+    /** Print is sampled this share of the sheet's size inside its corners... */
     INSET: 0.04,
+    /** ...as marks INK_C darker than their INK_BLOCK px neighbourhood. */
+    INK_BLOCK: 15,
+    INK_C: 18,
+    /** A found sheet smaller than this (px) on either side is kept as found. */
+    MIN_SIDE: 16,
   },
   read: {
     /** The head: the top share of the document read first. */
@@ -193,6 +212,8 @@ export const PARAMS = {
     NAME_REGION: 0.4,
     /** Share of a row's width that must be inked for the row to hold print. */
     ROW_INK: 0.004,
+    /** A head shorter than this (px) has no line to find. */
+    MIN_HEAD_ROWS: 20,
     /** Letter heights (px) the name's line is read again at: the recogniser's slips differ by size. */
     NAME_HEIGHTS: [28, 36, 44],
     /** Padding around a line read again, as a share of its height. */
@@ -248,6 +269,19 @@ export const PARAMS = {
     FULL_ZERO: 0.3,
     /** A zero follows the digit before it as closely as digits follow each other. */
     ZERO_GAP: 0.4,
+    /** The line's band is looked at this share of its height above and below, LINE_REACH heights beside. */
+    LINE_MARGIN: 0.15,
+    LINE_REACH: 2,
+    /** Two touching digits are cut at their thinnest column within this middle share of the mark. */
+    CUT_FROM: 0.3,
+    CUT_TO: 0.7,
+    /** A zero's centre lies ZERO_MIDDLE or more from the ends of the digit beside it; it is about round. */
+    ZERO_MIDDLE: 0.25,
+    ZERO_ROUND_MIN: 0.6,
+    ZERO_ROUND_MAX: 1.6,
+    /** A dot is at most this many times as wide as DOT_HEIGHT; a full zero may stand FULL_ZERO_GAP × apart. */
+    DOT_WIDTH: 1.3,
+    FULL_ZERO_GAP: 1.5,
     /** Marks taller than this many line heights, or wider than LINE_WIDE, are not glyphs. */
     LINE_TALL: 1.6,
     LINE_WIDE: 3,

@@ -99,7 +99,7 @@ export async function readDocument(
     const fromLayout = found ? [found.name] : []
     if (found?.line.box) fromLayout.push(...(await namesAt(engine, page, found.line.box, p)))
     // the recogniser's layout may miss or garble the name, so the largest print at the head is read too
-    const tallest = tallestLine(cv, page, p.read)
+    const tallest = tallestLine(cv, page, p.read, p.prepare)
     const fromPixels = tallest ? await namesAt(engine, page, tallest, p) : []
     const readings: NameReadings = { line: found?.line ?? null, fromLayout, tallest, fromPixels }
     const ranked = rankNameReadings(readings, p.fields)

@@ -41,7 +41,7 @@ export function invertBands(cv: Cv, source: Mat, out: Mat, p: P = PARAMS.prepare
     const stats = mat(new cv.Mat())
     const centroids = mat(new cv.Mat())
     // the band's light letters are blurred into it
-    const k = Math.max(3, Math.round(source.cols * 0.02) | 1)
+    const k = Math.max(3, Math.round(source.cols * p.BAND_BLUR) | 1)
     cv.blur(source, dark, new cv.Size(k, k))
     cv.threshold(dark, dark, paper * p.BAND_DARKNESS, 255, cv.THRESH_BINARY_INV)
     const n = cv.connectedComponentsWithStats(dark, labels, stats, centroids, 8)

@@ -1,6 +1,7 @@
 /** A document straightened to a rectangle, greyscale, from the full picture. */
 import sharp from 'sharp'
 import { type Quad, sheetHeight, sheetWidth } from '../geometry.ts'
+import { PARAMS } from '../params.ts'
 import type { Image } from '../records.ts'
 import type { Cv, Mat } from './cv.ts'
 import { withMats } from './cv.ts'
@@ -9,7 +10,13 @@ import { withMats } from './cv.ts'
  * The document `width` px wide: the perspective is undone on a piece just large enough for that
  * width. The caller owns the matrix returned.
  */
-export async function cropDocument(cv: Cv, img: Image, quad: Quad, width: number): Promise<Mat> {
+export async function cropDocument(
+  cv: Cv,
+  img: Image,
+  quad: Quad,
+  width: number,
+  oversample = PARAMS.prepare.CROP_OVERSAMPLE,
+): Promise<Mat> {
   const sheetW = sheetWidth(quad)
   const height = Math.max(1, Math.round((width * sheetHeight(quad)) / Math.max(1, sheetW)))
   const xs = quad.map((p) => p[0])
@@ -19,7 +26,7 @@ export async function cropDocument(cv: Cv, img: Image, quad: Quad, width: number
   const x1 = Math.min(img.width, Math.ceil(Math.max(...xs)))
   const y1 = Math.min(img.height, Math.ceil(Math.max(...ys)))
   // resample the piece so the sheet is about `width` px wide before warping: less work, less aliasing
-  const f = Math.min(2, (width * 1.1) / Math.max(1, sheetW))
+  const f = Math.min(2, (width * oversample) / Math.max(1, sheetW))
   const pw = Math.max(1, Math.round((x1 - x0) * f))
   const ph = Math.max(1, Math.round((y1 - y0) * f))
   const { data } = await sharp(img.pixels, {

@@ -73,7 +73,7 @@ function splitTouching(m: Mark, labels: Mat, p: P, depth = 0): Matched[] | null 
   }
   let best = -1
   let least = Infinity
-  for (let x = Math.round(w * 0.3); x <= Math.round(w * 0.7); x++) {
+  for (let x = Math.round(w * p.CUT_FROM); x <= Math.round(w * p.CUT_TO); x++) {
     const n = column(x)
     if (n < least) [best, least] = [x, n]
   }
@@ -115,14 +115,14 @@ export function digitRuns(group: Mark[], labels: Mat, p: P): Run[] {
     return splitTouching(mark, labels, p) ?? [alone]
   })
   const isDot = (mark: Mark) =>
-    mark.y1 - mark.y0 < p.DOT_HEIGHT * tall && mark.x1 - mark.x0 < p.DOT_HEIGHT * tall * 1.3
+    mark.y1 - mark.y0 < p.DOT_HEIGHT * tall && mark.x1 - mark.x0 < p.DOT_HEIGHT * tall * p.DOT_WIDTH
   const full = cut.filter((c) => !isDot(c.mark)).map((c) => c.mark)
   const glyphs: Glyph[] = cut.map(({ mark, match }) => {
     const dot = isDot(mark)
     // a zero (٠) sits at the middle of the digits beside it (a line left a little tilted moves them
     // all); a point or a colon's dot lower or higher
     const beside = dot ? fullBeside(full, mark) : undefined
-    const middle = !!beside && atMiddleOf(mark, beside)
+    const middle = !!beside && atMiddleOf(mark, beside, p)
     return { mark, dot, middle, match: dot ? null : match, weak: false }
   })
   const runs: Run[] = []
@@ -179,9 +179,9 @@ function fullBeside(full: Mark[], m: Mark): Mark | undefined {
 }
 
 /** Whether the centre of `m` lies in the middle half of the height of `digit`. */
-function atMiddleOf(m: Mark, digit: Mark): boolean {
+function atMiddleOf(m: Mark, digit: Mark, p: P): boolean {
   const at = ((m.y0 + m.y1) / 2 - digit.y0) / (digit.y1 - digit.y0)
-  return at > 0.25 && at < 0.75
+  return at > p.ZERO_MIDDLE && at < 1 - p.ZERO_MIDDLE
 }
 
 /** Height of the digits in a run (not its zeros, which are dots). */
@@ -196,11 +196,13 @@ function zeroAfter(dot: Mark, before: Mark, tall: number, p: P): boolean {
   const w = dot.x1 - dot.x0
   const h = dot.y1 - dot.y0
   if (tall <= 0) return false
-  const round = w >= 0.6 * h && w <= 1.6 * h
+  const round = w >= p.ZERO_ROUND_MIN * h && w <= p.ZERO_ROUND_MAX * h
   const size = Math.max(w, h) / tall
   // a full-sized zero may stand a little apart; a small dot only close by
   const gap = (dot.x0 - before.x1) / tall
-  return round && size >= p.ZERO_SIZE && gap <= (size >= p.FULL_ZERO ? p.ZERO_GAP * 1.5 : p.ZERO_GAP)
+  return (
+    round && size >= p.ZERO_SIZE && gap <= (size >= p.FULL_ZERO ? p.ZERO_GAP * p.FULL_ZERO_GAP : p.ZERO_GAP)
+  )
 }
 
 type Glyph = { mark: Mark; dot: boolean; middle: boolean; match: Match | null; weak: boolean }

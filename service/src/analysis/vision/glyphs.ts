@@ -36,10 +36,10 @@ export function readGlyphNumber(
 ): GlyphNumber | null {
   const lh = line.y1 - line.y0
   if (lh < 6) return null
-  const top = Math.max(0, Math.round(line.y0 - lh * 0.15))
-  const bottom = Math.min(page.rows, Math.round(line.y1 + lh * 0.15))
-  const left = Math.max(0, Math.round(line.x0 - lh * 2))
-  const right = Math.min(page.cols, Math.round(line.x1 + lh * 2))
+  const top = Math.max(0, Math.round(line.y0 - lh * p.LINE_MARGIN))
+  const bottom = Math.min(page.rows, Math.round(line.y1 + lh * p.LINE_MARGIN))
+  const left = Math.max(0, Math.round(line.x0 - lh * p.LINE_REACH))
+  const right = Math.min(page.cols, Math.round(line.x1 + lh * p.LINE_REACH))
   if (bottom - top < 4 || right - left < 4) return null
   return withMats(cv, (mat) => {
     const band = mat(page.roi(new cv.Rect(left, top, right - left, bottom - top)))

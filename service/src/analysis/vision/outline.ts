@@ -39,7 +39,7 @@ function printInside(cv: Cv, grey: Mat, local: Quad, p: P, mat: Track): Point[] 
   cv.fillPoly(inner, poly, new cv.Scalar(255))
   const m = Math.max(3, Math.round(Math.sqrt(quadArea(local)) * p.INSET) | 1)
   cv.erode(inner, inner, mat(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(m, m))))
-  cv.adaptiveThreshold(grey, ink, 255, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY_INV, 15, 18)
+  cv.adaptiveThreshold(grey, ink, 255, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY_INV, p.INK_BLOCK, p.INK_C)
   cv.bitwise_and(ink, inner, ink)
   return samplePoints(cv, ink)
 }
@@ -60,7 +60,7 @@ export async function outlineQuad(
   const y0 = Math.max(content.y, Math.floor(Math.min(...ys) - bh * p.REACH))
   const x1 = Math.min(content.x + content.w, Math.ceil(Math.max(...xs) + bw * p.REACH))
   const y1 = Math.min(content.y + content.h, Math.ceil(Math.max(...ys) + bh * p.REACH))
-  if (x1 - x0 < 16 || y1 - y0 < 16) return quad
+  if (x1 - x0 < p.MIN_SIDE || y1 - y0 < p.MIN_SIDE) return quad
   const s = Math.min(1, p.WORK_SIZE / Math.max(x1 - x0, y1 - y0))
   const w = Math.max(1, Math.round((x1 - x0) * s))
   const h = Math.max(1, Math.round((y1 - y0) * s))
@@ -106,9 +106,9 @@ function outlineAt(cv: Cv, grey: Mat, low: number, local: Quad, print: Point[], 
  * mean the crop cuts the sheet.
  */
 export function printAtEdge(cv: Cv, grey: Mat, p: Params['prepare'] = PARAMS.prepare): boolean {
-  const ink = new cv.Mat()
-  try {
-    cv.adaptiveThreshold(grey, ink, 1, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY_INV, 31, 20)
+  return withMats(cv, (mat) => {
+    const ink = mat(new cv.Mat())
+    cv.adaptiveThreshold(grey, ink, 1, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY_INV, p.INK_BLOCK, p.INK_C)
     const d = ink.data
     const w = ink.cols
     const h = ink.rows
@@ -132,7 +132,5 @@ export function printAtEdge(cv: Cv, grey: Mat, p: Params['prepare'] = PARAMS.pre
       density(ew, w - ew, h - inset - eh, h - inset),
     ]
     return strips.some((s) => s > p.EDGE_PRINT * page)
-  } finally {
-    ink.delete()
-  }
+  })
 }

@@ -51,13 +51,13 @@ export async function lineAt(
  * holding print make bands, and the tallest band (away from the top edge) is where a name would be.
  * This does not depend on how the recogniser lays the page out, which fails beside a second column.
  */
-export function tallestLine(cv: Cv, page: Mat, p: Params['read']): Box | null {
+export function tallestLine(cv: Cv, page: Mat, p: Params['read'], q: Params['prepare']): Box | null {
   const rows = Math.round(page.rows * p.NAME_REGION)
-  if (rows < 20) return null
+  if (rows < p.MIN_HEAD_ROWS) return null
   return withMats(cv, (mat) => {
     const head = mat(page.roi(new cv.Rect(0, 0, page.cols, rows)))
     const ink = mat(new cv.Mat())
-    cv.adaptiveThreshold(head, ink, 1, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY_INV, 31, 20)
+    cv.adaptiveThreshold(head, ink, 1, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY_INV, q.INK_BLOCK, q.INK_C)
     const d = ink.data
     const w = ink.cols
     const inked = (y: number) => {

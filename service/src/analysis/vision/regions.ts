@@ -53,7 +53,7 @@ export function planesOf(cv: Cv, rgb: Buffer, w: number, h: number, p: P, mat: T
   const v = mat(planes.get(2))
   // whiteness: bright and colourless; paper is the high side of an Otsu split
   const white = mat(new cv.Mat())
-  cv.addWeighted(v, 1, s, -1.2, 0, white)
+  cv.addWeighted(v, 1, s, -p.SATURATION_WEIGHT, 0, white)
   cv.GaussianBlur(white, white, new cv.Size(5, 5), 0)
   const long = Math.max(w, h)
   const mask = mat(new cv.Mat())
@@ -83,11 +83,11 @@ const kernel = (cv: Cv, long: number, f: number, mat: Track) => {
  */
 function paperMask(cv: Cv, mask: Mat, long: number, p: P, mat: Track) {
   const density = mat(new cv.Mat())
-  const n = Math.max(5, Math.round(long * 0.03) | 1)
+  const n = Math.max(5, Math.round(long * p.PAPER_BLOCK) | 1)
   cv.blur(mask, density, new cv.Size(n, n))
   cv.threshold(density, mask, 255 * p.PAPER_DENSITY, 255, cv.THRESH_BINARY)
-  cv.morphologyEx(mask, mask, cv.MORPH_CLOSE, kernel(cv, long, 0.02, mat))
-  cv.morphologyEx(mask, mask, cv.MORPH_OPEN, kernel(cv, long, 0.015, mat))
+  cv.morphologyEx(mask, mask, cv.MORPH_CLOSE, kernel(cv, long, p.PAPER_HEAL, mat))
+  cv.morphologyEx(mask, mask, cv.MORPH_OPEN, kernel(cv, long, p.PAPER_CUT, mat))
 }
 
 /** A filled region of one contour, tracked. */

@@ -158,7 +158,7 @@ export function measureRegion(
   const rect = cv.minAreaRect(contour)
   const rectArea = rect.size.width * rect.size.height
   if (rectArea <= 0 || area / rectArea < p.MIN_RECTANGULARITY) return null
-  const quad = quadOf(cv, contour, rect, mat)
+  const quad = quadOf(cv, contour, rect, p, mat)
   // print inside the region, away from its edge (the edge itself is dark against the background)
   const inside = filled(cv, ink.rows, ink.cols, contour, mat)
   const margin = Math.max(3, Math.round(Math.sqrt(area) * p.EDGE_MARGIN) | 1)
@@ -188,7 +188,7 @@ export function measureRegion(
   const middle = (v: number[]) => {
     if (v.length < 2) return 0
     v.sort((a, b) => a - b)
-    return v[Math.floor(v.length * 0.9)] - v[Math.floor(v.length * 0.1)]
+    return v[Math.floor(v.length * (1 - p.SPREAD_TAIL))] - v[Math.floor(v.length * p.SPREAD_TAIL)]
   }
   const spread = Math.min(1, (middle(xs) * middle(ys)) / Math.max(1, box.width * box.height))
   return {
@@ -201,11 +201,11 @@ export function measureRegion(
 }
 
 /** Four corners of the region: its outline simplified to a quadrilateral, else its rotated box. */
-function quadOf(cv: Cv, contour: Mat, rect: RotatedRect, mat: Track): Quad {
+function quadOf(cv: Cv, contour: Mat, rect: RotatedRect, p: P, mat: Track): Quad {
   const hull = mat(new cv.Mat())
   cv.convexHull(contour, hull, false, true)
   const perimeter = cv.arcLength(hull, true)
-  for (const eps of [0.02, 0.03, 0.045, 0.06, 0.08]) {
+  for (const eps of p.CORNER_STEPS) {
     const approx = mat(new cv.Mat())
     cv.approxPolyDP(hull, approx, eps * perimeter, true)
     if (approx.rows === 4) return orderCorners(cornersOf(approx))

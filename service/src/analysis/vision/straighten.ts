@@ -4,7 +4,7 @@
  */
 import type { Quad } from '../geometry.ts'
 import { PARAMS, type Params } from '../params.ts'
-import type { Cv, Mat } from './cv.ts'
+import { type Cv, type Mat, withMats } from './cv.ts'
 
 type P = Params['prepare']
 
@@ -26,32 +26,25 @@ export function stripAbove(quad: Quad, share: number, overlap: number): Quad {
  * sum of squares largest) when the text lines are horizontal. Degrees, positive = turn clockwise.
  */
 export function textTurn(cv: Cv, grey: Mat, p: P = PARAMS.prepare): number {
-  const small = new cv.Mat()
   const f = Math.min(1, p.TURN_WIDTH / grey.cols)
-  cv.resize(
-    grey,
-    small,
-    new cv.Size(Math.round(grey.cols * f), Math.round(grey.rows * f)),
-    0,
-    0,
-    cv.INTER_AREA,
-  )
-  const ink = new cv.Mat()
-  cv.adaptiveThreshold(small, ink, 255, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY_INV, 25, 15)
-  const d = ink.data
-  const w = ink.cols
-  const h = ink.rows
-  const xs: number[] = []
-  const ys: number[] = []
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++)
-      if (d[y * w + x]) {
-        xs.push(x - w / 2)
-        ys.push(y - h / 2)
-      }
-  small.delete()
-  ink.delete()
-  if (xs.length < 200) return 0
+  const size = new cv.Size(Math.round(grey.cols * f), Math.round(grey.rows * f))
+  const { xs, ys, w, h } = withMats(cv, (mat) => {
+    const small = mat(new cv.Mat())
+    cv.resize(grey, small, size, 0, 0, cv.INTER_AREA)
+    const ink = mat(new cv.Mat())
+    const { ADAPTIVE_THRESH_MEAN_C: mean, THRESH_BINARY_INV: inverse } = cv
+    cv.adaptiveThreshold(small, ink, 255, mean, inverse, p.TURN_INK_BLOCK, p.TURN_INK_C)
+    const d = ink.data
+    const points = { xs: [] as number[], ys: [] as number[], w: ink.cols, h: ink.rows }
+    for (let y = 0; y < points.h; y++)
+      for (let x = 0; x < points.w; x++)
+        if (d[y * points.w + x]) {
+          points.xs.push(x - points.w / 2)
+          points.ys.push(y - points.h / 2)
+        }
+    return points
+  })
+  if (xs.length < p.TURN_MIN_INK) return 0
   const span = Math.ceil(Math.hypot(w, h)) + 2
   const bins = new Float64Array(span)
   const sharpness = (deg: number) => {
@@ -71,7 +64,7 @@ export function textTurn(cv: Cv, grey: Mat, p: P = PARAMS.prepare): number {
     if (s > bestScore) [best, bestScore] = [deg, s]
   }
   const coarse = best
-  for (let deg = coarse - 0.9; deg <= coarse + 0.9; deg += 0.1) {
+  for (let deg = coarse - 1 + p.TURN_FINE; deg <= coarse + 1 - p.TURN_FINE; deg += p.TURN_FINE) {
     const s = sharpness(deg)
     if (s > bestScore) [best, bestScore] = [deg, s]
   }
@@ -87,12 +80,13 @@ export function turn(cv: Cv, grey: Mat, deg: number, p: P = PARAMS.prepare): Mat
   // the turned crop keeps all of the old one
   const nw = Math.round(Math.abs(w * Math.cos(a)) + Math.abs(h * Math.sin(a)))
   const nh = Math.round(Math.abs(w * Math.sin(a)) + Math.abs(h * Math.cos(a)))
-  const m = cv.getRotationMatrix2D(new cv.Point(w / 2, h / 2), deg, 1)
-  m.doublePtr(0, 2)[0] += (nw - w) / 2
-  m.doublePtr(1, 2)[0] += (nh - h) / 2
   const out = new cv.Mat()
-  cv.warpAffine(grey, out, m, new cv.Size(nw, nh), cv.INTER_LINEAR, cv.BORDER_REPLICATE)
-  m.delete()
+  withMats(cv, (mat) => {
+    const m = mat(cv.getRotationMatrix2D(new cv.Point(w / 2, h / 2), deg, 1))
+    m.doublePtr(0, 2)[0] += (nw - w) / 2
+    m.doublePtr(1, 2)[0] += (nh - h) / 2
+    cv.warpAffine(grey, out, m, new cv.Size(nw, nh), cv.INTER_LINEAR, cv.BORDER_REPLICATE)
+  })
   grey.delete()
   return out
 }

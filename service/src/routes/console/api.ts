@@ -221,10 +221,8 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
         report,
         (name) => `data:image/png;base64,${report.pictures[name].toString('base64')}`,
       )
-      return reply
-        .header('content-type', 'text/html; charset=utf-8')
-        .header('content-security-policy', "default-src 'none'; img-src data:; style-src 'unsafe-inline'")
-        .send(page)
+      // the service's own security headers apply: no script runs in it, its pictures are data: URLs
+      return reply.header('content-type', 'text/html; charset=utf-8').send(page)
     },
   )
 
