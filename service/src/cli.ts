@@ -3,6 +3,9 @@ import type { Redis } from 'ioredis'
 import sharp from 'sharp'
 import { readSettings, storeSettings } from './config.ts'
 import { PictureError } from './domain/pictures.ts'
+import { RedisWindowLimiter } from './limits/redis-limiter.ts'
+import { createMetrics, observeStage, serveMetrics } from './metrics.ts'
+import { CONSOLE_KEY_ATTEMPTS } from './plugins/operators.ts'
 import { redisConnection } from './plugins/redis.ts'
 import { IncomingFolder, startScanWorker } from './queue/scan-queue.ts'
 import { openDatabase } from './store/database.ts'
@@ -55,10 +58,12 @@ async function workerCommand(): Promise<number> {
   // the jobs' pictures are analysed in this process's own worker-thread pool (loaded only here)
   const { AnalysisPool } = await import('./analysis/pool.ts')
   const { PictureRefusal } = await import('./analysis/picture.ts')
+  const metrics = createMetrics()
   const pool = new AnalysisPool({
     ...settings.analysis,
     threads: Math.min(settings.analysis.threads ?? 1, settings.workerConcurrency),
     maxQueue: settings.workerConcurrency,
+    observe: observeStage(metrics),
   })
   const analyse = async (bytes: Buffer) => {
     try {
@@ -76,12 +81,29 @@ async function workerCommand(): Promise<number> {
   )
   worker.on('error', (error) => process.stderr.write(`analysis worker: ${error.message}\n`))
   await worker.waitUntilReady()
+  const stopMetrics =
+    settings.workerMetricsPort === null
+      ? null
+      : await serveMetrics(metrics, {
+          port: settings.workerMetricsPort,
+          host: settings.host,
+          consoleKey: settings.consoleKey,
+          from: settings.metricsFrom,
+          wrongKeys: new RedisWindowLimiter(
+            connection('limits'),
+            'console-key',
+            CONSOLE_KEY_ATTEMPTS.limit,
+            CONSOLE_KEY_ATTEMPTS.windowMs,
+            Date.now,
+          ),
+        })
   process.stderr.write(
     `Analysis worker ${process.pid} ready: ${settings.workerConcurrency} job(s) at a time.\n`,
   )
   await new Promise<void>((resolve) => {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => resolve())
   })
+  await stopMetrics?.()
   await worker.close()
   await pool.close()
   await store.close()

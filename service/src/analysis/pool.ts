@@ -11,7 +11,7 @@
  */
 import { createRequire } from 'node:module'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { MessageChannel } from 'node:worker_threads'
+import { MessageChannel, type MessagePort } from 'node:worker_threads'
 import Piscina from 'piscina'
 import type { AnalysisFields } from './analyse.ts'
 import { type PictureExt, PictureRefusal } from './picture.ts'
@@ -33,6 +33,8 @@ export interface PoolOptions {
   read?: boolean
   /** Start every thread at once rather than on first use (default false). */
   warm?: boolean
+  /** Told each upload's time per stage, in seconds (decode includes the wait for a free thread). */
+  observe?: (stage: 'decode' | 'classify' | 'reading', seconds: number) => void
 }
 
 export interface Analysed {
@@ -56,6 +58,7 @@ export class AnalysisPool {
   private readonly read: boolean
   private readonly detect: boolean
   private readonly pool: Piscina
+  private readonly observe: PoolOptions['observe']
 
   constructor(options: PoolOptions = {}) {
     this.threads = Math.max(1, Math.floor(options.threads ?? defaultThreads()))
@@ -63,6 +66,7 @@ export class AnalysisPool {
     this.budgetMs = Math.max(0, options.budgetMs ?? 8000)
     this.read = options.read ?? true
     this.detect = options.detect ?? true
+    this.observe = options.observe
     const ts = import.meta.url.endsWith('.ts')
     const filename = fileURLToPath(new URL(ts ? './worker.ts' : './worker.js', import.meta.url))
     // run from TypeScript sources, the threads load them through the same loader as the service
@@ -104,6 +108,7 @@ export class AnalysisPool {
       return o.fields
     })
     finished.catch(() => {})
+    if (!how.picture) this.timeStages(port1, outcome)
     return new Promise<Analysed>((resolve, reject) => {
       let answered = false
       let spent = false
@@ -151,6 +156,35 @@ export class AnalysisPool {
         },
       )
     })
+  }
+
+  /** The stages as their progress messages arrive: the picture made, the classification, the reading. */
+  private timeStages(port: MessagePort, outcome: Promise<Outcome>): void {
+    const observe = this.observe
+    if (!observe) return
+    const started = performance.now()
+    let decoded: number | null = null
+    let classified: number | null = null
+    port.on('message', (m: Progress) => {
+      const at = performance.now()
+      if (m.kind === 'picture' && decoded === null) {
+        decoded = at
+        observe('decode', (at - started) / 1000)
+      } else if (m.kind === 'fields' && classified === null && decoded !== null) {
+        classified = at
+        observe('classify', (at - decoded) / 1000)
+      }
+    })
+    outcome.then(
+      (o) => {
+        if (o.kind !== 'done' || decoded === null || !this.detect) return
+        const at = performance.now()
+        // the first fields come before a reading; without one, the end is the classification's
+        if (classified === null) observe('classify', (at - decoded) / 1000)
+        else observe('reading', (at - classified) / 1000)
+      },
+      () => undefined,
+    )
   }
 
   close(): Promise<void> {
