@@ -85,6 +85,11 @@ export class AnalysisPool {
     })
   }
 
+  /** Threads started so far (they start on first use unless the pool is warm). */
+  get started(): number {
+    return this.pool.threads.length
+  }
+
   /** Uploads waiting for a thread. */
   get waiting(): number {
     return this.pool.queueSize

@@ -215,8 +215,9 @@ export class ScanQueue {
       },
     })
     this.events = new QueueEvents(SCAN_QUEUE, { connection: connection('queue-events') })
-    // a lost connection is noticed by the waiting uploads themselves
+    // a lost connection is logged by its own handler and noticed by the waiting uploads themselves
     this.events.on('error', () => undefined)
+    this.queue.on('error', () => undefined)
   }
 
   async ready(): Promise<void> {

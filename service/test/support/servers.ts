@@ -81,6 +81,8 @@ function startUntil(
 ): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
     const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], ...(user ?? {}) })
+    // from its start: a server that never gets ready is not left running either
+    killOnExit(child)
     let output = ''
     const onData = (chunk: Buffer) => {
       output += chunk
@@ -101,12 +103,21 @@ function startUntil(
 }
 
 const running = new Set<ChildProcess>()
+const leftDirs = new Set<string>()
 process.once('exit', () => {
   for (const child of running) child.kill('SIGKILL')
+  for (const dir of leftDirs) rmSync(dir, { recursive: true, force: true })
 })
 
-function stopper(child: ChildProcess, signal: NodeJS.Signals, dir: string): () => Promise<void> {
+/** Kills the child when this process exits, however it exits, unless it has ended by then. */
+export function killOnExit(child: ChildProcess): void {
   running.add(child)
+  child.once('exit', () => running.delete(child))
+}
+
+function stopper(child: ChildProcess, signal: NodeJS.Signals, dir: string): () => Promise<void> {
+  killOnExit(child)
+  leftDirs.add(dir)
   let stopped: Promise<void> | null = null
   return () => {
     stopped ??= new Promise<void>((resolve) => {
@@ -114,7 +125,10 @@ function stopper(child: ChildProcess, signal: NodeJS.Signals, dir: string): () =
       if (child.exitCode !== null || child.signalCode !== null) return resolve()
       child.once('exit', () => resolve())
       child.kill(signal)
-    }).then(() => rmSync(dir, { recursive: true, force: true }))
+    }).then(() => {
+      rmSync(dir, { recursive: true, force: true })
+      leftDirs.delete(dir)
+    })
     return stopped
   }
 }
