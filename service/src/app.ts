@@ -50,7 +50,7 @@ import errorsPlugin, { clientErrorHandler } from './plugins/errors.ts'
 import healthPlugin from './plugins/health.ts'
 import idempotencyPlugin from './plugins/idempotency.ts'
 import livePlugin from './plugins/live.ts'
-import metricsPlugin from './plugins/metrics.ts'
+import metricsPlugin, { metricsRoute } from './plugins/metrics.ts'
 import multipartPlugin from './plugins/multipart.ts'
 import operatorsPlugin from './plugins/operators.ts'
 import redisPlugin from './plugins/redis.ts'
@@ -145,7 +145,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.graceful) await app.register(shutdownPlugin)
   await app.register(redisPlugin, { redisUrl: options.redisUrl })
   await app.register(healthPlugin)
-  await app.register(metricsPlugin, { from: options.metricsFrom ?? [] })
+  await app.register(metricsPlugin)
   await app.register(analysisPlugin, {
     queue: { ...DEFAULT_QUEUE_SETTINGS, ...options.queue },
     pool: options.analysis ?? {},
@@ -155,6 +155,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(multipartPlugin)
   await app.register(authPlugin, { now, tokenIdleMs: options.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_MS })
   await app.register(operatorsPlugin, { consoleKey: options.consoleKey, now })
+  // GET /metrics: the console key, or an address the operator named
+  await app.register(metricsRoute, { from: options.metricsFrom ?? [] })
   await app.register(livePlugin, { revocationPollMs: options.revocationPollMs ?? 1000 })
   await app.register(retentionPlugin, { now, days: options.retentionDays ?? null })
   await app.register(deskPlugin)

@@ -34,14 +34,13 @@ function uploadOutcome(status: number, replayed: boolean, cause: UploadOutcome |
 }
 
 /**
- * GET /metrics in the Prometheus text format, for the console key (as a bearer token) or from the
- * addresses the operator named; counts uploads and sign-in refusals as they are answered.
+ * The process's metrics, and the counts of uploads and sign-in refusals as they are answered; read as
+ * GET /metrics (`metricsRoute`) in the Prometheus text format.
  */
-export default fp<{ from: readonly string[] }>(
-  async (app, opts) => {
+export default fp(
+  async (app) => {
     const metrics = createMetrics()
     app.decorate('metrics', metrics)
-    const fromNamed = metricsAddresses(opts.from)
 
     scrapedGauge(
       metrics,
@@ -86,13 +85,20 @@ export default fp<{ from: readonly string[] }>(
         else if (reply.statusCode === 429) metrics.signInRefusals.inc({ reason: 'limited' })
       }
     })
+  },
+  { name: 'metrics', dependencies: ['health'] },
+)
 
+/** The scrape route, registered once the error envelope and the console key's check are in place. */
+export const metricsRoute = fp<{ from: readonly string[] }>(
+  async (app, opts) => {
+    const fromNamed = metricsAddresses(opts.from)
     app.get('/metrics', async (request, reply) => {
       // the console key goes through the console's own limit on wrong keys
       if (!fromNamed(request.ip)) await app.operators.admit(request.ip, bearerToken(request))
-      reply.header('content-type', metrics.registry.contentType).header('cache-control', 'no-store')
-      return metrics.registry.metrics()
+      reply.header('content-type', app.metrics.registry.contentType).header('cache-control', 'no-store')
+      return app.metrics.registry.metrics()
     })
   },
-  { name: 'metrics', dependencies: ['health'] },
+  { name: 'metrics-route', dependencies: ['metrics', 'operators', 'errors'] },
 )

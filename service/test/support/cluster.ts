@@ -8,7 +8,14 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
-import { createDatabase, freePort, killOnExit, type RunningServer, startPostgres, startRedis } from './servers.ts'
+import {
+  createDatabase,
+  freePort,
+  killOnExit,
+  type RunningServer,
+  startPostgres,
+  startRedis,
+} from './servers.ts'
 
 const SERVER = path.resolve(import.meta.dirname, '../../src/server.ts')
 const CLI = path.resolve(import.meta.dirname, '../../src/cli.ts')
