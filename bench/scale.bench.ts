@@ -1,12 +1,20 @@
 // Production mode on this machine: analysed uploads per second with 1, 2 and 4 analysis worker
 // processes behind two service instances (PostgreSQL and Redis on loopback), and the p99 of a cheap
 // GET on the instances meanwhile, against the same GET with nothing else running, in the same run.
+// Also: each process's memory at rest (an instance, a worker, and an embedded-mode service beside
+// them) and the CPU-seconds a worker spends per analysed upload, to size workers from.
 // Alone: npx tsx bench/scale.bench.ts
 
+import { spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import sharp from 'sharp'
 import { type Cluster, type Instance, startCluster, type Worker } from '../service/test/support/cluster.ts'
 import { pictures } from '../service/test/support/invoice-photos.ts'
-import { type BenchRow, printTable } from './harness.ts'
+import { freePort, killOnExit } from '../service/test/support/servers.ts'
+import { type BenchRow, mb, printTable, rssOf } from './harness.ts'
 
 const CLIENTS = 16
 const UPLOADS_PER_ROUND = Number(process.env.BENCH_SCALE_UPLOADS ?? 64)
@@ -29,6 +37,54 @@ interface Round {
   perSecond: number
   getP99: number
   statuses: Map<number, number>
+  /** CPU-seconds the workers spent per analysed upload. */
+  cpuPerUpload: number
+}
+
+/** User and system CPU time of a process so far, in seconds (Linux clock ticks of 1/100 s). */
+function cpuSecondsOf(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return (Number(fields[11]) + Number(fields[12])) / 100
+  } catch {
+    return 0
+  }
+}
+
+/** The resident memory once it has stopped moving (threads warmed, code loaded). */
+async function restingRss(pid: number): Promise<number> {
+  let last = rssOf(pid)
+  for (let i = 0; i < 30; i++) {
+    await new Promise((r) => setTimeout(r, 1000))
+    const now = rssOf(pid)
+    if (Math.abs(now - last) < 0.01 * last) return now
+    last = now
+  }
+  return last
+}
+
+/** The embedded default (SQLite, analysis threads in the process) started as `npm start` would. */
+async function embeddedRss(): Promise<number> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'tarvo-bench-embedded-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
+    env: { ...process.env, PORT: String(await freePort()), TARVO_DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  })
+  killOnExit(child)
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let seen = ''
+      child.stderr?.on('data', (c) => {
+        seen += c
+        if (seen.includes('Support console:')) resolve()
+      })
+      child.once('exit', (code) => reject(new Error(`embedded service stopped (${code}): ${seen}`)))
+    })
+    return await restingRss(child.pid!)
+  } finally {
+    child.kill('SIGKILL')
+    await rm(dataDir, { recursive: true, force: true })
+  }
 }
 
 async function timedGet(instance: Instance, token: string): Promise<number> {
@@ -52,9 +108,17 @@ async function probeWhile(done: Promise<unknown>, instances: Instance[], token: 
   return times
 }
 
-async function round(instances: Instance[], token: string, bytes: Buffer, count: number): Promise<Round> {
+async function round(
+  instances: Instance[],
+  workers: Worker[],
+  token: string,
+  bytes: Buffer,
+  count: number,
+): Promise<Round> {
   const statuses = new Map<number, number>()
   let next = 0
+  const cpu = () => workers.reduce((sum, w) => sum + cpuSecondsOf(w.process.pid!), 0)
+  const cpuBefore = cpu()
   const started = performance.now()
   const client = async (c: number) => {
     while (next < count) {
@@ -74,7 +138,13 @@ async function round(instances: Instance[], token: string, bytes: Buffer, count:
   const gets = await probeWhile(uploads, instances, token)
   await uploads
   const seconds = (performance.now() - started) / 1000
-  return { perSecond: (statuses.get(200) ?? 0) / seconds, getP99: percentile(gets, 99), statuses }
+  const stored = statuses.get(200) ?? 0
+  return {
+    perSecond: stored / seconds,
+    getP99: percentile(gets, 99),
+    statuses,
+    cpuPerUpload: stored > 0 ? (cpu() - cpuBefore) / stored : Number.NaN,
+  }
 }
 
 export async function benchScale(): Promise<BenchRow[]> {
@@ -98,11 +168,16 @@ export async function benchScale(): Promise<BenchRow[]> {
     for (let i = 0; i < 400; i++) idle.push(await timedGet(instances[i % 2], token))
     const idleP99 = percentile(idle, 99)
 
+    // memory at rest: the instances start no analysis thread in this mode; a worker warms one
+    const instanceRss = await restingRss(instances[0].process.pid!)
+    const resting: number[] = []
     const results = new Map<number, Round>()
     for (const n of WORKER_COUNTS) {
       workers = await Promise.all(Array.from({ length: n }, () => cluster.startWorker()))
-      await round(instances, token, bytes, 2 * n) // warm-up: each worker's first job loads its code
-      results.set(n, await round(instances, token, bytes, UPLOADS_PER_ROUND))
+      if (resting.length === 0) resting.push(await restingRss(workers[0].process.pid!))
+      await round(instances, workers, token, bytes, 2 * n) // warm-up: each worker's first job loads its code
+      if (resting.length === 1) resting.push(await restingRss(workers[0].process.pid!))
+      results.set(n, await round(instances, workers, token, bytes, UPLOADS_PER_ROUND))
       await Promise.all(workers.map((w) => w.stop('SIGTERM')))
       workers = []
     }
@@ -121,6 +196,31 @@ export async function benchScale(): Promise<BenchRow[]> {
         pass: n === 2 ? r.perSecond / one.perSecond >= 1.7 && others.length === 0 : others.length === 0,
       })
     }
+    for (const n of WORKER_COUNTS) {
+      const r = results.get(n)!
+      rows.push({
+        what: `worker CPU-seconds per analysed upload with ${n} worker process${n > 1 ? 'es' : ''}`,
+        measured: `${r.cpuPerUpload.toFixed(2)} s`,
+        comparison: `${(1 / r.cpuPerUpload).toFixed(2)} uploads/s per worker core`,
+        budget: '-',
+      })
+    }
+    const embedded = await embeddedRss()
+    rows.push(
+      {
+        what: 'service instance memory at rest (no analysis thread started)',
+        measured: mb(instanceRss),
+        comparison: `embedded mode with its warmed threads ${mb(embedded)}`,
+        budget: '≤ 300 MiB',
+        pass: instanceRss <= 300 * 2 ** 20,
+      },
+      {
+        what: 'analysis worker memory at rest (one warmed thread), and after its first jobs',
+        measured: `${mb(resting[0])}; ${mb(resting[1])}`,
+        comparison: `instance ${mb(instanceRss)}`,
+        budget: '-',
+      },
+    )
     for (const n of WORKER_COUNTS) {
       const r = results.get(n)!
       rows.push({
