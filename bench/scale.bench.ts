@@ -1,5 +1,5 @@
 // Production mode on this machine: analysed uploads per second with 1, 2 and 4 analysis worker
-// processes behind two service instances (PostgreSQL and Redis on loopback), and the p99 of a cheap
+// processes (classification only, on one synthetic picture) behind two service instances (PostgreSQL and Redis on loopback), and the p99 of a cheap
 // GET on the instances meanwhile, against the same GET with nothing else running, in the same run.
 // Also: each process's memory at rest (an instance, a worker, and an embedded-mode service beside
 // them) and the CPU-seconds a worker spends per analysed upload, to size workers from.
@@ -14,11 +14,13 @@ import sharp from 'sharp'
 import { type Cluster, type Instance, startCluster, type Worker } from '../service/test/support/cluster.ts'
 import { pictures } from '../service/test/support/invoice-photos.ts'
 import { freePort, killOnExit } from '../service/test/support/servers.ts'
+import { ensureSet, SET } from './analysis.bench.ts'
 import { type BenchRow, mb, printTable, rssOf } from './harness.ts'
 
 const CLIENTS = 16
 const UPLOADS_PER_ROUND = Number(process.env.BENCH_SCALE_UPLOADS ?? 64)
 const WORKER_COUNTS = [1, 2, 4]
+const READ_UPLOADS = 24
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((x, y) => x - y)
@@ -108,11 +110,23 @@ async function probeWhile(done: Promise<unknown>, instances: Instance[], token: 
   return times
 }
 
+/** Waits for the workers' CPU time to stop rising: readings that outlived their answers have ended. */
+async function cpuSettled(workers: Worker[]): Promise<void> {
+  const cpu = () => workers.reduce((sum, w) => sum + cpuSecondsOf(w.process.pid!), 0)
+  let last = cpu()
+  for (let i = 0; i < 60; i++) {
+    await new Promise((r) => setTimeout(r, 1000))
+    const now = cpu()
+    if (now - last < 0.05) return
+    last = now
+  }
+}
+
 async function round(
   instances: Instance[],
   workers: Worker[],
   token: string,
-  bytes: Buffer,
+  uploads: Buffer[],
   count: number,
 ): Promise<Round> {
   const statuses = new Map<number, number>()
@@ -122,7 +136,7 @@ async function round(
   const started = performance.now()
   const client = async (c: number) => {
     while (next < count) {
-      next++
+      const bytes = uploads[next++ % uploads.length]
       const body = new FormData()
       body.append('image', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'scan.jpg')
       const res = await fetch(`${instances[c % instances.length].origin}/api/v1/scans`, {
@@ -134,10 +148,11 @@ async function round(
       statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1)
     }
   }
-  const uploads = Promise.all(Array.from({ length: CLIENTS }, (_, c) => client(c)))
-  const gets = await probeWhile(uploads, instances, token)
-  await uploads
+  const sending = Promise.all(Array.from({ length: CLIENTS }, (_, c) => client(c)))
+  const gets = await probeWhile(sending, instances, token)
+  await sending
   const seconds = (performance.now() - started) / 1000
+  await cpuSettled(workers)
   const stored = statuses.get(200) ?? 0
   return {
     perSecond: stored / seconds,
@@ -175,12 +190,22 @@ export async function benchScale(): Promise<BenchRow[]> {
     for (const n of WORKER_COUNTS) {
       workers = await Promise.all(Array.from({ length: n }, () => cluster.startWorker()))
       if (resting.length === 0) resting.push(await restingRss(workers[0].process.pid!))
-      await round(instances, workers, token, bytes, 2 * n) // warm-up: each worker's first job loads its code
+      await round(instances, workers, token, [bytes], 2 * n) // warm-up: each worker's first job loads its code
       if (resting.length === 1) resting.push(await restingRss(workers[0].process.pid!))
-      results.set(n, await round(instances, workers, token, bytes, UPLOADS_PER_ROUND))
+      results.set(n, await round(instances, workers, token, [bytes], UPLOADS_PER_ROUND))
       await Promise.all(workers.map((w) => w.stop('SIGTERM')))
       workers = []
     }
+
+    // what sizing needs: the reading on, on rendered invoice photographs, one worker
+    const invoices = ensureSet(READ_UPLOADS)
+      .slice(0, READ_UPLOADS)
+      .map((l) => readFileSync(path.join(SET, l.file)))
+    workers = [await cluster.startWorker({ TARVO_ANALYSIS: 'on' })]
+    await round(instances, workers, token, invoices.slice(0, 2), 2)
+    const reading = await round(instances, workers, token, invoices, READ_UPLOADS)
+    await Promise.all(workers.map((w) => w.stop('SIGTERM')))
+    workers = []
 
     const one = results.get(1)!
     const rows: BenchRow[] = []
@@ -205,6 +230,12 @@ export async function benchScale(): Promise<BenchRow[]> {
         budget: '-',
       })
     }
+    rows.push({
+      what: `worker CPU-seconds per analysed upload, reading on (${READ_UPLOADS} rendered invoice photographs, 1 worker)`,
+      measured: `${reading.cpuPerUpload.toFixed(2)} s`,
+      comparison: `${(1 / reading.cpuPerUpload).toFixed(2)} uploads/s per worker core; ${one.cpuPerUpload.toFixed(2)} s without the reading`,
+      budget: '-',
+    })
     const embedded = await embeddedRss()
     rows.push(
       {

@@ -2,6 +2,7 @@ import path from 'node:path'
 import type { PoolOptions } from './analysis/pool.ts'
 import { defaultThreads } from './analysis/threads.ts'
 import { compileTrust } from './limits/address.ts'
+import { redisTarget } from './plugins/redis.ts'
 
 /** Settings read from the environment; each has a default that works on one machine. */
 export interface Settings {
@@ -96,6 +97,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     (!Number.isInteger(workerMetricsPort) || workerMetricsPort < 1 || workerMetricsPort > 65535)
   )
     throw new SettingsError(`TARVO_METRICS_PORT must be a port number, got "${metricsPort}"`)
+  const redisUrl = env.TARVO_REDIS_URL || undefined
+  if (redisUrl) {
+    try {
+      redisTarget(redisUrl)
+    } catch (error) {
+      throw new SettingsError((error as Error).message)
+    }
+  }
   const dataDir = path.resolve(env.TARVO_DATA_DIR || './data')
   return {
     port,
@@ -103,7 +112,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     consoleKey,
     databaseUrl: env.TARVO_DATABASE_URL || undefined,
-    redisUrl: env.TARVO_REDIS_URL || undefined,
+    redisUrl,
     filesDir: path.resolve(env.TARVO_FILES_DIR || path.join(dataDir, 'files')),
     codeSecret: env.TARVO_CODE_SECRET || undefined,
     workerConcurrency: positiveInteger(env, 'TARVO_WORKER_CONCURRENCY', 1),

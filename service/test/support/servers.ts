@@ -3,7 +3,7 @@
  * loopback ports in temporary folders, stopped and removed afterwards.
  */
 import { type ChildProcess, spawn } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -217,4 +217,24 @@ export async function startRedis(): Promise<RunningServer> {
     null,
   )
   return { url: `redis://127.0.0.1:${port}`, stop: stopper(child, 'SIGTERM', dir) }
+}
+
+/** A Redis Sentinel watching the Redis on `primaryPort` under the name `name`. */
+export async function startSentinel(primaryPort: number, name: string): Promise<RunningServer> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tarvo-sentinel-'))
+  const port = await freePort()
+  // Sentinel rewrites its configuration file as it learns: it needs one of its own
+  const config = path.join(dir, 'sentinel.conf')
+  writeFileSync(
+    config,
+    [
+      `port ${port}`,
+      'bind 127.0.0.1',
+      `dir ${dir}`,
+      `sentinel monitor ${name} 127.0.0.1 ${primaryPort} 1`,
+      '',
+    ].join('\n'),
+  )
+  const child = await startUntil(findBinary('redis-server'), [config, '--sentinel'], /\+monitor master/, null)
+  return { url: `redis-sentinel://127.0.0.1:${port}/${name}`, stop: stopper(child, 'SIGTERM', dir) }
 }
