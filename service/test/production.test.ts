@@ -14,7 +14,7 @@ import {
 } from './support/cluster.ts'
 import { pictures } from './support/invoice-photos.ts'
 import { connect, joined, nextEvent } from './support/live-client.ts'
-import { type RunningServer, startRedis } from './support/servers.ts'
+import { freePort, type RunningServer, startRedis } from './support/servers.ts'
 import { dataOf, form, json } from './support/service.ts'
 
 interface Scan {
@@ -205,6 +205,26 @@ describe('two instances and two analysis workers on PostgreSQL and Redis', { tim
     const health = await fetch(`${a.origin}/healthz`, { headers: elsewhere })
     expect(health.status).toBe(200)
     expect(await health.json()).toEqual({ data: { status: 'ok' } })
+
+    // a worker has no HTTP server of its own: it serves its metrics on the port it is given
+    const port = await freePort()
+    const scraped = await cluster.startWorker({ TARVO_METRICS_PORT: String(port) })
+    try {
+      const own = await fetch(`http://127.0.0.1:${port}/metrics`, {
+        headers: { authorization: `Bearer ${CLUSTER_CONSOLE_KEY}` },
+      })
+      expect(own.status).toBe(200)
+      const series = await own.text()
+      expect(series).toMatch(/^tarvo_reading_seconds_count \d+$/m)
+      expect(series).toMatch(/^process_resident_memory_bytes \d+$/m)
+      const anonymous = await fetch(`http://127.0.0.1:${port}/metrics`)
+      expect(anonymous.status).toBe(401)
+      expect(((await anonymous.json()) as { error: { message: string } }).error.message).toMatch(
+        /[\u0600-\u06ff]/,
+      )
+    } finally {
+      await scraped.stop('SIGTERM')
+    }
   })
 
   it('one key with two pictures sent to both instances at once, 24 times: a 200 always stored its own picture', async () => {
