@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { readSettings, SettingsError } from '../src/config.ts'
 import { pictures } from './support/invoice-photos.ts'
 import { CONSOLE_KEY, form, json, type Service, startService } from './support/service.ts'
 
@@ -85,5 +86,24 @@ describe('GET /metrics', () => {
     })
     // the process's own figures come along
     expect(value(text, 'process_resident_memory_bytes')).toBeGreaterThan(0)
+  })
+})
+
+describe('the metrics settings', () => {
+  it.each([
+    [{ TARVO_METRICS_FROM: '10.0.0.5, 192.168.1.0/24' }, { metricsFrom: ['10.0.0.5', '192.168.1.0/24'] }],
+    [{ TARVO_METRICS_FROM: 'off' }, { metricsFrom: [] }],
+    [{}, { metricsFrom: [], workerMetricsPort: null }],
+    [{ TARVO_METRICS_PORT: '9464' }, { workerMetricsPort: 9464 }],
+  ])('reads %j', (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected)
+  })
+
+  it.each([
+    { TARVO_METRICS_FROM: 'prometheus.local' },
+    { TARVO_METRICS_PORT: '70000' },
+    { TARVO_METRICS_PORT: 'x' },
+  ])('refuses %j before the service starts', (env) => {
+    expect(() => readSettings(env)).toThrow(SettingsError)
   })
 })

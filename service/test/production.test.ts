@@ -317,6 +317,18 @@ describe('two instances and two analysis workers on PostgreSQL and Redis', { tim
       }
       // every upload's bytes were taken up: nothing is left waiting in the shared folder
       expect(await readdir(path.join(cluster.filesDir, 'incoming'))).toEqual([])
+      // and the instance that waited for the cut job counted it as retried
+      const retried = await Promise.all(
+        [a, b].map(async (instance) => {
+          const text = await (
+            await fetch(`${instance.origin}/metrics`, {
+              headers: { authorization: `Bearer ${CLUSTER_CONSOLE_KEY}` },
+            })
+          ).text()
+          return Number(/^tarvo_jobs_retried_total (\d+)$/m.exec(text)?.[1])
+        }),
+      )
+      expect(retried[0] + retried[1]).toBeGreaterThanOrEqual(1)
     } finally {
       await queue.close()
     }
