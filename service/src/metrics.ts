@@ -10,7 +10,7 @@ import { TEXT } from './http/errors.ts'
 import { compileTrust, limitKey } from './limits/address.ts'
 import type { Limiter } from './limits/limiter.ts'
 
-/** Seconds, from a few milliseconds to the longest an upload may wait. */
+/** Seconds, from 50 ms to the two minutes an upload may wait at most. */
 const SECONDS = [0.05, 0.1, 0.25, 0.5, 1, 2, 4, 8, 15, 30, 60, 120]
 
 export type UploadOutcome =
