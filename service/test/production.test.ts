@@ -396,5 +396,11 @@ describe('an instance whose Redis stops', { timeout: 120_000 }, () => {
     const health = await fetch(`${instance.origin}/healthz`)
     expect(health.status).toBe(503)
     expect(await dataOf(health)).toMatchObject({ status: 'failing', database: 'ok', redis: 'failing' })
+    // the console key's check needs Redis too: from elsewhere it costs the details, not the answer
+    const keyed = await fetch(`${instance.origin}/healthz`, {
+      headers: { 'x-forwarded-for': '198.51.100.8', authorization: `Bearer ${CLUSTER_CONSOLE_KEY}` },
+    })
+    expect(keyed.status).toBe(503)
+    expect(await keyed.json()).toEqual({ data: { status: 'failing' } })
   })
 })

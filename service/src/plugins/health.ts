@@ -87,7 +87,8 @@ export default fp(
       if (fromLoopback(request)) return true
       const key = bearerToken(request)
       if (key === null) return false
-      return app.operators.admit(request.ip, key).then(
+      // its limit is counted in Redis when shared: a Redis that does not answer costs the details only
+      return within(app.operators.admit(request.ip, key), HEALTH_CHECK_TIMEOUT_MS).then(
         () => true,
         () => false,
       )

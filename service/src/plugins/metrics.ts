@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
 import { CONSOLE_NAMESPACE } from '../../console/contract.js'
+import { ApiError, TEXT } from '../http/errors.ts'
 import {
   causeOf,
   createMetrics,
@@ -21,6 +22,7 @@ declare module 'fastify' {
 }
 
 const UPLOAD_ROUTE = '/api/v1/scans'
+const ADMIT_TIMEOUT_MS = 2000
 const SIGN_IN_ROUTE = '/api/v1/auth/branch'
 
 function uploadOutcome(status: number, replayed: boolean, cause: UploadOutcome | undefined): UploadOutcome {
@@ -95,7 +97,16 @@ export const metricsRoute = fp<{ from: readonly string[] }>(
     const fromNamed = metricsAddresses(opts.from)
     app.get('/metrics', async (request, reply) => {
       // the console key goes through the console's own limit on wrong keys
-      if (!fromNamed(request.ip)) await app.operators.admit(request.ip, bearerToken(request))
+      if (!fromNamed(request.ip)) {
+        // the wrong keys are counted in Redis when shared: without it, answer rather than hang the scrape
+        let timer: NodeJS.Timeout | undefined
+        const unanswered = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new ApiError(503, TEXT.serverError)), ADMIT_TIMEOUT_MS)
+        })
+        await Promise.race([app.operators.admit(request.ip, bearerToken(request)), unanswered]).finally(() =>
+          clearTimeout(timer),
+        )
+      }
       reply.header('content-type', app.metrics.registry.contentType).header('cache-control', 'no-store')
       return app.metrics.registry.metrics()
     })
