@@ -4,6 +4,7 @@ import path from 'node:path'
 import { Queue, Worker } from 'bullmq'
 import { Redis } from 'ioredis'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { AnalysisPool } from '../src/analysis/pool.ts'
 import { redisConnection } from '../src/plugins/redis.ts'
 import {
   DEFAULT_QUEUE_SETTINGS,
@@ -14,6 +15,7 @@ import {
   type ScanJob,
   ScanQueue,
   ScanRefused,
+  startScanWorker,
   uploadIdFor,
 } from '../src/queue/scan-queue.ts'
 import { openStore, type Store } from '../src/store/index.ts'
@@ -139,6 +141,47 @@ describe('the analysis queue on a real Redis', () => {
       await expect(queue.submit(7, bytesOf('another'), 'key-4')).rejects.toMatchObject({ kind: 'lost' })
     } finally {
       await own.stop()
+    }
+  })
+
+  it('has a worker refuse a job whose key already names another picture’s scan, storing nothing', async () => {
+    const pool = new AnalysisPool({ threads: 1, read: false })
+    const worker = startScanWorker(
+      connection,
+      { repos: store.repos, files: store.files, analyse: (bytes) => pool.analyse(bytes) },
+      incoming,
+      { concurrency: 1, lockMs: 30_000 },
+    )
+    try {
+      const branch = await store.repos.branches.create('فرع المفاتيح')
+      // stored long ago under the key, its job gone from Redis since
+      const earlier = await store.repos.scans.insert({
+        branchId: branch.id,
+        validation: 'single',
+        bbox: null,
+        confidence: null,
+        imageFile: `${'a'.repeat(32)}.jpg`,
+        thumbFile: `${'b'.repeat(32)}.jpg`,
+        uploadId: uploadIdFor(branch.id, 'old-key'),
+      })
+      const now = Date.now()
+      await store.repos.idempotency.remember(
+        branch.id,
+        'old-key',
+        { bodyHash: hashOf(bytesOf('the first')), scanId: earlier.id },
+        now,
+        0,
+      )
+      const queue = scanQueue()
+      await queue.ready()
+      await expect(queue.submit(branch.id, await pictures.closeUp(), 'old-key')).rejects.toMatchObject({
+        kind: 'key-reused',
+      })
+      expect(await store.repos.scans.query(branch.id, { limit: 10, from: 0 })).toHaveLength(1)
+      expect(await readdir(incoming.dir)).toEqual([])
+    } finally {
+      await worker.close()
+      await pool.close()
     }
   })
 

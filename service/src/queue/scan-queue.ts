@@ -420,11 +420,6 @@ export function startScanWorker(
       const { branchId, uploadId, bodyHash, uploadKey } = job.data
       const retried = job.stalledCounter > 0
       const queuedMs = Math.max(0, (job.processedOn ?? job.timestamp) - job.timestamp)
-      const done = await intake.repos.scans.byUploadId(branchId, uploadId)
-      if (done) {
-        await incoming.remove(uploadId, bodyHash)
-        return { scanId: done.id, retried, queuedMs }
-      }
       if (uploadKey !== undefined) {
         // the key may already name another picture's scan (its job long gone from Redis)
         const known = await intake.repos.idempotency.find(
@@ -436,6 +431,11 @@ export function startScanWorker(
           await incoming.remove(uploadId, bodyHash)
           throw new UnrecoverableError(`${KEY_REUSED_PREFIX}another picture under this key`)
         }
+      }
+      const done = await intake.repos.scans.byUploadId(branchId, uploadId)
+      if (done) {
+        await incoming.remove(uploadId, bodyHash)
+        return { scanId: done.id, retried, queuedMs }
       }
       // only the bytes the job's hash names are analysed
       const bytes = await incoming.read(uploadId, bodyHash)
