@@ -32,6 +32,8 @@ export const TEXT = /** @type {const} */ ({
   notRead: 'لم يُقرأ',
   readingDiffered: 'قراءة انتهت بعد التصحيح (لم تُطبَّق):',
   correct: 'تصحيح',
+  explain: 'تقرير التحليل',
+  explainHint: 'ما رآه التحليل في كل مرحلة على هذه الصورة، في نافذة جديدة',
   save: 'حفظ',
   cancel: 'إلغاء',
   completedAt: 'الإنجاز ',

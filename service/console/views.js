@@ -45,8 +45,9 @@ export function messageItem(m) {
  * finished after the correction and found otherwise is shown beneath; the correction stays.
  * @param {ConsoleScanView} s
  * @param {(orderId: string, companyName: string) => Promise<unknown>} correct
+ * @param {() => void} explain  opens the analysis' stage report of the scan
  */
-export function scanItem(s, correct) {
+export function scanItem(s, correct, explain) {
   const fields = h(
     'div',
     { class: 'scan-fields' },
@@ -108,7 +109,7 @@ export function scanItem(s, correct) {
     edit.replaceWith(form)
     order.focus()
   })
-  item.append(edit)
+  item.append(edit, button(TEXT.explain, explain, { class: 'quiet', title: TEXT.explainHint }))
   return item
 }
 

@@ -160,6 +160,24 @@ describe('console API', () => {
     }
   })
 
+  it("opens the analysis' stage report of a stored scan, for the console key only", async () => {
+    const branch = await service.branch('فرع التقرير')
+    const scan = await dataOf<{ id: number }>(
+      await service.api('/scans', { ...form({ image: await pictures.single() }), token: branch.token }),
+    )
+    const res = await service.desk(`/branches/${branch.id}/scans/${scan.id}/explain`)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/)
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'")
+    const page = await res.text()
+    expect(page).toContain('تقرير التحليل')
+    expect(page).toContain('data:image/png;base64,')
+    expect((await service.desk(`/branches/${branch.id}/scans/${scan.id + 99}/explain`)).status).toBe(404)
+    expect(
+      (await service.desk(`/branches/${branch.id}/scans/${scan.id}/explain`, { key: 'wrong' })).status,
+    ).toBe(401)
+  })
+
   it('adds a branch whose code signs in', async () => {
     const res = await service.desk('/branches', json({ name: 'فرع تبوك' }))
     const created = await dataOf<{ code: string }>(res)
@@ -246,16 +264,28 @@ describe('serving', () => {
   it('seeds a demo branch and a console key on the first start only', async () => {
     const dataDir = path.join(dir, 'data')
     const database = await freshDatabase()
-    const first = await buildApp({ dataDir, ...database })
+    const first = await buildApp({ dataDir, ...database, seedDemo: true })
     const { demoBranch, generatedConsoleKey } = first.startup
     expect(demoBranch?.code).toMatch(/^\d{6}$/)
     expect(first.operators.check(generatedConsoleKey)).toBe(true)
     await first.close()
-    const second = await buildApp({ dataDir, ...database })
+    const second = await buildApp({ dataDir, ...database, seedDemo: true })
     expect(second.startup).toEqual({})
     expect(second.operators.check(generatedConsoleKey)).toBe(true)
     expect(second.operators.check('other')).toBe(false)
     expect((await second.repos.branches.findByCode(demoBranch!.code))?.id).toBe(demoBranch!.id)
     await second.close()
+  })
+
+  it('seeds the demo branch by default only with the SQLite file, never on a production database', async () => {
+    const database = await freshDatabase()
+    const app = await buildApp({ dataDir: path.join(dir, 'default'), ...database })
+    try {
+      const production = database.databaseUrl !== undefined
+      expect(app.startup.demoBranch === undefined).toBe(production)
+      expect(await app.repos.branches.count()).toBe(production ? 0 : 1)
+    } finally {
+      await app.close()
+    }
   })
 })

@@ -5,20 +5,21 @@
  *   const pool = new AnalysisPool({ threads, maxQueue, budgetMs, read })
  *   await pool.analyse(bytes) -> { early, fields, stored, thumbnail, finished }
  *
- * When the queue is full, `analyse` throws PoolBusy at once. When the reading runs past the budget,
- * it resolves with the fields known so far (`early: true`) and `finished` resolves later with the
- * final fields. A picture the service does not accept rejects with PictureRefusal.
+ * When the queue is full, `analyse` rejects with an AnalysisFailure 'analysis_busy' at once. When the
+ * reading runs past the budget, it resolves with the fields known so far (`early: true`) and
+ * `finished` resolves later with the final fields. A picture the service does not accept rejects
+ * with PictureError ('picture_refused').
  */
 import { createRequire } from 'node:module'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { MessageChannel } from 'node:worker_threads'
+import { MessageChannel, type MessagePort } from 'node:worker_threads'
 import Piscina from 'piscina'
+import { AnalysisFailure, failureOf } from '../domain/failures.ts'
 import type { AnalysisFields } from './analyse.ts'
-import { type PictureExt, PictureRefusal } from './picture.ts'
+import type { Report } from './explain.ts'
+import type { PictureExt } from './picture.ts'
 import { defaultThreads } from './threads.ts'
 import type { Outcome, Progress, Task } from './worker.ts'
-
-export class PoolBusy extends Error {}
 
 export interface PoolOptions {
   /** Worker threads (default: the machine's cores less one, at most 8). */
@@ -33,6 +34,8 @@ export interface PoolOptions {
   read?: boolean
   /** Start every thread at once rather than on first use (default false). */
   warm?: boolean
+  /** Told each upload's time per stage, in seconds (decode includes the wait for a free thread). */
+  observe?: (stage: 'decode' | 'classify' | 'reading', seconds: number) => void
 }
 
 export interface Analysed {
@@ -56,6 +59,7 @@ export class AnalysisPool {
   private readonly read: boolean
   private readonly detect: boolean
   private readonly pool: Piscina
+  private readonly observe: PoolOptions['observe']
 
   constructor(options: PoolOptions = {}) {
     this.threads = Math.max(1, Math.floor(options.threads ?? defaultThreads()))
@@ -63,6 +67,7 @@ export class AnalysisPool {
     this.budgetMs = Math.max(0, options.budgetMs ?? 8000)
     this.read = options.read ?? true
     this.detect = options.detect ?? true
+    this.observe = options.observe
     const ts = import.meta.url.endsWith('.ts')
     const filename = fileURLToPath(new URL(ts ? './worker.ts' : './worker.js', import.meta.url))
     // run from TypeScript sources, the threads load them through the same loader as the service
@@ -79,6 +84,11 @@ export class AnalysisPool {
       idleTimeout: 5 * 60_000,
       execArgv,
     })
+  }
+
+  /** Threads started so far (they start on first use unless the pool is warm). */
+  get started(): number {
+    return this.pool.threads.length
   }
 
   /** Uploads waiting for a thread. */
@@ -100,10 +110,11 @@ export class AnalysisPool {
       return Promise.reject(busy(e))
     }
     const finished = outcome.then((o) => {
-      if (o.kind === 'refused') throw new PictureRefusal(o.message)
+      if (o.kind === 'failed') throw failureOf(o.code, o.message)
       return o.fields
     })
     finished.catch(() => {})
+    if (!how.picture) this.timeStages(port1, outcome)
     return new Promise<Analysed>((resolve, reject) => {
       let answered = false
       let spent = false
@@ -133,7 +144,7 @@ export class AnalysisPool {
           port1.close()
           if (answered) return
           answered = true
-          if (o.kind === 'refused') return reject(new PictureRefusal(o.message))
+          if (o.kind === 'failed') return reject(failureOf(o.code, o.message))
           resolve({
             early: false,
             fields: o.fields,
@@ -153,11 +164,59 @@ export class AnalysisPool {
     })
   }
 
+  /** The stage report of a picture (see explain.ts), read in full whatever the budget. */
+  async explain(bytes: Buffer): Promise<Report> {
+    const copy = new Uint8Array(bytes)
+    const task: Task = { bytes: copy, options: { detect: true, read: true, explain: true } }
+    let outcome: Outcome
+    try {
+      outcome = await this.pool.run(task, { transferList: [copy.buffer as ArrayBuffer] })
+    } catch (e) {
+      throw busy(e)
+    }
+    if (outcome.kind === 'failed') throw failureOf(outcome.code, outcome.message)
+    if (!outcome.report) throw new AnalysisFailure('analysis_lost', 'no report')
+    const pictures = Object.fromEntries(
+      Object.entries(outcome.report.pictures).map(([name, png]) => [name, Buffer.from(png)]),
+    )
+    return { json: outcome.report.json, pictures }
+  }
+
+  /** The stages as their progress messages arrive: the picture made, the classification, the reading. */
+  private timeStages(port: MessagePort, outcome: Promise<Outcome>): void {
+    const observe = this.observe
+    if (!observe) return
+    const started = performance.now()
+    let decoded: number | null = null
+    let classified: number | null = null
+    port.on('message', (m: Progress) => {
+      const at = performance.now()
+      if (m.kind === 'picture' && decoded === null) {
+        decoded = at
+        observe('decode', (at - started) / 1000)
+      } else if (m.kind === 'fields' && classified === null && decoded !== null) {
+        classified = at
+        observe('classify', (at - decoded) / 1000)
+      }
+    })
+    outcome.then(
+      (o) => {
+        if (o.kind !== 'done' || decoded === null || !this.detect) return
+        const at = performance.now()
+        // the first fields come before a reading; without one, the end is the classification's
+        if (classified === null) observe('classify', (at - decoded) / 1000)
+        else observe('reading', (at - classified) / 1000)
+      },
+      () => undefined,
+    )
+  }
+
   close(): Promise<void> {
     return this.pool.destroy()
   }
 }
 
+/** Piscina's refusal of a task when its queue is full (it has no code, only this text). */
 function busy(e: unknown): unknown {
-  return e instanceof Error && /queue is at limit/i.test(e.message) ? new PoolBusy() : e
+  return e instanceof Error && /queue is at limit/i.test(e.message) ? new AnalysisFailure('analysis_busy') : e
 }

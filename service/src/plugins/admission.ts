@@ -65,10 +65,16 @@ function refuse(reply: FastifyReply, error: ApiError): never {
 /** Requests of the console share one key; a branch's its own. */
 const shareKey = (request: FastifyRequest) => (request.branch ? `branch:${request.branch.id}` : 'console')
 
-export default fp<{ shares?: Partial<ShareSettings>; queueMax?: number }>(
+export default fp<{
+  pool: { threads: number; maxQueue?: number }
+  shares?: Partial<ShareSettings>
+  queueMax?: number
+}>(
   async (app, opts) => {
-    const pool = app.analysis
-    const settings: ShareSettings = { ...defaultShares(pool.threads, pool.maxQueue), ...opts.shares }
+    const settings: ShareSettings = {
+      ...defaultShares(opts.pool.threads, opts.pool.maxQueue),
+      ...opts.shares,
+    }
     const perKey = branchShare(settings)
     const local: InFlight = new LocalInFlight({ total: settings.threads + settings.queue, perKey })
     // with Redis a branch's share holds across instances

@@ -1,17 +1,16 @@
 import fp from 'fastify-plugin'
-import { ApiError } from '../http/errors.ts'
-import { UPLOAD_KEY_KEEP_MS } from '../store/idempotency.ts'
+import { IDEMPOTENCY_KEY_RETENTION_MS } from '../domain/time.ts'
+import { ApiError, TEXT } from '../http/errors.ts'
 import type { Scan } from '../store/scans.ts'
 
-/** How long a key is remembered: a station retries for minutes, and may come back after a weekend's outage. */
-export const IDEMPOTENCY_KEY_RETENTION_MS = UPLOAD_KEY_KEEP_MS
+export { IDEMPOTENCY_KEY_RETENTION_MS }
 
 /** Visible ASCII, as a UUID or any other opaque token a client makes; long keys are refused, not cut. */
 const KEY_FORMAT = /^[\x21-\x7e]{1,200}$/
 
 export const IDEMPOTENCY_TEXT = {
   badKey: 'قيمة Idempotency-Key غير صالحة',
-  keyReused: 'استُعملت قيمة Idempotency-Key نفسها لصورة أخرى',
+  keyReused: TEXT.keyReused,
 } as const
 
 export interface StoredOnce {

@@ -1,7 +1,8 @@
 import type { Analysed } from '../analysis/pool.ts'
+import { AnalysisFailure, isFailure } from '../domain/failures.ts'
+import { IDEMPOTENCY_KEY_RETENTION_MS } from '../domain/time.ts'
 import { isUniqueViolation } from '../store/database.ts'
 import type { FileStore } from '../store/files.ts'
-import { UPLOAD_KEY_KEEP_MS } from '../store/idempotency.ts'
 import type { Repositories } from '../store/index.ts'
 import type { Scan } from '../store/scans.ts'
 
@@ -16,6 +17,41 @@ export interface Intake {
   onCorrectionKept?(scan: Scan): void
   /** Told when such a reading failed; the scan keeps what the answer carried. */
   onLateFailure?(error: unknown): void
+}
+
+export interface IntakeParts {
+  repos: Repositories
+  files: FileStore
+  /** The analysis (the pool of this process); its failures carry their codes. */
+  analyse(bytes: Buffer): Promise<Analysed>
+  /** A reading that outlived the answer has been stored (the live channel tells the console). */
+  lateReading(scan: Scan): void
+  /** Where a reading that failed after the answer is reported: the scan keeps what the answer carried. */
+  log: { error(detail: object, message: string): void; info?(detail: object, message: string): void }
+}
+
+/**
+ * The one Intake of the service and of the analysis workers: failures that carry no code become
+ * 'analysis_lost', a late reading is passed on, a late failure logged.
+ */
+export function makeIntake(parts: IntakeParts): Intake {
+  return {
+    repos: parts.repos,
+    files: parts.files,
+    analyse: async (bytes) => {
+      try {
+        return await parts.analyse(bytes)
+      } catch (e) {
+        if (isFailure(e)) throw e
+        parts.log.error({ err: e }, 'analysis failed')
+        throw new AnalysisFailure('analysis_lost', e instanceof Error ? e.message : String(e))
+      }
+    },
+    onLateReading: (scan) => parts.lateReading(scan),
+    onCorrectionKept: (scan) =>
+      parts.log.info?.({ scanId: scan.id }, 'reading finished after a correction: the corrected fields kept'),
+    onLateFailure: (error) => parts.log.error({ err: error }, 'reading after the answer failed'),
+  }
 }
 
 /**
@@ -36,7 +72,7 @@ export async function analyseUpload(
   if (uploadId !== undefined) {
     // a keyed upload is done while its key is remembered; a scan of a forgotten key is another upload
     const done = uploadKey
-      ? await repos.scans.byUploadKey(branchId, uploadKey.key, UPLOAD_KEY_KEEP_MS)
+      ? await repos.scans.byUploadKey(branchId, uploadKey.key, IDEMPOTENCY_KEY_RETENTION_MS)
       : await repos.scans.byUploadId(branchId, uploadId)
     if (done) return done
   }
@@ -61,7 +97,7 @@ export async function analyseUpload(
           imageFile: image,
           thumbFile: thumb,
           uploadId,
-          uploadKey: uploadKey && { ...uploadKey, keepMs: UPLOAD_KEY_KEEP_MS },
+          uploadKey: uploadKey && { ...uploadKey, keepMs: IDEMPOTENCY_KEY_RETENTION_MS },
         }),
     )
   } catch (error) {

@@ -1,9 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Schema } from './schema.ts'
 
-/** How long a key is remembered: a station retries for minutes, and may come back after a weekend's outage. */
-export const UPLOAD_KEY_KEEP_MS = 48 * 60 * 60 * 1000
-
 export interface RememberedRequest {
   bodyHash: string
   scanId: number
