@@ -48,6 +48,7 @@ import {
   fitHeight,
   handQuad,
   type Placement,
+  padding,
   padLikeClient,
   photograph,
   sheetQuad,
@@ -67,6 +68,9 @@ export interface Label {
   rotation?: number
   /** What the picture was built from, for figures by part. */
   parts?: Record<string, string | boolean>
+  /** The main sheet's corners and their bounding box in the uploaded (padded) picture's pixels. */
+  quad?: [number, number][]
+  box?: { x: number; y: number; w: number; h: number }
 }
 
 /** What one picture is made of, before it is photographed. */
@@ -420,9 +424,22 @@ async function familyPicture(renderer: Renderer, f: Family, r: Random): Promise<
       placements.push({ png: hand, quad: handQuad(r, quad, 330 / 200) })
       conditions.push('hand')
     }
+    const pad = padding(fw, fh)
+    const inUpload = quad.map(
+      ([x, y]) => [Math.round(x + pad.left), Math.round(y + pad.top)] as [number, number],
+    )
+    const xs = inUpload.map((p) => p[0])
+    const ys = inUpload.map((p) => p[1])
     label = {
       ...base,
       ...truth,
+      quad: inUpload,
+      box: {
+        x: Math.min(...xs),
+        y: Math.min(...ys),
+        w: Math.max(...xs) - Math.min(...xs),
+        h: Math.max(...ys) - Math.min(...ys),
+      },
       rotation: quarter,
       scene: `${f.name}/${Object.values(parts)
         .filter((v) => typeof v === 'string')

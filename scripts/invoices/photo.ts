@@ -214,19 +214,25 @@ function warp(cv: CV, sheet: Rgba, quad: Point[], width: number, height: number)
   return data
 }
 
-/** Pads to portrait 3:4 with white, centred, JPEG 90: what the capture station does before upload. */
-export async function padLikeClient(jpeg: Buffer): Promise<Buffer> {
-  const meta = await sharp(jpeg).metadata()
-  const w = meta.width ?? 0
-  const h = meta.height ?? 0
+/** The 3:4 frame a w × h photo is padded into, and where the photo stands in it. */
+export function padding(w: number, h: number): { W: number; H: number; left: number; top: number } {
   const r = w / h
   let W = w
   let H = h
   if (r < 0.75) W = Math.round(h * 0.75)
   else if (r > 0.75) H = Math.round(w / 0.75)
+  return { W, H, left: Math.round((W - w) / 2), top: Math.round((H - h) / 2) }
+}
+
+/** Pads to portrait 3:4 with white, centred, JPEG 90: what the capture station does before upload. */
+export async function padLikeClient(jpeg: Buffer): Promise<Buffer> {
+  const meta = await sharp(jpeg).metadata()
+  const w = meta.width ?? 0
+  const h = meta.height ?? 0
+  const { W, H, left, top } = padding(w, h)
   if (W === w && H === h) return jpeg
   return sharp({ create: { width: W, height: H, channels: 3, background: '#ffffff' } })
-    .composite([{ input: jpeg, left: Math.round((W - w) / 2), top: Math.round((H - h) / 2) }])
+    .composite([{ input: jpeg, left, top }])
     .jpeg({ quality: 90 })
     .toBuffer()
 }
