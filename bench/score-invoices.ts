@@ -92,10 +92,13 @@ export interface Misses {
 }
 
 /**
- * Where a picture went wrong. The verdict: no document found, a wrong crop (the box found overlaps the
- * sheet by less than half), or the rules' judgement; the order number: label not found (none read),
- * digits wrong (close to the truth) or another number taken; the name: not found, misread (close to
- * the truth) or a wrong line taken. A field lost with the verdict counts under the verdict's stage.
+ * Where a picture went wrong. The verdict: no document found, a wrong crop (the main document's box
+ * overlaps the sheet by less than half), or the rules' judgement. The order number: label not found
+ * (no order label read), digits wrong (a number close to the truth, or the label's digits read but
+ * none taken), another number taken. The name: not found, read but not taken (a reading close to it
+ * was weighed), misread (close to the truth), a wrong line taken. A field lost with the verdict counts
+ * under the verdict's stage. The stages' records (the version's explain report), when there are any,
+ * tell a label not found from digits refused, and a name not read from one not taken.
  */
 export function missesOf(l: Label, a: Answer): Misses {
   const m: Misses = {}
@@ -105,31 +108,34 @@ export function missesOf(l: Label, a: Answer): Misses {
     return m
   }
   const f = a.fields
-  const cropWrong = l.validation === 'single' && l.box && f.bbox ? iou(l.box, f.bbox) < 0.5 : false
+  const seen = a.seen
+  const box = seen?.mainBox ?? f.bbox
+  const cropWrong = l.validation === 'single' && l.box && box ? iou(l.box, box) < 0.5 : false
+  const documents = seen?.documents ?? a.documents
   if (f.validation !== l.validation) {
     if (l.validation === 'single') {
-      m.verdict = a.documents === 0 ? 'no document' : cropWrong ? 'wrong crop' : `judged ${f.validation}`
+      m.verdict = documents === 0 ? 'no document' : cropWrong ? 'wrong crop' : `judged ${f.validation}`
     } else m.verdict = `${l.validation} judged ${f.validation}`
   }
   if (l.validation !== 'single') return m
   const lost = m.verdict
+  const close = (x: string, y: string) => editDistance(x, y) <= Math.max(2, y.length * 0.25)
   if (f.order_id !== l.order_id) {
+    const tried = seen?.read?.order
     if (lost) m.order = lost
     else if (cropWrong) m.order = 'wrong crop'
-    else if (!f.order_id) m.order = 'label not found'
+    else if (!f.order_id) m.order = tried && tried.length > 0 ? 'digits wrong' : 'label not found'
     else m.order = editDistance(f.order_id, l.order_id ?? '') <= 2 ? 'digits wrong' : 'wrong number taken'
   }
   const truth = normaliseName(l.company_name ?? '')
   const got = f.company_name ? normaliseName(f.company_name) : ''
   if (got !== truth) {
+    const weighed = (seen?.read?.names ?? []).map(normaliseName)
     if (lost) m.company = lost
     else if (cropWrong) m.company = 'wrong crop'
+    else if (weighed.some((n) => close(n, truth)) && !close(got, truth)) m.company = 'name read, not taken'
     else if (!got) m.company = 'name not found'
-    else
-      m.company =
-        editDistance(got, truth) <= Math.max(2, truth.length * 0.25)
-          ? 'name misread'
-          : 'wrong line taken as name'
+    else m.company = close(got, truth) ? 'name misread' : 'wrong line taken as name'
   }
   return m
 }
@@ -505,8 +511,17 @@ async function main() {
         if (!a) continue
         const m = missesOf(p.label, a)
         if (!m.verdict && !m.order && !m.company) continue
+        const read = a.seen?.read
+        const why = read
+          ? `; label lines ${read.order.map((o) => `«${o.line}» → ${o.chosen ?? o.fromText ?? o.glyphs ?? '-'}`).join(', ') || 'none'}; names weighed ${
+              read.names
+                .slice(0, 3)
+                .map((n) => `«${n}»`)
+                .join(', ') || 'none'
+            }`
+          : ''
         const said = a.fields
-          ? `${a.fields.validation} ${a.fields.order_id ?? '-'} ${a.fields.company_name ?? '-'}`
+          ? `${a.fields.validation} ${a.fields.order_id ?? '-'} ${a.fields.company_name ?? '-'}${why}`
           : a.error
         process.stdout.write(
           `- ${v.name} ${p.key}: ${Object.entries(m)
