@@ -27,7 +27,7 @@ const OPENERS: [string, string][] = [
 ]
 
 /** The distinctive part of a name, with its transliteration. */
-const CORES: Record<Split, [string, string][]> = {
+export const CORES: Record<Split, [string, string][]> = {
   train: [
     ['الريان', 'Al Rayyan'],
     ['النخبة', 'Al Nukhba'],
