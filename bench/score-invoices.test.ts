@@ -58,6 +58,15 @@ describe('missesOf: the stage a miss is put down to', () => {
       { order: 'digits wrong' },
     ],
     [
+      'only number lines tried: no label',
+      single,
+      answer(
+        { order_id: null },
+        { seen: read({ order: [{ line: '474.00', fromText: null, glyphs: null, chosen: null }] }) },
+      ),
+      { order: 'label not found' },
+    ],
+    [
       'the customer taken for the name',
       single,
       answer({ company_name: 'اسم العميل سارة' }),

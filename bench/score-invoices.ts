@@ -12,6 +12,7 @@
  *   options: --set DIR (repeatable) --ref REF / --code DIR (repeatable) --jobs N (processes per version,
  *            default 3) --limit N (first N pictures of each set) --json FILE (everything, for later)
  *            --against FILE (a former --json run shown beside this one) --misses (training pictures missed)
+ *            --no-explain (no stage records kept: times without their cost, misses from the fields alone)
  *
  * Each version's pictures go through its own processes, one picture at a time each; the versions run
  * side by side, so a busy machine slows them alike. Times are wall-clock per picture in those processes,
@@ -95,11 +96,14 @@ export interface Misses {
  * Where a picture went wrong. The verdict: no document found, a wrong crop (the main document's box
  * overlaps the sheet by less than half), or the rules' judgement. The order number: label not found
  * (no order label read), digits wrong (a number close to the truth, or the label's digits read but
- * none taken), another number taken. The name: not found, read but not taken (a reading close to it
- * was weighed), misread (close to the truth), a wrong line taken. A field lost with the verdict counts
+ * none taken), another number taken. The name: not found, read but not taken (the name itself was
+ * among the readings weighed), misread (close to the truth), a wrong line taken. A field lost with the verdict counts
  * under the verdict's stage. The stages' records (the version's explain report), when there are any,
  * tell a label not found from digits refused, and a name not read from one not taken.
  */
+/** Words of an order label as a recogniser may leave them, to tell a label found from a number line. */
+const ORDER_LABEL = /طلب|order|#|\bno\b|\bid\b/i
+
 export function missesOf(l: Label, a: Answer): Misses {
   const m: Misses = {}
   if (!a.ok || !a.fields) {
@@ -124,7 +128,8 @@ export function missesOf(l: Label, a: Answer): Misses {
     const tried = seen?.read?.order
     if (lost) m.order = lost
     else if (cropWrong) m.order = 'wrong crop'
-    else if (!f.order_id) m.order = tried && tried.length > 0 ? 'digits wrong' : 'label not found'
+    else if (!f.order_id)
+      m.order = tried?.some((o) => ORDER_LABEL.test(o.line)) ? 'digits wrong' : 'label not found'
     else m.order = editDistance(f.order_id, l.order_id ?? '') <= 2 ? 'digits wrong' : 'wrong number taken'
   }
   const truth = normaliseName(l.company_name ?? '')
@@ -133,7 +138,7 @@ export function missesOf(l: Label, a: Answer): Misses {
     const weighed = (seen?.read?.names ?? []).map(normaliseName)
     if (lost) m.company = lost
     else if (cropWrong) m.company = 'wrong crop'
-    else if (weighed.some((n) => close(n, truth)) && !close(got, truth)) m.company = 'name read, not taken'
+    else if (weighed.includes(truth)) m.company = 'name read, not taken'
     else if (!got) m.company = 'name not found'
     else m.company = close(got, truth) ? 'name misread' : 'wrong line taken as name'
   }
@@ -349,7 +354,7 @@ async function runVersion(
   v: Version,
   pictures: Picture[],
   jobs: number,
-  explainDir: string | undefined,
+  plain: boolean,
   onAnswer: (p: Picture, a: Answer) => void,
 ): Promise<void> {
   let next = 0
@@ -358,7 +363,7 @@ async function runVersion(
     let stderr = ''
     const start = () =>
       new Promise<ChildProcess>((resolve, reject) => {
-        const c = fork(RUNNER, explainDir ? [v.module, explainDir] : [v.module], {
+        const c = fork(RUNNER, plain ? [v.module, 'plain'] : [v.module], {
           cwd: v.root,
           execArgv: ['--import', TSX],
           stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
@@ -444,7 +449,8 @@ export async function score(opts: {
   versions: Version[]
   jobs: number
   limit?: number
-  explainDir?: string
+  /** Leave the stage records out (times free of keeping them; misses placed from the fields alone). */
+  plain?: boolean
   progress?: boolean
 }): Promise<{ run: Run; pictures: Picture[]; answers: Map<string, Map<string, Answer>> }> {
   const pictures = opts.sets.flatMap((s) => loadSet(s, opts.limit))
@@ -453,8 +459,8 @@ export async function score(opts: {
   let done = 0
   const total = pictures.length * opts.versions.length
   await Promise.all(
-    opts.versions.map((v, k) =>
-      runVersion(v, pictures, opts.jobs, opts.explainDir && path.join(opts.explainDir, `v${k}`), (p, a) => {
+    opts.versions.map((v) =>
+      runVersion(v, pictures, opts.jobs, !!opts.plain, (p, a) => {
         answers.get(v.name)?.set(p.key, a)
         done++
         if (opts.progress && done % 20 === 0) process.stderr.write(`${done}/${total}\n`)
@@ -491,7 +497,7 @@ async function main() {
     versions,
     jobs,
     limit,
-    explainDir: one('explain'),
+    plain: args.includes('--no-explain'),
     progress: true,
   })
   const against = one('against')
@@ -514,7 +520,7 @@ async function main() {
         const read = a.seen?.read
         const why = read
           ? `; label lines ${read.order.map((o) => `«${o.line}» → ${o.chosen ?? o.fromText ?? o.glyphs ?? '-'}`).join(', ') || 'none'}; names weighed ${
-              read.names
+              [...new Set(read.names)]
                 .slice(0, 3)
                 .map((n) => `«${n}»`)
                 .join(', ') || 'none'

@@ -4,7 +4,7 @@
  * verdict (the first progress report, or the end when there is none), the time to the fields, and a
  * summary of the stages' records when the version keeps them (its `explain` option).
  *
- *   forked by bench/score-invoices.ts: node --import tsx bench/score-runner.ts <analyse.ts>
+ *   forked by bench/score-invoices.ts: node --import tsx bench/score-runner.ts <analyse.ts> [plain]
  */
 import { readFileSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
@@ -102,7 +102,9 @@ function summarise(e: Loose): Seen | undefined {
   }
 }
 
-const [modulePath] = process.argv.slice(2)
+const [modulePath, how] = process.argv.slice(2)
+// without the records, for times free of what keeping them costs
+const plain = how === 'plain'
 const mod = (await import(pathToFileURL(modulePath).href)) as { analyse: Analyse }
 
 process.on('message', async (job: Job) => {
@@ -115,7 +117,7 @@ process.on('message', async (job: Job) => {
       onProgress: () => {
         verdictMs ??= performance.now() - started
       },
-      explain: seen,
+      explain: plain ? undefined : seen,
     })
     const fieldsMs = performance.now() - started
     const answer: Answer = {
