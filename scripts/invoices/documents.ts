@@ -278,7 +278,8 @@ export function docHtml(p: DocPlan, r: Random): string {
   switch (p.namePlace) {
     case 'head-right':
     case 'head-left':
-      head = `<div class="head split ${p.namePlace === 'head-left' ? 'flip' : ''}"><div>${name}${contact.join('')}</div>${headOrder}</div>`
+      // the name stands at the start of the line unless it goes to the other side (left in Arabic, right in English)
+      head = `<div class="head split ${(p.namePlace === 'head-left') !== (p.kind === 'english') ? 'flip' : ''}"><div>${name}${contact.join('')}</div>${headOrder}</div>`
       break
     case 'head-centre':
       head = `<div class="head center">${name}${contact.join('')}</div>`
