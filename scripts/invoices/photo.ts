@@ -275,7 +275,7 @@ function smoothField(cv: CV, r: Random, w: number, h: number, cells: number): Fl
  * Transparent where the curled edge no longer covers the counter.
  */
 export async function deformSheet(png: Buffer, d: Deform, r: Random): Promise<Rgba> {
-  const cv = await openCv()
+  const cv: CV = await openCv()
   const sheet = await rgba(png)
   const { width: w, height: h } = sheet
   const mapX = new cv.Mat(h, w, cv.CV_32FC1)
