@@ -385,7 +385,8 @@ export function gitRef(ref: string): Version {
     execFileSync('tar', ['-x', '-C', root], { input: tar })
     symlinkSync(path.join(ROOT, 'node_modules'), path.join(root, 'node_modules'), 'dir')
   }
-  return { name: `${ref} (${sha.slice(0, 7)})`, root, module: analyseModule(root) }
+  const name = sha.startsWith(ref) ? sha.slice(0, 7) : `${ref} (${sha.slice(0, 7)})`
+  return { name, root, module: analyseModule(root) }
 }
 
 function analyseModule(root: string): string {
