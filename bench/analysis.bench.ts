@@ -246,7 +246,7 @@ export let familiesReport = ''
  * The training and held-out families (scripts/invoices/families.ts), scored with this code and with
  * the present code in the same run: the held-out figures are the ones that count.
  */
-async function generalisation(): Promise<BenchRow[]> {
+export async function generalisation(): Promise<BenchRow[]> {
   const size = Number(process.env.BENCH_SPLIT_SIZE ?? 120)
   const sets = [ensureSplitSet('train', size), ensureSplitSet('heldout', size)]
   const present = gitRef(process.env.BENCH_BASELINE ?? PRESENT_CODE)
