@@ -3,6 +3,7 @@ import type { Redis } from 'ioredis'
 import sharp from 'sharp'
 import { readSettings, storeSettings } from './config.ts'
 import { PictureError } from './domain/pictures.ts'
+import { READINGS_CHANNEL, type ReadingNotice } from './http/live-events.ts'
 import { redisConnection } from './plugins/redis.ts'
 import { IncomingFolder, startScanWorker } from './queue/scan-queue.ts'
 import { openDatabase } from './store/database.ts'
@@ -68,9 +69,19 @@ async function workerCommand(): Promise<number> {
       throw e
     }
   }
+  // readings that end after the job's answer reach the branch through whichever instance holds its sockets
+  const publisher = connection('readings-pub')
+  const onLateReading = (scan: { id: number; branchId: number }) => {
+    const notice: ReadingNotice = { branchId: scan.branchId, scanId: scan.id }
+    publisher.publish(READINGS_CHANNEL, JSON.stringify(notice)).catch((error: Error) => {
+      process.stderr.write(`telling of a reading failed: ${error.message}\n`)
+    })
+  }
+  const onLateFailure = (error: unknown) =>
+    process.stderr.write(`reading after the answer failed: ${error instanceof Error ? error.message : error}\n`)
   const worker = startScanWorker(
     connection,
-    { repos: store.repos, files: store.files, analyse },
+    { repos: store.repos, files: store.files, analyse, onLateReading, onLateFailure },
     new IncomingFolder(store.files.incomingDir),
     { concurrency: settings.workerConcurrency, lockMs: settings.jobLockMs },
   )

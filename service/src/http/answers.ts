@@ -32,6 +32,11 @@ export const ScanResultAnswer = Type.Object({
   bbox: Nullable(BBoxAnswer),
   confidence: Nullable(Type.Number()),
   imageUrl: Url,
+  /**
+   * true when the answer went out at the verdict and the reading still runs: its fields (and a class
+   * the reading changed) follow over the live channel, event "scan" of "/support".
+   */
+  reading: Type.Boolean(),
 })
 
 export const HistoryRowAnswer = Type.Object({
@@ -42,6 +47,8 @@ export const HistoryRowAnswer = Type.Object({
   orderId: Nullable(Type.String()),
   thumbnailUrl: Url,
   imageUrl: Url,
+  /** The reading of the picture still runs; the fields are not final yet. */
+  reading: Type.Boolean(),
 })
 
 export const ObjectionAnswer = Type.Object({

@@ -34,6 +34,7 @@ export const scanResultView = (s: Scan): ScanResultView => ({
   bbox: s.bbox,
   confidence: s.confidence,
   imageUrl: fileUrl(s.imageFile),
+  reading: s.reading,
 })
 
 export const historyRowView = (s: Scan): HistoryRowView => ({
@@ -44,6 +45,7 @@ export const historyRowView = (s: Scan): HistoryRowView => ({
   orderId: s.orderId,
   thumbnailUrl: fileUrl(s.thumbFile),
   imageUrl: fileUrl(s.imageFile),
+  reading: s.reading,
 })
 
 export const objectionView = (o: Objection): ObjectionView => ({

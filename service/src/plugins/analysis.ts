@@ -3,9 +3,8 @@ import { PictureRefusal } from '../analysis/picture.ts'
 import { AnalysisPool, PoolBusy, type PoolOptions } from '../analysis/pool.ts'
 import { PictureError } from '../domain/pictures.ts'
 import { ApiError, TEXT } from '../http/errors.ts'
-import { historyRowView } from '../http/views.ts'
 import { IncomingFolder, type QueueSettings, ScanQueue, ScanRefused } from '../queue/scan-queue.ts'
-import { analyseUpload } from '../scans/intake.ts'
+import { analyseUpload, DEFAULT_READING_BUDGET_MS } from '../scans/intake.ts'
 import type { Scan } from '../store/scans.ts'
 import { IDEMPOTENCY_TEXT } from './idempotency.ts'
 
@@ -42,7 +41,10 @@ export default fp<{ queue: QueueSettings; pool: PoolOptions | AnalysisPool }>(
   async (app, opts) => {
     // a pool handed over (shared by several apps in one test process) stays open when this app closes
     const owned = !(opts.pool instanceof AnalysisPool)
-    const pool = opts.pool instanceof AnalysisPool ? opts.pool : new AnalysisPool(opts.pool)
+    const pool =
+      opts.pool instanceof AnalysisPool
+        ? opts.pool
+        : new AnalysisPool({ budgetMs: DEFAULT_READING_BUDGET_MS, ...opts.pool })
     app.decorate('analysis', pool)
     if (owned) app.addHook('onClose', async () => pool.close())
     app.decorate('readPicture', (bytes: Buffer) => inPool(() => pool.analyse(bytes, { picture: true })))
@@ -51,7 +53,7 @@ export default fp<{ queue: QueueSettings; pool: PoolOptions | AnalysisPool }>(
         repos: app.repos,
         files: app.files,
         analyse: (bytes: Buffer) => inPool(() => pool.analyse(bytes)),
-        onLateReading: (scan: Scan) => app.live.scan(scan.branchId, historyRowView(scan)),
+        onLateReading: (scan: Scan) => app.live.reading(scan),
         onLateFailure: (error: unknown) => app.log.error({ err: error }, 'reading after the answer failed'),
       }
       app.decorate('analyseUpload', (branchId: number, bytes: Buffer) =>

@@ -3,8 +3,23 @@ import fp from 'fastify-plugin'
 import { type ExtendedError, type Namespace, Server } from 'socket.io'
 import { CONSOLE_EVENTS, CONSOLE_NAMESPACE } from '../../console/contract.js'
 import { ApiError, TEXT } from '../http/errors.ts'
-import type { BranchSocketData, NoEvents, ServiceToBranch, ServiceToConsole } from '../http/live-events.ts'
-import { consoleMessageView, type HistoryRowView, messageView, type ObjectionView } from '../http/views.ts'
+import {
+  type BranchSocketData,
+  type NoEvents,
+  READINGS_CHANNEL,
+  type ReadingNotice,
+  type ServiceToBranch,
+  type ServiceToConsole,
+} from '../http/live-events.ts'
+import {
+  consoleMessageView,
+  type HistoryRowView,
+  historyRowView,
+  messageView,
+  type ObjectionView,
+  scanResultView,
+} from '../http/views.ts'
+import type { Scan } from '../store/scans.ts'
 import type { Message } from '../store/support.ts'
 import { SECURITY_HEADERS } from './security.ts'
 
@@ -15,6 +30,8 @@ declare module 'fastify' {
     live: {
       message(branchId: number, message: Message): void
       scan(branchId: number, scan: HistoryRowView): void
+      /** A scan whose reading ended after its answer: to the branch's stations and the console. */
+      reading(scan: Scan): void
       objection(branchId: number, objection: ObjectionView): void
       read(branchId: number): void
       branch(branchId: number): void
@@ -127,6 +144,10 @@ export default fp<{ revocationPollMs: number }>(
       },
       scan: (branchId: number, scan: HistoryRowView) =>
         operators.emit(CONSOLE_EVENTS.scan, { branchId, scan }),
+      reading: (scan: Scan) => {
+        support.to(room(scan.branchId)).emit('scan', { scan: scanResultView(scan) })
+        operators.emit(CONSOLE_EVENTS.scan, { branchId: scan.branchId, scan: historyRowView(scan) })
+      },
       objection: (branchId: number, objection: ObjectionView) =>
         operators.emit(CONSOLE_EVENTS.objection, { branchId, objection }),
       read: (branchId: number) => operators.emit(CONSOLE_EVENTS.read, { branchId }),
@@ -134,6 +155,30 @@ export default fp<{ revocationPollMs: number }>(
       signOutBranch: (branchId: number) => support.in(room(branchId)).disconnectSockets(true),
       signOutToken: (tokenHash: string) => support.in(tokenRoom(tokenHash)).disconnectSockets(true),
     })
+
+    // the readings that workers finish after the answer: each instance tells its own sockets, since
+    // every instance hears the notice
+    if (app.redis) {
+      const readings = app.redis.connection('readings-sub')
+      await readings.subscribe(READINGS_CHANNEL)
+      readings.on('message', (_channel: string, text: string) => {
+        let notice: ReadingNotice
+        try {
+          notice = JSON.parse(text) as ReadingNotice
+        } catch {
+          return
+        }
+        if (!Number.isInteger(notice?.branchId) || !Number.isInteger(notice?.scanId)) return
+        app.repos.scans
+          .get(notice.branchId, notice.scanId)
+          .then((scan) => {
+            if (!scan) return
+            support.local.to(room(scan.branchId)).emit('scan', { scan: scanResultView(scan) })
+            operators.local.emit(CONSOLE_EVENTS.scan, { branchId: scan.branchId, scan: historyRowView(scan) })
+          })
+          .catch((error: unknown) => app.log.error({ err: error }, 'telling of a late reading failed'))
+      })
+    }
 
     // end this instance's live connections (only its own: the others keep theirs) before the HTTP
     // server waits for its sockets to close

@@ -158,6 +158,15 @@ function steps(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    // a scan answered at its verdict is read afterwards: 1 until its fields are stored
+    '0006-scan-reading': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('scans')
+          .addColumn('reading', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+      },
+    },
   }
 }
 

@@ -13,6 +13,8 @@ export interface Scan {
   imageFile: string
   thumbFile: string
   createdAt: number
+  /** The scan was answered at its verdict and its reading still runs. */
+  reading: boolean
 }
 
 export interface NewScan {
@@ -26,6 +28,8 @@ export interface NewScan {
   thumbFile: string
   /** The analysis job that made the scan, so that a repeated job stores it only once. */
   uploadId?: string
+  /** Stored before its reading ended: the fields follow (`updateAnalysis`). */
+  reading?: boolean
 }
 
 export interface ScanQuery {
@@ -37,7 +41,13 @@ export interface ScanQuery {
 
 type Row = Selectable<ScansTable>
 
-const fromRow = (r: Row): Scan => ({
+/**
+ * A reading takes seconds; one marked running for longer than this was cut off (the process that ran
+ * it stopped), and the scan keeps what its answer carried.
+ */
+export const READING_LAPSE_MS = 2 * 60_000
+
+const fromRow = (r: Row, now: number): Scan => ({
   id: r.id,
   branchId: r.branch_id,
   validation: r.validation,
@@ -48,6 +58,7 @@ const fromRow = (r: Row): Scan => ({
   imageFile: r.image_file,
   thumbFile: r.thumb_file,
   createdAt: r.created_at,
+  reading: r.reading === 1 && now - r.created_at < READING_LAPSE_MS,
 })
 
 /** Escapes LIKE wildcards so that a search for "50%" means those three characters. */
@@ -58,6 +69,10 @@ export class ScansRepository {
     private readonly db: Kysely<Schema>,
     private readonly now: () => number,
   ) {}
+
+  private fromRow(row: Row): Scan {
+    return fromRow(row, this.now())
+  }
 
   async insert(scan: NewScan): Promise<Scan> {
     const row = await this.db
@@ -72,11 +87,12 @@ export class ScansRepository {
         image_file: scan.imageFile,
         thumb_file: scan.thumbFile,
         upload_id: scan.uploadId ?? null,
+        reading: scan.reading ? 1 : 0,
         created_at: this.now(),
       })
       .returningAll()
       .executeTakeFirstOrThrow()
-    return fromRow(row)
+    return this.fromRow(row)
   }
 
   /** Writes what a reading that finished after the answer found. */
@@ -92,9 +108,15 @@ export class ScansRepository {
         confidence: a.confidence,
         company_name: a.companyName ?? null,
         order_id: a.orderId ?? null,
+        reading: 0,
       })
       .where('id', '=', id)
       .execute()
+  }
+
+  /** A reading after the answer that failed: the scan keeps what its answer carried. */
+  async readingEnded(id: number): Promise<void> {
+    await this.db.updateTable('scans').set({ reading: 0 }).where('id', '=', id).execute()
   }
 
   /** The support team's correction of what was read; the history and its search use it. Null: no such scan. */
@@ -108,7 +130,7 @@ export class ScansRepository {
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirst()
-    return row ? fromRow(row) : null
+    return row ? this.fromRow(row) : null
   }
 
   async byUploadId(branchId: number, uploadId: string): Promise<Scan | null> {
@@ -118,7 +140,7 @@ export class ScansRepository {
       .where('upload_id', '=', uploadId)
       .where('branch_id', '=', branchId)
       .executeTakeFirst()
-    return row ? fromRow(row) : null
+    return row ? this.fromRow(row) : null
   }
 
   /** A scan of this branch, or null: another branch's scan is as absent as a missing one. */
@@ -129,7 +151,7 @@ export class ScansRepository {
       .where('id', '=', id)
       .where('branch_id', '=', branchId)
       .executeTakeFirst()
-    return row ? fromRow(row) : null
+    return row ? this.fromRow(row) : null
   }
 
   /**
@@ -179,6 +201,6 @@ export class ScansRepository {
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .execute()
-    return rows.map(fromRow)
+    return rows.map((r) => this.fromRow(r))
   }
 }
