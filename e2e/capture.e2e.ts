@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { chromium, expect, test } from '@playwright/test'
 import sharp from 'sharp'
 import { chromiumArgs, findChromium } from '../chromium-path.ts'
-import { VERDICT_TEXT } from '../src/features/capture/presentation/capture-state.ts'
+import { NO_ORDER_TEXT, VERDICT_TEXT } from '../src/features/capture/presentation/capture-state.ts'
 import { type Service, signIn, startService } from './support/service.ts'
 
 let service: Service
@@ -32,9 +32,11 @@ test('the live invoice turns the screen green, and a tap is confirmed, uploaded 
   const stored = await scans()
   expect(stored).toHaveLength(1)
   // the bar says what the service made of the picture: confirmed, or what to do about it
-  const { validation } = stored[0]
+  // (the test camera films blocks, not words: no order number is read)
+  const { validation, orderId } = stored[0]
+  expect(orderId).toBeNull()
   await expect(
-    page.getByText(validation === 'single' ? '✓ تم الإرسال' : VERDICT_TEXT[validation]),
+    page.getByText(validation === 'single' ? NO_ORDER_TEXT : VERDICT_TEXT[validation]),
   ).toBeVisible()
   await expect(page.getByTestId('capture-confirmation')).toBeHidden()
 

@@ -4,7 +4,7 @@ import type { PreviewFrame } from './frame.ts'
 const YUV_FORMATS = new Set(['I420', 'I420A', 'I422', 'I422A', 'I444', 'I444A', 'NV12'])
 
 /** Reused between frames: a kept frame costs one copy into the same buffer, a dropped one nothing. */
-class FrameCopier {
+export class FrameCopier {
   private _buffer = new Uint8Array(0)
   private _luma = new Uint8Array(0)
 
