@@ -580,16 +580,27 @@ describe('the truth offline', () => {
     expect(waitingCountText(n)).toBe(text)
   })
 
-  it('held pictures go out again by themselves, without a tap or an online event', async () => {
-    outcomes = [...Array(6).fill('offline'), 'ok']
+  it('held pictures go out again by themselves: one is tried every 30 s, the others follow it', async () => {
+    outcomes = [...Array(12).fill('offline'), 'offline', 'ok', 'ok']
     const state = await opened()
     void state._send(new Uint8Array([1]))
+    void state._send(new Uint8Array([2]))
     await tick(45_000)
-    expect([state._held, state._waiting]).toEqual([1, 1])
+    expect([state._held, state._waiting, uploaded.length]).toEqual([2, 2, 12])
     await tick(HELD_RETRY_MS - 1)
-    expect(uploaded).toHaveLength(6)
+    expect(uploaded).toHaveLength(12)
+    // one request while the connection is still away; the pictures stay held, nothing counts as in flight
     await tick(1)
-    expect([uploaded.length, state._sent, state._held, state._bar]).toEqual([7, 1, 0, 'toast'])
+    expect([uploaded.length, state._held, state._pending, state._waiting]).toEqual([13, 2, 0, 2])
+    await tick(HELD_RETRY_MS)
+    expect([uploaded.length, state._sent, state._held, state._waiting, state._bar]).toEqual([
+      15,
+      2,
+      0,
+      undefined,
+      'toast',
+    ])
+    expect(keys.slice(-3).sort()).toEqual(['key-1', 'key-1', 'key-2'])
   })
 
   it('only a picture the service refuses for good asks to be shot again', async () => {

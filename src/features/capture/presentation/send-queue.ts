@@ -235,42 +235,67 @@ export class SendQueue {
         this._forget(p)
         return
       }
-      p.phase = 'uploading'
-      try {
-        const answer = await this._deps.upload(p.bytes, p.key)
-        this._forget(p)
-        // a late answer for an earlier sign-in confirms nothing on a later one
-        if (p.session === this._session && p.session === this._deps.session()) {
-          this.sent++
-          this._setOffline(false)
-          settle()
-          this._presenter?.sent({ validation: answer.validation, bytes: p.bytes, answer })
-        }
-        return
-      } catch (error) {
-        const kind = this._deps.classify?.(error) ?? 'retry'
-        if (kind === 'refused') {
-          this._forget(p)
-          if (p.session === this._session) {
-            this.refused++
-            this._lossChanged()
-          }
-          return
-        }
-        p.phase = 'waiting'
-        if (kind === 'offline' && p.session === this._session) this._setOffline(true)
-        this._keepWithinBound()
-        if (attempt < ATTEMPTS && !p.dropped) await this._wait(p, attempt * RETRY_STEP_MS)
-      }
+      const outcome = await this._tryOnce(p, settle)
+      if (outcome === 'sent' || outcome === 'refused') return
+      p.phase = 'waiting'
+      this._keepWithinBound()
+      if (attempt < ATTEMPTS && !p.dropped) await this._wait(p, attempt * RETRY_STEP_MS)
     }
     if (p.dropped) return
     p.phase = 'held'
     this._lossChanged()
-    // held, not lost: it goes out again by itself, as on the device's coming back online
+    this._probeLater()
+  }
+
+  /** One attempt: delivered, refused for good (forgotten and counted), or failed (still kept). */
+  private async _tryOnce(p: Picture, settle: () => void): Promise<'sent' | FailureKind> {
+    p.phase = 'uploading'
+    try {
+      const answer = await this._deps.upload(p.bytes, p.key)
+      this._forget(p)
+      // a late answer for an earlier sign-in confirms nothing on a later one
+      if (p.session === this._session && p.session === this._deps.session()) {
+        this.sent++
+        this._setOffline(false)
+        settle()
+        this._presenter?.sent({ validation: answer.validation, bytes: p.bytes, answer })
+      }
+      return 'sent'
+    } catch (error) {
+      const kind = this._deps.classify?.(error) ?? 'retry'
+      if (kind === 'refused') {
+        this._forget(p)
+        if (p.session === this._session) {
+          this.refused++
+          this._lossChanged()
+        }
+      } else if (kind === 'offline' && p.session === this._session) this._setOffline(true)
+      return kind
+    }
+  }
+
+  /**
+   * Held, not lost: every 30 s one held picture is tried once; when it goes through, the connection
+   * is back and the others follow, as when the device reports coming back online.
+   */
+  private _probeLater(): void {
     this._heldTimer ??= setTimeout(() => {
       this._heldTimer = undefined
-      this._resend()
+      void this._probe()
     }, HELD_RETRY_MS)
+  }
+
+  private async _probe(): Promise<void> {
+    const p = this._pictures.find((x) => x.phase === 'held' && x.session === this._session)
+    if (p === undefined) return
+    const outcome = await this._tryOnce(p, () => undefined)
+    if (outcome === 'sent') {
+      this._changed()
+      this._resend()
+      return
+    }
+    if (outcome !== 'refused' && !p.dropped && this._pictures.includes(p)) p.phase = 'held'
+    this._probeLater()
   }
 
   private _setOffline(offline: boolean): void {
