@@ -33,14 +33,16 @@ export function liveScanReadings(
 ): ScanReadings {
   const listeners = new Set<(scan: ScanResult) => void>()
   let socket: LiveSocket | undefined
-  let opening: Promise<void> | undefined
+  let connecting = false
   let release: ((s: LiveSocket) => void) | undefined
 
   const open = () => {
-    opening ??= connect().then(
+    if (connecting) return
+    connecting = true
+    void connect().then(
       (live) => {
-        opening = undefined
-        if (listeners.size === 0) return
+        connecting = false
+        if (listeners.size === 0 || socket) return
         release = live.releaseLiveSocket
         socket = live.connectLiveSocket()
         socket.on('scan', (payload) => {
@@ -50,7 +52,7 @@ export function liveScanReadings(
       },
       () => {
         // without the channel the station still sends; what was read shows in the history
-        opening = undefined
+        connecting = false
       },
     )
   }
