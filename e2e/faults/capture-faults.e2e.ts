@@ -6,7 +6,6 @@ import {
   launchNumberedCamera,
   openCaptureStation,
   printFigures,
-  SEND_FAILED,
   settle,
   takePicture,
 } from './capture-harness.ts'

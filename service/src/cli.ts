@@ -78,7 +78,9 @@ async function workerCommand(): Promise<number> {
     })
   }
   const onLateFailure = (error: unknown) =>
-    process.stderr.write(`reading after the answer failed: ${error instanceof Error ? error.message : error}\n`)
+    process.stderr.write(
+      `reading after the answer failed: ${error instanceof Error ? error.message : error}\n`,
+    )
   const worker = startScanWorker(
     connection,
     { repos: store.repos, files: store.files, analyse, onLateReading, onLateFailure },

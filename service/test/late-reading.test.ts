@@ -158,7 +158,9 @@ describe('the answer at the verdict, the reading after it', () => {
       await joined(socket)
       const event = nextEvent<{ scan: ScanAnswer }>(socket, 'scan')
       const bytes = await readFile(path.join(here, 'fixtures', 'invoice-ascii.jpg'))
-      const answer = await dataOf<ScanAnswer>(await service.api('/scans', { ...form({ image: bytes }), token }))
+      const answer = await dataOf<ScanAnswer>(
+        await service.api('/scans', { ...form({ image: bytes }), token }),
+      )
       expect(answer).toMatchObject({ validation: 'single', order_id: null, reading: true })
       const { scan } = await event
       expect(scan).toMatchObject({ id: answer.id, order_id: '48213', reading: false })
