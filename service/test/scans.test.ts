@@ -64,6 +64,7 @@ describe('scans', () => {
       orderId: null,
       thumbnailUrl: expect.stringMatching(/^\/api\/v1\/files\/[0-9a-f]{32}\.jpg$/),
       imageUrl: scan.imageUrl,
+      reading: false,
     })
     expect(new Date(row.createdAt).getTime()).toBe(clock)
   })

@@ -118,10 +118,17 @@ export const ConsoleThreadAnswer = Type.Object({
   messages: Type.Array(ConsoleMessageAnswer),
 })
 
+/** A scan as the console sees it: with who of the support team corrected its fields, and when. */
+export const ConsoleScanAnswer = Type.Object({
+  ...HistoryRowAnswer.properties,
+  correctedBy: Nullable(Type.String()),
+  correctedAt: Nullable(Time),
+})
+
 /** An objection as the console sees it, with the scan the branch sent for it. */
 export const ConsoleObjectionAnswer = Type.Object({
   ...ObjectionAnswer.properties,
-  scan: Nullable(HistoryRowAnswer),
+  scan: Nullable(ConsoleScanAnswer),
 })
 
 /** The success envelope {"data": …} as a route's 200 answer. */
@@ -134,5 +141,6 @@ export type MessageView = Static<typeof MessageAnswer>
 export type ConsoleMessageView = Static<typeof ConsoleMessageAnswer>
 export type BranchSummaryView = Static<typeof BranchSummaryAnswer>
 export type ConsoleObjectionView = Static<typeof ConsoleObjectionAnswer>
+export type ConsoleScanView = Static<typeof ConsoleScanAnswer>
 export type BranchView = Static<typeof BranchAnswer>
 export type NewBranchView = Static<typeof NewBranchAnswer>

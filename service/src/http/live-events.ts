@@ -1,7 +1,7 @@
 import { CONSOLE_EVENTS } from '../../console/contract.js'
 import type {
   ConsoleMessageView,
-  HistoryRowView,
+  ConsoleScanView,
   MessageView,
   ObjectionView,
   ScanResultView,
@@ -30,7 +30,7 @@ export interface BranchSocketData {
 /** Events the service pushes to the support console. */
 export interface ServiceToConsole {
   [CONSOLE_EVENTS.message]: (payload: { branchId: number; message: ConsoleMessageView }) => void
-  [CONSOLE_EVENTS.scan]: (payload: { branchId: number; scan: HistoryRowView }) => void
+  [CONSOLE_EVENTS.scan]: (payload: { branchId: number; scan: ConsoleScanView }) => void
   [CONSOLE_EVENTS.objection]: (payload: { branchId: number; objection: ObjectionView }) => void
   [CONSOLE_EVENTS.read]: (payload: { branchId: number }) => void
   [CONSOLE_EVENTS.branch]: (payload: { branchId: number }) => void

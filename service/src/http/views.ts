@@ -7,6 +7,7 @@ import type {
   BranchSummaryView,
   ConsoleMessageView,
   ConsoleObjectionView,
+  ConsoleScanView,
   HistoryRowView,
   MessageView,
   ObjectionView,
@@ -17,6 +18,7 @@ export type {
   BranchSummaryView,
   ConsoleMessageView,
   ConsoleObjectionView,
+  ConsoleScanView,
   HistoryRowView,
   MessageView,
   ObjectionView,
@@ -46,6 +48,12 @@ export const historyRowView = (s: Scan): HistoryRowView => ({
   thumbnailUrl: fileUrl(s.thumbFile),
   imageUrl: fileUrl(s.imageFile),
   reading: s.reading,
+})
+
+export const consoleScanView = (s: Scan): ConsoleScanView => ({
+  ...historyRowView(s),
+  correctedBy: s.correctedBy,
+  correctedAt: s.correctedAt === null ? null : isoLocal(s.correctedAt),
 })
 
 export const objectionView = (o: Objection): ObjectionView => ({
@@ -94,5 +102,5 @@ export const branchSummaryView = (
 
 export const consoleObjectionView = (o: Objection, scan: Scan | null): ConsoleObjectionView => ({
   ...objectionView(o),
-  scan: scan ? historyRowView(scan) : null,
+  scan: scan ? consoleScanView(scan) : null,
 })

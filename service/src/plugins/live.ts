@@ -13,8 +13,7 @@ import {
 } from '../http/live-events.ts'
 import {
   consoleMessageView,
-  type HistoryRowView,
-  historyRowView,
+  consoleScanView,
   messageView,
   type ObjectionView,
   scanResultView,
@@ -29,7 +28,8 @@ declare module 'fastify' {
     io: Server
     live: {
       message(branchId: number, message: Message): void
-      scan(branchId: number, scan: HistoryRowView): void
+      /** A scan stored or corrected: to the console. */
+      scan(scan: Scan): void
       /** A scan whose reading ended after its answer: to the branch's stations and the console. */
       reading(scan: Scan): void
       objection(branchId: number, objection: ObjectionView): void
@@ -142,11 +142,11 @@ export default fp<{ revocationPollMs: number }>(
         support.to(room(branchId)).emit('message', { message: messageView(message) })
         operators.emit(CONSOLE_EVENTS.message, { branchId, message: consoleMessageView(message) })
       },
-      scan: (branchId: number, scan: HistoryRowView) =>
-        operators.emit(CONSOLE_EVENTS.scan, { branchId, scan }),
+      scan: (scan: Scan) =>
+        operators.emit(CONSOLE_EVENTS.scan, { branchId: scan.branchId, scan: consoleScanView(scan) }),
       reading: (scan: Scan) => {
         support.to(room(scan.branchId)).emit('scan', { scan: scanResultView(scan) })
-        operators.emit(CONSOLE_EVENTS.scan, { branchId: scan.branchId, scan: historyRowView(scan) })
+        operators.emit(CONSOLE_EVENTS.scan, { branchId: scan.branchId, scan: consoleScanView(scan) })
       },
       objection: (branchId: number, objection: ObjectionView) =>
         operators.emit(CONSOLE_EVENTS.objection, { branchId, objection }),
@@ -174,7 +174,10 @@ export default fp<{ revocationPollMs: number }>(
           .then((scan) => {
             if (!scan) return
             support.local.to(room(scan.branchId)).emit('scan', { scan: scanResultView(scan) })
-            operators.local.emit(CONSOLE_EVENTS.scan, { branchId: scan.branchId, scan: historyRowView(scan) })
+            operators.local.emit(CONSOLE_EVENTS.scan, {
+              branchId: scan.branchId,
+              scan: consoleScanView(scan),
+            })
           })
           .catch((error: unknown) => app.log.error({ err: error }, 'telling of a late reading failed'))
       })

@@ -15,6 +15,9 @@ export interface Scan {
   createdAt: number
   /** The scan was answered at its verdict and its reading still runs. */
   reading: boolean
+  /** Who of the support team corrected the fields read, and when (epoch ms); null: never corrected. */
+  correctedBy: string | null
+  correctedAt: number | null
 }
 
 export interface NewScan {
@@ -59,6 +62,8 @@ const fromRow = (r: Row, now: number): Scan => ({
   thumbFile: r.thumb_file,
   createdAt: r.created_at,
   reading: r.reading === 1 && now - r.created_at < READING_LAPSE_MS,
+  correctedBy: r.corrected_by,
+  correctedAt: r.corrected_at === null ? null : Number(r.corrected_at),
 })
 
 /** Escapes LIKE wildcards so that a search for "50%" means those three characters. */
@@ -106,8 +111,9 @@ export class ScansRepository {
         validation: a.validation,
         bbox: a.bbox === null ? null : JSON.stringify(a.bbox),
         confidence: a.confidence,
-        company_name: a.companyName ?? null,
-        order_id: a.orderId ?? null,
+        // a correction made while the picture was still being read stands
+        company_name: sql`CASE WHEN corrected_at IS NULL THEN ${a.companyName ?? null} ELSE company_name END`,
+        order_id: sql`CASE WHEN corrected_at IS NULL THEN ${a.orderId ?? null} ELSE order_id END`,
         reading: 0,
       })
       .where('id', '=', id)
@@ -122,11 +128,16 @@ export class ScansRepository {
   /** The support team's correction of what was read; the history and its search use it. Null: no such scan. */
   async correct(
     id: number,
-    fields: { orderId: string | null; companyName: string | null },
+    fields: { orderId: string | null; companyName: string | null; by: string },
   ): Promise<Scan | null> {
     const row = await this.db
       .updateTable('scans')
-      .set({ order_id: fields.orderId, company_name: fields.companyName })
+      .set({
+        order_id: fields.orderId,
+        company_name: fields.companyName,
+        corrected_by: fields.by,
+        corrected_at: this.now(),
+      })
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirst()

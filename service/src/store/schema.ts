@@ -36,6 +36,8 @@ export interface ScansTable {
   upload_id: ColumnType<string | null, string | null | undefined, never>
   /** 1 while the reading of a scan answered at its verdict still runs. */
   reading: ColumnType<number, number | undefined, number>
+  corrected_by: ColumnType<string | null, string | null | undefined, string | null>
+  corrected_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
 }
 
 export interface ObjectionsTable {
