@@ -204,11 +204,26 @@ const loadScans = () =>
           state.savedScan = { id: scanId, at: Date.now() }
           await loadScans()
         })
+    // the window opens at the tap (a later one is blocked), the report fills it when it is made
+    const explain = (/** @type {number} */ scanId) => () => {
+      const tab = window.open('about:blank', '_blank')
+      void reporting(page.paneError, async () => {
+        try {
+          const report = await api().explainScan(id, scanId)
+          if (tab) tab.location.href = URL.createObjectURL(report)
+        } catch (e) {
+          tab?.close()
+          throw e
+        }
+      })
+    }
     // the confirmation outlasts the redraw the live channel's news of the same correction brings
     const saved =
       state.savedScan && Date.now() - state.savedScan.at < SAVED_SHOWN_MS ? state.savedScan.id : null
     page.scans.replaceChildren(
-      ...(scans.length ? scans.map((s) => scanItem(s, correct(s.id), s.id === saved)) : [noScans()]),
+      ...(scans.length
+        ? scans.map((s) => scanItem(s, correct(s.id), explain(s.id), s.id === saved))
+        : [noScans()]),
     )
   })
 

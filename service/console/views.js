@@ -92,9 +92,10 @@ export function messageItem(m) {
  * corrected values). `saved`: this scan's correction has just been stored.
  * @param {ConsoleScanView} s
  * @param {(orderId: string, companyName: string, correctedBy: string) => Promise<unknown>} correct
+ * @param {() => void} explain  opens the analysis' stage report of the scan
  * @param {boolean} [saved]
  */
-export function scanItem(s, correct, saved = false) {
+export function scanItem(s, correct, explain, saved = false) {
   const item = h(
     'li',
     { 'data-scan-id': s.id },
@@ -148,7 +149,7 @@ export function scanItem(s, correct, saved = false) {
     edit.replaceWith(form)
     order.focus()
   })
-  item.append(edit)
+  item.append(edit, button(TEXT.explain, explain, { class: 'quiet', title: TEXT.explainHint }))
   return item
 }
 

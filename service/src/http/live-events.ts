@@ -35,14 +35,3 @@ export interface ServiceToConsole {
   [CONSOLE_EVENTS.read]: (payload: { branchId: number }) => void
   [CONSOLE_EVENTS.branch]: (payload: { branchId: number }) => void
 }
-
-/**
- * Production mode: an analysis worker publishes `{branchId, scanId}` here when it has stored a reading
- * that outlived its answer; every instance tells its own sockets of the branch.
- */
-export const READINGS_CHANNEL = 'tarvo-readings'
-
-export interface ReadingNotice {
-  branchId: number
-  scanId: number
-}

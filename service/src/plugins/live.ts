@@ -3,14 +3,7 @@ import fp from 'fastify-plugin'
 import { type ExtendedError, type Namespace, Server } from 'socket.io'
 import { CONSOLE_EVENTS, CONSOLE_NAMESPACE } from '../../console/contract.js'
 import { ApiError, TEXT } from '../http/errors.ts'
-import {
-  type BranchSocketData,
-  type NoEvents,
-  READINGS_CHANNEL,
-  type ReadingNotice,
-  type ServiceToBranch,
-  type ServiceToConsole,
-} from '../http/live-events.ts'
+import type { BranchSocketData, NoEvents, ServiceToBranch, ServiceToConsole } from '../http/live-events.ts'
 import {
   consoleMessageView,
   consoleScanView,
@@ -155,33 +148,6 @@ export default fp<{ revocationPollMs: number }>(
       signOutBranch: (branchId: number) => support.in(room(branchId)).disconnectSockets(true),
       signOutToken: (tokenHash: string) => support.in(tokenRoom(tokenHash)).disconnectSockets(true),
     })
-
-    // the readings that workers finish after the answer: each instance tells its own sockets, since
-    // every instance hears the notice
-    if (app.redis) {
-      const readings = app.redis.connection('readings-sub')
-      await readings.subscribe(READINGS_CHANNEL)
-      readings.on('message', (_channel: string, text: string) => {
-        let notice: ReadingNotice
-        try {
-          notice = JSON.parse(text) as ReadingNotice
-        } catch {
-          return
-        }
-        if (!Number.isInteger(notice?.branchId) || !Number.isInteger(notice?.scanId)) return
-        app.repos.scans
-          .get(notice.branchId, notice.scanId)
-          .then((scan) => {
-            if (!scan) return
-            support.local.to(room(scan.branchId)).emit('scan', { scan: scanResultView(scan) })
-            operators.local.emit(CONSOLE_EVENTS.scan, {
-              branchId: scan.branchId,
-              scan: consoleScanView(scan),
-            })
-          })
-          .catch((error: unknown) => app.log.error({ err: error }, 'telling of a late reading failed'))
-      })
-    }
 
     // end this instance's live connections (only its own: the others keep theirs) before the HTTP
     // server waits for its sockets to close
