@@ -178,3 +178,32 @@ test('back from the history screen shows the live camera without a new camera se
   )
   expect(live).toBe(true)
 })
+
+for (const told of [
+  { what: 'the order number read', fields: { orderId: '6145', companyName: 'مكتبة النور' }, shows: 'strip' },
+  { what: 'a verdict the reading changed', fields: { validation: 'unclear' as const }, shows: 'amber' },
+]) {
+  test(`the reading told on the live channel after the answer shows ${told.what}`, async ({ page }) => {
+    await openCaptureStation(page, proxy, service)
+    // the answer at the verdict: the reading still runs
+    verdicts([{ validation: 'single', order_id: null, reading: true }])
+    await expect
+      .poll(async () => (await service.app.io.of('/support').fetchSockets()).length, { timeout: 10_000 })
+      .toBe(1)
+    await takePicture(page, 1)
+    await expect(page.getByText('✓ تم الإرسال')).toBeVisible()
+    await settle(proxy)
+    const [stored] = await service.app.repos.scans.query(service.branch.id, { limit: 1 })
+    await service.app.repos.scans.updateAnalysis(stored.id, {
+      validation: 'single',
+      bbox: null,
+      confidence: 0.9,
+      ...told.fields,
+    })
+    const read = await service.app.repos.scans.get(service.branch.id, stored.id)
+    service.app.live.reading(read!)
+    if (told.shows === 'strip')
+      await expect(page.getByTestId('read-strip')).toHaveText(/✓ طلب 6145\s*مكتبة النور/)
+    else await expect(bar(page)).toContainText(VERDICT_TEXT.unclear)
+  })
+}
