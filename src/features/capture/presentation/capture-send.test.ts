@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ApiError } from '../../../core/network/api-error.ts'
 import { CameraError } from '../../../platform/camera/camera.ts'
 import { FakeAnalyzer, result } from '../../../testing/fake-analyzer.ts'
 import { FakeCamera } from '../../../testing/fake-camera.ts'
@@ -21,7 +22,7 @@ import {
   verdictCountText,
   waitingCountText,
 } from './capture-state.ts'
-import { HELD_RETRY_MS, SendQueue, type UploadAnswer } from './send-queue.ts'
+import { classifyUploadFailure, HELD_RETRY_MS, SendQueue, type UploadAnswer } from './send-queue.ts'
 
 let camera: FakeCamera
 let analyzer: FakeAnalyzer
@@ -697,5 +698,23 @@ describe('what was read, at the counter', () => {
     expect(state._lastRead).toBeUndefined()
     state.dispose()
     expect(readings.listening).toBe(0)
+  })
+})
+
+describe('what a failed attempt means', () => {
+  const status = (code: number) => new ApiError('badResponse', 'x', { status: code, data: null })
+  it.each([
+    ['no connection', new ApiError('connectionError', 'x'), 'offline'],
+    ['a time-out', new ApiError('receiveTimeout', 'x'), 'offline'],
+    ['a gateway without its service', status(502), 'offline'],
+    ['a busy service', status(503), 'offline'],
+    ['not a picture', status(400), 'refused'],
+    ['too large', status(413), 'refused'],
+    ['a type it does not take', status(415), 'refused'],
+    ['too many requests', status(429), 'retry'],
+    ['a sign-in ended', status(401), 'retry'],
+    ['an answer of the wrong shape', new Error('format'), 'retry'],
+  ])('%s: %s', (_, error, kind) => {
+    expect(classifyUploadFailure(error)).toBe(kind)
   })
 })
