@@ -6,7 +6,7 @@ import { rmSync, writeFileSync } from 'node:fs'
 import { cpus, loadavg, totalmem } from 'node:os'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../chromium-path.ts'
-import { benchAnalysis } from './analysis.bench.ts'
+import { benchAnalysis, familiesReport } from './analysis.bench.ts'
 import { benchCaptureBurst } from './capture-burst.bench.ts'
 import { benchCaptureTap } from './capture-tap.bench.ts'
 import { benchCounter } from './counter.bench.ts'
@@ -15,6 +15,7 @@ import { benchFrameAnalysis } from './frame-analysis.bench.ts'
 import { type BenchRow, printTable } from './harness.ts'
 import { benchLists } from './lists.bench.ts'
 import { benchPadding } from './padding.bench.ts'
+import { benchReadingAtCounter } from './reading-at-counter.bench.ts'
 import { benchScale } from './scale.bench.ts'
 import { checkScanUpload } from './scan-upload.check.ts'
 import { benchStartup, buildClient } from './startup.bench.ts'
@@ -37,6 +38,7 @@ const sections: Section[] = [
     run: (dist: string) => benchCaptureBurst(dist, rate),
   })),
   { title: 'at the counter', run: (dist) => benchCounter(dist) },
+  { title: 'what was read, at the counter', run: (dist) => benchReadingAtCounter(dist) },
   { title: 'start-up', run: (dist) => benchStartup(dist) },
   { title: 'long lists', run: (dist) => benchLists(dist) },
   { title: 'production mode', run: () => benchScale() },
@@ -95,6 +97,9 @@ const commit = (() => {
     return 'unknown'
   }
 })()
+// the invoice analysis by generated family, this code beside the present code
+const families = () =>
+  familiesReport ? `## Invoice analysis by family: training against held-out\n\n${familiesReport}\n\n` : ''
 const cell = (t: string) => t.replace(/\|/g, '\\|')
 const table = [
   '| what | measured | side by side | budget | verdict |',
@@ -116,7 +121,7 @@ writeFileSync(
 
 ${table}
 
-A FAIL row states the gap between the figure and its budget. The machine may have been shared with other
+${families()}A FAIL row states the gap between the figure and its budget. The machine may have been shared with other
 work while this ran; run \`npm run bench\` again to compare.
 `,
 )

@@ -4,6 +4,7 @@ import { defaultThreads } from './analysis/threads.ts'
 import { compileTrust } from './limits/address.ts'
 import type { ShareSettings } from './limits/admission.ts'
 import { redisTarget } from './plugins/redis.ts'
+import { DEFAULT_READING_BUDGET_MS } from './scans/intake.ts'
 
 /** Settings read from the environment; each has a default that works on one machine. */
 export interface Settings {
@@ -156,7 +157,7 @@ function analysisSettings(env: NodeJS.ProcessEnv): PoolOptions {
     throw new SettingsError(`TARVO_ANALYSIS must be on, off or no-reading, got "${mode}"`)
   }
   const budget = env.TARVO_READING_BUDGET_MS
-  const budgetMs = budget === undefined || budget === '' ? 8000 : Number(budget)
+  const budgetMs = budget === undefined || budget === '' ? DEFAULT_READING_BUDGET_MS : Number(budget)
   if (!Number.isInteger(budgetMs) || budgetMs < 0) {
     throw new SettingsError(`TARVO_READING_BUDGET_MS must be a whole number of milliseconds, got "${budget}"`)
   }

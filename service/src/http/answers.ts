@@ -32,6 +32,11 @@ export const ScanResultAnswer = Type.Object({
   bbox: Nullable(BBoxAnswer),
   confidence: Nullable(Type.Number()),
   imageUrl: Url,
+  /**
+   * true when the answer went out at the verdict and the reading still runs: its fields (and a class
+   * the reading changed) follow over the live channel, event "scan" of "/support".
+   */
+  reading: Type.Boolean(),
 })
 
 export const HistoryRowAnswer = Type.Object({
@@ -42,6 +47,8 @@ export const HistoryRowAnswer = Type.Object({
   orderId: Nullable(Type.String()),
   thumbnailUrl: Url,
   imageUrl: Url,
+  /** The reading of the picture still runs; the fields are not final yet. */
+  reading: Type.Boolean(),
 })
 
 export const ObjectionAnswer = Type.Object({
@@ -111,21 +118,23 @@ export const ConsoleThreadAnswer = Type.Object({
   messages: Type.Array(ConsoleMessageAnswer),
 })
 
-/** An objection as the console sees it, with the scan the branch sent for it. */
-export const ConsoleObjectionAnswer = Type.Object({
-  ...ObjectionAnswer.properties,
-  scan: Nullable(HistoryRowAnswer),
-})
-
 /**
- * A scan as the console sees it: with what a reading that finished after the support team's
- * correction found, when that differs from the corrected fields (which stay).
+ * A scan as the console sees it: with who of the support team corrected its fields, and when, and
+ * what a reading that finished after that correction found when it differs (the correction stays).
  */
 export const ConsoleScanAnswer = Type.Object({
   ...HistoryRowAnswer.properties,
+  correctedBy: Nullable(Type.String()),
+  correctedAt: Nullable(Time),
   readingDiffered: Nullable(
     Type.Object({ orderId: Nullable(Type.String()), companyName: Nullable(Type.String()) }),
   ),
+})
+
+/** An objection as the console sees it, with the scan the branch sent for it. */
+export const ConsoleObjectionAnswer = Type.Object({
+  ...ObjectionAnswer.properties,
+  scan: Nullable(ConsoleScanAnswer),
 })
 
 /** The success envelope {"data": …} as a route's 200 answer. */

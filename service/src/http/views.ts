@@ -18,6 +18,7 @@ export type {
   BranchSummaryView,
   ConsoleMessageView,
   ConsoleObjectionView,
+  ConsoleScanView,
   HistoryRowView,
   MessageView,
   ObjectionView,
@@ -35,6 +36,7 @@ export const scanResultView = (s: Scan): ScanResultView => ({
   bbox: s.bbox,
   confidence: s.confidence,
   imageUrl: fileUrl(s.imageFile),
+  reading: s.reading,
 })
 
 export const historyRowView = (s: Scan): HistoryRowView => ({
@@ -45,12 +47,18 @@ export const historyRowView = (s: Scan): HistoryRowView => ({
   orderId: s.orderId,
   thumbnailUrl: fileUrl(s.thumbFile),
   imageUrl: fileUrl(s.imageFile),
+  reading: s.reading,
 })
 
 export const consoleScanView = (s: Scan): ConsoleScanView => {
   const late = s.lateReading
   const differed = late !== null && (late.orderId !== s.orderId || late.companyName !== s.companyName)
-  return { ...historyRowView(s), readingDiffered: differed ? late : null }
+  return {
+    ...historyRowView(s),
+    correctedBy: s.correctedBy,
+    correctedAt: s.correctedAt === null ? null : isoLocal(s.correctedAt),
+    readingDiffered: differed ? late : null,
+  }
 }
 
 export const objectionView = (o: Objection): ObjectionView => ({
@@ -99,5 +107,5 @@ export const branchSummaryView = (
 
 export const consoleObjectionView = (o: Objection, scan: Scan | null): ConsoleObjectionView => ({
   ...objectionView(o),
-  scan: scan ? historyRowView(scan) : null,
+  scan: scan ? consoleScanView(scan) : null,
 })

@@ -158,13 +158,23 @@ function steps(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
-    // a correction made in the console outlasts a reading that finishes after it; what that reading
-    // found is kept beside it, so that the console can show it differed
-    '0006-scan-corrections': {
+    // a scan answered at its verdict is read afterwards: 1 until its fields are stored; and who of
+    // the support team corrected what was read, and when
+    '0006-scan-reading-and-correction': {
       async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('scans')
+          .addColumn('reading', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+        await db.schema.alterTable('scans').addColumn('corrected_by', 'text').execute()
         await db.schema.alterTable('scans').addColumn('corrected_at', millis).execute()
+      },
+    },
+    // what a reading found after the support team's correction is kept beside it, so that the console
+    // can show it differed; a picture is served only while a row names it, looked up by name each time
+    '0007-late-readings-and-picture-names': {
+      async up(db: Kysely<unknown>) {
         await db.schema.alterTable('scans').addColumn('late_reading', 'text').execute()
-        // a picture is served only while a row names it: looked up by name on every request
         for (const [table, column] of [
           ['scans', 'image_file'],
           ['scans', 'thumb_file'],

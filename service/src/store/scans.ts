@@ -13,6 +13,11 @@ export interface Scan {
   imageFile: string
   thumbFile: string
   createdAt: number
+  /** The scan was answered at its verdict and its reading still runs. */
+  reading: boolean
+  /** Who of the support team corrected the fields read, and when (epoch ms); null: never corrected. */
+  correctedBy: string | null
+  correctedAt: number | null
   /** What a reading that finished after the support team's correction found (not applied); else null. */
   lateReading: { orderId: string | null; companyName: string | null } | null
 }
@@ -30,6 +35,8 @@ export interface NewScan {
   uploadId?: string
   /** The client's Idempotency-Key, remembered in the scan's own transaction (kept `keepMs`). */
   uploadKey?: { key: string; bodyHash: string; keepMs: number }
+  /** Stored before its reading ended: the fields follow (`updateAnalysis`). */
+  reading?: boolean
 }
 
 export interface ScanQuery {
@@ -41,7 +48,13 @@ export interface ScanQuery {
 
 type Row = Selectable<ScansTable>
 
-const fromRow = (r: Row): Scan => ({
+/**
+ * A reading takes seconds; one marked running for longer than this was cut off (the process that ran
+ * it stopped), and the scan keeps what its answer carried.
+ */
+export const READING_LAPSE_MS = 2 * 60_000
+
+const fromRow = (r: Row, now: number): Scan => ({
   id: r.id,
   branchId: r.branch_id,
   validation: r.validation,
@@ -52,6 +65,9 @@ const fromRow = (r: Row): Scan => ({
   imageFile: r.image_file,
   thumbFile: r.thumb_file,
   createdAt: r.created_at,
+  reading: r.reading === 1 && now - r.created_at < READING_LAPSE_MS,
+  correctedBy: r.corrected_by,
+  correctedAt: r.corrected_at === null ? null : Number(r.corrected_at),
   lateReading: r.late_reading === null ? null : (JSON.parse(r.late_reading) as Scan['lateReading']),
 })
 
@@ -64,6 +80,10 @@ export class ScansRepository {
     private readonly now: () => number,
   ) {}
 
+  private fromRow(row: Row): Scan {
+    return fromRow(row, this.now())
+  }
+
   async insert(scan: NewScan): Promise<Scan> {
     const values = {
       branch_id: scan.branchId,
@@ -75,11 +95,12 @@ export class ScansRepository {
       image_file: scan.imageFile,
       thumb_file: scan.thumbFile,
       upload_id: scan.uploadId ?? null,
+      reading: scan.reading ? 1 : 0,
       created_at: this.now(),
     }
     const { uploadKey } = scan
     if (!uploadKey)
-      return fromRow(
+      return this.fromRow(
         await this.db.insertInto('scans').values(values).returningAll().executeTakeFirstOrThrow(),
       )
     // the key and the scan commit together: a crash leaves both or neither, so a retry finds the scan
@@ -118,7 +139,7 @@ export class ScansRepository {
             .doUpdateSet({ body_hash: uploadKey.bodyHash, scan_id: row.id, created_at: values.created_at }),
         )
         .execute()
-      return fromRow(row)
+      return this.fromRow(row)
     })
   }
 
@@ -141,30 +162,42 @@ export class ScansRepository {
         validation: a.validation,
         bbox: a.bbox === null ? null : JSON.stringify(a.bbox),
         confidence: a.confidence,
+        // a correction made while the picture was still being read stands; what it read is kept beside
         order_id: sql<string | null>`CASE WHEN corrected_at IS NULL THEN ${orderId} ELSE order_id END`,
         company_name: sql<
           string | null
         >`CASE WHEN corrected_at IS NULL THEN ${companyName} ELSE company_name END`,
         late_reading: sql<string | null>`CASE WHEN corrected_at IS NULL THEN NULL ELSE ${reading} END`,
+        reading: 0,
       })
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirst()
-    return row ? { scan: fromRow(row), correctionKept: row.corrected_at !== null } : null
+    return row ? { scan: this.fromRow(row), correctionKept: row.corrected_at !== null } : null
+  }
+
+  /** A reading after the answer that failed: the scan keeps what its answer carried. */
+  async readingEnded(id: number): Promise<void> {
+    await this.db.updateTable('scans').set({ reading: 0 }).where('id', '=', id).execute()
   }
 
   /** The support team's correction of what was read; the history and its search use it. Null: no such scan. */
   async correct(
     id: number,
-    fields: { orderId: string | null; companyName: string | null },
+    fields: { orderId: string | null; companyName: string | null; by: string },
   ): Promise<Scan | null> {
     const row = await this.db
       .updateTable('scans')
-      .set({ order_id: fields.orderId, company_name: fields.companyName, corrected_at: this.now() })
+      .set({
+        order_id: fields.orderId,
+        company_name: fields.companyName,
+        corrected_by: fields.by,
+        corrected_at: this.now(),
+      })
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirst()
-    return row ? fromRow(row) : null
+    return row ? this.fromRow(row) : null
   }
 
   /** The scan stored under a client's Idempotency-Key still remembered (made within `keepMs`). */
@@ -177,7 +210,7 @@ export class ScansRepository {
       .where('idempotency_keys.key', '=', key)
       .where('idempotency_keys.created_at', '>=', this.now() - keepMs)
       .executeTakeFirst()
-    return row ? fromRow(row) : null
+    return row ? this.fromRow(row) : null
   }
 
   async byUploadId(branchId: number, uploadId: string): Promise<Scan | null> {
@@ -187,7 +220,7 @@ export class ScansRepository {
       .where('upload_id', '=', uploadId)
       .where('branch_id', '=', branchId)
       .executeTakeFirst()
-    return row ? fromRow(row) : null
+    return row ? this.fromRow(row) : null
   }
 
   /** Of these analysis jobs' upload ids, those whose scan is stored. */
@@ -209,7 +242,7 @@ export class ScansRepository {
       .where('id', '=', id)
       .where('branch_id', '=', branchId)
       .executeTakeFirst()
-    return row ? fromRow(row) : null
+    return row ? this.fromRow(row) : null
   }
 
   /**
@@ -259,6 +292,6 @@ export class ScansRepository {
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .execute()
-    return rows.map(fromRow)
+    return rows.map((r) => this.fromRow(r))
   }
 }

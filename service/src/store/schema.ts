@@ -34,7 +34,9 @@ export interface ScansTable {
   thumb_file: string
   created_at: Millis
   upload_id: ColumnType<string | null, string | null | undefined, null>
-  /** When the support team last corrected the order number or company name; null: never. */
+  /** 1 while the reading of a scan answered at its verdict still runs. */
+  reading: ColumnType<number, number | undefined, number>
+  corrected_by: ColumnType<string | null, string | null | undefined, string | null>
   corrected_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
   /** JSON {orderId, companyName} of a reading that finished after a correction and was not applied. */
   late_reading: ColumnType<string | null, string | null | undefined, string | null>

@@ -11,7 +11,6 @@ import {
   ConsoleObjectionAnswer,
   ConsoleScanAnswer,
   ConsoleThreadAnswer,
-  HistoryRowAnswer,
   MessageAnswer,
   NewBranchAnswer,
   ObjectionAnswer,
@@ -27,9 +26,9 @@ import {
   consoleMessageView,
   consoleObjectionView,
   consoleScanView,
-  historyRowView,
   messageView,
 } from '../../http/views.ts'
+import { SUPPORT_NAME } from '../../plugins/desk.ts'
 
 /** Trimmed text of at most `max` characters, null when blank or absent. */
 const optionalText = (value: string | null | undefined, max: number, label: string): string | null => {
@@ -55,6 +54,8 @@ const NewObjection = Type.Object({
 const ScanFields = Type.Object({
   orderId: Type.Union([Type.String(), Type.Null()]),
   companyName: Type.Union([Type.String(), Type.Null()]),
+  /** Who corrects; absent or empty: the support team. */
+  correctedBy: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 })
 
 export const ORDER_DIGITS_ONLY = 'رقم الطلب أرقام فقط'
@@ -244,7 +245,7 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
   // the support team corrects the order number and company name read from a scan's picture
   app.post(
     '/scans/:id/fields',
-    { ...scanParams, schema: { ...scanParams.schema, body: ScanFields, response: ok(HistoryRowAnswer) } },
+    { ...scanParams, schema: { ...scanParams.schema, body: ScanFields, response: ok(ConsoleScanAnswer) } },
     async (request) => {
       const body = request.body
       const orderId = optionalText(
@@ -255,11 +256,11 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
       // an order number is digits, typed in either script
       if (orderId !== null && !/^[0-9]+$/.test(orderId)) throw new ApiError(400, ORDER_DIGITS_ONLY)
       const companyName = optionalText(body.companyName, SCAN_COMPANY_MAX, 'اسم الشركة')
-      const scan = await repos.scans.correct(idFrom(request.params.id), { orderId, companyName })
+      const by = optionalText(body.correctedBy ?? null, LIMITS.senderName, 'الاسم') ?? SUPPORT_NAME
+      const scan = await repos.scans.correct(idFrom(request.params.id), { orderId, companyName, by })
       if (!scan) throw new ApiError(404, TEXT.scanNotFound)
-      const row = historyRowView(scan)
-      app.live.scan(scan.branchId, row)
-      return { data: row }
+      app.live.scan(scan)
+      return { data: consoleScanView(scan) }
     },
   )
 
