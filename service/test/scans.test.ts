@@ -119,7 +119,8 @@ describe('scans', () => {
     const scan = await dataOf<ScanResult>(await upload(tagged))
     const storedPng = Buffer.from(await (await fetch(service.origin + scan.imageUrl)).arrayBuffer())
     expect(storedPng.includes(Buffer.from('prVt'))).toBe(false)
-    expect(await sharp(storedPng).raw().toBuffer()).toEqual(await sharp(png).raw().toBuffer())
+    const [kept, sent] = await Promise.all([sharp(storedPng).raw().toBuffer(), sharp(png).raw().toBuffer()])
+    expect(kept.equals(sent)).toBe(true)
   })
 
   describe('refuses bad uploads and stores nothing', () => {
