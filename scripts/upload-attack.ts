@@ -101,7 +101,7 @@ const rssMb = (pid: number) => {
 }
 
 /** The peak rise of the service's memory over its level before `work`. */
-async function memoryRise(service: Service, work: () => Promise<unknown>): Promise<number> {
+async function memoryRise(service: Service, work: () => Promise<unknown>, tailMs = 500): Promise<number> {
   const pid = service.child.pid as number
   const before = rssMb(pid)
   let peak = before
@@ -110,8 +110,8 @@ async function memoryRise(service: Service, work: () => Promise<unknown>): Promi
   }, 10)
   try {
     await work()
-    // what the work left running (a decode in a thread) shows in the next moments
-    await new Promise((resolve) => setTimeout(resolve, 500))
+    // what the work left running (a decode, a reading after the answer) shows in the next moments
+    await new Promise((resolve) => setTimeout(resolve, tailMs))
   } finally {
     clearInterval(timer)
   }
@@ -136,9 +136,14 @@ async function upload(
   return res.status
 }
 
-/** Every pool thread has analysed and read a picture: what is measured after is the upload's own. */
-const warm = (service: Service, token: string, photo: Buffer) =>
-  Promise.all(Array.from({ length: 16 }, () => upload(service, token, photo)))
+/**
+ * Every pool thread has analysed and read a picture: what is measured after is the upload's own. The
+ * answers go out at the verdict, so the readings are given time to end.
+ */
+async function warm(service: Service, token: string, photo: Buffer) {
+  await Promise.all(Array.from({ length: 16 }, () => upload(service, token, photo)))
+  await new Promise((resolve) => setTimeout(resolve, 20_000))
+}
 
 const camera = () =>
   sharp({
@@ -171,9 +176,12 @@ async function avifAttack(): Promise<string[]> {
         ...(await Promise.all([1, 2, 3, 4].map(() => upload(service, token, bomb, 'x.avif', 'image/avif')))),
       ),
     )
-    const oneJpeg = await memoryRise(service, () => upload(service, token, photo))
-    const fourJpeg = await memoryRise(service, () =>
-      Promise.all([1, 2, 3, 4].map(() => upload(service, token, photo))),
+    // a JPEG is answered at its verdict and read afterwards: its reading counts too
+    const oneJpeg = await memoryRise(service, () => upload(service, token, photo), 10_000)
+    const fourJpeg = await memoryRise(
+      service,
+      () => Promise.all([1, 2, 3, 4].map(() => upload(service, token, photo))),
+      10_000,
     )
     return [
       `7000 × 7000 AVIF (${bomb.length} bytes), answered ${[...new Set(statuses)].join(', ')}: ` +
