@@ -1,8 +1,11 @@
-import { readdir } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises'
 import type { Socket } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { Redis } from 'ioredis'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { ReceivingFolder } from '../src/http/form.ts'
 import { DecodeSlots, LocalInFlight, RedisInFlight, type Slot } from '../src/limits/admission.ts'
 import { decodeCost } from '../src/limits/decode-cost.ts'
 import { SHARE_TEXT } from '../src/plugins/admission.ts'
@@ -250,5 +253,23 @@ describe('uploads refused before their body is read', () => {
       expect(await errorOf(res)).toBe(SHARE_TEXT.wholeDecodeTooLarge)
     }
     expect(await dataOf<unknown[]>(await service.api('/scans', { token: branch.token }))).toEqual([])
+  })
+})
+
+describe('the folder uploads arrive in', () => {
+  it("is the process's own, and a dead process's folder is removed when the next one opens", async () => {
+    const parent = await mkdtemp(path.join(tmpdir(), 'tarvo-receiving-test-'))
+    try {
+      // no process runs under this id (above the kernel's largest)
+      await mkdir(path.join(parent, 'tarvo-receiving-4194305-abc'))
+      await mkdir(path.join(parent, 'something-else'))
+      const folder = await ReceivingFolder.open(parent)
+      expect((await readdir(parent)).sort()).toEqual([path.basename(folder.dir), 'something-else'].sort())
+      expect(path.basename(folder.dir)).toMatch(new RegExp(`^tarvo-receiving-${process.pid}-`))
+      await folder.close()
+      expect(await readdir(parent)).toEqual(['something-else'])
+    } finally {
+      await rm(parent, { recursive: true, force: true })
+    }
   })
 })
