@@ -2,8 +2,10 @@
  * The order number of a page from its recognised lines and, beside each label, its glyphs as read
  * from the pixels (a `GlyphReader`, so that this is decided and tested without an engine or pixels).
  */
+import type { Box } from '../geometry.ts'
 import { PARAMS, type Params } from '../params.ts'
 import type { GlyphNumber, GlyphReader, TextLine } from '../records.ts'
+import { asciiDigits } from './normalise.ts'
 import { hasOrderLabel, isLabelWord, pickOrderId } from './order-label.ts'
 
 type P = Params['fields']
@@ -44,7 +46,9 @@ export function orderNumber(
     // beside a word one letter off a label, a few glyphs that are not a whole number are letters
     const sure =
       exact[i] || fromText !== null || !!glyphs?.whole || (glyphs?.digits.length ?? 0) >= p.LONG_GLYPH_NUMBER
-    const found = sure ? chooseOrderNumber(fromText, glyphs, p) : null
+    let found = sure ? chooseOrderNumber(fromText, glyphs, p) : null
+    // a label over its number (a table's cell, a box): the number in the line below, under the label
+    if (found === null && exact[i] && line.box) found = numberBelow(lines, line, labels, glyphsAt, p)
     tried.push({
       line: line.text,
       exact: exact[i],
@@ -72,6 +76,43 @@ export function orderNumber(
     if (glyphs) return glyphs.digits
   }
   return null
+}
+
+const ORDER_DIGITS = (p: P) => new RegExp(`^\\d{${p.MIN_ORDER_DIGITS},${p.MAX_ORDER_DIGITS}}$`)
+
+/** The number under a label: in the next line down, within the label's columns. */
+function numberBelow(
+  lines: readonly TextLine[],
+  line: TextLine,
+  labels: Box[],
+  glyphsAt: GlyphReader,
+  p: P,
+): string | null {
+  const at = line.box!
+  const h = at.y1 - at.y0
+  const under = labels.length > 0 ? labels : [at]
+  const x0 = Math.min(...under.map((b) => b.x0)) - h * p.BELOW_REACH
+  const x1 = Math.max(...under.map((b) => b.x1)) + h * p.BELOW_REACH
+  const below = lines
+    .filter(
+      (l) => l.box && l !== line && l.box.y0 >= at.y1 - h * 0.5 && l.box.y0 <= at.y1 + h * p.BELOW_LINES,
+    )
+    .filter((l) => Math.min(l.box!.x1, x1) > Math.max(l.box!.x0, x0))
+    .sort((a, b) => a.box!.y0 - b.box!.y0)[0]
+  if (!below?.box) return null
+  const digits = ORDER_DIGITS(p)
+  const word = (below.words ?? [])
+    .filter((w) => Math.min(w.box.x1, x1) > Math.max(w.box.x0, x0))
+    .map((w) => asciiDigits(w.text).replace(/[^\d]/g, ''))
+    .find((d) => digits.test(d))
+  const cell = {
+    x0: Math.max(below.box.x0, Math.round(x0)),
+    x1: Math.min(below.box.x1, Math.round(x1)),
+    y0: below.box.y0,
+    y1: below.box.y1,
+  }
+  const glyphs = glyphsAt(cell, [])
+  return chooseOrderNumber(word ?? null, glyphs, p)
 }
 
 /**
