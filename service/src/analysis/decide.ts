@@ -126,7 +126,8 @@ export function decideAfterReading(
   }
   // a flyer, a menu, a page of running text: well read, yet no number label and no total
   const e = reading?.evidence
-  if (e && reading.order_id === null && !e.label && !e.total && readChars >= R.PAPER_CHARS) {
+  const wellRead = readChars >= R.PAPER_CHARS && (e?.confidence ?? 0) >= R.PAPER_CONFIDENCE
+  if (e && reading.order_id === null && !e.label && !e.total && wellRead) {
     return {
       validation: 'no_invoice',
       confidence: past(readChars, R.PAPER_CHARS),

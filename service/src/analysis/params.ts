@@ -24,6 +24,8 @@ export const RULES = {
   NO_DOCUMENT_CONFIDENCE: 0.9, // How sure "no_invoice" is when no paper region was found at all.
   /** A printed paper read to this many letters and digits, with no number label and no total, is no invoice. */
   PAPER_CHARS: 80,
+  /** ...and its lines read with this median confidence at least (a garbled reading proves nothing). */
+  PAPER_CONFIDENCE: 60,
 }
 
 export const PARAMS = {
@@ -106,6 +108,7 @@ export const PARAMS = {
     /** Width of the crop that is read: body text about 30 px high, where the recogniser does best. */
     READ_WIDTH: 1500,
     FLATTEN_KERNEL: 31, // Side of the neighbourhood the paper's light is taken over when evening it out, px.
+    FLATTEN_SCALE: 0.25, // The scale that light is measured at: it varies slowly.
     /** A crop is first resampled to this many times the width it is cut at (then warped: less aliasing). */
     CROP_OVERSAMPLE: 1.1,
     /** A dark band is darker than this share of the paper's light, blurred over this share of the width. */
@@ -148,6 +151,16 @@ export const PARAMS = {
     ORIENT_ROW_INK: 0.01,
     SIDEWAYS_MARGIN: 1.15,
     UPRIGHT_MARGIN: 0.02,
+    /** One profile this many times as peaked as the other is sure of a page on its side or straight. */
+    SURE_PROFILE: 2,
+    /** The sample read to tell which way up (at READ_WIDTH): this band of the page's height, turned each way tried. */
+    SAMPLE_FROM: 0.08,
+    SAMPLE_TO: 0.38,
+    /** A sample's score: its letters and digits, each line's weighed by how far its confidence is past this. */
+    SAMPLE_CONFIDENCE: 40,
+    /** A sample settles it with a score of SAMPLE_MIN at least, SAMPLE_LEAD × every other's. */
+    SAMPLE_MIN: 20,
+    SAMPLE_LEAD: 2,
     /** Turns larger than this (degrees) are searched for (the finder's quadrilateral is usually close). */
     MAX_TURN_DEG: 25,
     /** Turns smaller than this are left alone: the recogniser copes, resampling costs sharpness. */

@@ -15,6 +15,7 @@ import { type OrderCandidate, orderNumber } from './text/order-choice.ts'
 import { bandAbove } from './vision/bands.ts'
 import type { Cv, Mat } from './vision/cv.ts'
 import { glyphReader } from './vision/glyphs.ts'
+import { type Orientation, sampleAt, sheetOrientation, turnsToTry } from './vision/orient.ts'
 import { lineAt, rowsOf, tallestLine } from './vision/pieces.ts'
 import { type Prepared, preparePage } from './vision/prepare.ts'
 
@@ -26,7 +27,7 @@ export interface ReadRecord {
   outlined: boolean
   deg: number
   /** Quarter turns clockwise the page needed, and what they were judged on. */
-  orientation: Prepared['orientation']
+  orientation: Orientation & { tried: { turns: number; score: number }[] }
   page: { width: number; height: number; data: Uint8Array }
   head: TextLine[]
   rest: TextLine[] | null
@@ -120,6 +121,29 @@ async function readingsOf(
   return [winner.name, ...again, ...(same ? fromPixels : [])]
 }
 
+/**
+ * Which way up the sheet lies: the print's structure says which turns are likely, and a sample read
+ * each of those ways settles it (the recogniser reads print the right way up with confidence).
+ */
+async function orientationOfSheet(cv: Cv, engine: Recogniser, img: Image, quad: Quad, p: Params) {
+  const o = await sheetOrientation(cv, img, quad, p.prepare)
+  const tried: { turns: number; score: number }[] = []
+  for (const turns of turnsToTry(o, p.prepare)) {
+    const { lines } = await engine.read(await sampleAt(cv, img, quad, turns, p.prepare), 'page')
+    const floor = p.prepare.SAMPLE_CONFIDENCE
+    const weight = (c: number) => Math.max(0, c - floor) / (100 - floor)
+    const letters = (t: string) => (t.match(/[\p{L}\p{N}]/gu) ?? []).length
+    tried.push({ turns, score: lines.reduce((n, l) => n + letters(l.text) * weight(l.confidence), 0) })
+  }
+  // the samples settle it only when one reads clearly better than every other; else the structure does
+  const ranked = [...tried].sort((a, b) => b.score - a.score)
+  const clear =
+    ranked.length > 0 &&
+    ranked[0].score >= p.prepare.SAMPLE_MIN &&
+    ranked[0].score >= p.prepare.SAMPLE_LEAD * (ranked[1]?.score ?? 0)
+  return { ...o, turns: (clear ? ranked[0].turns : o.turns) as Orientation['turns'], tried }
+}
+
 export async function readDocument(
   cv: Cv,
   engine: Recogniser,
@@ -130,7 +154,8 @@ export async function readDocument(
   hooks: { onField(partial: Partial<Reading>): void; record?(r: ReadRecord): void },
 ): Promise<Reading> {
   const { onField, record } = hooks
-  const ready = await preparePage(cv, img, quad, content, p.prepare, p.outline)
+  const orientation = await orientationOfSheet(cv, engine, img, quad, p)
+  const ready = await preparePage(cv, img, quad, orientation.turns, content, p.prepare, p.outline)
   const page = ready.page
   try {
     const glyphs = glyphReader(cv, page, p.glyphs)
@@ -163,7 +188,7 @@ export async function readDocument(
       quad: ready.quad,
       outlined: ready.outlined,
       deg: ready.deg,
-      orientation: ready.orientation,
+      orientation,
       page: rowsOf(page),
       head: head.lines,
       rest: rest.lines,

@@ -22,6 +22,8 @@ export interface Evidence {
   total: boolean
   /** Amounts read. */
   amounts: number
+  /** The median confidence of the lines read (0..100). */
+  confidence: number
 }
 
 export function invoiceEvidence(lines: readonly TextLine[]): Evidence {
@@ -34,5 +36,7 @@ export function invoiceEvidence(lines: readonly TextLine[]): Evidence {
     if (TOTAL.test(text)) total = true
     amounts += (asciiDigits(line.text).match(AMOUNT) ?? []).length
   }
-  return { label, total, amounts }
+  const confidences = lines.map((l) => l.confidence ?? 0).sort((a, b) => a - b)
+  const confidence = confidences.length ? confidences[confidences.length >> 1] : 0
+  return { label, total, amounts, confidence }
 }

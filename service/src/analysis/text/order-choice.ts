@@ -6,7 +6,7 @@ import type { Box } from '../geometry.ts'
 import { PARAMS, type Params } from '../params.ts'
 import type { GlyphNumber, GlyphReader, TextLine } from '../records.ts'
 import { asciiDigits } from './normalise.ts'
-import { hasOrderLabel, isLabelWord, pickOrderId } from './order-label.ts'
+import { hasOrderLabel, isLabelWord, isOrderWord, pickOrderId } from './order-label.ts'
 
 type P = Params['fields']
 
@@ -48,7 +48,8 @@ export function orderNumber(
       exact[i] || fromText !== null || !!glyphs?.whole || (glyphs?.digits.length ?? 0) >= p.LONG_GLYPH_NUMBER
     let found = sure ? chooseOrderNumber(fromText, glyphs, p) : null
     // a label over its number (a table's cell, a box): the number in the line below, under the label
-    if (found === null && exact[i] && line.box) found = numberBelow(lines, line, labels, glyphsAt, p)
+    if (found === null && exact[i] && line.box)
+      found = numberBelow(lines, line, orderWordBoxes(line), glyphsAt, p)
     tried.push({
       line: line.text,
       exact: exact[i],
@@ -80,6 +81,13 @@ export function orderNumber(
 
 const ORDER_DIGITS = (p: P) => new RegExp(`^\\d{${p.MIN_ORDER_DIGITS},${p.MAX_ORDER_DIGITS}}$`)
 
+/** The boxes of a line's words for "order" and the words right beside them ("رقم", "No"): its order label. */
+function orderWordBoxes(line: TextLine): Box[] {
+  const words = line.words ?? []
+  const at = words.map((w) => isOrderWord(w.text))
+  return words.filter((w, k) => at[k] || ((at[k - 1] || at[k + 1]) && isLabelWord(w.text))).map((w) => w.box)
+}
+
 /** The number under a label: in the next line down, within the label's columns. */
 function numberBelow(
   lines: readonly TextLine[],
@@ -103,7 +111,7 @@ function numberBelow(
   const digits = ORDER_DIGITS(p)
   const word = (below.words ?? [])
     .filter((w) => Math.min(w.box.x1, x1) > Math.max(w.box.x0, x0))
-    .map((w) => asciiDigits(w.text).replace(/[^\d]/g, ''))
+    .map((w) => asciiDigits(w.text).replace(/^[#:\s]+|[:.\s]+$/g, ''))
     .find((d) => digits.test(d))
   const cell = {
     x0: Math.max(below.box.x0, Math.round(x0)),

@@ -16,11 +16,17 @@ type P = Params['prepare']
 export function flatten(cv: Cv, crop: Mat, p: P): Mat {
   const out = new cv.Mat()
   withMats(cv, (mat) => {
-    const background = mat(new cv.Mat())
-    const n = p.FLATTEN_KERNEL
+    // the paper's light varies slowly: it is found at FLATTEN_SCALE of the size, which is far cheaper
+    const small = mat(new cv.Mat())
+    const f = p.FLATTEN_SCALE
+    const size = new cv.Size(Math.max(1, Math.round(crop.cols * f)), Math.max(1, Math.round(crop.rows * f)))
+    cv.resize(crop, small, size, 0, 0, cv.INTER_AREA)
+    const n = Math.max(3, Math.round(p.FLATTEN_KERNEL * f) | 1)
     const k = mat(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(n, n)))
-    cv.morphologyEx(crop, background, cv.MORPH_CLOSE, k)
-    cv.GaussianBlur(background, background, new cv.Size(n, n), 0)
+    cv.morphologyEx(small, small, cv.MORPH_CLOSE, k)
+    cv.GaussianBlur(small, small, new cv.Size(n, n), 0)
+    const background = mat(new cv.Mat())
+    cv.resize(small, background, new cv.Size(crop.cols, crop.rows), 0, 0, cv.INTER_LINEAR)
     cv.divide(crop, background, out, 255)
   })
   invertBands(cv, crop, out, p)

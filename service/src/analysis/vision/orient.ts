@@ -125,3 +125,28 @@ export async function sheetOrientation(cv: Cv, img: Image, quad: Quad, p: P): Pr
     crop.delete()
   }
 }
+
+/**
+ * The quarter turns worth reading a sample at, likeliest first: the print's structure is sure of
+ * a page on its side or lying straight only when one profile is SURE_PROFILE × as peaked as the
+ * other, and never sure which way up.
+ */
+export function turnsToTry(o: Orientation, p: P): number[] {
+  const flip = (t: number) => (t + 2) % 4
+  const first = [o.turns, flip(o.turns)]
+  const sure = Math.max(o.rows, o.columns) >= p.SURE_PROFILE * Math.min(o.rows, o.columns)
+  return sure ? first : [...first, ...first.map((t) => (t + 1) % 4)]
+}
+
+/** A sample of the page's print turned upright by `turns`: a band across its head, grey. */
+export async function sampleAt(cv: Cv, img: Image, quad: Quad, turns: number, p: P) {
+  const crop = await cropDocument(cv, img, turnedQuad(quad, turns), p.READ_WIDTH)
+  try {
+    const top = Math.round(crop.rows * p.SAMPLE_FROM)
+    const bottom = Math.max(top + 1, Math.round(crop.rows * p.SAMPLE_TO))
+    const data = Uint8Array.from(crop.data.subarray(top * crop.cols, bottom * crop.cols))
+    return { width: crop.cols, height: bottom - top, data }
+  } finally {
+    crop.delete()
+  }
+}

@@ -9,7 +9,7 @@ import type { Image } from '../records.ts'
 import { flatten, withBand } from './bands.ts'
 import { cropDocument } from './crop.ts'
 import type { Cv, Mat } from './cv.ts'
-import { type Orientation, sheetOrientation, turnedQuad } from './orient.ts'
+import { turnedQuad } from './orient.ts'
 import { outlineQuad, printAtEdge } from './outline.ts'
 import { textTurn, turn } from './straighten.ts'
 
@@ -22,21 +22,20 @@ export interface Prepared {
   outlined: boolean
   /** The turn applied, degrees. */
   deg: number
-  /** Which way up the sheet lay. */
-  orientation: Orientation
+  /** Quarter turns clockwise that brought the sheet upright. */
+  turns: number
 }
 
 export async function preparePage(
   cv: Cv,
   img: Image,
   found: Quad,
+  turns: number,
   content: Rect,
   p: Params['prepare'],
   outline: Params['outline'],
 ): Promise<Prepared> {
   // the corners are named as the page reads: a sheet on its side or upside down is turned upright
-  const orientation = await sheetOrientation(cv, img, found, p)
-  const { turns } = orientation
   let quad = await withBand(cv, img, turnedQuad(found, turns), p)
   let crop = await cropDocument(cv, img, quad, p.READ_WIDTH)
   let outlined = false
@@ -55,7 +54,7 @@ export async function preparePage(
   const deg = textTurn(cv, crop, p)
   const straight = turn(cv, crop, deg, p)
   try {
-    return { page: flatten(cv, straight, p), quad, outlined, deg, orientation }
+    return { page: flatten(cv, straight, p), quad, outlined, deg, turns }
   } finally {
     straight.delete()
   }
