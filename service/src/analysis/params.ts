@@ -150,6 +150,9 @@ export const PARAMS = {
     ORIENT_MAX_LINE: 0.08,
     ORIENT_ROW_INK: 0.01,
     SIDEWAYS_MARGIN: 1.15,
+    /** Marks are joined over RUN_JOIN of the page's side; a run is RUN_SHAPE × as long as it is thick. */
+    RUN_JOIN: 0.02,
+    RUN_SHAPE: 4,
     UPRIGHT_MARGIN: 0.02,
     /** One profile this many times as peaked as the other is sure of a page on its side or straight. */
     SURE_PROFILE: 2,

@@ -9,7 +9,7 @@ import type { Quad } from '../geometry.ts'
 import type { Params } from '../params.ts'
 import type { Image } from '../records.ts'
 import { cropDocument } from './crop.ts'
-import { type Cv, withMats } from './cv.ts'
+import { type Cv, type Mat, type Track, withMats } from './cv.ts'
 
 type P = Params['prepare']
 
@@ -23,7 +23,7 @@ interface Bitmap {
 export interface Orientation {
   /** Quarter turns clockwise that bring the page upright. */
   turns: 0 | 1 | 2 | 3
-  /** How peaked the profile is across rows and across columns (1 = flat). */
+  /** How peaked the profile is across rows and across columns (1 = flat), times the runs of print each way. */
   rows: number
   columns: number
   /** Ink above the lines' densest rows less ink below them, as a share of the lines' ink (> 0: upright). */
@@ -90,22 +90,49 @@ function uprightness(b: Bitmap, p: P): number {
   return total > 0 ? balance / total : 0
 }
 
+/**
+ * How many runs of print the ink makes when its marks are joined along the rows (`along` true) or
+ * along the columns: words and lines of text join into long thin runs one way only.
+ */
+function runsAlong(cv: Cv, ink: Mat, along: boolean, p: P, mat: Track): number {
+  const k = Math.max(3, Math.round(Math.max(ink.cols, ink.rows) * p.RUN_JOIN))
+  const joined = mat(new cv.Mat())
+  const size = along ? new cv.Size(k, 1) : new cv.Size(1, k)
+  cv.dilate(ink, joined, mat(cv.getStructuringElement(cv.MORPH_RECT, size)))
+  const labels = mat(new cv.Mat())
+  const stats = mat(new cv.Mat())
+  const centroids = mat(new cv.Mat())
+  const n = cv.connectedComponentsWithStats(joined, labels, stats, centroids, 8)
+  let runs = 0
+  for (let i = 1; i < n; i++) {
+    const w = stats.intAt(i, cv.CC_STAT_WIDTH)
+    const h = stats.intAt(i, cv.CC_STAT_HEIGHT)
+    const [long, short] = along ? [w, h] : [h, w]
+    if (long >= p.RUN_SHAPE * short && long >= 3 * k) runs++
+  }
+  return runs
+}
+
 /** The orientation of the print on a grey, dark-on-light page. */
 export function orientationOf(
   cv: Cv,
   grey: { width: number; height: number; data: Uint8Array },
   p: P,
 ): Orientation {
-  const bitmap = withMats(cv, (mat) => {
+  const { bitmap, rowRuns, columnRuns } = withMats(cv, (mat) => {
     const src = mat(new cv.Mat(grey.height, grey.width, cv.CV_8UC1))
     src.data.set(grey.data)
     const ink = mat(new cv.Mat())
     const { ADAPTIVE_THRESH_MEAN_C: mean, THRESH_BINARY_INV: inverse } = cv
     cv.adaptiveThreshold(src, ink, 1, mean, inverse, p.INK_BLOCK, p.INK_C)
-    return { w: ink.cols, h: ink.rows, d: Uint8Array.from(ink.data) }
+    return {
+      bitmap: { w: ink.cols, h: ink.rows, d: Uint8Array.from(ink.data) },
+      rowRuns: runsAlong(cv, ink, true, p, mat),
+      columnRuns: runsAlong(cv, ink, false, p, mat),
+    }
   })
-  const rows = peakiness(rowSums(bitmap))
-  const columns = peakiness(columnSums(bitmap))
+  const rows = peakiness(rowSums(bitmap)) * (1 + rowRuns)
+  const columns = peakiness(columnSums(bitmap)) * (1 + columnRuns)
   const sideways = columns > rows * p.SIDEWAYS_MARGIN
   const upright = uprightness(sideways ? turnedClockwise(bitmap) : bitmap, p)
   const flipped = upright < -p.UPRIGHT_MARGIN
