@@ -229,25 +229,30 @@ export const PARAMS = {
   },
   names: {
     SIZE: 2, // Weight of the print's size against the page's usual text (per e-fold of their ratio).
-    /** Bonus for a line within HEAD_REGION of the top, and for one past FOOT_REGION (a band at the foot). */
-    HEAD: 1,
+    HEAD: 1, // Bonus for a line within HEAD_REGION of the top, FOOT past FOOT_REGION (a band at the foot).
     HEAD_REGION: 0.3,
     FOOT: 0.5,
     FOOT_REGION: 0.8,
     /** Bonus for a word that opens a business's name ("شركة", "مؤسسة"…), or one that closes it. */
     OPENING: 1.5,
     CLOSING: 0.8,
-    /** Bonus for the name printed again elsewhere (a stamp: TWIN_LIKENESS alike) or an English twin
-     * within TWIN_NEAR of it. */
-    TWIN: 1,
+    TWIN: 1, // Bonus for the name printed again (a stamp: TWIN_LIKENESS alike) or an English twin within TWIN_NEAR.
     TWIN_LIKENESS: 0.75,
     TWIN_NEAR: 0.08,
     /** Weight of the recogniser's confidence against its USUAL_CONFIDENCE, per 100. */
     CONFIDENCE: 2,
     USUAL_CONFIDENCE: 75,
-    /** A name of fewer words loses this much. */
-    MIN_WORDS: 2,
+    MIN_WORDS: 2, // A name of fewer words loses SHORT.
     SHORT: 0.7,
+    /** Penalties: more words than MAX_WORDS (a notice, a slogan); mostly one- or two-letter words (a garble). */
+    MAX_WORDS: 5,
+    LONG: 1.5,
+    GARBLED: 3,
+    MIN_SCORE: -1, // A line scoring under this is no name at all (a garble, a notice).
+    TABLE_REACH: 0.4, // Below its column headings, with no total read, the table reaches this share of the page.
+    /** A name carries on to a line of its size (± WRAP_SIZE) at most WRAP_GAP of its height below. */
+    WRAP_SIZE: 0.2,
+    WRAP_GAP: 0.8,
   },
   glyphs: {
     /** A mark smaller than this share of the digits' height, and round, is a zero (٠) or a dot. */

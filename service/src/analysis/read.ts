@@ -115,6 +115,16 @@ async function readingsOf(
   p: Params,
 ): Promise<string[]> {
   if (winner.line === pixelLine) return fromPixels
+  if (winner.parts.length > 1) {
+    // a name over two lines: each line read again on its own, the agreed lines joined
+    const agreed: string[] = []
+    for (const part of winner.parts) {
+      const name = pickCompanyName([{ ...part, top: 0 }], p.fields) ?? part.text
+      const again = part.box ? await namesAt(engine, page, part.box, p) : []
+      agreed.push(agreedName([name, ...again], p.fields) ?? name)
+    }
+    return [agreed.join(' ')]
+  }
   const box = winner.line.box
   const again = box ? await namesAt(engine, page, box, p) : []
   const same = !!box && !!pixelLine?.box && sameRows(box, pixelLine.box)

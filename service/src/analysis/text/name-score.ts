@@ -39,6 +39,54 @@ const LATIN_BUSINESS =
   /\b(?:co|est|company|trading|llc|ltd|group|factory|store|bakery|pharmacy|restaurant)\b/i
 /** A quantity or a price: a number of two digits or more, or an amount. */
 const ITEM = /\d{2,}|\d[.,]\d/
+/** Units an item line sells by. */
+const UNIT = /(?:^|\s)(?:حبه|علبه|كرتون|كيس|عبوه|لتر|كغ|كجم|جرام|غرام|طبق|صندوق|ربطه|قطعه|باكيت|درزن)(?:\s|$)/
+/** The table: its column headings above the items, its total below them. */
+const COLUMN_HEADING = /الصنف|الكميه|السعر|البيان|الوصف|qty|item|description/i
+const TOTAL_LINE = /المجموع|الاجمالي|الصافي|total/i
+
+/** Where the table of items lies (shares of the page's height), when its headings were read. */
+function tableRows(lines: readonly TextLine[], n: N): { from: number; to: number } | null {
+  const heads = lines.filter((l) => COLUMN_HEADING.test(normaliseText(l.text))).map((l) => l.top)
+  if (heads.length === 0) return null
+  const from = Math.min(...heads)
+  const totals = lines.filter((l) => l.top > from && TOTAL_LINE.test(normaliseText(l.text))).map((l) => l.top)
+  return { from, to: totals.length > 0 ? Math.min(...totals) : from + n.TABLE_REACH }
+}
+
+/** A reading of paper grain or a garble: most words of a letter or two, or of one letter repeated. */
+const garbled = (words: string[]) =>
+  words.filter((w) => w.length <= 2 || new Set(w).size <= 2).length * 2 > words.length
+
+/** A long name is printed over two lines of one size: the next line down, of that size, carries on. */
+function withWrapped(
+  line: TextLine,
+  lines: readonly TextLine[],
+  n: N,
+): { line: TextLine; parts: TextLine[] } {
+  if (!line.box) return { line, parts: [line] }
+  const box = line.box
+  const h = box.y1 - box.y0
+  const next = lines.find(
+    (o) =>
+      o !== line &&
+      !!o.box &&
+      o.box.y0 > box.y0 + h / 2 &&
+      o.box.y0 - box.y1 <= n.WRAP_GAP * h &&
+      Math.abs(o.box.y1 - o.box.y0 - h) <= n.WRAP_SIZE * h &&
+      Math.min(o.box.x1, box.x1) > Math.max(o.box.x0, box.x0) &&
+      nameOf(o, PARAMS.fields) !== null,
+  )
+  if (!next?.box) return { line, parts: [line] }
+  const joined = {
+    x0: Math.min(box.x0, next.box.x0),
+    y0: box.y0,
+    x1: Math.max(box.x1, next.box.x1),
+    y1: next.box.y1,
+  }
+  const words = [...(line.words ?? []), ...(next.words ?? [])]
+  return { line: { ...line, text: `${line.text} ${next.text}`, box: joined, words }, parts: [line, next] }
+}
 
 export interface NameCandidate {
   name: string
@@ -46,6 +94,8 @@ export interface NameCandidate {
   score: number
   /** Each signal's part of the score, for the explain report. */
   signals: Record<string, number>
+  /** The lines a name printed over two lines was read from. */
+  parts: TextLine[]
 }
 
 const median = (v: number[]) => {
@@ -59,11 +109,15 @@ const overlapsRows = (a: TextLine, b: TextLine) =>
 /** The candidates of a page's lines, best first. */
 export function nameCandidates(lines: readonly TextLine[], n: N = PARAMS.names): NameCandidate[] {
   const size = median(lines.filter((l) => l.text.trim().length > 2).map((l) => l.height))
+  const table = tableRows(lines, n)
   const out: NameCandidate[] = []
-  for (const line of lines) {
-    if (ITEM.test(asciiDigits(line.text))) continue
-    const name = nameOf(line, PARAMS.fields)
-    if (name === null) continue
+  for (const read of lines) {
+    if (ITEM.test(asciiDigits(read.text)) || UNIT.test(normaliseText(read.text))) continue
+    // the items of the table are never the issuer
+    if (table && read.top > table.from && read.top < table.to) continue
+    if (nameOf(read, PARAMS.fields) === null) continue
+    const { line, parts } = withWrapped(read, lines, n)
+    const name = nameOf(line, PARAMS.fields) ?? ''
     const words = normaliseText(name).split(' ')
     const plain = words.join(' ')
     const twin = lines.some(
@@ -81,9 +135,13 @@ export function nameCandidates(lines: readonly TextLine[], n: N = PARAMS.names):
       twin: twin ? n.TWIN : 0,
       confidence: n.CONFIDENCE * (((line.confidence ?? n.USUAL_CONFIDENCE) - n.USUAL_CONFIDENCE) / 100),
       short: words.length < n.MIN_WORDS ? -n.SHORT : 0,
+      long: words.length > n.MAX_WORDS ? -n.LONG : 0,
+      garbled: garbled(words) ? -n.GARBLED : 0,
     }
     const score = Object.values(signals).reduce((a, b) => a + b, 0)
-    out.push({ name, line, score, signals })
+    // a line that scores this low is a garble or a notice: no name is better than it
+    if (score < n.MIN_SCORE) continue
+    out.push({ name, line, score, signals, parts })
   }
   return out.sort((a, b) => b.score - a.score)
 }
