@@ -39,8 +39,7 @@ export const PARAMS = {
     MAX_SIDE: 30_000, // Longest side accepted; a longer strip is no photo.
     /** Longer side of the thumbnail, px: the history's rows show it at a quarter of a phone's width. */
     THUMB_SIZE: 360,
-    /** JPEG quality of a re-encoded stored picture and of the thumbnail. */
-    STORE_QUALITY: 90,
+    STORE_QUALITY: 90, // JPEG quality of a re-encoded stored picture, and of the thumbnail.
     THUMB_QUALITY: 78,
   },
   content: {
@@ -121,6 +120,7 @@ export const PARAMS = {
     BAND_SOLID: 0.7,
     BAND_REGION: 0.4,
     BAND_TALL: 0.2,
+    PILL_WIDTH: 0.05, // A pill or box of light print on dark, narrower than a band, is at least this wide.
     /** Letters on a band are lighter than this share of the paper's light and fill this share of it. */
     BAND_LETTER: 0.6,
     BAND_LETTERS: 0.03,
@@ -205,6 +205,7 @@ export const PARAMS = {
     LINE_PAD: 0.25, // Padding around a line read again, as a share of its height.
     /** The recogniser's confidence (0..100) a name read on a band needs; garbled print reads lower. */
     BAND_CONFIDENCE: 60,
+    FOOT_READ: 1.2, // A band at the foot is read on its own, with this much of its height (its rim included).
   },
   fields: {
     /** An order number has this many digits at least and at most. */
@@ -221,10 +222,6 @@ export const PARAMS = {
     NAME_LETTERS: 0.75, // Share of a line's characters that are letters for it to be a name.
     NAME_ARABIC: 0.9, // Share of a name's letters that are Arabic.
     NAME_REGION: 0.4, // The name is printed in this upper share of the document.
-    /** A name line under this share of the largest print's height at the head gives way to it. */
-    SMALLER_PRINT: 0.45,
-    /** Below this confidence (0..100) in its name line, the recogniser's layout gives way on a tie. */
-    NAME_CONFIDENCE: 70,
     SAME_WORD: 0.5, // Words more alike than this are readings of the same printed word.
   },
   names: {
@@ -239,6 +236,7 @@ export const PARAMS = {
     TWIN: 1, // Bonus for the name printed again (a stamp: TWIN_LIKENESS alike) or an English twin within TWIN_NEAR.
     TWIN_LIKENESS: 0.75,
     TWIN_NEAR: 0.08,
+    TWIN_APART: 0.2, // ...and a repeat at least this share of the page away (rows of items repeat too).
     /** Weight of the recogniser's confidence against its USUAL_CONFIDENCE, per 100. */
     CONFIDENCE: 2,
     USUAL_CONFIDENCE: 75,
@@ -249,10 +247,12 @@ export const PARAMS = {
     LONG: 1.5,
     GARBLED: 3,
     MIN_SCORE: -1, // A line scoring under this is no name at all (a garble, a notice).
+    TABLE_MIN: 0.03, // A total lies at least this share of the page below the table's headings.
     TABLE_REACH: 0.4, // Below its column headings, with no total read, the table reaches this share of the page.
     /** A name carries on to a line of its size (± WRAP_SIZE) at most WRAP_GAP of its height below. */
     WRAP_SIZE: 0.2,
     WRAP_GAP: 0.8,
+    WRAP_LINES: 4, // A name is printed over this many lines at most (a narrow side column).
   },
   glyphs: {
     /** A mark smaller than this share of the digits' height, and round, is a zero (٠) or a dot. */

@@ -179,15 +179,15 @@ export async function readDocument(
         ? await readPart(engine, page, 0, 1, true)
         : await readPart(engine, page, p.read.HEAD, 1)
     if (order_id === null) order_id = orderNumber(rest.lines, glyphs, p.fields, tried)
+    // a name on a band at the foot: the band read on its own (the page's layout tends to drop it)
+    const foot = ready.foot > 0 ? await readPart(engine, page, 1 - ready.foot * p.read.FOOT_READ, 1) : null
     const chars = head.chars + rest.chars
     // the largest print at the head, found from the pixels (the layout may miss or garble it), is a candidate too
     const tallest = tallestLine(cv, page, p.read, p.prepare)
     const fromPixels = tallest ? await namesAt(engine, page, tallest, p) : []
     const pixelLine = tallest && fromPixels.length > 0 ? lineOf(fromPixels, tallest, page.rows, p) : null
-    const candidates = nameCandidates(
-      pixelLine ? [...head.lines, ...rest.lines, pixelLine] : [...head.lines, ...rest.lines],
-      p.names,
-    )
+    const lines = [...head.lines, ...rest.lines, ...(foot?.lines ?? [])]
+    const candidates = nameCandidates(pixelLine ? [...lines, pixelLine] : lines, p.names)
     const winner = candidates[0] ?? null
     const readings = winner ? await readingsOf(winner, pixelLine, fromPixels, engine, page, p) : []
     const agreed = agreedName(readings, p.fields)
@@ -201,7 +201,7 @@ export async function readDocument(
       orientation,
       page: rowsOf(page),
       head: head.lines,
-      rest: rest.lines,
+      rest: [...rest.lines, ...(foot?.lines ?? [])],
       name: {
         candidates: candidates
           .slice(0, 5)

@@ -50,7 +50,11 @@ function tableRows(lines: readonly TextLine[], n: N): { from: number; to: number
   const heads = lines.filter((l) => COLUMN_HEADING.test(normaliseText(l.text))).map((l) => l.top)
   if (heads.length === 0) return null
   const from = Math.min(...heads)
-  const totals = lines.filter((l) => l.top > from && TOTAL_LINE.test(normaliseText(l.text))).map((l) => l.top)
+  // a total below the headings, not the headings' own "الإجمالي" column
+  const totals = lines
+    .filter((l) => l.top > from + n.TABLE_MIN && TOTAL_LINE.test(normaliseText(l.text)))
+    .filter((l) => !COLUMN_HEADING.test(normaliseText(l.text)))
+    .map((l) => l.top)
   return { from, to: totals.length > 0 ? Math.min(...totals) : from + n.TABLE_REACH }
 }
 
@@ -64,28 +68,35 @@ function withWrapped(
   lines: readonly TextLine[],
   n: N,
 ): { line: TextLine; parts: TextLine[] } {
-  if (!line.box) return { line, parts: [line] }
-  const box = line.box
-  const h = box.y1 - box.y0
-  const next = lines.find(
-    (o) =>
-      o !== line &&
-      !!o.box &&
-      o.box.y0 > box.y0 + h / 2 &&
-      o.box.y0 - box.y1 <= n.WRAP_GAP * h &&
-      Math.abs(o.box.y1 - o.box.y0 - h) <= n.WRAP_SIZE * h &&
-      Math.min(o.box.x1, box.x1) > Math.max(o.box.x0, box.x0) &&
-      nameOf(o, PARAMS.fields) !== null,
-  )
-  if (!next?.box) return { line, parts: [line] }
-  const joined = {
-    x0: Math.min(box.x0, next.box.x0),
-    y0: box.y0,
-    x1: Math.max(box.x1, next.box.x1),
-    y1: next.box.y1,
+  const parts = [line]
+  let last = line
+  while (last.box && parts.length < n.WRAP_LINES) {
+    const box = last.box
+    const h = box.y1 - box.y0
+    const next = lines.find(
+      (o) =>
+        !parts.includes(o) &&
+        !!o.box &&
+        o.box.y0 > box.y0 + h / 2 &&
+        o.box.y0 - box.y1 <= n.WRAP_GAP * h &&
+        Math.abs(o.box.y1 - o.box.y0 - h) <= n.WRAP_SIZE * h &&
+        Math.min(o.box.x1, box.x1) > Math.max(o.box.x0, box.x0) &&
+        nameOf(o, PARAMS.fields) !== null,
+    )
+    if (!next) break
+    parts.push(next)
+    last = next
   }
-  const words = [...(line.words ?? []), ...(next.words ?? [])]
-  return { line: { ...line, text: `${line.text} ${next.text}`, box: joined, words }, parts: [line, next] }
+  if (parts.length === 1 || !line.box) return { line, parts }
+  const boxes = parts.map((l) => l.box!)
+  const joined = {
+    x0: Math.min(...boxes.map((b) => b.x0)),
+    y0: line.box.y0,
+    x1: Math.max(...boxes.map((b) => b.x1)),
+    y1: last.box!.y1,
+  }
+  const text = parts.map((l) => l.text).join(' ')
+  return { line: { ...line, text, box: joined, words: parts.flatMap((l) => l.words ?? []) }, parts }
 }
 
 export interface NameCandidate {
@@ -124,6 +135,8 @@ export function nameCandidates(lines: readonly TextLine[], n: N = PARAMS.names):
       (o) =>
         o !== line &&
         !overlapsRows(o, line) &&
+        // a stamp or a second heading stands apart; a row of the items may repeat another
+        (Math.abs(o.top - line.top) >= n.TWIN_APART || LATIN_BUSINESS.test(o.text)) &&
         (likeness(normaliseText(nameOf(o, PARAMS.fields) ?? ''), plain) >= n.TWIN_LIKENESS ||
           (LATIN_BUSINESS.test(o.text) && Math.abs(o.top - line.top) <= n.TWIN_NEAR)),
     )

@@ -24,6 +24,8 @@ export interface Prepared {
   deg: number
   /** Quarter turns clockwise that brought the sheet upright. */
   turns: number
+  /** The share of the page's height a dark band at its foot takes (0: none). */
+  foot: number
 }
 
 export async function preparePage(
@@ -36,7 +38,8 @@ export async function preparePage(
   outline: Params['outline'],
 ): Promise<Prepared> {
   // the corners are named as the page reads: a sheet on its side or upside down is turned upright
-  let quad = await withBand(cv, img, turnedQuad(found, turns), p)
+  const banded = await withBand(cv, img, turnedQuad(found, turns), p)
+  let quad = banded.quad
   let crop = await cropDocument(cv, img, quad, p.READ_WIDTH)
   let outlined = false
   if (printAtEdge(cv, crop, p)) {
@@ -54,7 +57,7 @@ export async function preparePage(
   const deg = textTurn(cv, crop, p)
   const straight = turn(cv, crop, deg, p)
   try {
-    return { page: flatten(cv, straight, p), quad, outlined, deg, turns }
+    return { page: flatten(cv, straight, p), quad, outlined, deg, turns, foot: banded.foot }
   } finally {
     straight.delete()
   }
