@@ -25,7 +25,7 @@ import { ensureSplitSet, type Figures, gitRef, markdown, score, workingTree } fr
 /** The analysis as it stood before it was rebuilt for layouts it had not seen: the figures beside it. */
 const PRESENT_CODE = '206afc9'
 
-const SET = path.resolve('bench/data/invoices')
+export const SET = path.resolve('bench/data/invoices')
 const CLASSES = ['single', 'unclear', 'multiple', 'no_invoice'] as const
 
 interface Label {
@@ -40,7 +40,7 @@ const pct = (xs: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0
 }
 
-function ensureSet(count: number): Label[] {
+export function ensureSet(count: number): Label[] {
   const labels = path.join(SET, 'labels.json')
   if (!existsSync(labels) || (JSON.parse(readFileSync(labels, 'utf8')) as Label[]).length < count) {
     execFileSync(
@@ -246,7 +246,7 @@ export let familiesReport = ''
  * The training and held-out families (scripts/invoices/families.ts), scored with this code and with
  * the present code in the same run: the held-out figures are the ones that count.
  */
-async function generalisation(): Promise<BenchRow[]> {
+export async function generalisation(): Promise<BenchRow[]> {
   const size = Number(process.env.BENCH_SPLIT_SIZE ?? 120)
   const sets = [ensureSplitSet('train', size), ensureSplitSet('heldout', size)]
   const present = gitRef(process.env.BENCH_BASELINE ?? PRESENT_CODE)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { figures, type Label, missesOf, normaliseName } from './score-invoices.ts'
+import { figures, type Label, missesOf, normaliseName, partsMarkdown } from './score-invoices.ts'
 import type { Answer, Seen } from './score-runner.ts'
 
 const box = { x: 100, y: 100, w: 400, h: 600 }
@@ -125,6 +125,30 @@ describe('figures', () => {
       'label not found': { verdict: 0, order: 1, company: 0 },
       failed: { verdict: 1, order: 1, company: 1 },
     })
+  })
+
+  it('breaks the training singles down by part, never the held-out ones', () => {
+    const train = { ...single, split: 'train' as const, parts: { order: 'pill', label: 'Order ID' } }
+    const held = { ...single, parts: { order: 'footer', label: 'طلب رقم' } }
+    const pictures = [
+      { key: '1', set: 's', path: '1', label: train },
+      { key: '2', set: 's', path: '2', label: { ...train, parts: { order: 'pill', label: '#' } } },
+      { key: '3', set: 's', path: '3', label: held },
+    ]
+    const got = new Map([
+      [
+        'v',
+        new Map([
+          ['1', answer({})],
+          ['2', answer({ order_id: null })],
+          ['3', answer({})],
+        ]),
+      ],
+    ])
+    const table = partsMarkdown(pictures, got)
+    expect(table).toContain('| order | pill | v | 2 | 50.0 % (1/2) | 100.0 % (2/2) |')
+    expect(table).toContain('| label | # | v | 1 | 0.0 % (0/1) |')
+    expect(table).not.toMatch(/footer|طلب رقم/)
   })
 
   it('compares names as the history does', () => {

@@ -13,6 +13,7 @@
  *            default 3) --limit N (first N pictures of each set) --json FILE (everything, for later)
  *            --against FILE (a former --json run shown beside this one) --misses (training pictures missed)
  *            --no-explain (no stage records kept: times without their cost, misses from the fields alone)
+ *            --parts (training singles by the parts they were built from)
  *
  * Each version's pictures go through its own processes, one picture at a time each; the versions run
  * side by side, so a busy machine slows them alike. Times are wall-clock per picture in those processes,
@@ -39,6 +40,7 @@ export interface Label {
   split?: 'train' | 'heldout'
   rotation?: number
   box?: { x: number; y: number; w: number; h: number }
+  parts?: Record<string, string | boolean>
 }
 
 export interface Version {
@@ -296,6 +298,59 @@ export function markdown(run: Run, pictures: Picture[]): string {
   return lines.join('\n')
 }
 
+/**
+ * The training singles by the parts they were built from (where the name and the order number stand,
+ * the label form, the digits, the kind, the conditions): where the misses gather. Held-out pictures
+ * are left out, so that tuning never sees how they were built.
+ */
+export function partsMarkdown(pictures: Picture[], answers: Map<string, Map<string, Answer>>): string {
+  const keys = ['kind', 'name', 'order', 'label', 'digits', 'conditions', 'stamp', 'customer']
+  const lines = [
+    '| part | value | version | singles | order number exact | company name |',
+    '|---|---|---|---|---|---|',
+  ]
+  for (const key of keys) {
+    const values = [
+      ...new Set(
+        pictures
+          .filter(
+            (p) =>
+              p.label.split === 'train' &&
+              p.label.validation === 'single' &&
+              p.label.parts?.[key] !== undefined,
+          )
+          .map((p) => String(p.label.parts?.[key])),
+      ),
+    ].sort()
+    for (const value of values) {
+      for (const [version, got] of answers) {
+        let n = 0
+        let orders = 0
+        let companies = 0
+        for (const p of pictures) {
+          if (
+            p.label.split !== 'train' ||
+            p.label.validation !== 'single' ||
+            String(p.label.parts?.[key]) !== value
+          )
+            continue
+          const a = got.get(p.key)
+          if (!a) continue
+          const m = missesOf(p.label, a)
+          n++
+          if (!m.order) orders++
+          if (!m.company) companies++
+        }
+        if (n)
+          lines.push(
+            `| ${key} | ${value} | ${version} | ${n} | ${share(orders, n)} | ${share(companies, n)} |`,
+          )
+      }
+    }
+  }
+  return lines.join('\n')
+}
+
 // ---- versions of the code ----
 
 export function workingTree(): Version {
@@ -330,7 +385,8 @@ export function gitRef(ref: string): Version {
     execFileSync('tar', ['-x', '-C', root], { input: tar })
     symlinkSync(path.join(ROOT, 'node_modules'), path.join(root, 'node_modules'), 'dir')
   }
-  return { name: `${ref} (${sha.slice(0, 7)})`, root, module: analyseModule(root) }
+  const name = sha.startsWith(ref) ? sha.slice(0, 7) : `${ref} (${sha.slice(0, 7)})`
+  return { name, root, module: analyseModule(root) }
 }
 
 function analyseModule(root: string): string {
@@ -508,6 +564,9 @@ async function main() {
     )
   }
   process.stdout.write(`${markdown(run, pictures)}\n`)
+  if (args.includes('--parts')) {
+    process.stdout.write(`\nTraining singles by part:\n\n${partsMarkdown(pictures, answers)}\n`)
+  }
   if (args.includes('--misses')) {
     process.stdout.write('\nTraining pictures missed (held-out pictures are not listed):\n\n')
     for (const v of versions) {

@@ -140,4 +140,7 @@ process.on('message', async (job: Job) => {
   }
 })
 
+// the scorer gone (stopped or failed), nothing is left to answer
+process.on('disconnect', () => process.exit(0))
+
 process.send?.({ ready: true })

@@ -298,7 +298,8 @@ async function familyPicture(renderer: Renderer, f: Family, r: Random): Promise<
   const c = chooseCase(r, f)
   const cond = f.conditions
   const old = r() < cond.oldCamera
-  const [fw, fh] = pick(r, old ? OLD_FRAMES : MODERN_FRAMES)
+  // an old camera is mostly a phone held upright
+  const [fw, fh] = old ? OLD_FRAMES[r() < 0.7 ? 1 : 0] : pick(r, MODERN_FRAMES)
   const bgKind = pick(r, BACKGROUNDS)
   const bg = backgroundHtml(bgKind, r)
   const placements: Placement[] = []
@@ -413,7 +414,8 @@ async function familyPicture(renderer: Renderer, f: Family, r: Random): Promise<
     const { sheet, aspect } = await renderSheet(renderer, html, deform, r)
     const quarter = r() < cond.turned ? pick(r, [90, 180, 270]) : 0
     const angle = quarter + (r() < 0.3 ? between(r, -22, 22) : between(r, -7, 7))
-    const fill = c === 'far' ? between(r, 0.13, 0.22) : between(r, 0.72, 0.93)
+    // with few pixels to spare, the sheet is held closer
+    const fill = c === 'far' ? between(r, 0.13, 0.22) : old ? between(r, 0.86, 0.96) : between(r, 0.72, 0.93)
     const h = fitHeight(fw, fh, aspect, angle, fill)
     const cx = fw / 2 + between(r, -1, 1) * fw * (1 - fill) * 0.4
     const cy = fh / 2 + between(r, -1, 1) * fh * (1 - fill) * 0.4

@@ -278,7 +278,8 @@ export function docHtml(p: DocPlan, r: Random): string {
   switch (p.namePlace) {
     case 'head-right':
     case 'head-left':
-      head = `<div class="head split ${p.namePlace === 'head-left' ? 'flip' : ''}"><div>${name}${contact.join('')}</div>${headOrder}</div>`
+      // the name stands at the start of the line unless it goes to the other side (left in Arabic, right in English)
+      head = `<div class="head split ${(p.namePlace === 'head-left') !== (p.kind === 'english') ? 'flip' : ''}"><div>${name}${contact.join('')}</div>${headOrder}</div>`
       break
     case 'head-centre':
       head = `<div class="head center">${name}${contact.join('')}</div>`
@@ -321,8 +322,11 @@ export function docHtml(p: DocPlan, r: Random): string {
 function stampSvg(p: DocPlan, r: Random): string {
   const c = pick(r, ['#2340a0', '#5a2d91', '#b0222d', '#1f6d4a'])
   const size = intBetween(r, 120, 170)
-  const left = between(r, 0.05, 0.45) * p.width
-  const bottom = between(r, 40, 140)
+  // clear of an order number in the footer (at the end side) and of a name band at the bottom
+  const start = p.kind === 'english' ? 0.05 : 0.5
+  const left =
+    (p.orderPlace === 'footer' ? between(r, start, start + 0.25) : between(r, 0.05, 0.45)) * p.width
+  const bottom = p.namePlace === 'band-bottom' ? between(r, 130, 230) : between(r, 40, 140)
   const word = pick(r, ['ختم', 'مدفوع', 'الرياض', 'جدة', 'معتمد'])
   return `<svg class="stamp" width="${size}" height="${size}" viewBox="0 0 150 150" style="left:${left.toFixed(0)}px;bottom:${bottom.toFixed(0)}px;transform:rotate(${intBetween(r, -40, 40)}deg);opacity:${between(r, 0.55, 0.85).toFixed(2)}">
   <defs><path id="ring" d="M75,75 m-54,0 a54,54 0 1,1 108,0 a54,54 0 1,1 -108,0"/></defs>

@@ -351,7 +351,7 @@ export async function deformSheet(png: Buffer, d: Deform, r: Random): Promise<Rg
         if (pos < start) continue
         const t = (pos - start) / (along - start)
         // the lifted part is seen foreshortened: a row here shows paper from further along
-        const src = start + (pos - start) * (1 + 0.9 * amount * t)
+        const src = start + (pos - start) * (1 + 0.6 * amount * t)
         const v = edge === 'bottom' || edge === 'right' ? src : along - 1 - src
         if (edge === 'top' || edge === 'bottom') my[i] = v
         else mx[i] = v

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import { LIMITS } from '../../console/contract.js'
 import { ApiError, TEXT } from '../http/errors.ts'
-import { historyRowView, type ObjectionView, objectionView } from '../http/views.ts'
+import { type ObjectionView, objectionView } from '../http/views.ts'
 import type { NewObjection } from '../store/objections.ts'
 import type { Scan } from '../store/scans.ts'
 import type { Message, SenderType } from '../store/support.ts'
@@ -45,7 +45,7 @@ export default fp(
     app.decorate('desk', {
       async addScan(branchId: number, bytes: Buffer, uploadKey?: string) {
         const scan = await app.analyseUpload(branchId, bytes, uploadKey)
-        live.scan(branchId, historyRowView(scan))
+        live.scan(scan)
         return scan
       },
 
