@@ -213,12 +213,12 @@ export const PARAMS = {
     MAX_ORDER_DIGITS: 12,
     /** Letters between a label and its number beyond this: the number belongs to something else. */
     MAX_LABEL_GAP: 14,
-    /** Glyphs read as this many digits in a row are a number, not letters taken for digits. */
-    LONG_GLYPH_NUMBER: 5,
+    LONG_GLYPH_NUMBER: 5, // Glyphs read as this many digits in a row are a number, not letters taken for digits.
     /** A number under its label lies within BELOW_LINES line heights, BELOW_REACH heights beside its columns. */
     BELOW_LINES: 2.5,
     BELOW_REACH: 1,
     DROPPED_DIGITS: 2, // Digits the glyphs hold beyond the recogniser's for them to stand in for its reading.
+    MOSTLY_ONES: 0.6, // Glyphs more ones than this share are a frame's or a rule's strokes, not digits.
     NAME_LETTERS: 0.75, // Share of a line's characters that are letters for it to be a name.
     NAME_ARABIC: 0.9, // Share of a name's letters that are Arabic.
     NAME_REGION: 0.4, // The name is printed in this upper share of the document.

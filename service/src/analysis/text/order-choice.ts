@@ -129,9 +129,11 @@ function numberBelow(
  */
 export function chooseOrderNumber(
   fromText: string | null,
-  glyphs: GlyphNumber | null,
+  read: GlyphNumber | null,
   p: P = PARAMS.fields,
 ): string | null {
+  // a box's or a pill's frame, a rule or a hash cut into strokes reads as a row of ones
+  const glyphs = read && plausible(read.digits, p) ? read : null
   if (glyphs?.script === 'indic') return glyphs.digits
   if (fromText && glyphs?.script === 'ascii') {
     const sure = glyphs.hashed && glyphs.whole
@@ -145,13 +147,17 @@ export function chooseOrderNumber(
     if (sure && extra > 0 && rest !== null) return glyphs.digits
     // the recogniser drops digits from a run of ASCII digits in an Arabic line; glyphs that hold its
     // digits in order and at least two more, not only ones (a hash or a rule cut into strokes), are it
-    if (extra >= p.DROPPED_DIGITS && rest !== null && /[^1]/.test(rest)) return glyphs.digits
+    if (extra >= p.DROPPED_DIGITS && rest !== null && plausible(rest, p)) return glyphs.digits
     // a whole number after its hash, read glyph by glyph, over a reading of it two or more digits short
     if (sure && extra >= p.DROPPED_DIGITS) return glyphs.digits
   }
   // ASCII digits are the recogniser's to read; the glyphs stand in only for a whole number
   return fromText ?? (glyphs?.whole ? glyphs.digits : null)
 }
+
+/** Digits that may be a number's: not too many, and not mostly ones (strokes of a frame or a rule). */
+const plausible = (digits: string, p: P) =>
+  digits.length <= p.MAX_ORDER_DIGITS && (digits.match(/1/g) ?? []).length <= p.MOSTLY_ONES * digits.length
 
 /**
  * The digits of `long` left over when those of `short` are taken from it in order; null when
