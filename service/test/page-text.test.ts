@@ -98,6 +98,13 @@ describe('a printed paper that is no invoice', () => {
     ['a well-read flyer', flyer, 120, null, 'no_invoice'],
     ['an invoice with its heading and total', invoice, 120, null, 'single'],
     ['a paper whose order number was read', flyer, 120, '448120', 'single'],
+    [
+      'a paper printing a tax number',
+      [...flyer, line('الرقم الضريبي: 300123456700003', 300)],
+      120,
+      null,
+      'single',
+    ],
     ['a paper read too little to tell', flyer, 40, null, 'single'],
     ['a garbled reading', flyer.map((l) => ({ ...l, confidence: 30 })), 120, null, 'single'],
   ] as const)('%s → %s', (_, lines, chars, order_id, expected) => {

@@ -145,13 +145,15 @@ async function orientationOfSheet(cv: Cv, engine: Recogniser, img: Image, quad: 
     const letters = (t: string) => (t.match(/[\p{L}\p{N}]/gu) ?? []).length
     tried.push({ turns, score: lines.reduce((n, l) => n + letters(l.text) * weight(l.confidence), 0) })
   }
-  // the samples settle it only when one reads clearly better than every other; else the structure does
+  // the samples settle it only when one reads clearly better than every other; else the structure
+  // does; when the structure was not sure of the axis either, the axis read best, its best way up
   const ranked = [...tried].sort((a, b) => b.score - a.score)
-  const clear =
-    ranked.length > 0 &&
-    ranked[0].score >= p.prepare.SAMPLE_MIN &&
-    ranked[0].score >= p.prepare.SAMPLE_LEAD * (ranked[1]?.score ?? 0)
-  return { ...o, turns: (clear ? ranked[0].turns : o.turns) as Orientation['turns'], tried }
+  const best = ranked[0]
+  const readable = !!best && best.score >= p.prepare.SAMPLE_MIN
+  const clear = readable && best.score >= p.prepare.SAMPLE_LEAD * (ranked[1]?.score ?? 0)
+  const axisUnsure = tried.length > 2 && readable && best.turns % 2 !== o.turns % 2
+  const turns = clear || axisUnsure ? best.turns : o.turns
+  return { ...o, turns: turns as Orientation['turns'], tried }
 }
 
 export async function readDocument(

@@ -10,6 +10,8 @@ import { hasOrderLabel } from './order-label.ts'
 /** Labels of a document's number: its invoice, receipt, order or delivery note number. */
 const NUMBER_LABEL =
   /رقم الفاتوره|فاتوره|ايصال|رقم الايصال|سند|اذن تسليم|مذكره تسليم|invoice|receipt|bill|order|رقم الطلب/
+/** A tax registration number: invoices print one, flyers and menus do not. */
+const TAX_NUMBER = /الرقم الضريبي|ضريبي|vat|tax/
 /** Words of a total. */
 const TOTAL = /المجموع|الاجمالي|اجمالي|الصافي|المستحق|الاجمال|total|subtotal|amount due|net/
 /** An amount: digits with two decimals. */
@@ -32,7 +34,7 @@ export function invoiceEvidence(lines: readonly TextLine[]): Evidence {
   let amounts = 0
   for (const line of lines) {
     const text = normaliseText(line.text)
-    if (NUMBER_LABEL.test(text) || hasOrderLabel(line.text)) label = true
+    if (NUMBER_LABEL.test(text) || TAX_NUMBER.test(text) || hasOrderLabel(line.text)) label = true
     if (TOTAL.test(text)) total = true
     amounts += (asciiDigits(line.text).match(AMOUNT) ?? []).length
   }
