@@ -19,6 +19,16 @@ const line = (text: string, y: number, h = 28, confidence = 85, x0 = 100, x1 = 9
   top: y / 2000,
 })
 
+/** A recognised line of runs of words standing apart: each run its text and its left and right edge. */
+const rowOf = (runs: [string, number, number][], y: number, h = 28): TextLine => {
+  const words = runs.flatMap(([text, x0, x1]) => line(text, y, h, 85, x0, x1).words ?? [])
+  return {
+    ...line(runs.map((r) => r[0]).join(' '), y, h),
+    words,
+    box: { x0: 100, y0: y, x1: 1700, y1: y + h },
+  }
+}
+
 describe('the order number in the forms shops print', () => {
   it.each([
     ['رقم الطلبية: 448120', '448120'],
@@ -75,12 +85,64 @@ describe('the issuer among every line of the page', () => {
       ],
       'النور للتجارة',
     ],
+    [
+      'below the items of a table whose total was not read, above the address at the foot',
+      [
+        line('إذن تسليم بضاعة', 300, 40),
+        line('م الصنف الوحدة الكمية', 700),
+        line('1 مفك براغي كرتون 2', 740),
+        line('شريط لاصق كيس', 780),
+        line('توقيع المستلم', 1100),
+        line('صيدلية النور للتجارة', 1220, 36),
+        line('شارع الستين. المدينة المنورة', 1270),
+      ],
+      'صيدلية النور للتجارة',
+    ],
+    [
+      'sharing its row with the order number, far apart from it',
+      [
+        rowOf(
+          [
+            ['ليالي بغداد التجارية', 1300, 1700],
+            ['رقم الطلب: 3204591', 100, 600],
+          ],
+          80,
+          40,
+        ),
+        line('السادة: فاطمة الزهراني', 300),
+      ],
+      'ليالي بغداد التجارية',
+    ],
   ])('%s', (_, lines, expected) => {
     expect(nameCandidates(lines)[0]?.name).toBe(expected)
   })
 
   it('has no candidate among item lines, headings and people', () => {
-    const lines = [line('المبلغ', 400), line('اسم العميل سارة', 300), line('عدس أحمر كغ 2 7.25', 500)]
+    const lines = [
+      line('المبلغ', 400),
+      line('اسم العميل سارة', 300),
+      line('السائتق: سعيد', 340),
+      line('المطلوب من السيد؛ فاطمة', 360),
+      line('عدس أحمر كغ 2 7.25', 500),
+      // an item's name far from its quantity and price on the row
+      rowOf(
+        [
+          ['معجون طماطم علب', 1300, 1700],
+          ['2', 800, 840],
+          ['15.50', 100, 300],
+        ],
+        540,
+      ),
+      // its price read as Latin letters
+      rowOf(
+        [
+          ['شريط لاصق', 1300, 1700],
+          ['Hla', 900, 1000],
+          ['22795', 100, 300],
+        ],
+        580,
+      ),
+    ]
     expect(nameCandidates(lines)).toEqual([])
   })
 })

@@ -248,9 +248,10 @@ export const PARAMS = {
     GARBLED: 3,
     MIN_SCORE: -1, // A line scoring under this is no name at all (a garble, a notice).
     TABLE_MIN: 0.03, // A total lies at least this share of the page below the table's headings.
-    TABLE_REACH: 0.4, // Below its column headings, with no total read, the table reaches this share of the page.
+    TABLE_REACH: 0.4, // Below its column headings, with no total read, the table reaches this share of the page at most.
+    RUN_GAP: 1.5, // Words of a line farther apart than this many line heights are separate fields of the row.
     /** A name carries on to a line of its size (± WRAP_SIZE) at most WRAP_GAP of its height below. */
-    WRAP_SIZE: 0.2,
+    WRAP_SIZE: 0.25, // (a one-word line's box is shorter or taller by its letters)
     WRAP_GAP: 0.8,
     WRAP_LINES: 4, // A name is printed over this many lines at most (a narrow side column).
   },

@@ -45,6 +45,9 @@ const UNIT = /(?:^|\s)(?:حبه|علبه|كرتون|كيس|عبوه|لتر|كغ|
 const COLUMN_HEADING = /الصنف|الكميه|السعر|البيان|الوصف|qty|item|description/i
 const TOTAL_LINE = /المجموع|الاجمالي|الصافي|total/i
 
+/** A row of the items: a number (a quantity, a price, the row's own) or a unit. */
+const itemRow = (l: TextLine) => /\d/.test(asciiDigits(l.text)) || UNIT.test(normaliseText(l.text))
+
 /** Where the table of items lies (shares of the page's height), when its headings were read. */
 function tableRows(lines: readonly TextLine[], n: N): { from: number; to: number } | null {
   const heads = lines.filter((l) => COLUMN_HEADING.test(normaliseText(l.text))).map((l) => l.top)
@@ -55,8 +58,50 @@ function tableRows(lines: readonly TextLine[], n: N): { from: number; to: number
     .filter((l) => l.top > from + n.TABLE_MIN && TOTAL_LINE.test(normaliseText(l.text)))
     .filter((l) => !COLUMN_HEADING.test(normaliseText(l.text)))
     .map((l) => l.top)
-  return { from, to: totals.length > 0 ? Math.min(...totals) : from + n.TABLE_REACH }
+  if (totals.length > 0) return { from, to: Math.min(...totals) }
+  // no total read: the table ends with its last row of numbers or units within reach (a name
+  // printed below the items, at the foot, is not one of them)
+  const reach = from + n.TABLE_REACH
+  const rows = lines.filter((l) => l.top > from && l.top < reach && itemRow(l)).map((l) => l.top)
+  return { from, to: rows.length > 0 ? Math.max(...rows) + n.TABLE_MIN : reach }
 }
+
+/** Field labels: a run of a line beside one of these is another field of the head, not an item's price. */
+const FIELD = /رقم|هاتف|جوال|تلفون|التاريخ|العنوان|طلب|فاتور|\b(?:order|invoice|tel|phone|date)\b/i
+
+/**
+ * The runs of a line split where its words stand far apart: a name may share its row with another
+ * field ("النور للتجارة      رقم الطلب: 3204591"). Only a run whose row's other runs are all fields
+ * (a label with its value); an item row's name beside its prices is no candidate.
+ */
+function runsOf(line: TextLine, n: N): TextLine[] {
+  const words = (line.words ?? []).filter((w) => w.text.trim() && w.box)
+  if (words.length < 2 || !line.box) return []
+  const h = line.box.y1 - line.box.y0
+  // the words in the recogniser's reading order; the gap between neighbours whichever way they run
+  const runs: (typeof words)[] = [[words[0]]]
+  for (let i = 1; i < words.length; i++) {
+    const [a, b] = [words[i - 1].box, words[i].box]
+    if (Math.max(a.x0 - b.x1, b.x0 - a.x1) > n.RUN_GAP * h) runs.push([])
+    runs[runs.length - 1].push(words[i])
+  }
+  if (runs.length < 2) return []
+  const asLine = (run: typeof words): TextLine => {
+    const box = {
+      x0: Math.min(...run.map((w) => w.box.x0)),
+      y0: Math.min(...run.map((w) => w.box.y0)),
+      x1: Math.max(...run.map((w) => w.box.x1)),
+      y1: Math.max(...run.map((w) => w.box.y1)),
+    }
+    return { ...line, text: run.map((w) => w.text).join(' '), box, words: run }
+  }
+  const lines = runs.map(asLine)
+  const field = (l: TextLine) => FIELD.test(normaliseText(l.text))
+  return lines.filter((_, i) => lines.every((o, j) => j === i || field(o)))
+}
+
+/** "اسم العميل: سارة", "السائق: سعيد": a label and its value, a field of the paper and never a name. */
+const LABELLED = /\p{L}\s*[:：؛]\s*[\p{L}\p{N}]/u
 
 /** A reading of paper grain or a garble: most words of a letter or two, or of one letter repeated. */
 const garbled = (words: string[]) =>
@@ -122,11 +167,15 @@ export function nameCandidates(lines: readonly TextLine[], n: N = PARAMS.names):
   const size = median(lines.filter((l) => l.text.trim().length > 2).map((l) => l.height))
   const table = tableRows(lines, n)
   const out: NameCandidate[] = []
-  for (const read of lines) {
-    if (ITEM.test(asciiDigits(read.text)) || UNIT.test(normaliseText(read.text))) continue
+  const whole = (l: TextLine) =>
+    !ITEM.test(asciiDigits(l.text)) &&
+    !UNIT.test(normaliseText(l.text)) &&
+    !LABELLED.test(l.text) &&
+    nameOf(l, PARAMS.fields) !== null
+  const reads = lines.flatMap((l) => (whole(l) ? [l] : runsOf(l, n).filter(whole)))
+  for (const read of reads) {
     // the items of the table are never the issuer
     if (table && read.top > table.from && read.top < table.to) continue
-    if (nameOf(read, PARAMS.fields) === null) continue
     const { line, parts } = withWrapped(read, lines, n)
     const name = nameOf(line, PARAMS.fields) ?? ''
     const words = normaliseText(name).split(' ')
