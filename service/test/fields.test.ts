@@ -90,6 +90,17 @@ describe('the company name', () => {
     expect(pickCompanyName([line('. x حلويات السلطان ,', 70, 0.05)])).toBe('حلويات السلطان')
   })
 
+  it.each([
+    ['a business word one dot off', 'مقبى السنبلة', 'مقهى السنبلة'],
+    ['its hamza lost', 'موَسسةٌ الفجر', 'مؤسسة الفجر'],
+    ['run into the next word', 'متجرقصر الضيافة', 'متجر قصر الضيافة'],
+    ['another word of another shape, kept', 'محطات الوقود', 'محطات الوقود'],
+    ['a word of the name that starts like one, kept', 'مركزي الخليج', 'مركزي الخليج'],
+    ['a business word alone, kept as read', 'مقبى', 'مقبى'],
+  ])('reads its opening word as printed when the recogniser slips: %s', (_, read, name) => {
+    expect(pickCompanyName([line(read, 70, 0.05)])).toBe(name)
+  })
+
   it('compares names alike whatever the alef, yeh, teh marbuta or diacritics', () => {
     expect(normaliseText('أسواق المدينة')).toBe(normaliseText('اسواق المدينه'))
     expect(normaliseText('مؤسسةُ الرواد')).toBe(normaliseText('مؤسسه الرواد'))

@@ -36,6 +36,65 @@ export function pickCompanyName(lines: readonly TextLine[], p: P = PARAMS.fields
   return pickCompanyLine(lines, p)?.name ?? null
 }
 
+/** Words that open a business's name ("شركة النور"), as printed. */
+const OPENING_PRINTED = [
+  'شركة',
+  'مؤسسة',
+  'مصنع',
+  'متجر',
+  'مكتبة',
+  'صيدلية',
+  'مطعم',
+  'بقالة',
+  'محلات',
+  'مخبز',
+  'مخابز',
+  'أسواق',
+  'مركز',
+  'معرض',
+  'مقهى',
+  'مطبعة',
+]
+/** The same words in their plain forms. */
+export const OPENING = new Set(OPENING_PRINTED.map(normaliseText))
+const printedOpening = new Map(OPENING_PRINTED.map((w) => [normaliseText(w), w]))
+
+/** The raw word split after its first `count` letters, marks (diacritics, tatweel) not counted. */
+function splitAfter(word: string, count: number): [string, string] {
+  let seen = 0
+  for (let i = 0; i < word.length; i++) {
+    if (!/[\u064b-\u065f\u0670\u0640]/.test(word[i])) seen++
+    if (seen === count) return [word.slice(0, i + 1), word.slice(i + 1)]
+  }
+  return [word, '']
+}
+
+/** Letters of one shape told apart by their dots or hamza (and medial heh, read for them). */
+const SHAPES = ['بتثنيىهة', 'جحخ', 'دذ', 'رز', 'سش', 'صض', 'طظ', 'عغ', 'فق', 'وؤ']
+const alike = (a: string, b: string) => SHAPES.some((s) => s.includes(a) && s.includes(b))
+
+/**
+ * A name's first word as the recogniser slips on a business word: one letter read for another of its
+ * shape ("مقبى", "موسسة") read as the word, or the word run into the next ("متجرقصر") parted from it.
+ */
+function openingFixed(words: string[]): string[] {
+  if (words.length === 0) return words
+  const [first, ...rest] = words
+  const plain = normaliseText(first)
+  if (OPENING.has(plain)) return words
+  for (const [o, printed] of printedOpening) {
+    if (plain.length >= o.length + 3 && plain.startsWith(o))
+      return [printed, splitAfter(first, o.length)[1], ...rest]
+  }
+  if (rest.length === 0 || plain.length < 4) return words
+  for (const [o, printed] of printedOpening) {
+    if (o.length !== plain.length) continue
+    const off = [...o].flatMap((c, i) => (c === plain[i] ? [] : [[c, plain[i]]]))
+    if (off.length === 1 && alike(off[0][0], off[0][1])) return [printed, ...rest]
+  }
+  return words
+}
+
 /** The name's words of a line (Arabic words only), or null when the line is not a name. */
 export function nameOf(line: TextLine, p: P = PARAMS.fields): string | null {
   const text = line.text
@@ -49,7 +108,7 @@ export function nameOf(line: TextLine, p: P = PARAMS.fields): string | null {
   const all = line.text.replace(/[A-Za-z0-9]+/g, '').replace(/\s/g, '').length
   if (letters < 4 || arabic < letters * p.NAME_ARABIC || letters < all * p.NAME_LETTERS) return null
   if (NOT_A_NAME.test(normaliseText(text)) || misreadHeading(text)) return null
-  return text
+  return openingFixed(text.split(' ')).join(' ')
 }
 
 /** As `pickCompanyName`, with the line the name was read from. */

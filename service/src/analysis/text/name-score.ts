@@ -8,30 +8,11 @@
  */
 import { PARAMS, type Params } from '../params.ts'
 import type { TextLine } from '../records.ts'
-import { nameOf } from './company.ts'
+import { nameOf, OPENING } from './company.ts'
 import { asciiDigits, likeness, normaliseText } from './normalise.ts'
 
 type N = Params['names']
 
-/** Words that open a business's name ("شركة النور"), in their plain forms. */
-const OPENING = new Set([
-  'شركه',
-  'مؤسسه',
-  'مصنع',
-  'متجر',
-  'مكتبه',
-  'صيدليه',
-  'مطعم',
-  'بقاله',
-  'محلات',
-  'مخبز',
-  'مخابز',
-  'اسواق',
-  'مركز',
-  'معرض',
-  'مقهي',
-  'مطبعه',
-])
 /** Words that close one ("… للتجارة", "… وأولاده"). */
 const CLOSING = /(?:^|\s)(?:لل|وا)\S+|التجاريه|الغذائيه|الحديثه/
 /** An English twin of a name: a Latin line with a business word. */
