@@ -124,6 +124,8 @@ describe('the issuer among every line of the page', () => {
       line('السائتق: سعيد', 340),
       line('المطلوب من السيد؛ فاطمة', 360),
       line('عدس أحمر كغ 2 7.25', 500),
+      // a row's number before its item, the quantity and price columns read apart
+      line('1 سلطة فتوش', 520),
       // an item's name far from its quantity and price on the row
       rowOf(
         [

@@ -206,6 +206,7 @@ export const PARAMS = {
     /** The recogniser's confidence (0..100) a name read on a band needs; garbled print reads lower. */
     BAND_CONFIDENCE: 60,
     FOOT_READ: 1.2, // A band at the foot is read on its own, with this much of its height (its rim included).
+    FOOT_STRIP: 0.15, // With no sure name and no band found, this bottom share of the page is read on its own.
   },
   fields: {
     /** An order number has this many digits at least and at most. */
@@ -247,6 +248,7 @@ export const PARAMS = {
     LONG: 1.5,
     GARBLED: 3,
     MIN_SCORE: -1, // A line scoring under this is no name at all (a garble, a notice).
+    SURE: 1.5, // A best name scoring under this sends the reading on to the page's foot.
     TABLE_MIN: 0.03, // A total lies at least this share of the page below the table's headings.
     TABLE_REACH: 0.4, // Below its column headings, with no total read, the table reaches this share of the page at most.
     RUN_GAP: 1.5, // Words of a line farther apart than this many line heights are separate fields of the row.

@@ -188,8 +188,16 @@ export async function readDocument(
     const tallest = tallestLine(cv, page, p.read, p.prepare)
     const fromPixels = tallest ? await namesAt(engine, page, tallest, p) : []
     const pixelLine = tallest && fromPixels.length > 0 ? lineOf(fromPixels, tallest, page.rows, p) : null
-    const lines = [...head.lines, ...rest.lines, ...(foot?.lines ?? [])]
-    const candidates = nameCandidates(pixelLine ? [...lines, pixelLine] : lines, p.names)
+    let lines = [...head.lines, ...rest.lines, ...(foot?.lines ?? [])]
+    let candidates = nameCandidates(pixelLine ? [...lines, pixelLine] : lines, p.names)
+    // no sure name and no band found at the foot: its foot read on its own all the same (a light
+    // band, or print the page's layout dropped below the items)
+    let strip: Pass | null = null
+    if (!foot && (candidates[0]?.score ?? Number.NEGATIVE_INFINITY) < p.names.SURE) {
+      strip = await readPart(engine, page, 1 - p.read.FOOT_STRIP, 1)
+      lines = [...lines, ...strip.lines]
+      candidates = nameCandidates(pixelLine ? [...lines, pixelLine] : lines, p.names)
+    }
     const winner = candidates[0] ?? null
     const readings = winner ? await readingsOf(winner, pixelLine, fromPixels, engine, page, p) : []
     const agreed = agreedName(readings, p.fields)
@@ -203,7 +211,7 @@ export async function readDocument(
       orientation,
       page: rowsOf(page),
       head: head.lines,
-      rest: [...rest.lines, ...(foot?.lines ?? [])],
+      rest: [...rest.lines, ...(foot?.lines ?? strip?.lines ?? [])],
       name: {
         candidates: candidates
           .slice(0, 5)

@@ -18,8 +18,8 @@ const CLOSING = /(?:^|\s)(?:لل|وا)\S+|التجاريه|الغذائيه|ال
 /** An English twin of a name: a Latin line with a business word. */
 const LATIN_BUSINESS =
   /\b(?:co|est|company|trading|llc|ltd|group|factory|store|bakery|pharmacy|restaurant)\b/i
-/** A quantity or a price: a number of two digits or more, or an amount. */
-const ITEM = /\d{2,}|\d[.,]\d/
+/** A quantity or a price: a number of two digits or more, or an amount; a row's number before or after its words. */
+const ITEM = /\d{2,}|\d[.,]\d|^\s*\d\s+\S|\S\s+\d\s*$/
 /** Units an item line sells by. */
 const UNIT = /(?:^|\s)(?:حبه|علبه|كرتون|كيس|عبوه|لتر|كغ|كجم|جرام|غرام|طبق|صندوق|ربطه|قطعه|باكيت|درزن)(?:\s|$)/
 /** The table: its column headings above the items, its total below them. */
