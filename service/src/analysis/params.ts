@@ -206,7 +206,7 @@ export const PARAMS = {
     /** The recogniser's confidence (0..100) a name read on a band needs; garbled print reads lower. */
     BAND_CONFIDENCE: 60,
     FOOT_READ: 1.2, // A band at the foot is read on its own, with this much of its height (its rim included).
-    FOOT_STRIP: 0.15, // With no sure name and no band found, this bottom share of the page is read on its own.
+    FOOT_STRIP: 0.15, // With no sure name, this bottom share of the page is read on its own.
   },
   fields: {
     /** An order number has this many digits at least and at most. */

@@ -190,10 +190,10 @@ export async function readDocument(
     const pixelLine = tallest && fromPixels.length > 0 ? lineOf(fromPixels, tallest, page.rows, p) : null
     let lines = [...head.lines, ...rest.lines, ...(foot?.lines ?? [])]
     let candidates = nameCandidates(pixelLine ? [...lines, pixelLine] : lines, p.names)
-    // no sure name and no band found at the foot: its foot read on its own all the same (a light
-    // band, or print the page's layout dropped below the items)
+    // no sure name: the page's foot read on its own (a light band, print the page's layout dropped
+    // below the items, or a band found whose rows held nothing readable)
     let strip: Pass | null = null
-    if (!foot && (candidates[0]?.score ?? Number.NEGATIVE_INFINITY) < p.names.SURE) {
+    if ((candidates[0]?.score ?? Number.NEGATIVE_INFINITY) < p.names.SURE) {
       strip = await readPart(engine, page, 1 - p.read.FOOT_STRIP, 1)
       lines = [...lines, ...strip.lines]
       candidates = nameCandidates(pixelLine ? [...lines, pixelLine] : lines, p.names)
@@ -211,7 +211,7 @@ export async function readDocument(
       orientation,
       page: rowsOf(page),
       head: head.lines,
-      rest: [...rest.lines, ...(foot?.lines ?? strip?.lines ?? [])],
+      rest: [...rest.lines, ...(foot?.lines ?? []), ...(strip?.lines ?? [])],
       name: {
         candidates: candidates
           .slice(0, 5)
