@@ -169,7 +169,8 @@ function brighterPaper(
   const blocks = mat(new cv.Mat())
   cv.morphologyEx(ink, blocks, cv.MORPH_OPEN, kernel(cv, long, p.GROUND_BLOCK, mat))
   const strokes = mat(new cv.Mat())
-  cv.subtract(ink, blocks, strokes)
+  cv.bitwise_not(blocks, strokes)
+  cv.bitwise_and(ink, strokes, strokes)
   const part = Float64Array.from(hist)
   for (let round = 0; round < p.GROUND_SPLITS; round++) {
     const split = otsuOf(part)
