@@ -25,6 +25,8 @@ describe('classification', () => {
     ['tilted', 'single'],
     ['multipleOnPaleDesk', 'multiple'],
     ['singleOnPaleDesk', 'single'],
+    ['bandedOnGreyDesk', 'multiple'],
+    ['singleBandedOnGreyDesk', 'single'],
     ['besideScribbledSheet', 'single'],
   ] as const)('calls the %s picture "%s", padded or not', async (name, expected) => {
     const picture = await pictures[name]()

@@ -169,6 +169,13 @@ describe('a printed paper that is no invoice', () => {
       null,
       'single',
     ],
+    [
+      'a flyer whose item words are one letter off an order word',
+      [...flyer, line('كمامات طبية 8 ر.س.44', 300), line('عسل الطيب 250 غ 19.99', 340)],
+      120,
+      null,
+      'no_invoice',
+    ],
     ['a paper read too little to tell', flyer, 40, null, 'single'],
     ['a garbled reading', flyer.map((l) => ({ ...l, confidence: 30 })), 120, null, 'single'],
   ] as const)('%s → %s', (_, lines, chars, order_id, expected) => {

@@ -75,6 +75,13 @@ export const PARAMS = {
     GROUND_REGION: 0.35,
     GROUND_PAPER_MAX: 0.85,
     GROUND_PRINT_RATIO: 3,
+    /** How many times the bright side is split again when a split left the paper with a pale desk. */
+    GROUND_SPLITS: 2,
+    /** Each side's print is counted only where a square this share of the picture's side fits in it:
+     * the rim where they meet, and bands along a sheet's edge, always look like ink beside the paper. */
+    GROUND_BORDER: 0.1,
+    /** Ink in solid blocks this share of the picture's side across is a band or an object, not print. */
+    GROUND_BLOCK: 0.012,
     /** Simplifications (share of the outline's length) tried for a region's four corners, finest first. */
     CORNER_STEPS: [0.02, 0.03, 0.045, 0.06, 0.08],
     /** The share of a region's marks left out at each end when measuring how far they spread. */

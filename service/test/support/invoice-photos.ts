@@ -68,6 +68,16 @@ function svg(body: string, background = '#5b4636'): Buffer {
   )
 }
 
+/** A sheet with a coloured band along its foot, the shop's name in white letters on it. */
+function banded(x: number, y: number, w: number, h: number, colour: string): string {
+  const band = Math.round(h * 0.09)
+  const letters = words(x + 60, y + h - band / 2 - 5, w - 120, 7).replaceAll('#1d1d1d', '#ffffff')
+  return `${sheet(x, y, w, h - band)}<rect x="${x}" y="${y + h - band}" width="${w}" height="${band}" fill="${colour}"/>${letters}`
+}
+
+/** A dark phone lying on the desk: it, not the desk, takes the first brightness split. */
+const phone = '<rect x="30" y="1060" width="260" height="150" rx="24" fill="#1e1e22"/>'
+
 export const pictures = {
   single: () =>
     sharp(svg(sheet(180, 160, 600, 940)))
@@ -120,6 +130,18 @@ export const pictures = {
   singleOnPaleDesk: () =>
     sharp(svg(rimmed(sheet(180, 160, 600, 940)), '#efefeb'))
       .jpeg({ quality: 90 })
+      .toBuffer(),
+  /** Two sheets with coloured bands on a light grey desk, a phone beside them. */
+  bandedOnGreyDesk: () =>
+    sharp(
+      svg(banded(40, 120, 400, 820, '#5b2a86') + banded(520, 140, 400, 800, '#c0561b') + phone, '#c4c5c1'),
+    )
+      .jpeg({ quality: 88 })
+      .toBuffer(),
+  /** One such sheet on that desk. */
+  singleBandedOnGreyDesk: () =>
+    sharp(svg(banded(200, 120, 560, 880, '#5b2a86') + phone, '#c4c5c1'))
+      .jpeg({ quality: 88 })
       .toBuffer(),
   /** A covered lens: a black frame with sensor noise. */
   coveredLens: () =>

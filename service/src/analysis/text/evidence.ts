@@ -34,7 +34,8 @@ export function invoiceEvidence(lines: readonly TextLine[]): Evidence {
   let amounts = 0
   for (const line of lines) {
     const text = normaliseText(line.text)
-    if (NUMBER_LABEL.test(text) || TAX_NUMBER.test(text) || hasOrderLabel(line.text)) label = true
+    // the label word as printed: an item word one letter off one ("طبية", "الطيب") proves nothing
+    if (NUMBER_LABEL.test(text) || TAX_NUMBER.test(text) || hasOrderLabel(line.text, true)) label = true
     if (TOTAL.test(text)) total = true
     amounts += (asciiDigits(line.text).match(AMOUNT) ?? []).length
   }

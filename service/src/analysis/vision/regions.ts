@@ -127,30 +127,77 @@ function separateFromWhiteGround(cv: Cv, mask: Mat, white: Mat, ink: Mat, long: 
     const wd = white.data
     const sd = sample.data
     for (let q = 0; q < wd.length; q++) if (sd[q]) hist[wd[q]]++
-    const split = otsuOf(hist)
-    if (!split || split.high - split.low < p.GROUND_STEP) continue
-    const bright = mat(new cv.Mat())
-    cv.threshold(white, bright, split.t, 255, cv.THRESH_BINARY)
-    cv.bitwise_and(bright, region, bright)
-    paperMask(cv, bright, long, p, mat)
-    // the print must be on the brighter side: a lit half of one sheet is not a sheet
-    const inkBright = mat(new cv.Mat())
-    cv.bitwise_and(ink, bright, inkBright)
-    const inkAll = mat(new cv.Mat())
-    cv.bitwise_and(ink, region, inkAll)
-    const brightArea = cv.countNonZero(bright)
-    const regionArea = cv.countNonZero(region)
-    if (brightArea === 0 || brightArea > regionArea * p.GROUND_PAPER_MAX) continue
-    const inBright = cv.countNonZero(inkBright)
-    const inDark = cv.countNonZero(inkAll) - inBright
-    const darkArea = Math.max(1, regionArea - brightArea)
-    if (inBright / brightArea < p.GROUND_PRINT_RATIO * (inDark / darkArea)) continue
+    const bright = brighterPaper(cv, hist, region, white, ink, long, p, mat)
+    if (!bright) continue
     // replace the region by its brighter part
     const notRegion = mat(new cv.Mat())
     cv.bitwise_not(region, notRegion)
     cv.bitwise_and(mask, notRegion, mask)
     cv.bitwise_or(mask, bright, mask)
   }
+}
+
+/**
+ * The brighter paper inside a region of paper and ground: the brighter side of an Otsu split of its
+ * whiteness, kept when both sides differ clearly, it is not most of the region and the print lies on
+ * it. Coloured bands and dark things on the desk take the first split for themselves, leaving the
+ * paper and a pale desk together: the bright side is then split again, up to GROUND_SPLITS times.
+ */
+function brighterPaper(
+  cv: Cv,
+  hist: Float64Array,
+  region: Mat,
+  white: Mat,
+  ink: Mat,
+  long: number,
+  p: P,
+  mat: Track,
+): Mat | null {
+  const regionArea = cv.countNonZero(region)
+  const inkShare = (of: Mat, side: Mat) => {
+    const m = mat(new cv.Mat())
+    cv.bitwise_and(of, side, m)
+    return cv.countNonZero(m) / Math.max(1, cv.countNonZero(side))
+  }
+  const rest = (bright: Mat) => {
+    const m = mat(new cv.Mat())
+    cv.bitwise_not(bright, m)
+    cv.bitwise_and(m, region, m)
+    return m
+  }
+  // print is thin strokes: solid blocks (a coloured band, a dark object) are taken out of the ink
+  const blocks = mat(new cv.Mat())
+  cv.morphologyEx(ink, blocks, cv.MORPH_OPEN, kernel(cv, long, p.GROUND_BLOCK, mat))
+  const strokes = mat(new cv.Mat())
+  cv.bitwise_not(blocks, strokes)
+  cv.bitwise_and(ink, strokes, strokes)
+  const part = Float64Array.from(hist)
+  for (let round = 0; round < p.GROUND_SPLITS; round++) {
+    const split = otsuOf(part)
+    if (!split || split.high - split.low < p.GROUND_STEP) return null
+    for (let v = 0; v <= split.t; v++) part[v] = 0
+    const bright = mat(new cv.Mat())
+    cv.threshold(white, bright, split.t, 255, cv.THRESH_BINARY)
+    cv.bitwise_and(bright, region, bright)
+    paperMask(cv, bright, long, p, mat)
+    const brightArea = cv.countNonZero(bright)
+    if (brightArea === 0) return null
+    if (brightArea > regionArea * p.GROUND_PAPER_MAX) continue
+    // the print must be on the brighter side: a lit half of one sheet is not a sheet
+    if (round === 0)
+      return inkShare(ink, bright) >= p.GROUND_PRINT_RATIO * inkShare(ink, rest(bright)) ? bright : null
+    // split again, a band along a sheet's foot and the rim between paper and desk lie on the darker
+    // side and look like ink there: each side's print is counted away from where they meet, and
+    // only in strokes (a band or an object is solid)
+    const away = kernel(cv, long, p.GROUND_BORDER, mat)
+    const inner = mat(new cv.Mat())
+    cv.erode(bright, inner, away)
+    const outer = rest(bright)
+    cv.erode(outer, outer, away)
+    if (cv.countNonZero(inner) === 0) return null
+    return inkShare(strokes, inner) >= p.GROUND_PRINT_RATIO * inkShare(strokes, outer) ? bright : null
+  }
+  return null
 }
 
 /** Otsu's split of a histogram, with the means of both sides. */
