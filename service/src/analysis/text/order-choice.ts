@@ -172,3 +172,33 @@ function besides(short: string, long: string): string | null {
   }
   return i === short.length ? rest : null
 }
+
+/**
+ * Where to read again when no order label was read: the rows of large print (a box, a pill, a
+ * number printed large beside a small label), tallest first. The lines of one row (the engine may
+ * cut a framed line into pieces, or read it twice) are taken together.
+ */
+export function largePrint(lines: readonly TextLine[], p: P = PARAMS.fields): Box[] {
+  const boxes = lines.flatMap((l) => (l.box && l.box.y1 > l.box.y0 ? [l.box] : []))
+  if (boxes.length === 0) return []
+  const heights = boxes.map((b) => b.y1 - b.y0).sort((a, b) => a - b)
+  const usual = heights[Math.floor((heights.length - 1) / 2)]
+  const rows: Box[] = []
+  for (const b of [...boxes].sort((a, c) => a.y0 - c.y0)) {
+    const row = rows.find((r) => {
+      const overlap = Math.min(r.y1, b.y1) - Math.max(r.y0, b.y0)
+      return overlap > 0.5 * Math.min(r.y1 - r.y0, b.y1 - b.y0)
+    })
+    if (!row) rows.push({ ...b })
+    else {
+      row.x0 = Math.min(row.x0, b.x0)
+      row.y0 = Math.min(row.y0, b.y0)
+      row.x1 = Math.max(row.x1, b.x1)
+      row.y1 = Math.max(row.y1, b.y1)
+    }
+  }
+  return rows
+    .filter((r) => r.y1 - r.y0 >= p.REREAD_SIZE * usual)
+    .sort((a, b) => b.y1 - b.y0 - (a.y1 - a.y0))
+    .slice(0, p.REREADS)
+}
