@@ -37,6 +37,35 @@ describe('a misread "طلب" beside "رقم"', () => {
   })
 })
 
+describe('the number under its label in a row of cells', () => {
+  const cells = (y: number, h: number, words: [string, number, number][]): TextLine => ({
+    text: words.map(([t]) => t).join(' '),
+    box: { x0: words[0][1], y0: y, x1: words[words.length - 1][2], y1: y + h },
+    words: words.map(([text, x0, x1]) => ({ text, box: { x0, y0: y, x1, y1: y + h } })),
+    height: h,
+    top: y / 2000,
+  })
+
+  it('is the one whose centre is nearest the label’s, not the first that reaches under it', () => {
+    const lines = [
+      cells(900, 60, [
+        ['Invoice', 140, 290],
+        ['No.', 300, 360],
+        ['طلب', 470, 540],
+        ['رقم', 550, 620],
+        ['Date', 880, 1000],
+      ]),
+      // the invoice number's cell ends close enough to the label to reach in
+      cells(985, 44, [
+        ['54870793', 153, 430],
+        ['13430055', 450, 700],
+        ['06/04/2026', 760, 1080],
+      ]),
+    ]
+    expect(orderNumber(lines, () => null)).toBe('13430055')
+  })
+})
+
 describe('the rows of large print read again when no label was read', () => {
   it('are the rows taller than the page’s usual line, tallest first, pieces of one row together', () => {
     const lines = [

@@ -109,10 +109,14 @@ function numberBelow(
     .sort((a, b) => a.box!.y0 - b.box!.y0)[0]
   if (!below?.box) return null
   const digits = ORDER_DIGITS(p)
+  // a row of cells: the number whose centre is nearest the label's, not the first that reaches in
+  const centre = (Math.min(...under.map((b) => b.x0)) + Math.max(...under.map((b) => b.x1))) / 2
+  const off = (b: Box) => Math.abs((b.x0 + b.x1) / 2 - centre)
   const word = (below.words ?? [])
     .filter((w) => Math.min(w.box.x1, x1) > Math.max(w.box.x0, x0))
-    .map((w) => asciiDigits(w.text).replace(/^[#:\s]+|[:.\s]+$/g, ''))
-    .find((d) => digits.test(d))
+    .map((w) => ({ d: asciiDigits(w.text).replace(/^[#:\s]+|[:.\s]+$/g, ''), box: w.box }))
+    .filter(({ d }) => digits.test(d))
+    .sort((a, b) => off(a.box) - off(b.box))[0]?.d
   const cell = {
     x0: Math.max(below.box.x0, Math.round(x0)),
     x1: Math.min(below.box.x1, Math.round(x1)),
