@@ -73,7 +73,7 @@ export async function cleanLineAt(cv: Cv, page: Mat, box: Box, p: P): Promise<Cl
   })
   if (!kept) return null
   const { data, bx0, by0, bx1, by1 } = kept
-  const margin = Math.round((by1 - by0) * 0.3) + 2
+  const margin = Math.round((by1 - by0) * 0.6) + 2
   const left = Math.max(0, bx0 - margin)
   const top = Math.max(0, by0 - margin)
   const width = Math.min(w - left, bx1 - bx0 + 2 * margin)
