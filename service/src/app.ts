@@ -18,6 +18,8 @@
  *                 the SQLite file, false with databaseUrl (production branches come from add-branch)
  *     metricsFrom addresses or ranges that may read GET /metrics without the console key (default none)
  *     analysis    the analysis pool: threads, maxQueue, budgetMs, detect, read, warm (see analysis/pool.ts)
+ *     clientOrigins  origins of a client served from another site that may embed the pictures
+ *     shares      each branch's share of the pool and the pool's decode memory (limits/admission.ts)
  *     trustProxy  addresses or ranges of reverse proxies whose X-Forwarded-For names the client (default none)
  *     tokenIdleMs a token unused for this long answers 401 (default 90 days)
  *     retentionDays  scans older than this are deleted with their pictures, daily (default: kept)
@@ -39,8 +41,11 @@
  * Messages and objections made through app.desk reach the live channel like the console's.
  */
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import type { AnalysisPool, PoolOptions } from './analysis/pool.ts'
+import { AnalysisPool, type PoolOptions } from './analysis/pool.ts'
+import { defaultThreads } from './analysis/threads.ts'
 import { compileTrust } from './limits/address.ts'
+import type { ShareSettings } from './limits/admission.ts'
+import admissionPlugin from './plugins/admission.ts'
 import analysisPlugin from './plugins/analysis.ts'
 import authPlugin from './plugins/auth.ts'
 import clientPlugin from './plugins/client.ts'
@@ -80,6 +85,10 @@ export interface AppOptions {
   metricsFrom?: readonly string[]
   /** The analysis pool's settings, or a pool to use (it is then not closed with the app). */
   analysis?: PoolOptions | AnalysisPool
+  /** Origins of a client served from another site, whose pages may embed the pictures. */
+  clientOrigins?: readonly string[]
+  /** A branch's share of the pool (threads, waiting uploads) and the pool's decode memory. */
+  shares?: Partial<ShareSettings>
   trustProxy?: readonly string[]
   tokenIdleMs?: number
   retentionDays?: number | null
@@ -155,13 +164,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(multipartPlugin)
   await app.register(authPlugin, { now, tokenIdleMs: options.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_MS })
   await app.register(operatorsPlugin, { consoleKey: options.consoleKey, now })
+  const pool = options.analysis
+  await app.register(admissionPlugin, {
+    // the pool's size as configured: in production mode the pool itself is made only when first needed
+    pool:
+      pool instanceof AnalysisPool
+        ? { threads: pool.threads, maxQueue: pool.maxQueue }
+        : { threads: Math.max(1, Math.floor(pool?.threads ?? defaultThreads())), maxQueue: pool?.maxQueue },
+    shares: options.shares,
+    queueMax: options.redisUrl ? { ...DEFAULT_QUEUE_SETTINGS, ...options.queue }.maxWaiting : undefined,
+  })
   // GET /metrics: the console key, or an address the operator named
   await app.register(metricsRoute, { from: options.metricsFrom ?? [] })
   await app.register(livePlugin, { revocationPollMs: options.revocationPollMs ?? 1000 })
   await app.register(retentionPlugin, { now, days: options.retentionDays ?? null })
   await app.register(deskPlugin)
   await app.register(idempotencyPlugin, { now })
-  await app.register(apiRoutes, { prefix: '/api/v1' })
+  await app.register(apiRoutes, { prefix: '/api/v1', clientOrigins: options.clientOrigins })
   await app.register(consoleRoutes)
   if (clientDir) {
     await app.register(clientPlugin, { clientDir, servicePaths: ['/api', '/socket.io', '/console'] })

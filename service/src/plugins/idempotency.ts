@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import fp from 'fastify-plugin'
 import { IDEMPOTENCY_KEY_RETENTION_MS } from '../domain/time.ts'
 import { ApiError, TEXT } from '../http/errors.ts'
@@ -25,8 +24,16 @@ declare module 'fastify' {
     idempotency: {
       /** The header's key, undefined when the request carries none; a malformed key is refused. */
       keyOf(header: string | string[] | undefined): string | undefined
-      /** Stores the picture once per (branch, key): a repeat gets the scan stored the first time. */
-      storeOnce(branchId: number, key: string, bytes: Buffer, store: () => Promise<Scan>): Promise<StoredOnce>
+      /**
+       * Stores the picture (of SHA-256 `bodyHash`) once per (branch, key): a repeat gets the scan stored
+       * the first time. `store` must remember the key in the scan's own transaction (analyseUpload).
+       */
+      storeOnce(
+        branchId: number,
+        key: string,
+        bodyHash: string,
+        store: () => Promise<Scan>,
+      ): Promise<StoredOnce>
     }
   }
 }
@@ -51,10 +58,9 @@ export default fp<{ now: () => number }>(
     const storeOnce = async (
       branchId: number,
       key: string,
-      bytes: Buffer,
+      bodyHash: string,
       store: () => Promise<Scan>,
     ): Promise<StoredOnce> => {
-      const bodyHash = createHash('sha256').update(bytes).digest('hex')
       const slot = `${branchId}\n${key}`
       for (;;) {
         const other = running.get(slot)
@@ -76,17 +82,6 @@ export default fp<{ now: () => number }>(
           if (running.has(slot)) continue
         }
         const done = store()
-          .then(async (scan) => {
-            const at = opts.now()
-            await repos.idempotency.remember(
-              branchId,
-              key,
-              { bodyHash, scanId: scan.id },
-              at,
-              at - IDEMPOTENCY_KEY_RETENTION_MS,
-            )
-            return scan
-          })
           // removed before any waiter hears the outcome, so a waiter that loops finds the slot free
           .finally(() => running.delete(slot))
         running.set(slot, { bodyHash, done })

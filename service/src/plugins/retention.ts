@@ -3,7 +3,7 @@ import fp from 'fastify-plugin'
 declare module 'fastify' {
   interface FastifyInstance {
     retention: {
-      /** Deletes the scans older than the retention period with their pictures; returns how many. */
+      /** Deletes the scans and chat pictures older than the retention period; returns how many scans. */
       run(): Promise<number>
     }
   }
@@ -13,7 +13,8 @@ export const RETENTION_EVERY_MS = 24 * 60 * 60_000
 
 /**
  * With a retention period set, scans older than it are deleted, with their pictures and
- * thumbnails, at start and then daily. Rows go first: a crash before the files are deleted leaves
+ * thumbnails, and so are the chat's pictures (a message of pictures alone goes with them), at start
+ * and then daily. Rows go first: a crash before the files are deleted leaves
  * files that the next start-up sweep removes.
  */
 export default fp<{ now: () => number; days: number | null }>(
@@ -29,7 +30,16 @@ export default fp<{ now: () => number; days: number | null }>(
         removed += names.length / 2
         await app.files.remove(names)
       }
-      if (removed > 0) app.log.info({ removed, days }, 'old scans removed')
+      // the chat's pictures are kept no longer than the scans
+      let pictures = 0
+      for (;;) {
+        const names = await app.repos.support.deletePicturesOlderThan(before)
+        if (names.length === 0) break
+        pictures += names.length
+        await app.files.remove(names)
+      }
+      if (removed > 0 || pictures > 0)
+        app.log.info({ removed, pictureFiles: pictures, days }, 'old scans and chat pictures removed')
       return removed
     }
     app.decorate('retention', { run })
