@@ -227,6 +227,17 @@ export const PARAMS = {
     BELOW_REACH: 1,
     DROPPED_DIGITS: 2, // Digits the glyphs hold beyond the recogniser's for them to stand in for its reading.
     MOSTLY_ONES: 0.6, // Glyphs more ones than this share are a frame's or a rule's strokes, not digits.
+    /**
+     * No label read: lines of print REREAD_SIZE times the page's usual line height or more (a box, a
+     * pill, a number printed large) are read again on their own, the REREADS tallest, their frame
+     * and fill taken away (FRAME_SPAN of the piece's side or more is a frame), at REREAD_HEIGHT px.
+     */
+    REREAD_SIZE: 1.5,
+    REREADS: 3,
+    FRAME_SPAN: 0.85,
+    REREAD_HEIGHT: 64,
+    REREAD_PAD: 0.35, // Padding around the line cut out, as a share of its height.
+    REREAD_INK: 12, // How much darker than its surroundings a pixel is to be print (0..255).
     NAME_LETTERS: 0.75, // Share of a line's characters that are letters for it to be a name.
     NAME_ARABIC: 0.9, // Share of a name's letters that are Arabic.
     NAME_REGION: 0.4, // The name is printed in this upper share of the document.

@@ -6,15 +6,16 @@
 import type { Recogniser } from './engines/recogniser.ts'
 import type { Box, Quad, Rect } from './geometry.ts'
 import type { Params } from './params.ts'
-import type { Image, Reading, TextLine } from './records.ts'
+import type { GlyphReader, Image, Reading, TextLine } from './records.ts'
 import { agreedName } from './text/agree.ts'
 import { pickCompanyName } from './text/company.ts'
 import { invoiceEvidence } from './text/evidence.ts'
 import { type NameCandidate, nameCandidates } from './text/name-score.ts'
-import { type OrderCandidate, orderNumber } from './text/order-choice.ts'
+import { largePrint, type OrderCandidate, orderNumber } from './text/order-choice.ts'
 import { bandAbove } from './vision/bands.ts'
 import type { Cv, Mat } from './vision/cv.ts'
 import { glyphReader } from './vision/glyphs.ts'
+import { cleanLineAt } from './vision/label-line.ts'
 import { type Orientation, sampleAt, sheetOrientation, turnsToTry } from './vision/orient.ts'
 import { lineAt, rowsOf, tallestLine } from './vision/pieces.ts'
 import { type Prepared, preparePage } from './vision/prepare.ts'
@@ -156,6 +157,43 @@ async function orientationOfSheet(cv: Cv, engine: Recogniser, img: Image, quad: 
   return { ...o, turns: turns as Orientation['turns'], tried }
 }
 
+/**
+ * The order number from rows of large print read again on their own, cleaned of their frames: a
+ * small label beside large digits in a box or a pill is what the page's reading drops.
+ */
+async function orderInLargePrint(
+  cv: Cv,
+  engine: Recogniser,
+  page: Mat,
+  lines: TextLine[],
+  glyphs: GlyphReader,
+  p: Params,
+  tried: OrderCandidate[],
+): Promise<string | null> {
+  for (const box of largePrint(lines, p.fields)) {
+    const clean = await cleanLineAt(cv, page, box, p.fields)
+    if (!clean) continue
+    const { lines: read } = await engine.read(clean.picture, 'page-mixed')
+    const back = (b: Box): Box => ({
+      x0: Math.round(clean.at.x + b.x0 / clean.scale),
+      y0: Math.round(clean.at.y + b.y0 / clean.scale),
+      x1: Math.round(clean.at.x + b.x1 / clean.scale),
+      y1: Math.round(clean.at.y + b.y1 / clean.scale),
+    })
+    const again: TextLine[] = read.map((l) => ({
+      text: l.text,
+      confidence: l.confidence,
+      box: back(l.box),
+      words: l.words.map((w) => ({ text: w.text, box: back(w.box) })),
+      height: l.height / clean.scale,
+      top: (clean.at.y + l.box.y0 / clean.scale) / page.rows,
+    }))
+    const found = orderNumber(again, glyphs, p.fields, tried)
+    if (found !== null) return found
+  }
+  return null
+}
+
 export async function readDocument(
   cv: Cv,
   engine: Recogniser,
@@ -181,6 +219,8 @@ export async function readDocument(
         ? await readPart(engine, page, 0, 1, true)
         : await readPart(engine, page, p.read.HEAD, 1)
     if (order_id === null) order_id = orderNumber(rest.lines, glyphs, p.fields, tried)
+    if (order_id === null)
+      order_id = await orderInLargePrint(cv, engine, page, [...head.lines, ...rest.lines], glyphs, p, tried)
     // a name on a band at the foot: the band read on its own (the page's layout tends to drop it)
     const foot = ready.foot > 0 ? await readPart(engine, page, 1 - ready.foot * p.read.FOOT_READ, 1) : null
     const chars = head.chars + rest.chars

@@ -109,10 +109,14 @@ function numberBelow(
     .sort((a, b) => a.box!.y0 - b.box!.y0)[0]
   if (!below?.box) return null
   const digits = ORDER_DIGITS(p)
+  // a row of cells: the number whose centre is nearest the label's, not the first that reaches in
+  const centre = (Math.min(...under.map((b) => b.x0)) + Math.max(...under.map((b) => b.x1))) / 2
+  const off = (b: Box) => Math.abs((b.x0 + b.x1) / 2 - centre)
   const word = (below.words ?? [])
     .filter((w) => Math.min(w.box.x1, x1) > Math.max(w.box.x0, x0))
-    .map((w) => asciiDigits(w.text).replace(/^[#:\s]+|[:.\s]+$/g, ''))
-    .find((d) => digits.test(d))
+    .map((w) => ({ d: asciiDigits(w.text).replace(/^[#:\s]+|[:.\s]+$/g, ''), box: w.box }))
+    .filter(({ d }) => digits.test(d))
+    .sort((a, b) => off(a.box) - off(b.box))[0]?.d
   const cell = {
     x0: Math.max(below.box.x0, Math.round(x0)),
     x1: Math.min(below.box.x1, Math.round(x1)),
@@ -171,4 +175,34 @@ function besides(short: string, long: string): string | null {
     else rest += c
   }
   return i === short.length ? rest : null
+}
+
+/**
+ * Where to read again when no order label was read: the rows of large print (a box, a pill, a
+ * number printed large beside a small label), tallest first. The lines of one row (the engine may
+ * cut a framed line into pieces, or read it twice) are taken together.
+ */
+export function largePrint(lines: readonly TextLine[], p: P = PARAMS.fields): Box[] {
+  const boxes = lines.flatMap((l) => (l.box && l.box.y1 > l.box.y0 ? [l.box] : []))
+  if (boxes.length === 0) return []
+  const heights = boxes.map((b) => b.y1 - b.y0).sort((a, b) => a - b)
+  const usual = heights[Math.floor((heights.length - 1) / 2)]
+  const rows: Box[] = []
+  for (const b of [...boxes].sort((a, c) => a.y0 - c.y0)) {
+    const row = rows.find((r) => {
+      const overlap = Math.min(r.y1, b.y1) - Math.max(r.y0, b.y0)
+      return overlap > 0.5 * Math.min(r.y1 - r.y0, b.y1 - b.y0)
+    })
+    if (!row) rows.push({ ...b })
+    else {
+      row.x0 = Math.min(row.x0, b.x0)
+      row.y0 = Math.min(row.y0, b.y0)
+      row.x1 = Math.max(row.x1, b.x1)
+      row.y1 = Math.max(row.y1, b.y1)
+    }
+  }
+  return rows
+    .filter((r) => r.y1 - r.y0 >= p.REREAD_SIZE * usual)
+    .sort((a, b) => b.y1 - b.y0 - (a.y1 - a.y0))
+    .slice(0, p.REREADS)
 }

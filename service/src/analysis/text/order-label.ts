@@ -50,8 +50,13 @@ export const hasOrderLabel = (line: string, exact = false) =>
 /** Where the order labels are in a normalised line: a word for "order", or a "#" before digits. */
 function labelSpans(line: string, exact = false): Span[] {
   const spans: Span[] = []
-  for (const m of line.matchAll(/[\p{L}]+/gu))
-    if (orderWordAt(m[0], exact)) spans.push({ start: m.index, end: m.index + m[0].length })
+  const words = [...line.matchAll(/[\p{L}]+/gu)]
+  words.forEach((m, k) => {
+    // beside "رقم" a short word one letter off "طلب" is that word misread ("حلب رقم")
+    const paired =
+      !exact && (words[k - 1]?.[0] === 'رقم' || words[k + 1]?.[0] === 'رقم') && nearWord(m[0], 'طلب', 1)
+    if (orderWordAt(m[0], exact) || paired) spans.push({ start: m.index, end: m.index + m[0].length })
+  })
   // a "#" on a line that names a tax, phone or invoice number belongs to that number
   if (OTHER_NUMBER.test(line)) return spans
   // the reading order of "#" and the digits after it varies with the line's direction

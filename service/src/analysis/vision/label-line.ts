@@ -1,0 +1,93 @@
+/**
+ * One line of large print cut from the page for reading again on its own: the frame around it (a
+ * box's, a pill's, a cell's rules) and any shaded fill taken away, and the print scaled to a letter
+ * height the recogniser reads well. Large digits in a frame make the engine lay the line out
+ * badly: the small label beside them is dropped or garbled, and the frame's strokes read as signs.
+ */
+import sharp from 'sharp'
+import type { GreyPicture } from '../engines/recogniser.ts'
+import type { Box } from '../geometry.ts'
+import type { Params } from '../params.ts'
+import { type Cv, type Mat, withMats } from './cv.ts'
+
+type P = Params['fields']
+
+/** The cleaned line, and how to take its pixels back to the page's: page = at + picture / scale. */
+export interface CleanLine {
+  picture: GreyPicture
+  at: { x: number; y: number }
+  scale: number
+}
+
+/** `box` of the grey page cleaned of its frame and fill, scaled; null when no print is left. */
+export async function cleanLineAt(cv: Cv, page: Mat, box: Box, p: P): Promise<CleanLine | null> {
+  const h = box.y1 - box.y0
+  const pad = Math.round(h * p.REREAD_PAD)
+  const x0 = Math.max(0, box.x0 - pad)
+  const y0 = Math.max(0, box.y0 - pad)
+  const x1 = Math.min(page.cols, box.x1 + pad)
+  const y1 = Math.min(page.rows, box.y1 + pad)
+  const w = x1 - x0
+  const ch = y1 - y0
+  if (h < 6 || w < 8 || ch < 8) return null
+  const kept = withMats(cv, (mat) => {
+    const piece = mat(page.roi(new cv.Rect(x0, y0, w, ch)))
+    const ink = mat(new cv.Mat())
+    const labels = mat(new cv.Mat())
+    const stats = mat(new cv.Mat())
+    const centroids = mat(new cv.Mat())
+    // a local threshold: strokes stay ink on a shaded fill, the fill's inside does not
+    const block = Math.max(15, 2 * Math.round(h / 3) + 1)
+    cv.adaptiveThreshold(piece, ink, 1, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY_INV, block, p.REREAD_INK)
+    const n = cv.connectedComponentsWithStats(ink, labels, stats, centroids, 8)
+    const keep = new Uint8Array(n)
+    let bx0 = w
+    let by0 = ch
+    let bx1 = 0
+    let by1 = 0
+    for (let i = 1; i < n; i++) {
+      const cx = stats.intAt(i, cv.CC_STAT_LEFT)
+      const cy = stats.intAt(i, cv.CC_STAT_TOP)
+      const cw = stats.intAt(i, cv.CC_STAT_WIDTH)
+      const cH = stats.intAt(i, cv.CC_STAT_HEIGHT)
+      if (stats.intAt(i, cv.CC_STAT_AREA) < 3) continue
+      // print of the lines above and below, reached by the padding
+      const mid = y0 + cy + cH / 2
+      if (mid < box.y0 || mid > box.y1) continue
+      // a frame, a rule or a fill's edge spans the line; a letter does not
+      if (cw > (box.x1 - box.x0) * p.FRAME_SPAN || cH > h * (2 - p.FRAME_SPAN)) continue
+      // a frame's side or a rule: a thin stroke as tall as the line, or a long flat one
+      if (cH >= h * p.FRAME_SPAN && cw * 8 < cH) continue
+      if (cw > h * 1.5 && cH * 6 < cw) continue
+      keep[i] = 1
+      bx0 = Math.min(bx0, cx)
+      by0 = Math.min(by0, cy)
+      bx1 = Math.max(bx1, cx + cw)
+      by1 = Math.max(by1, cy + cH)
+    }
+    if (bx1 <= bx0 || by1 <= by0) return null
+    const data = new Uint8Array(w * ch).fill(255)
+    const ids = labels.data32S
+    for (let k = 0; k < ids.length; k++) if (keep[ids[k]]) data[k] = 0
+    return { data, bx0, by0, bx1, by1 }
+  })
+  if (!kept) return null
+  const { data, bx0, by0, bx1, by1 } = kept
+  const margin = Math.round((by1 - by0) * 0.6) + 2
+  const left = Math.max(0, bx0 - margin)
+  const top = Math.max(0, by0 - margin)
+  const width = Math.min(w - left, bx1 - bx0 + 2 * margin)
+  const height = Math.min(ch - top, by1 - by0 + 2 * margin)
+  const scale = p.REREAD_HEIGHT / (by1 - by0)
+  const out = await sharp(Buffer.from(data), { raw: { width: w, height: ch, channels: 1 } })
+    .extract({ left, top, width, height })
+    .resize({ height: Math.max(8, Math.round(height * scale)) })
+    .extractChannel(0)
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+  return {
+    picture: { width: out.info.width, height: out.info.height, data: new Uint8Array(out.data) },
+    at: { x: x0 + left, y: y0 + top },
+    scale: out.info.height / height,
+  }
+}
