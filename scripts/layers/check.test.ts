@@ -1,0 +1,165 @@
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { check, type Fault } from './check.ts'
+import { diskResolver, type Edge, edgesOf, listCode, readGraph } from './graph.ts'
+import { ALIASES, layers, SCANNED } from './rules.ts'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+let files: string[]
+let edges: Edge[]
+beforeAll(() => {
+  files = listCode(root, SCANNED)
+  edges = readGraph(root, SCANNED, ALIASES)
+})
+
+/** The faults of the tree with one file added or rewritten. */
+function withFile(file: string, source: string): Fault[] {
+  const own = edgesOf(file, source, diskResolver(root, ALIASES), ALIASES)
+  return check(layers, files.includes(file) ? files : [...files, file], [
+    ...edges.filter((e) => e.from !== file),
+    ...own,
+  ])
+}
+
+const CAPTURE_STATE = 'src/features/capture/presentation/capture-state.ts'
+
+describe('the layer map', () => {
+  it('holds for the code as it is', () => {
+    expect(check(layers, files, edges)).toEqual([])
+  })
+
+  it.each([
+    [
+      'a new feature → app/',
+      'src/features/zz/presentation/zz-screen.tsx',
+      `import { router } from '../../../app/router.tsx'`,
+      'features never import app/',
+    ],
+    [
+      'a new feature → app/ by the alias',
+      'src/features/zz/data/zz.ts',
+      `import type { AppRouter } from '@/app/router.tsx'`,
+      'features never import app/',
+    ],
+    [
+      "a new feature → another feature's presentation/",
+      'src/features/reports/presentation/r.tsx',
+      `import { SupportScreen } from '../../support/presentation/support-screen.tsx'`,
+      "no feature imports another feature's presentation/",
+    ],
+    [
+      'a new feature → src/testing/',
+      'src/features/reports/data/r.ts',
+      `import { FakeCamera } from '../../../testing/fake-camera.ts'`,
+      'production code never imports src/testing/',
+    ],
+    [
+      'app/ → src/testing/',
+      'src/app/probe.ts',
+      `import { FakeCamera } from '../testing/fake-camera.ts'`,
+      'production code never imports src/testing/',
+    ],
+    [
+      'history → capture/data',
+      'src/features/history/data/probe.ts',
+      `import { ScanRepository } from '../../capture/data/scan-repository.ts'`,
+      'features cross only by the named links',
+    ],
+    [
+      'core/ → a feature',
+      'src/core/probe.ts',
+      `import { ScanResult } from '../features/result/domain/scan-result.ts'`,
+      'core/ imports no feature and not app/',
+    ],
+    [
+      'platform/ → core/',
+      'src/platform/probe.ts',
+      `import { Colors } from '../core/theme/colors.ts'`,
+      'platform/ imports only platform/',
+    ],
+    [
+      'store/ → queue/',
+      'service/src/store/probe.ts',
+      `import { ScanQueue } from '../queue/scan-queue.ts'`,
+      'store/ imports only itself, domain/',
+    ],
+    [
+      'store/ → analysis/',
+      'service/src/store/probe.ts',
+      `import type { Analysis } from '../analysis/analyse.ts'`,
+      'store/ imports only itself, domain/',
+    ],
+    [
+      'store/ → a package that is not its engine',
+      'service/src/store/probe.ts',
+      `import sharp from 'sharp'`,
+      'store/ imports only its engines',
+    ],
+    [
+      'domain/ → kysely',
+      'service/src/domain/probe.ts',
+      `import type { Kysely } from 'kysely'`,
+      'domain/ imports no third-party package',
+    ],
+    [
+      'domain/ → sharp',
+      'service/src/domain/probe.ts',
+      `import sharp from 'sharp'`,
+      'domain/ imports no third-party package',
+    ],
+    [
+      'domain/ → analysis/',
+      'service/src/domain/probe.ts',
+      `export { analyse } from '../analysis/analyse.ts'`,
+      'domain/ imports only itself',
+    ],
+    [
+      'analysis/ → store/',
+      'service/src/analysis/probe.ts',
+      `const store = import('../store/index.ts')`,
+      'analysis/ imports only itself, domain/',
+    ],
+    [
+      'a service folder with no zone',
+      'service/src/reports/probe.ts',
+      `export const x = 1`,
+      'every folder has a zone',
+    ],
+    [
+      'an import that names no file',
+      'src/core/probe.ts',
+      `import { x } from './no-such-file.ts'`,
+      'resolvable imports',
+    ],
+  ])('refuses %s', (_case, file, source, rule) => {
+    const faults = withFile(file, source)
+    expect(faults.map((f) => f.rule)).toContain(rule)
+    expect(faults.every((f) => f.file === file || f.file === path.posix.dirname(file))).toBe(true)
+  })
+
+  it('counts a type-only import in a cycle', () => {
+    const state = readFileSync(path.join(root, CAPTURE_STATE), 'utf8')
+    const faults = withFile(
+      CAPTURE_STATE,
+      `${state}\nimport type { CaptureScreen } from './capture-screen.tsx'\n`,
+    )
+    expect(faults).toHaveLength(1)
+    expect(faults[0].rule).toBe('no import cycles')
+    expect(faults[0].text).toMatch(
+      /capture-screen\.tsx.*capture-state\.ts|capture-state\.ts.*capture-screen\.tsx \(type-only\)/,
+    )
+  })
+
+  it('lets a new feature use itself, core/ and platform/ and lets its tests use the stand-ins', () => {
+    expect(
+      withFile(
+        'src/features/zz/presentation/zz.test.ts',
+        `import { FakeCamera } from '@/testing/fake-camera.ts'
+         import { Colors } from '../../../core/theme/colors.ts'`,
+      ),
+    ).toEqual([])
+  })
+})
