@@ -1,13 +1,9 @@
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
+import { DAY_MS } from '../domain/time.ts'
 import { ApiError, TEXT } from '../http/errors.ts'
-import {
-  BackoffLimiter,
-  type BackoffSettings,
-  type Limiter,
-  SlidingWindowLimiter,
-} from '../limits/limiter.ts'
-import { RedisBackoffLimiter, RedisWindowLimiter } from '../limits/redis-limiter.ts'
+import type { BackoffSettings, Limiter } from '../limits/limiter.ts'
+import { limiters } from '../limits/limiters.ts'
 import type { Branch, TokenRecord } from '../store/branches.ts'
 
 declare module 'fastify' {
@@ -50,7 +46,7 @@ export const SIGN_IN_FAILURES: BackoffSettings = {
   memoryMs: 60 * 60_000,
 }
 
-export const TOKEN_SWEEP_EVERY_MS = 24 * 60 * 60_000
+export const TOKEN_SWEEP_EVERY_MS = DAY_MS
 
 /** Last use is written at most this often per token, so that reading does not mean writing. */
 const TOUCH_EVERY_MS = 60_000
@@ -90,21 +86,10 @@ export default fp<{ now: () => number; tokenIdleMs: number }>(
 
     app.decorateRequest('branch', null)
     app.decorate('tokens', { verify, sweep })
-    // with Redis the counts are shared, so that the limits hold across the instances
-    const shared = app.redis?.client
+    const limits = limiters(app.redis?.client, opts.now)
     app.decorate('signInLimits', {
-      perAddress: shared
-        ? new RedisWindowLimiter(
-            shared,
-            'sign-in',
-            SIGN_IN_PER_ADDRESS.limit,
-            SIGN_IN_PER_ADDRESS.windowMs,
-            opts.now,
-          )
-        : new SlidingWindowLimiter(SIGN_IN_PER_ADDRESS.limit, SIGN_IN_PER_ADDRESS.windowMs, opts.now),
-      failures: shared
-        ? new RedisBackoffLimiter(shared, 'sign-in-failures', SIGN_IN_FAILURES, opts.now)
-        : new BackoffLimiter(SIGN_IN_FAILURES, opts.now),
+      perAddress: limits.window('sign-in', SIGN_IN_PER_ADDRESS),
+      failures: limits.backoff('sign-in-failures', SIGN_IN_FAILURES),
     })
     app.decorate('authenticate', async (request: FastifyRequest) => {
       const record = await verify(bearerToken(request))

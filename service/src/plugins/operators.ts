@@ -4,8 +4,7 @@ import fp from 'fastify-plugin'
 import { sameDigest, sha256 } from '../domain/secrets.ts'
 import { ApiError, TEXT, tooManyAttempts } from '../http/errors.ts'
 import { limitKey } from '../limits/address.ts'
-import { type Limiter, SlidingWindowLimiter } from '../limits/limiter.ts'
-import { RedisWindowLimiter } from '../limits/redis-limiter.ts'
+import { limiters } from '../limits/limiters.ts'
 import { bearerToken } from './auth.ts'
 
 declare module 'fastify' {
@@ -49,15 +48,7 @@ export default fp<{ consoleKey?: string; now: () => number }>(
       }
     }
     // wrong keys per address; the console page and its live channel share it
-    const wrongKeys: Limiter = app.redis
-      ? new RedisWindowLimiter(
-          app.redis.client,
-          'console-key',
-          CONSOLE_KEY_ATTEMPTS.limit,
-          CONSOLE_KEY_ATTEMPTS.windowMs,
-          opts.now,
-        )
-      : new SlidingWindowLimiter(CONSOLE_KEY_ATTEMPTS.limit, CONSOLE_KEY_ATTEMPTS.windowMs, opts.now)
+    const wrongKeys = limiters(app.redis?.client, opts.now).window('console-key', CONSOLE_KEY_ATTEMPTS)
     const check = (key: unknown) => typeof key === 'string' && key !== '' && sameDigest(sha256(key), digest)
     const admit = async (address: string, key: unknown) => {
       const limitedKey = limitKey(address)
