@@ -37,6 +37,7 @@
  */
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { AnalysisPool, PoolOptions } from './analysis/pool.ts'
+import { DAY_MS } from './domain/time.ts'
 import { compileTrust } from './limits/address.ts'
 import analysisPlugin from './plugins/analysis.ts'
 import authPlugin from './plugins/auth.ts'
@@ -89,7 +90,6 @@ declare module 'fastify' {
   }
 }
 
-export const DAY_MS = 24 * 60 * 60_000
 export const DEFAULT_TOKEN_IDLE_MS = 90 * DAY_MS
 
 /** Log lines never carry picture names: those names are the permission to see the picture. */

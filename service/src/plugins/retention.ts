@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin'
+import { DAY_MS } from '../domain/time.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -9,7 +10,7 @@ declare module 'fastify' {
   }
 }
 
-export const RETENTION_EVERY_MS = 24 * 60 * 60_000
+export const RETENTION_EVERY_MS = DAY_MS
 
 /**
  * With a retention period set, scans older than it are deleted, with their pictures and
