@@ -1,4 +1,4 @@
-import { LIMITS, SHARED_TEXT } from '../../console/contract.js'
+import { FIELD_LABELS, LIMITS, SHARED_TEXT } from '../../console/contract.js'
 
 /** A refusal with the Arabic text the user reads; the error handler turns it into the envelope. */
 export class ApiError extends Error {
@@ -58,4 +58,13 @@ export const TEXT = {
   wrongConsoleKey: SHARED_TEXT.wrongConsoleKey,
   branchNotFound: 'الفرع غير موجود',
   scanIdMissing: 'أرسل رقم الصورة الجديدة في "scanId"',
+  notAPicture: 'الملف المرسل ليس صورة',
+  pictureNotFound: 'الصورة غير موجودة',
+  enterBranchName: `اكتب ${FIELD_LABELS.branchName}`,
+  enterOrderNumber: `اكتب ${FIELD_LABELS.orderNumber}`,
+  badCompDate: `${FIELD_LABELS.compDate} غير صالح`,
+  /** A console form field longer than its limit. */
+  fieldTooLong: (label: string, max: number) => `${label} أطول من ${max} حرفاً`,
+  /** A console form field of the wrong JSON type. */
+  wrongValue: (label: string) => `قيمة ${label} غير صالحة`,
 } as const

@@ -36,6 +36,6 @@ export async function readForm(
       form.fields[part.fieldname] = String(part.value)
     }
   }
-  if (wrongType && !form.file) throw new ApiError(400, 'الملف المرسل ليس صورة')
+  if (wrongType && !form.file) throw new ApiError(400, TEXT.notAPicture)
   return form
 }

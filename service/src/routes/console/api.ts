@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { type TSchema, Type } from '@sinclair/typebox'
 import type { preValidationAsyncHookHandler } from 'fastify'
-import { LIMITS } from '../../../console/contract.js'
+import { FIELD_LABELS as LABEL, LIMITS } from '../../../console/contract.js'
 import { asciiDigits } from '../../domain/digits.ts'
 import { parseDateTime } from '../../domain/time.ts'
 import {
@@ -30,10 +30,10 @@ import {
 /** Trimmed text of at most `max` characters, null when blank or absent. */
 const optionalText = (value: string | null | undefined, max: number, label: string): string | null => {
   const text = value?.trim() ?? ''
-  if (text.length > max) throw new ApiError(400, `${label} أطول من ${max} حرفاً`)
+  if (text.length > max) throw new ApiError(400, TEXT.fieldTooLong(label, max))
   return text || null
 }
-const wrongValue = (label: string) => `قيمة ${label} غير صالحة`
+const wrongValue = TEXT.wrongValue
 
 /** A form posted with no body at all is an empty form. */
 const absentBodyIsEmpty: preValidationAsyncHookHandler = async (request) => {
@@ -100,13 +100,13 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: { body: NewBranch, response: ok(NewBranchAnswer) },
       schemaErrorFormatter: refuseWith({
-        body: { fields: { name: wrongValue('اسم الفرع') }, whole: 'اكتب اسم الفرع' },
+        body: { fields: { name: wrongValue(LABEL.branchName) }, whole: TEXT.enterBranchName },
       }),
       preValidation: absentBodyIsEmpty,
     },
     async (request) => {
-      const name = optionalText(request.body.name, LIMITS.branchName, 'اسم الفرع')
-      if (!name) throw new ApiError(400, 'اكتب اسم الفرع')
+      const name = optionalText(request.body.name, LIMITS.branchName, LABEL.branchName)
+      if (!name) throw new ApiError(400, TEXT.enterBranchName)
       const branch = await repos.branches.create(name)
       app.live.branch(branch.id)
       return { data: branch }
@@ -176,10 +176,10 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
         params: notFound(TEXT.branchNotFound),
         body: {
           fields: {
-            orderNumber: wrongValue('رقم الطلب'),
-            app: wrongValue('التطبيق'),
-            compDate: wrongValue('تاريخ الإنجاز'),
-            itemMissing: wrongValue('الصنف الناقص'),
+            orderNumber: wrongValue(LABEL.orderNumber),
+            app: wrongValue(LABEL.app),
+            compDate: wrongValue(LABEL.compDate),
+            itemMissing: wrongValue(LABEL.itemMissing),
           },
         },
       }),
@@ -188,15 +188,15 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const branch = await branchOf(request.params.id)
       const body = request.body
-      const orderNumber = optionalText(body.orderNumber, LIMITS.orderNumber, 'رقم الطلب')
-      if (!orderNumber) throw new ApiError(400, 'اكتب رقم الطلب')
-      const compDate = optionalText(body.compDate, LIMITS.compDate, 'تاريخ الإنجاز')
-      if (compDate && parseDateTime(compDate) === null) throw new ApiError(400, 'تاريخ الإنجاز غير صالح')
+      const orderNumber = optionalText(body.orderNumber, LIMITS.orderNumber, LABEL.orderNumber)
+      if (!orderNumber) throw new ApiError(400, TEXT.enterOrderNumber)
+      const compDate = optionalText(body.compDate, LIMITS.compDate, LABEL.compDate)
+      if (compDate && parseDateTime(compDate) === null) throw new ApiError(400, TEXT.badCompDate)
       const objection = await desk.raiseObjection(branch.id, {
         orderNumber,
-        app: optionalText(body.app, LIMITS.app, 'التطبيق'),
+        app: optionalText(body.app, LIMITS.app, LABEL.app),
         compDate,
-        itemMissing: optionalText(body.itemMissing, LIMITS.itemMissing, 'الصنف الناقص'),
+        itemMissing: optionalText(body.itemMissing, LIMITS.itemMissing, LABEL.itemMissing),
       })
       return { data: objection }
     },
@@ -211,9 +211,9 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
       const orderId = optionalText(
         body.orderId === null ? null : asciiDigits(body.orderId),
         LIMITS.orderNumber,
-        'رقم الطلب',
+        LABEL.orderNumber,
       )
-      const companyName = optionalText(body.companyName, SCAN_COMPANY_MAX, 'اسم الشركة')
+      const companyName = optionalText(body.companyName, SCAN_COMPANY_MAX, LABEL.companyName)
       const scan = await repos.scans.correct(idFrom(request.params.id), { orderId, companyName })
       if (!scan) throw new ApiError(404, TEXT.scanNotFound)
       const row = historyRowView(scan)
