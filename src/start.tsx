@@ -1,11 +1,11 @@
 import { StrictMode } from 'react'
 import { createRoot, hydrateRoot } from 'react-dom/client'
-import { composeApp } from './app/composition-root.ts'
-import { SIGNED_IN_CLASS } from './app/start-marks.ts'
-import { TarvoApp } from './app/tarvo-app.tsx'
-import { TOKEN_STORE_KEYS, TokenStore } from './core/auth/token-store.ts'
-import { followEarlyCode } from './features/auth/presentation/branch-code-state.ts'
-import { PreferencesStore } from './platform/prefs/preferences-store.ts'
+import { composeApp } from '@/app/composition-root.ts'
+import { SIGNED_IN_CLASS } from '@/app/start-marks.ts'
+import { TarvoApp } from '@/app/tarvo-app.tsx'
+import { TOKEN_STORE_KEYS, TokenStore } from '@/core/auth/token-store.ts'
+import { followEarlyCode } from '@/features/auth/presentation/branch-code-state.ts'
+import { PreferencesStore } from '@/platform/prefs/preferences-store.ts'
 
 async function start(): Promise<void> {
   try {

@@ -1,9 +1,9 @@
 import type { ComponentType } from 'react'
 import { createBrowserRouter, type HydrationState, type RouteObject, replace } from 'react-router'
-import { TokenStore } from '../core/auth/token-store.ts'
-import { HOME_PATH, SIGN_IN_PATH } from '../core/navigation/paths.ts'
-import { provider } from '../core/registry.ts'
-import { BranchCodeScreen } from '../features/auth/presentation/branch-code-screen.tsx'
+import { TokenStore } from '@/core/auth/token-store.ts'
+import { HOME_PATH, SIGN_IN_PATH } from '@/core/navigation/paths.ts'
+import { provider } from '@/core/registry.ts'
+import { BranchCodeScreen } from '@/features/auth/presentation/branch-code-screen.tsx'
 import { redirectFor } from './redirect.ts'
 
 type Router = ReturnType<typeof createBrowserRouter>
@@ -39,16 +39,16 @@ const screens: Record<string, ScreenModule> = {
   // the signed-in layout draws the capture screen itself, so that it stays below the screens it pushes
   [HOME_PATH]: async () => ({ Component: EmptyScreen }),
   '/uvc': async () => ({
-    Component: (await import('../features/capture/presentation/uvc-capture-screen.tsx')).UvcCaptureScreen,
+    Component: (await import('@/features/capture/presentation/uvc-capture-screen.tsx')).UvcCaptureScreen,
   }),
   '/history': async () => ({
-    Component: (await import('../features/history/presentation/history-screen.tsx')).HistoryScreen,
+    Component: (await import('@/features/history/presentation/history-screen.tsx')).HistoryScreen,
   }),
   '/objections': async () => ({
-    Component: (await import('../features/objections/presentation/objections-screen.tsx')).ObjectionsScreen,
+    Component: (await import('@/features/objections/presentation/objections-screen.tsx')).ObjectionsScreen,
   }),
   '/support': async () => ({
-    Component: (await import('../features/support/presentation/support-screen.tsx')).SupportScreen,
+    Component: (await import('@/features/support/presentation/support-screen.tsx')).SupportScreen,
   }),
 }
 

@@ -1,8 +1,8 @@
 import { QueryClientProvider } from '@tanstack/react-query'
 import { Outlet, useLocation } from 'react-router'
-import { HOME_PATH } from '../core/navigation/paths.ts'
-import { queryClient } from '../core/query-client.ts'
-import { CaptureScreen } from '../features/capture/presentation/capture-screen.tsx'
+import { HOME_PATH } from '@/core/navigation/paths.ts'
+import { queryClient } from '@/core/query-client.ts'
+import { CaptureScreen } from '@/features/capture/presentation/capture-screen.tsx'
 
 /** The screens the capture screen pushes and stays mounted below, with its camera, timer and badge. */
 const ABOVE_CAPTURE = new Set(['/history', '/objections', '/support'])

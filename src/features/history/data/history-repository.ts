@@ -1,8 +1,8 @@
-import { answerObject, readList } from '../../../core/json/json-read.ts'
-import type { ApiClient, QueryParams } from '../../../core/network/api-client.ts'
-import { apiClientProvider } from '../../../core/network/providers.ts'
-import { provider } from '../../../core/registry.ts'
-import { formatLocalIsoDateTime, type MicroClock, systemMicroClock } from '../../../core/time/iso-date.ts'
+import { answerObject, readList } from '@/core/json/json-read.ts'
+import type { ApiClient, QueryParams } from '@/core/network/api-client.ts'
+import { apiClientProvider } from '@/core/network/providers.ts'
+import { provider } from '@/core/registry.ts'
+import { formatLocalIsoDateTime, type MicroClock, systemMicroClock } from '@/core/time/iso-date.ts'
 import { HistoryScan } from '../domain/history-scan.ts'
 
 /** Two days as a fixed duration, not as calendar days: a daylight-saving change does not stretch it. */

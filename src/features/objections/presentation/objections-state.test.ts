@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { PickedImage, PickOptions } from '../../../platform/image-picker/image-picker.ts'
+import type { PickedImage, PickOptions } from '@/platform/image-picker/image-picker.ts'
 import { _ObjectionsScreenState, SEND_FAILED_TEXT, SENT_TEXT } from './objections-state.ts'
 
 const PHOTO: PickedImage = {

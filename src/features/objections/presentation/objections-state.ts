@@ -1,5 +1,5 @@
-import { ScreenState } from '../../../core/state/screen-state.ts'
-import type { ImagePicker } from '../../../platform/image-picker/image-picker.ts'
+import { ScreenState } from '@/core/state/screen-state.ts'
+import type { ImagePicker } from '@/platform/image-picker/image-picker.ts'
 import { newReshoot, type ObjectionsRepository } from '../data/objections-repository.ts'
 import type { Objection } from '../domain/objection.ts'
 

@@ -1,8 +1,8 @@
-import { answerObject, dataObject, readList, readObject } from '../../../core/json/json-read.ts'
-import type { ApiClient } from '../../../core/network/api-client.ts'
-import { FormBody } from '../../../core/network/form-body.ts'
-import { apiClientProvider } from '../../../core/network/providers.ts'
-import { provider } from '../../../core/registry.ts'
+import { answerObject, dataObject, readList, readObject } from '@/core/json/json-read.ts'
+import type { ApiClient } from '@/core/network/api-client.ts'
+import { FormBody } from '@/core/network/form-body.ts'
+import { apiClientProvider } from '@/core/network/providers.ts'
+import { provider } from '@/core/registry.ts'
 import { SupportMessage } from '../domain/support-message.ts'
 
 /**

@@ -1,9 +1,9 @@
 import { io, type Socket } from 'socket.io-client'
 import { Decoder, Encoder } from 'socket.io-parser'
-import { TokenStore } from '../../../core/auth/token-store.ts'
-import { keepLongIntegers } from '../../../core/json/json-read.ts'
-import { checkBaseUrl } from '../../../core/network/base-url.ts'
-import { apiClientProvider } from '../../../core/network/providers.ts'
+import { TokenStore } from '@/core/auth/token-store.ts'
+import { keepLongIntegers } from '@/core/json/json-read.ts'
+import { checkBaseUrl } from '@/core/network/base-url.ts'
+import { apiClientProvider } from '@/core/network/providers.ts'
 
 /**
  * Events of the "/support" namespace. The service pushes only "message"; its argument is checked by

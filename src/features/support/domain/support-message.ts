@@ -1,5 +1,5 @@
-import { FormatError, type JsonObject, readList, readText } from '../../../core/json/json-read.ts'
-import { parseIsoDateTime } from '../../../core/time/iso-date.ts'
+import { FormatError, type JsonObject, readList, readText } from '@/core/json/json-read.ts'
+import { parseIsoDateTime } from '@/core/time/iso-date.ts'
 
 /** One attachment of a message; one without `url` stays in the list and is skipped when drawn. */
 export class SupportAttachment {
