@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { check, type Fault } from './check.ts'
+import { allow, check, checkEdges, checkFolders, deny, type Fault, type Layers } from './check.ts'
 import { diskResolver, type Edge, edgesOf, listCode, readGraph } from './graph.ts'
 import { ALIASES, layers, SCANNED } from './rules.ts'
 
@@ -161,5 +161,49 @@ describe('the layer map', () => {
          import { Colors } from '../../../core/theme/colors.ts'`,
       ),
     ).toEqual([])
+  })
+})
+
+describe('zones inside a zone', () => {
+  // a sub-folder may narrow what its parent allows; its own zone decides for its files
+  const nested: Layers = {
+    zones: [
+      { folder: 'lib', rules: [allow('lib/**')], otherwise: { name: 'lib/ imports itself', why: '' } },
+      {
+        folder: 'lib/text',
+        rules: [
+          deny('text/ reads no pixels', 'text is read from the recogniser’s words.', 'lib/vision/**'),
+          allow('lib/**'),
+        ],
+        otherwise: { name: 'lib/ imports itself', why: '' },
+      },
+    ],
+    covered: ['lib'],
+    production: [],
+    tests: [],
+    isTest: () => false,
+  }
+  const edge = (from: string, to: string): Edge => ({
+    from,
+    to,
+    kind: 'file',
+    typeOnly: false,
+    specifier: to,
+    line: 1,
+  })
+
+  it.each([
+    ['lib/text/words.ts', 'lib/vision/edges.ts', ['text/ reads no pixels']],
+    ['lib/text/words.ts', 'lib/domain/x.ts', []],
+    ['lib/vision/edges.ts', 'lib/text/words.ts', []],
+    ['lib/vision/edges.ts', 'app/main.ts', ['lib/ imports itself']],
+  ])('%s → %s', (from, to, rules) => {
+    expect(checkEdges(nested, [edge(from, to)]).map((f) => f.rule)).toEqual(rules)
+  })
+
+  it('asks a zone of every folder of a covered folder', () => {
+    expect(checkFolders(nested, ['lib/text/a.ts', 'lib/vision/b.ts']).map((f) => f.file)).toEqual([
+      'lib/vision',
+    ])
   })
 })
