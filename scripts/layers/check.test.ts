@@ -129,6 +129,18 @@ describe('the layer map', () => {
       'every folder has a zone',
     ],
     [
+      'a relative import out of its feature',
+      'src/features/zz/data/zz.ts',
+      `import { Colors } from '../../../core/theme/colors.ts'`,
+      'imports that leave their folder use @/',
+    ],
+    [
+      'an aliased import within its feature',
+      'src/features/history/data/probe.ts',
+      `import { HistoryScan } from '@/features/history/domain/history-scan.ts'`,
+      'imports within a folder stay relative',
+    ],
+    [
       'an import that names no file',
       'src/core/probe.ts',
       `import { x } from './no-such-file.ts'`,
@@ -158,7 +170,7 @@ describe('the layer map', () => {
       withFile(
         'src/features/zz/presentation/zz.test.ts',
         `import { FakeCamera } from '@/testing/fake-camera.ts'
-         import { Colors } from '../../../core/theme/colors.ts'`,
+         import { Colors } from '@/core/theme/colors.ts'`,
       ),
     ).toEqual([])
   })

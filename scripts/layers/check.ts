@@ -32,6 +32,8 @@ export interface Layers {
   /** rules test files obey before their zone's */
   tests: Rule[]
   isTest: (file: string) => boolean
+  /** how imports are written: an import that leaves its home folder names it through the alias */
+  alias?: { prefix: string; folder: string; homes: string[]; exempt?: string[] }
 }
 
 export interface Fault {
@@ -172,8 +174,57 @@ export function checkCycles(edges: Edge[]): Fault[] {
   })
 }
 
+/** The home folder of a file: the most specific of the alias's home globs that holds it. */
+function homeOf(homes: string[], file: string): string | undefined {
+  let best: string | undefined
+  for (const glob of homes) {
+    const match = globToRegExp(`${glob}/**`).exec(file)
+    const home = match?.[0].split('/').slice(0, glob.split('/').length).join('/')
+    if (home && (!best || home.length > best.length) && home !== file) best = home
+  }
+  return best
+}
+
+export function checkSpecifiers(layers: Layers, edges: Edge[]): Fault[] {
+  const alias = layers.alias
+  if (!alias) return []
+  const faults: Fault[] = []
+  for (const edge of edges) {
+    if (
+      edge.kind !== 'file' ||
+      !edge.from.startsWith(`${alias.folder}/`) ||
+      !edge.to.startsWith(`${alias.folder}/`)
+    )
+      continue
+    if (alias.exempt?.some((folder) => edge.from.startsWith(`${folder}/`))) continue
+    const leaves = homeOf(alias.homes, edge.from) !== homeOf(alias.homes, edge.to)
+    const aliased = edge.specifier.startsWith(alias.prefix)
+    if (leaves && !aliased) {
+      faults.push({
+        file: edge.from,
+        line: edge.line,
+        rule: `imports that leave their folder use ${alias.prefix}`,
+        text: `imports '${edge.specifier}': write '${alias.prefix}${edge.to.slice(alias.folder.length + 1)}'`,
+      })
+    } else if (!leaves && aliased) {
+      faults.push({
+        file: edge.from,
+        line: edge.line,
+        rule: 'imports within a folder stay relative',
+        text: `imports '${edge.specifier}', which lies in its own folder: write it relative to the file`,
+      })
+    }
+  }
+  return faults
+}
+
 export function check(layers: Layers, files: string[], edges: Edge[]): Fault[] {
-  return [...checkFolders(layers, files), ...checkEdges(layers, edges), ...checkCycles(edges)]
+  return [
+    ...checkFolders(layers, files),
+    ...checkEdges(layers, edges),
+    ...checkSpecifiers(layers, edges),
+    ...checkCycles(edges),
+  ]
 }
 
 export function explain(fault: Fault): string {

@@ -234,6 +234,13 @@ export const layers: Layers = {
   tests: TEST_ONLY,
   isTest: (file) =>
     /\.test\.tsx?$/.test(file) || file.startsWith('src/testing/') || file.startsWith('service/test/'),
+  // a feature, or a folder of src/, is one home; main.tsx and start.tsx are at home in src/
+  alias: {
+    prefix: '@/',
+    folder: 'src',
+    homes: ['src', 'src/*', 'src/features/*'],
+    exempt: ['src/features/capture'],
+  },
 }
 
 export const SCANNED = ['src', 'service', 'e2e', 'bench', 'scripts']
