@@ -213,6 +213,25 @@ describe('zones inside a zone', () => {
     expect(checkEdges(nested, [edge(from, to)]).map((f) => f.rule)).toEqual(rules)
   })
 
+  it.each([
+    ['lib/vision/edges.ts', 'engine-x', ['only engines/ know the engine']],
+    ['lib/vision/edges.ts', 'other-package', []],
+    ['lib/text/words.ts', 'other-package', ['text/ uses no package']],
+  ])('%s → the package %s', (from, to, rules) => {
+    const withPackages: Layers = {
+      ...nested,
+      zones: [
+        {
+          ...nested.zones[0],
+          packages: { never: ['engine-x'], name: 'only engines/ know the engine', why: '' },
+        },
+        { ...nested.zones[1], packages: { only: [], name: 'text/ uses no package', why: '' } },
+      ],
+    }
+    const edge: Edge = { from, to, kind: 'package', typeOnly: false, specifier: to, line: 1 }
+    expect(checkEdges(withPackages, [edge]).map((f) => f.rule)).toEqual(rules)
+  })
+
   it('asks a zone of every folder of a covered folder', () => {
     expect(checkFolders(nested, ['lib/text/a.ts', 'lib/vision/b.ts']).map((f) => f.file)).toEqual([
       'lib/vision',

@@ -19,8 +19,8 @@ export interface Zone {
   rules: Rule[]
   /** the rule that refuses whatever no rule allowed */
   otherwise: { name: string; why: string }
-  /** third-party packages the zone may use; every package when absent */
-  packages?: { only: string[]; name: string; why: string }
+  /** third-party packages: `only` those, or all but the `never` ones; every package when absent */
+  packages?: { only?: string[]; never?: string[]; name: string; why: string }
 }
 
 export interface Layers {
@@ -105,13 +105,13 @@ export function checkEdges(layers: Layers, edges: Edge[]): Fault[] {
     }
     if (edge.kind === 'builtin') continue
     if (edge.kind === 'package') {
-      const only = zone.packages
-      if (only && !only.only.includes(edge.to)) {
+      const rule = zone.packages
+      if (rule && (rule.only?.includes(edge.to) === false || rule.never?.includes(edge.to))) {
         faults.push({
           file: edge.from,
           line: edge.line,
-          rule: only.name,
-          text: `imports the package '${edge.to}'${typeNote}: ${only.why}`,
+          rule: rule.name,
+          text: `imports the package '${edge.to}'${typeNote}: ${rule.why}`,
         })
       }
       continue
