@@ -4,14 +4,14 @@
  * weights, each cut to its ink and stored as a small bitmap. The faces here are deliberately none of
  * those the invoice generator prints with, so the benchmark measures the reader on unseen type.
  *
- *   npx tsx scripts/make-digit-shapes.ts      (writes service/src/analysis/digit-shapes.json)
+ *   npx tsx scripts/make-digit-shapes.ts      (writes service/src/analysis/vision/digit-shapes.json)
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../chromium-path.ts'
-import { GLYPHS, SHAPE_HEIGHT, type ShapeFile } from '../service/src/analysis/digit-shapes.ts'
+import { GLYPHS, SHAPE_HEIGHT, type ShapeFile } from '../service/src/analysis/vision/digit-shapes.ts'
 
 const require = createRequire(import.meta.url)
 
@@ -118,7 +118,7 @@ for (const family of Object.values(FACES)) {
   }
 }
 await browser.close()
-writeFileSync('service/src/analysis/digit-shapes.json', `${JSON.stringify(shapes)}\n`)
+writeFileSync('service/src/analysis/vision/digit-shapes.json', `${JSON.stringify(shapes)}\n`)
 console.log(`${shapes.shapes.length} shapes`)
 
 function packBits(bits: string): string {

@@ -3,7 +3,12 @@
  * scene unevenly, then blurs, adds sensor noise and encodes as a camera would. OpenCV does the warps.
  */
 import sharp from 'sharp'
-import { type CV, openCv } from '../../service/src/analysis/opencv.ts'
+import { openCv } from '../../service/src/analysis/vision/cv.ts'
+
+// the generator uses more of OpenCV than the analysis' typed face covers
+// biome-ignore lint/suspicious/noExplicitAny: loose typings of the OpenCV build
+type CV = any
+
 import { between, type Random } from './content.ts'
 
 export type Point = [number, number]
@@ -71,7 +76,7 @@ export async function photograph(
   fx: Effects,
   r: Random,
 ): Promise<Buffer> {
-  const cv = await openCv()
+  const cv: CV = await openCv()
   const bg = await rgba(background)
   const { width, height } = bg
   const n = width * height

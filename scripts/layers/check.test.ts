@@ -123,6 +123,30 @@ describe('the layer map', () => {
       'analysis/ imports only itself, domain/',
     ],
     [
+      'analysis/text/ → vision/',
+      'service/src/analysis/text/probe.ts',
+      `import type { Sheet } from '../vision/sheets.ts'`,
+      'analysis/text/ decides on recognised text alone',
+    ],
+    [
+      'analysis/text/ → an image library',
+      'service/src/analysis/text/probe.ts',
+      `import sharp from 'sharp'`,
+      'analysis/text/ decides on recognised text alone',
+    ],
+    [
+      'analysis/ → the recogniser itself',
+      'service/src/analysis/probe.ts',
+      `import { createWorker } from 'tesseract.js'`,
+      'only analysis/engines/ knows the recogniser',
+    ],
+    [
+      'an engine → text/',
+      'service/src/analysis/engines/probe.ts',
+      `import { PARAMS } from '../text/agree.ts'`,
+      'an engine adapter knows only its port',
+    ],
+    [
       'a service folder with no zone',
       'service/src/reports/probe.ts',
       `export const x = 1`,

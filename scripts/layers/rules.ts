@@ -161,7 +161,45 @@ const zones: Zone[] = [
     'analysis',
     ['domain/**'],
     'the analysis reads pictures; it knows nothing of HTTP, the store or queues.',
+    {
+      packages: {
+        never: ['tesseract.js'],
+        name: 'only analysis/engines/ knows the recogniser',
+        why: 'the recogniser is reached through its port (engines/recogniser.ts).',
+      },
+    },
   ),
+  {
+    folder: `${SERVICE_ROOT}/analysis/text`,
+    rules: [
+      deny(
+        'analysis/text/ decides on recognised text alone',
+        'no pixels and no engine: text/ imports neither vision/ nor engines/.',
+        `${SERVICE_ROOT}/analysis/vision/**`,
+        `${SERVICE_ROOT}/analysis/engines/**`,
+      ),
+      allow(`${SERVICE_ROOT}/analysis/**`, `${SERVICE_ROOT}/domain/**`),
+    ],
+    otherwise: { name: 'analysis/ imports only itself, domain/', why: 'text/ is part of the analysis.' },
+    packages: {
+      only: [],
+      name: 'analysis/text/ decides on recognised text alone',
+      why: 'no pixels and no engine: text/ uses no image library and no recogniser.',
+    },
+  },
+  {
+    folder: `${SERVICE_ROOT}/analysis/engines`,
+    rules: [
+      deny(
+        'an engine adapter knows only its port',
+        'engines/ imports neither vision/ nor text/.',
+        `${SERVICE_ROOT}/analysis/vision/**`,
+        `${SERVICE_ROOT}/analysis/text/**`,
+      ),
+      allow(`${SERVICE_ROOT}/analysis/**`, `${SERVICE_ROOT}/domain/**`),
+    ],
+    otherwise: { name: 'analysis/ imports only itself, domain/', why: 'engines/ is part of the analysis.' },
+  },
   service(
     'scans',
     ['analysis/**', 'store/**', 'domain/**'],
@@ -190,7 +228,16 @@ const zones: Zone[] = [
   ),
   service(
     'routes',
-    ['plugins/**', 'http/**', 'limits/**', 'store/**', 'domain/**', 'service/console/contract.js'],
+    [
+      'plugins/**',
+      'http/**',
+      'limits/**',
+      'store/**',
+      'domain/**',
+      // the console's page of a picture's stage report
+      'analysis/explain.ts',
+      'service/console/contract.js',
+    ],
     'routes answer requests through the decorations of plugins/ and the shapes of http/.',
   ),
   {

@@ -27,6 +27,7 @@ export class ApiFailure extends Error {
  * @property {(branchId: number, form: FormData) => Promise<MessageView>} send  the message as the branch sees it
  * @property {(branchId: number) => Promise<HistoryRowView[]>} scans
  * @property {(scanId: number, fields: { orderId: string | null, companyName: string | null }) => Promise<HistoryRowView>} correctScan
+ * @property {(branchId: number, scanId: number) => Promise<Blob>} explainScan  the analysis' stage report, an HTML page
  * @property {(branchId: number) => Promise<ConsoleObjectionView[]>} objections
  * @property {(branchId: number, fields: Record<string, string>) => Promise<ConsoleObjectionView>} raiseObjection
  * @property {(objectionId: number) => Promise<ConsoleObjectionView>} closeObjection
@@ -71,6 +72,20 @@ export function consoleApi(key, onUnauthorized) {
     })
   /** @template T @param {string} path @returns {Promise<T>} */
   const post = (path) => call(path, { method: 'POST' })
+  /**
+   * A page (not JSON) the service makes, as a Blob.
+   * @param {string} path
+   * @returns {Promise<Blob>}
+   */
+  async function page(path) {
+    const res = await fetch(`${CONSOLE_API}${path}`, { headers: { authorization: `Bearer ${key}` } })
+    if (res.ok) return res.blob()
+    /** @type {{ error?: { message?: unknown } } | null} */
+    const body = await res.json().catch(() => null)
+    const message = typeof body?.error?.message === 'string' ? body.error.message : ''
+    if (res.status === 401) onUnauthorized(message || TEXT.unauthorized)
+    throw new ApiFailure(res.status, message || SHARED_TEXT.serverError)
+  }
 
   return {
     branches: () => call('/branches'),
@@ -80,6 +95,7 @@ export function consoleApi(key, onUnauthorized) {
     send: (id, form) => call(`/branches/${id}/messages`, { method: 'POST', body: form }),
     scans: (id) => call(`/branches/${id}/scans`),
     correctScan: (id, fields) => postJson(`/scans/${id}/fields`, fields),
+    explainScan: (branchId, scanId) => page(`/branches/${branchId}/scans/${scanId}/explain`),
     objections: (id) => call(`/branches/${id}/objections`),
     raiseObjection: (id, fields) => postJson(`/branches/${id}/objections`, fields),
     closeObjection: (id) => post(`/objections/${id}/close`),

@@ -189,7 +189,22 @@ const loadScans = () =>
           })
           await loadScans()
         })
-    page.scans.replaceChildren(...(scans.length ? scans.map((s) => scanItem(s, correct(s.id))) : [noScans()]))
+    // the window opens at the tap (a later one is blocked), the report fills it when it is made
+    const explain = (/** @type {number} */ scanId) => () => {
+      const tab = window.open('about:blank', '_blank')
+      void reporting(page.paneError, async () => {
+        try {
+          const report = await api().explainScan(id, scanId)
+          if (tab) tab.location.href = URL.createObjectURL(report)
+        } catch (e) {
+          tab?.close()
+          throw e
+        }
+      })
+    }
+    page.scans.replaceChildren(
+      ...(scans.length ? scans.map((s) => scanItem(s, correct(s.id), explain(s.id))) : [noScans()]),
+    )
   })
 
 const loadObjections = () =>

@@ -31,6 +31,8 @@ export const TEXT = /** @type {const} */ ({
   companyLabel: 'الشركة',
   notRead: 'لم يُقرأ',
   correct: 'تصحيح',
+  explain: 'تقرير التحليل',
+  explainHint: 'ما رآه التحليل في كل مرحلة على هذه الصورة، في نافذة جديدة',
   save: 'حفظ',
   cancel: 'إلغاء',
   completedAt: 'الإنجاز ',

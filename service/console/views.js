@@ -44,8 +44,9 @@ export function messageItem(m) {
  * values replace them (the history and its search use the corrected values).
  * @param {HistoryRowView} s
  * @param {(orderId: string, companyName: string) => Promise<unknown>} correct
+ * @param {() => void} explain  opens the analysis' stage report of the scan
  */
-export function scanItem(s, correct) {
+export function scanItem(s, correct, explain) {
   const fields = h(
     'div',
     { class: 'scan-fields' },
@@ -91,7 +92,7 @@ export function scanItem(s, correct) {
     edit.replaceWith(form)
     order.focus()
   })
-  item.append(edit)
+  item.append(edit, button(TEXT.explain, explain, { class: 'quiet', title: TEXT.explainHint }))
   return item
 }
 

@@ -2,9 +2,10 @@ import path from 'node:path'
 import type { Redis } from 'ioredis'
 import sharp from 'sharp'
 import { readSettings, storeSettings } from './config.ts'
-import { PictureError } from './domain/pictures.ts'
 import { redisConnection } from './plugins/redis.ts'
+import { announceLateReading } from './queue/late-readings.ts'
 import { IncomingFolder, startScanWorker } from './queue/scan-queue.ts'
+import { makeIntake } from './scans/intake.ts'
 import { openDatabase } from './store/database.ts'
 import { openStore } from './store/index.ts'
 import { migrate, SCHEMA_VERSION } from './store/migrations.ts'
@@ -54,26 +55,33 @@ async function workerCommand(): Promise<number> {
   }
   // the jobs' pictures are analysed in this process's own worker-thread pool (loaded only here)
   const { AnalysisPool } = await import('./analysis/pool.ts')
-  const { PictureRefusal } = await import('./analysis/picture.ts')
   const pool = new AnalysisPool({
     ...settings.analysis,
     threads: Math.min(settings.analysis.threads ?? 1, settings.workerConcurrency),
     maxQueue: settings.workerConcurrency,
   })
-  const analyse = async (bytes: Buffer) => {
-    try {
-      return await pool.analyse(bytes)
-    } catch (e) {
-      if (e instanceof PictureRefusal) throw new PictureError(e.message)
-      throw e
-    }
+  const publisher = connection('late-readings')
+  const log = {
+    error: (detail: object, message: string) => {
+      const err = (detail as { err?: unknown }).err
+      process.stderr.write(`${message}: ${err instanceof Error ? err.message : JSON.stringify(detail)}\n`)
+    },
   }
-  const worker = startScanWorker(
-    connection,
-    { repos: store.repos, files: store.files, analyse },
-    new IncomingFolder(store.files.incomingDir),
-    { concurrency: settings.workerConcurrency, lockMs: settings.jobLockMs },
-  )
+  const intake = makeIntake({
+    repos: store.repos,
+    files: store.files,
+    analyse: (bytes) => pool.analyse(bytes),
+    // the instances tell the console, as the in-process service does
+    lateReading: (scan) =>
+      void announceLateReading(publisher, { branchId: scan.branchId, scanId: scan.id }).catch((e: Error) =>
+        log.error({ err: e }, 'announcing a late reading failed'),
+      ),
+    log,
+  })
+  const worker = startScanWorker(connection, intake, new IncomingFolder(store.files.incomingDir), {
+    concurrency: settings.workerConcurrency,
+    lockMs: settings.jobLockMs,
+  })
   worker.on('error', (error) => process.stderr.write(`analysis worker: ${error.message}\n`))
   await worker.waitUntilReady()
   process.stderr.write(

@@ -1,8 +1,9 @@
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { analyse } from '../src/analysis/analyse.ts'
-import { contentRect } from '../src/analysis/padding.ts'
-import { decideAfterReading, decideScene, RULES } from '../src/analysis/rules.ts'
+import { contentRect } from '../src/analysis/content.ts'
+import { decideAfterReading, decideScene } from '../src/analysis/decide.ts'
+import { RULES } from '../src/analysis/params.ts'
 import { padLikeClient, pictures, scene } from './support/invoice-photos.ts'
 
 const classifyOnly = (bytes: Buffer) => analyse(bytes, { read: false })
@@ -24,6 +25,7 @@ describe('classification', () => {
     ['tilted', 'single'],
     ['multipleOnPaleDesk', 'multiple'],
     ['singleOnPaleDesk', 'single'],
+    ['besideScribbledSheet', 'single'],
   ] as const)('calls the %s picture "%s", padded or not', async (name, expected) => {
     const picture = await pictures[name]()
     for (const bytes of [

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { type CV, openCv } from '../src/analysis/opencv.ts'
-import { invertBands } from '../src/analysis/reading.ts'
+import { invertBands } from '../src/analysis/vision/bands.ts'
+import { type Cv, type Mat, openCv } from '../src/analysis/vision/cv.ts'
 
-let cv: CV
+let cv: Cv
 beforeAll(async () => {
   cv = await openCv()
 })
@@ -11,7 +11,7 @@ beforeAll(async () => {
  * A crop 600 × 800 of a pale sheet on a white desk that shares its rows (the sheet is 360 wide in
  * the middle), with a dark area 60 px high at `top` across the sheet, light letters on it or not.
  */
-function crop(top: number, letters: boolean): CV {
+function crop(top: number, letters: boolean): Mat {
   const m = new cv.Mat(800, 600, cv.CV_8UC1, new cv.Scalar(245))
   cv.rectangle(m, new cv.Point(120, 0), new cv.Point(480, 800), new cv.Scalar(225), cv.FILLED)
   cv.rectangle(m, new cv.Point(120, top), new cv.Point(480, top + 60), new cv.Scalar(60), cv.FILLED)

@@ -160,6 +160,24 @@ describe('console API', () => {
     }
   })
 
+  it("opens the analysis' stage report of a stored scan, for the console key only", async () => {
+    const branch = await service.branch('فرع التقرير')
+    const scan = await dataOf<{ id: number }>(
+      await service.api('/scans', { ...form({ image: await pictures.single() }), token: branch.token }),
+    )
+    const res = await service.desk(`/branches/${branch.id}/scans/${scan.id}/explain`)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/)
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'")
+    const page = await res.text()
+    expect(page).toContain('تقرير التحليل')
+    expect(page).toContain('data:image/png;base64,')
+    expect((await service.desk(`/branches/${branch.id}/scans/${scan.id + 99}/explain`)).status).toBe(404)
+    expect(
+      (await service.desk(`/branches/${branch.id}/scans/${scan.id}/explain`, { key: 'wrong' })).status,
+    ).toBe(401)
+  })
+
   it('adds a branch whose code signs in', async () => {
     const res = await service.desk('/branches', json({ name: 'فرع تبوك' }))
     const created = await dataOf<{ code: string }>(res)

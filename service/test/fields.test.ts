@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import {
-  agreedName,
-  hasOrderLabel,
-  isLabelWord,
-  normaliseText,
-  pickCompanyName,
-  pickOrderId,
-} from '../src/analysis/fields.ts'
+import { agreedName } from '../src/analysis/text/agree.ts'
+import { pickCompanyName } from '../src/analysis/text/company.ts'
+import { normaliseText } from '../src/analysis/text/normalise.ts'
+import { hasOrderLabel, isLabelWord, pickOrderId } from '../src/analysis/text/order-label.ts'
 
 describe('the order number', () => {
   it.each([

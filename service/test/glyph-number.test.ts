@@ -2,19 +2,19 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { Box } from '../src/analysis/fields.ts'
-import { readGlyphNumber } from '../src/analysis/glyph-number.ts'
-import { type CV, openCv } from '../src/analysis/opencv.ts'
-import { textTurn, turn } from '../src/analysis/straighten.ts'
+import type { Box } from '../src/analysis/geometry.ts'
+import { type Cv, type Mat, openCv } from '../src/analysis/vision/cv.ts'
+import { readGlyphNumber } from '../src/analysis/vision/glyphs.ts'
+import { textTurn, turn } from '../src/analysis/vision/straighten.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 
-let cv: CV
+let cv: Cv
 beforeAll(async () => {
   cv = await openCv()
 })
 
-async function grey(file: string): Promise<CV> {
+async function grey(file: string): Promise<Mat> {
   const { data, info } = await sharp(path.join(here, 'fixtures', file))
     .greyscale()
     .raw()
@@ -191,7 +191,7 @@ describe('an order number read glyph by glyph', () => {
 
 describe('levelling a crop by its print', () => {
   /** Rows of dark bars, like lines of print, on light paper, turned by `deg`. */
-  function page(deg: number): CV {
+  function page(deg: number): Mat {
     const m = new cv.Mat(600, 800, cv.CV_8UC1, new cv.Scalar(235))
     for (let y = 80; y < 540; y += 45)
       for (let x = 100; x < 700; x += 70)

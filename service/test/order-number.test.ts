@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { GlyphNumber } from '../src/analysis/glyph-number.ts'
-import { chooseOrderNumber } from '../src/analysis/reading.ts'
+import type { GlyphNumber } from '../src/analysis/records.ts'
+import { chooseOrderNumber } from '../src/analysis/text/order-choice.ts'
 
 const glyphs = (digits: string, script: 'indic' | 'ascii', hashed = false, whole = false): GlyphNumber => ({
   digits,

@@ -1,15 +1,16 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { Image, Point } from '../src/analysis/documents.ts'
-import { type CV, openCv } from '../src/analysis/opencv.ts'
-import { outlineQuad, printAtEdge } from '../src/analysis/outline.ts'
+import type { Point } from '../src/analysis/geometry.ts'
+import type { Image } from '../src/analysis/records.ts'
+import { type Cv, type Mat, openCv } from '../src/analysis/vision/cv.ts'
+import { outlineQuad, printAtEdge } from '../src/analysis/vision/outline.ts'
 
-let cv: CV
+let cv: Cv
 beforeAll(async () => {
   cv = await openCv()
 })
 
 /** Grey paper with rows of dark marks like print, its margins `margin` px wide. */
-function printed(margin: number): CV {
+function printed(margin: number): Mat {
   const m = new cv.Mat(500, 400, cv.CV_8UC1, new cv.Scalar(230))
   for (let y = margin; y < 500 - margin - 12; y += 30)
     for (let x = margin; x < 400 - margin - 20; x += 28)

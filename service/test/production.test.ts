@@ -81,7 +81,9 @@ describe('two instances and two analysis workers on PostgreSQL and Redis', { tim
     // a picture the analysis refuses is refused with its reason, as in the embedded mode
     const refused = await upload(b, Buffer.from('not a picture at all'))
     expect(refused.status).toBe(400)
-    expect((await refused.json()) as unknown).toEqual({ error: { message: 'الملف المرسل ليس صورة' } })
+    expect((await refused.json()) as unknown).toEqual({
+      error: { message: 'الملف المرسل ليس صورة', code: 'picture_refused' },
+    })
   })
 
   it('a console reply posted on B reaches the branch socket on A, and the console on A hears of uploads on B', async () => {

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
-import { normaliseText } from '../src/analysis/fields.ts'
+import { normaliseText } from '../src/analysis/text/normalise.ts'
 import { type Service, startService } from './support/service.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))

@@ -4,14 +4,14 @@
  * (without metadata), the thumbnail and everything the analysis measures.
  */
 import sharp, { type Metadata, type OutputInfo } from 'sharp'
+import { PictureError } from '../domain/failures.ts'
 import type { PictureExt } from '../domain/pictures.ts'
+import { PARAMS } from './params.ts'
 
 export type { PictureExt }
 
-/** A picture the service refuses; `message` is the Arabic text shown to the user. */
-export class PictureRefusal extends Error {
-  readonly refusal = true
-}
+/** A picture the service refuses: the domain's PictureError, its message the Arabic text shown. */
+export const PictureRefusal = PictureError
 
 export const PICTURE_TEXT = {
   notPicture: 'الملف المرسل ليس صورة',
@@ -20,17 +20,9 @@ export const PICTURE_TEXT = {
   tooLarge: 'أبعاد الصورة أكبر من المسموح؛ أرسل صورة من الكاميرا مباشرة',
 } as const
 
-/** About what a phone camera gives: the most pixels decoded at full size. */
-export const PIXEL_CAP = 40_000_000
-/**
- * A picture over the cap is shrunk while decoding to at most this many pixels: a JPEG is then decoded
- * at a half or a quarter of its size directly, so a huge picture never exists in memory at full size.
- */
-export const SHRUNK_PIXELS = 6_000_000
-/** Larger than any camera picture padded to 3:4: refused from the header, never decoded. */
-export const MAX_INPUT_PIXELS = 150_000_000
-const MAX_SIDE = 30_000
-const THUMB_SIZE = 360
+// the decode stage's sizes (see params.ts)
+export const { PIXEL_CAP, SHRUNK_PIXELS, MAX_INPUT_PIXELS } = PARAMS.decode
+const { MAX_SIDE, THUMB_SIZE, STORE_QUALITY, THUMB_QUALITY } = PARAMS.decode
 
 const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff'])
 
@@ -99,11 +91,11 @@ export async function decodePicture(bytes: Buffer): Promise<Decoded> {
     ? { bytes: rewritten, ext: format === 'jpeg' ? ('jpg' as const) : ('png' as const) }
     : channels === 4
       ? { bytes: await sharp(data, raw).png({ compressionLevel: 6 }).toBuffer(), ext: 'png' as const }
-      : { bytes: await sharp(data, raw).jpeg({ quality: 90 }).toBuffer(), ext: 'jpg' as const }
+      : { bytes: await sharp(data, raw).jpeg({ quality: STORE_QUALITY }).toBuffer(), ext: 'jpg' as const }
   const thumbnail = await sharp(data, raw)
     .resize(THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true })
     .flatten({ background: '#ffffff' })
-    .jpeg({ quality: 78 })
+    .jpeg({ quality: THUMB_QUALITY })
     .toBuffer()
   return {
     pixels: data,

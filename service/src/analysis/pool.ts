@@ -5,20 +5,21 @@
  *   const pool = new AnalysisPool({ threads, maxQueue, budgetMs, read })
  *   await pool.analyse(bytes) -> { early, fields, stored, thumbnail, finished }
  *
- * When the queue is full, `analyse` throws PoolBusy at once. When the reading runs past the budget,
- * it resolves with the fields known so far (`early: true`) and `finished` resolves later with the
- * final fields. A picture the service does not accept rejects with PictureRefusal.
+ * When the queue is full, `analyse` rejects with an AnalysisFailure 'analysis_busy' at once. When the
+ * reading runs past the budget, it resolves with the fields known so far (`early: true`) and
+ * `finished` resolves later with the final fields. A picture the service does not accept rejects
+ * with PictureError ('picture_refused').
  */
 import { createRequire } from 'node:module'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { MessageChannel } from 'node:worker_threads'
 import Piscina from 'piscina'
+import { AnalysisFailure, failureOf } from '../domain/failures.ts'
 import type { AnalysisFields } from './analyse.ts'
-import { type PictureExt, PictureRefusal } from './picture.ts'
+import type { Report } from './explain.ts'
+import type { PictureExt } from './picture.ts'
 import { defaultThreads } from './threads.ts'
 import type { Outcome, Progress, Task } from './worker.ts'
-
-export class PoolBusy extends Error {}
 
 export interface PoolOptions {
   /** Worker threads (default: the machine's cores less one, at most 8). */
@@ -100,7 +101,7 @@ export class AnalysisPool {
       return Promise.reject(busy(e))
     }
     const finished = outcome.then((o) => {
-      if (o.kind === 'refused') throw new PictureRefusal(o.message)
+      if (o.kind === 'failed') throw failureOf(o.code, o.message)
       return o.fields
     })
     finished.catch(() => {})
@@ -133,7 +134,7 @@ export class AnalysisPool {
           port1.close()
           if (answered) return
           answered = true
-          if (o.kind === 'refused') return reject(new PictureRefusal(o.message))
+          if (o.kind === 'failed') return reject(failureOf(o.code, o.message))
           resolve({
             early: false,
             fields: o.fields,
@@ -153,11 +154,30 @@ export class AnalysisPool {
     })
   }
 
+  /** The stage report of a picture (see explain.ts), read in full whatever the budget. */
+  async explain(bytes: Buffer): Promise<Report> {
+    const copy = new Uint8Array(bytes)
+    const task: Task = { bytes: copy, options: { detect: true, read: true, explain: true } }
+    let outcome: Outcome
+    try {
+      outcome = await this.pool.run(task, { transferList: [copy.buffer as ArrayBuffer] })
+    } catch (e) {
+      throw busy(e)
+    }
+    if (outcome.kind === 'failed') throw failureOf(outcome.code, outcome.message)
+    if (!outcome.report) throw new AnalysisFailure('analysis_lost', 'no report')
+    const pictures = Object.fromEntries(
+      Object.entries(outcome.report.pictures).map(([name, png]) => [name, Buffer.from(png)]),
+    )
+    return { json: outcome.report.json, pictures }
+  }
+
   close(): Promise<void> {
     return this.pool.destroy()
   }
 }
 
+/** Piscina's refusal of a task when its queue is full (it has no code, only this text). */
 function busy(e: unknown): unknown {
-  return e instanceof Error && /queue is at limit/i.test(e.message) ? new PoolBusy() : e
+  return e instanceof Error && /queue is at limit/i.test(e.message) ? new AnalysisFailure('analysis_busy') : e
 }

@@ -1,7 +1,4 @@
-import { InputError } from './input-error.ts'
-
-/** A picture the service refuses; the message is shown to the user as it stands. */
-export class PictureError extends InputError {}
+export { PictureError } from './failures.ts'
 
 /** The kinds of file a stored picture can be. */
 export type PictureExt = 'jpg' | 'png' | 'webp' | 'gif'

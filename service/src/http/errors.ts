@@ -1,4 +1,5 @@
 import { FIELD_LABELS, LIMITS, SHARED_TEXT } from '../../console/contract.js'
+import type { Failure } from '../domain/failures.ts'
 
 /** A refusal with the Arabic text the user reads; the error handler turns it into the envelope. */
 export class ApiError extends Error {
@@ -7,6 +8,8 @@ export class ApiError extends Error {
     message: string,
     /** Sent as Retry-After (whole seconds) when set. */
     readonly retryAfterMs?: number,
+    /** The failure's code, sent beside the message (see domain/failures.ts). */
+    readonly code?: string,
   ) {
     super(message)
   }
@@ -67,4 +70,20 @@ export const TEXT = {
   fieldTooLong: (label: string, max: number) => `${label} أطول من ${max} حرفاً`,
   /** A console form field of the wrong JSON type. */
   wrongValue: (label: string) => `قيمة ${label} غير صالحة`,
+  keyReused: 'استُعملت قيمة Idempotency-Key نفسها لصورة أخرى',
 } as const
+
+/** An analysis failure is retried after this long. */
+export const BUSY_RETRY_MS = 5000
+
+/** A failure of the analysis as the service answers it, its code kept. */
+export function failureAnswer(f: Failure): ApiError {
+  switch (f.code) {
+    case 'picture_refused':
+      return new ApiError(400, f.message, undefined, f.code)
+    case 'upload_key_reused':
+      return new ApiError(422, TEXT.keyReused, undefined, f.code)
+    default:
+      return new ApiError(503, TEXT.analysisBusy, BUSY_RETRY_MS, f.code)
+  }
+}

@@ -1,13 +1,12 @@
 import fp from 'fastify-plugin'
-import { PictureRefusal } from '../analysis/picture.ts'
-import { AnalysisPool, PoolBusy, type PoolOptions } from '../analysis/pool.ts'
-import { PictureError } from '../domain/pictures.ts'
+import { AnalysisPool, type PoolOptions } from '../analysis/pool.ts'
+import { AnalysisFailure } from '../domain/failures.ts'
 import { ApiError, TEXT } from '../http/errors.ts'
 import { historyRowView } from '../http/views.ts'
-import { IncomingFolder, type QueueSettings, ScanQueue, ScanRefused } from '../queue/scan-queue.ts'
-import { analyseUpload } from '../scans/intake.ts'
+import { followLateReadings } from '../queue/late-readings.ts'
+import { IncomingFolder, type QueueSettings, ScanQueue } from '../queue/scan-queue.ts'
+import { analyseUpload, makeIntake } from '../scans/intake.ts'
 import type { Scan } from '../store/scans.ts'
-import { IDEMPOTENCY_TEXT } from './idempotency.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,19 +20,6 @@ declare module 'fastify' {
   }
 }
 
-/** The pool's refusals as the service answers them. */
-export async function inPool<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run()
-  } catch (e) {
-    if (e instanceof PoolBusy) throw new ApiError(503, TEXT.analysisBusy, BUSY_RETRY_MS)
-    if (e instanceof PictureRefusal) throw new PictureError(e.message)
-    throw e
-  }
-}
-
-const BUSY_RETRY_MS = 5000
-
 /**
  * Embedded mode analyses uploads in the process. With Redis, uploads become jobs for the analysis
  * workers (`npm run service -- worker`), so that instances stay light and workers scale apart.
@@ -45,20 +31,26 @@ export default fp<{ queue: QueueSettings; pool: PoolOptions | AnalysisPool }>(
     const pool = opts.pool instanceof AnalysisPool ? opts.pool : new AnalysisPool(opts.pool)
     app.decorate('analysis', pool)
     if (owned) app.addHook('onClose', async () => pool.close())
-    app.decorate('readPicture', (bytes: Buffer) => inPool(() => pool.analyse(bytes, { picture: true })))
+    app.decorate('readPicture', (bytes: Buffer) => pool.analyse(bytes, { picture: true }))
+    const tell = (scan: Scan) => app.live.scan(scan.branchId, historyRowView(scan))
     if (!app.redis) {
-      const intake = {
+      const intake = makeIntake({
         repos: app.repos,
         files: app.files,
-        analyse: (bytes: Buffer) => inPool(() => pool.analyse(bytes)),
-        onLateReading: (scan: Scan) => app.live.scan(scan.branchId, historyRowView(scan)),
-        onLateFailure: (error: unknown) => app.log.error({ err: error }, 'reading after the answer failed'),
-      }
+        analyse: (bytes) => pool.analyse(bytes),
+        lateReading: tell,
+        log: app.log,
+      })
       app.decorate('analyseUpload', (branchId: number, bytes: Buffer) =>
         analyseUpload(intake, branchId, bytes),
       )
       return
     }
+    // readings the workers store after the answer reach the console as they do in-process
+    await followLateReadings(app.redis.connection('late-readings'), app.redis.client, async (late) => {
+      const scan = await app.repos.scans.get(late.branchId, late.scanId)
+      if (scan) tell(scan)
+    })
     const queue = new ScanQueue(app.redis.connection, new IncomingFolder(app.files.incomingDir), opts.queue)
     await queue.ready()
     const orphans = await queue.sweepOrphans(Date.now())
@@ -73,11 +65,9 @@ export default fp<{ queue: QueueSettings; pool: PoolOptions | AnalysisPool }>(
         if (!scan) throw new ApiError(500, TEXT.serverError)
         return scan
       } catch (error) {
-        if (!(error instanceof ScanRefused)) throw error
-        if (error.kind === 'input') throw new ApiError(400, error.message)
-        if (error.kind === 'key-reused') throw new ApiError(422, IDEMPOTENCY_TEXT.keyReused)
-        if (error.kind === 'lost') app.log.error({ reason: error.message }, 'analysis job failed')
-        throw new ApiError(503, TEXT.analysisBusy, BUSY_RETRY_MS)
+        if (error instanceof AnalysisFailure && error.code === 'analysis_lost')
+          app.log.error({ reason: error.message }, 'analysis job failed')
+        throw error
       } finally {
         inFlight.delete(submitted)
       }

@@ -2,8 +2,9 @@ import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyError } from 'fastify'
 import fp from 'fastify-plugin'
+import { isFailure } from '../domain/failures.ts'
 import { InputError } from '../domain/input-error.ts'
-import { ApiError, TEXT } from '../http/errors.ts'
+import { ApiError, failureAnswer, TEXT } from '../http/errors.ts'
 import { SECURITY_HEADERS } from './security.ts'
 
 const TEXT_BY_STATUS: Record<number, string> = {
@@ -76,10 +77,12 @@ export default fp(
       }
     })
 
-    app.setErrorHandler((error: FastifyError, request, reply) => {
+    app.setErrorHandler((thrown: FastifyError, request, reply) => {
+      const error = isFailure(thrown) ? failureAnswer(thrown) : thrown
       if (error instanceof ApiError) {
         if (error.retryAfterMs) reply.header('retry-after', String(Math.ceil(error.retryAfterMs / 1000)))
-        return reply.code(error.statusCode).send({ error: { message: error.message } })
+        const code = error.code ? { code: error.code } : {}
+        return reply.code(error.statusCode).send({ error: { message: error.message, ...code } })
       }
       if (error instanceof InputError) return reply.code(400).send({ error: { message: error.message } })
       let status = error.statusCode ?? 500

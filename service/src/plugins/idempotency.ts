@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import fp from 'fastify-plugin'
 import { DAY_MS } from '../domain/time.ts'
-import { ApiError } from '../http/errors.ts'
+import { ApiError, TEXT } from '../http/errors.ts'
 import type { Scan } from '../store/scans.ts'
 
 /** How long a key is remembered: a station retries for minutes, and may come back after a weekend's outage. */
@@ -12,7 +12,7 @@ const KEY_FORMAT = /^[\x21-\x7e]{1,200}$/
 
 export const IDEMPOTENCY_TEXT = {
   badKey: 'قيمة Idempotency-Key غير صالحة',
-  keyReused: 'استُعملت قيمة Idempotency-Key نفسها لصورة أخرى',
+  keyReused: TEXT.keyReused,
 } as const
 
 export interface StoredOnce {

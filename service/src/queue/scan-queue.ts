@@ -11,6 +11,7 @@ import { link, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { Queue, QueueEvents, UnrecoverableError, Worker } from 'bullmq'
 import type { Redis } from 'ioredis'
+import { AnalysisFailure, failureFromWire, failureToWire, PictureError } from '../domain/failures.ts'
 import { InputError } from '../domain/input-error.ts'
 import { newFileStem } from '../domain/secrets.ts'
 import { analyseUpload, type Intake } from '../scans/intake.ts'
@@ -38,16 +39,6 @@ export interface QueueSettings {
 }
 
 export const DEFAULT_QUEUE_SETTINGS: QueueSettings = { lockMs: 30_000, waitMs: 100_000, maxWaiting: 500 }
-
-/** Why an upload was not analysed, as its answer should say. */
-export class ScanRefused extends Error {
-  constructor(
-    readonly kind: 'input' | 'busy' | 'lost' | 'key-reused',
-    message: string,
-  ) {
-    super(message)
-  }
-}
 
 const UPLOAD_ID = /^[0-9a-f]{32}$/
 const PART = '.part'
@@ -103,8 +94,6 @@ export class IncomingFolder {
 
 /** An upload whose instance died before its job was queued is left alone this long, then removed. */
 export const ORPHAN_UPLOAD_AGE_MS = 60 * 60_000
-
-const INPUT_PREFIX = 'input:'
 
 /**
  * The id of an upload's job: random, or fixed by the client's idempotency key, so that repeats of one
@@ -170,7 +159,7 @@ export class ScanQueue {
   /** Stores the upload through a worker; the id of the scan it made. */
   async submit(branchId: number, bytes: Buffer, uploadKey?: string): Promise<number> {
     const { waiting } = await this.depth()
-    if (waiting >= this.settings.maxWaiting) throw new ScanRefused('busy', 'queue full')
+    if (waiting >= this.settings.maxWaiting) throw new AnalysisFailure('analysis_busy', 'queue full')
     const uploadId = uploadIdFor(branchId, uploadKey)
     const bodyHash = createHash('sha256').update(bytes).digest('hex')
     await this.incoming.put(uploadId, bytes)
@@ -179,14 +168,16 @@ export class ScanQueue {
     if (uploadKey !== undefined) {
       const held = await this.queue.getJob(uploadId)
       if (held && held.data.bodyHash !== bodyHash)
-        throw new ScanRefused('key-reused', 'another picture under this key')
+        throw new AnalysisFailure('upload_key_reused', 'another picture under this key')
     }
     try {
       const result = await job.waitUntilFinished(this.events, this.settings.waitMs)
       return result.scanId
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error)
-      if (reason.startsWith(INPUT_PREFIX)) throw new ScanRefused('input', reason.slice(INPUT_PREFIX.length))
+      // a refused picture comes back from the worker as its failure; BullMQ's wait says "timed out"
+      const failure = failureFromWire(reason)
+      if (failure instanceof PictureError) throw failure
       // not done in time: take the job back when no worker has it yet, so that nothing is stored
       // behind the answer; a job already running is left to finish and shows in the history
       const state = await job.getState().catch(() => 'unknown')
@@ -194,7 +185,8 @@ export class ScanQueue {
         await job.remove().catch(() => undefined)
         await this.incoming.remove(uploadId)
       }
-      throw new ScanRefused(reason.includes('timed out') ? 'busy' : 'lost', reason)
+      if (failure) throw failure
+      throw new AnalysisFailure(reason.includes('timed out') ? 'analysis_timed_out' : 'analysis_lost', reason)
     }
   }
 
@@ -232,7 +224,8 @@ export function startScanWorker(
       } catch (error) {
         if (error instanceof InputError) {
           await incoming.remove(uploadId)
-          throw new UnrecoverableError(`${INPUT_PREFIX}${error.message}`)
+          const refused = error instanceof PictureError ? error : new PictureError(error.message)
+          throw new UnrecoverableError(failureToWire(refused))
         }
         throw error
       }

@@ -1,4 +1,5 @@
 import type { Analysed } from '../analysis/pool.ts'
+import { AnalysisFailure, isFailure } from '../domain/failures.ts'
 import { isUniqueViolation } from '../store/database.ts'
 import type { FileStore } from '../store/files.ts'
 import type { Repositories } from '../store/index.ts'
@@ -13,6 +14,39 @@ export interface Intake {
   onLateReading?(scan: Scan): void
   /** Told when such a reading failed; the scan keeps what the answer carried. */
   onLateFailure?(error: unknown): void
+}
+
+export interface IntakeParts {
+  repos: Repositories
+  files: FileStore
+  /** The analysis (the pool of this process); its failures carry their codes. */
+  analyse(bytes: Buffer): Promise<Analysed>
+  /** A reading that outlived the answer has been stored (the live channel tells the console). */
+  lateReading(scan: Scan): void
+  /** Where a reading that failed after the answer is reported: the scan keeps what the answer carried. */
+  log: { error(detail: object, message: string): void }
+}
+
+/**
+ * The one Intake of the service and of the analysis workers: failures that carry no code become
+ * 'analysis_lost', a late reading is passed on, a late failure logged.
+ */
+export function makeIntake(parts: IntakeParts): Intake {
+  return {
+    repos: parts.repos,
+    files: parts.files,
+    analyse: async (bytes) => {
+      try {
+        return await parts.analyse(bytes)
+      } catch (e) {
+        if (isFailure(e)) throw e
+        parts.log.error({ err: e }, 'analysis failed')
+        throw new AnalysisFailure('analysis_lost', e instanceof Error ? e.message : String(e))
+      }
+    },
+    onLateReading: (scan) => parts.lateReading(scan),
+    onLateFailure: (error) => parts.log.error({ err: error }, 'reading after the answer failed'),
+  }
 }
 
 /**

@@ -135,6 +135,19 @@ export const pictures = {
     )
       .jpeg()
       .toBuffer(),
+  /** An invoice beside a larger sheet that carries only a few pen strokes. */
+  besideScribbledSheet: () =>
+    sharp(
+      svg(
+        '<rect x="30" y="140" width="520" height="1000" fill="#f6f5f0"/>' +
+          '<path d="M90 300 C 200 240, 320 380, 460 290" stroke="#1a237e" stroke-width="4" fill="none"/>' +
+          '<path d="M110 620 C 220 700, 330 560, 470 650" stroke="#1a237e" stroke-width="4" fill="none"/>' +
+          '<path d="M140 900 L 420 960" stroke="#1a237e" stroke-width="4" fill="none"/>' +
+          sheet(610, 300, 320, 600),
+      ),
+    )
+      .jpeg()
+      .toBuffer(),
   blankSheet: () =>
     sharp(svg('<rect x="180" y="160" width="600" height="940" fill="#f4f2ec"/>')).jpeg().toBuffer(),
   /** Two sheets, one lying over the corner of the other at another angle. */

@@ -1,7 +1,9 @@
+import { readFile } from 'node:fs/promises'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { type TSchema, Type } from '@sinclair/typebox'
 import type { preValidationAsyncHookHandler } from 'fastify'
 import { FIELD_LABELS as LABEL, LIMITS } from '../../../console/contract.js'
+import { reportHtml } from '../../analysis/explain.ts'
 import { asciiDigits } from '../../domain/digits.ts'
 import { parseDateTime } from '../../domain/time.ts'
 import {
@@ -18,7 +20,7 @@ import {
 } from '../../http/answers.ts'
 import { ApiError, TEXT } from '../../http/errors.ts'
 import { readForm } from '../../http/form.ts'
-import { IdParams, idFrom, notFound, OptionalText, refuseWith } from '../../http/schemas.ts'
+import { IdParams, IdText, idFrom, notFound, OptionalText, refuseWith } from '../../http/schemas.ts'
 import {
   branchSummaryView,
   consoleMessageView,
@@ -199,6 +201,28 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
         itemMissing: optionalText(body.itemMissing, LIMITS.itemMissing, LABEL.itemMissing),
       })
       return { data: objection }
+    },
+  )
+
+  // what each stage of the analysis saw on a stored scan's picture, as a page of its own
+  app.get(
+    '/branches/:id/scans/:scanId/explain',
+    {
+      schema: { params: Type.Object({ id: IdText, scanId: IdText }) },
+      schemaErrorFormatter: refuseWith({ params: notFound(TEXT.scanNotFound) }),
+    },
+    async (request, reply) => {
+      const branch = await branchOf(request.params.id)
+      const scan = await repos.scans.get(branch.id, idFrom(request.params.scanId))
+      const file = scan ? app.files.resolve(scan.imageFile) : null
+      if (!scan || !file) throw new ApiError(404, TEXT.scanNotFound)
+      const report = await app.analysis.explain(await readFile(file.path))
+      const page = reportHtml(
+        report,
+        (name) => `data:image/png;base64,${report.pictures[name].toString('base64')}`,
+      )
+      // the service's own security headers apply: no script runs in it, its pictures are data: URLs
+      return reply.header('content-type', 'text/html; charset=utf-8').send(page)
     },
   )
 

@@ -5,9 +5,13 @@
  * scripts/make-digit-shapes.ts). Pure functions of bitmaps, so they are tested on small masks.
  */
 import { readFileSync } from 'node:fs'
+import { PARAMS } from '../params.ts'
+import type { Script } from '../records.ts'
+
+export type { Script }
 
 /** Rows of a stored shape. */
-export const SHAPE_HEIGHT = 32
+export const SHAPE_HEIGHT = PARAMS.glyphs.SHAPE_HEIGHT
 export const INDIC = '٠١٢٣٤٥٦٧٨٩'
 const ASCII = '0123456789'
 /** What the shapes cover: both kinds of digits, and the hash printed before many order numbers. */
@@ -25,10 +29,7 @@ export interface Mask {
   data: Uint8Array
 }
 
-/** Side of the square grid a glyph is compared on. */
-const GRID = 16
-/** Weight of the glyph's proportions beside its grid (a ١ and a ٩ differ mostly in width). */
-const ASPECT_WEIGHT = 3
+const { GRID, ASPECT_WEIGHT, NEIGHBOURS } = PARAMS.glyphs
 
 /**
  * A glyph as numbers: scaled, keeping its proportions, into a GRID × GRID square and centred there,
@@ -117,8 +118,6 @@ function shapes(): Known[] {
   return known
 }
 
-export type Script = 'indic' | 'ascii'
-
 export const scriptOf = (char: string): Script | null =>
   INDIC.includes(char) ? 'indic' : ASCII.includes(char) ? 'ascii' : null
 
@@ -127,9 +126,6 @@ export interface Match {
   /** Distance to the nearest shape of that character. */
   distance: number
 }
-
-/** Neighbours that vote on a glyph. */
-const K = 3
 
 /** The character a glyph is, by its nearest shapes; `script` keeps to one kind of digit (and '#'). */
 export function matchGlyph(m: Mask, script?: Script): Match {
@@ -144,7 +140,7 @@ export function matchGlyph(m: Mask, script?: Script): Match {
   }
   near.sort((a, b) => a.d - b.d)
   const votes = new Map<string, number>()
-  for (const n of near.slice(0, K)) votes.set(n.char, (votes.get(n.char) ?? 0) + 1 / (1e-3 + n.d))
+  for (const n of near.slice(0, NEIGHBOURS)) votes.set(n.char, (votes.get(n.char) ?? 0) + 1 / (1e-3 + n.d))
   const [char] = [...votes].sort((a, b) => b[1] - a[1])[0]
   // per cell of a 16 × 16 grid, so that limits on it do not depend on GRID
   return { char, distance: (near.find((n) => n.char === char)!.d * 256) / (GRID * GRID) }

@@ -2,58 +2,49 @@
  * Straightening a document crop for reading: the corners found may be the corners of a box around
  * a tilted sheet; the lines of print then say how far it is turned.
  */
-import type { Point } from './documents.ts'
-import type { CV } from './opencv.ts'
+import type { Quad } from '../geometry.ts'
+import { PARAMS, type Params } from '../params.ts'
+import { type Cv, type Mat, withMats } from './cv.ts'
+
+type P = Params['prepare']
 
 /**
  * The strip just above a sheet's top edge, `share` of its height tall (reaching `overlap` into it):
  * a heading printed on a dark band is not paper to the finder, so the band lies there.
  */
-export function stripAbove(quad: Point[], share: number, overlap = 0.02): Point[] {
+export function stripAbove(quad: Quad, share: number, overlap: number): Quad {
   const [tl, tr, br, bl] = quad
-  const at = (top: Point, bottom: Point, f: number): Point => [
+  const at = (top: Quad[number], bottom: Quad[number], f: number): Quad[number] => [
     top[0] + (top[0] - bottom[0]) * f,
     top[1] + (top[1] - bottom[1]) * f,
   ]
   return [at(tl, bl, share), at(tr, br, share), at(tr, br, -overlap), at(tl, bl, -overlap)]
 }
 
-/** Turns larger than this are searched for (the finder's quadrilateral is usually close). */
-const MAX_TURN_DEG = 25
-/** Turns smaller than this are left alone: the recogniser copes with them, resampling costs sharpness. */
-const MIN_TURN_DEG = 0.6
-
 /**
  * The angle that lines the print up with the rows: the dark pixels' row profile is sharpest (its
  * sum of squares largest) when the text lines are horizontal. Degrees, positive = turn clockwise.
  */
-export function textTurn(cv: CV, grey: CV): number {
-  const small = new cv.Mat()
-  const f = Math.min(1, 600 / grey.cols)
-  cv.resize(
-    grey,
-    small,
-    new cv.Size(Math.round(grey.cols * f), Math.round(grey.rows * f)),
-    0,
-    0,
-    cv.INTER_AREA,
-  )
-  const ink = new cv.Mat()
-  cv.adaptiveThreshold(small, ink, 255, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY_INV, 25, 15)
-  const d = ink.data as Uint8Array
-  const w = ink.cols
-  const h = ink.rows
-  const xs: number[] = []
-  const ys: number[] = []
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++)
-      if (d[y * w + x]) {
-        xs.push(x - w / 2)
-        ys.push(y - h / 2)
-      }
-  small.delete()
-  ink.delete()
-  if (xs.length < 200) return 0
+export function textTurn(cv: Cv, grey: Mat, p: P = PARAMS.prepare): number {
+  const f = Math.min(1, p.TURN_WIDTH / grey.cols)
+  const size = new cv.Size(Math.round(grey.cols * f), Math.round(grey.rows * f))
+  const { xs, ys, w, h } = withMats(cv, (mat) => {
+    const small = mat(new cv.Mat())
+    cv.resize(grey, small, size, 0, 0, cv.INTER_AREA)
+    const ink = mat(new cv.Mat())
+    const { ADAPTIVE_THRESH_MEAN_C: mean, THRESH_BINARY_INV: inverse } = cv
+    cv.adaptiveThreshold(small, ink, 255, mean, inverse, p.TURN_INK_BLOCK, p.TURN_INK_C)
+    const d = ink.data
+    const points = { xs: [] as number[], ys: [] as number[], w: ink.cols, h: ink.rows }
+    for (let y = 0; y < points.h; y++)
+      for (let x = 0; x < points.w; x++)
+        if (d[y * points.w + x]) {
+          points.xs.push(x - points.w / 2)
+          points.ys.push(y - points.h / 2)
+        }
+    return points
+  })
+  if (xs.length < p.TURN_MIN_INK) return 0
   const span = Math.ceil(Math.hypot(w, h)) + 2
   const bins = new Float64Array(span)
   const sharpness = (deg: number) => {
@@ -68,12 +59,12 @@ export function textTurn(cv: CV, grey: CV): number {
   }
   let best = 0
   let bestScore = sharpness(0)
-  for (let deg = -MAX_TURN_DEG; deg <= MAX_TURN_DEG; deg += 1) {
+  for (let deg = -p.MAX_TURN_DEG; deg <= p.MAX_TURN_DEG; deg += 1) {
     const s = sharpness(deg)
     if (s > bestScore) [best, bestScore] = [deg, s]
   }
   const coarse = best
-  for (let deg = coarse - 0.9; deg <= coarse + 0.9; deg += 0.1) {
+  for (let deg = coarse - 1 + p.TURN_FINE; deg <= coarse + 1 - p.TURN_FINE; deg += p.TURN_FINE) {
     const s = sharpness(deg)
     if (s > bestScore) [best, bestScore] = [deg, s]
   }
@@ -81,20 +72,21 @@ export function textTurn(cv: CV, grey: CV): number {
 }
 
 /** The crop turned by `deg` (from `textTurn`), whole (a new matrix; the input is deleted). */
-export function turn(cv: CV, grey: CV, deg: number): CV {
-  if (Math.abs(deg) < MIN_TURN_DEG) return grey
+export function turn(cv: Cv, grey: Mat, deg: number, p: P = PARAMS.prepare): Mat {
+  if (Math.abs(deg) < p.MIN_TURN_DEG) return grey
   const a = (deg * Math.PI) / 180
   const w = grey.cols
   const h = grey.rows
   // the turned crop keeps all of the old one
   const nw = Math.round(Math.abs(w * Math.cos(a)) + Math.abs(h * Math.sin(a)))
   const nh = Math.round(Math.abs(w * Math.sin(a)) + Math.abs(h * Math.cos(a)))
-  const m = cv.getRotationMatrix2D(new cv.Point(w / 2, h / 2), deg, 1)
-  m.doublePtr(0, 2)[0] += (nw - w) / 2
-  m.doublePtr(1, 2)[0] += (nh - h) / 2
   const out = new cv.Mat()
-  cv.warpAffine(grey, out, m, new cv.Size(nw, nh), cv.INTER_LINEAR, cv.BORDER_REPLICATE)
-  m.delete()
+  withMats(cv, (mat) => {
+    const m = mat(cv.getRotationMatrix2D(new cv.Point(w / 2, h / 2), deg, 1))
+    m.doublePtr(0, 2)[0] += (nw - w) / 2
+    m.doublePtr(1, 2)[0] += (nh - h) / 2
+    cv.warpAffine(grey, out, m, new cv.Size(nw, nh), cv.INTER_LINEAR, cv.BORDER_REPLICATE)
+  })
   grey.delete()
   return out
 }

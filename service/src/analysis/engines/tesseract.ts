@@ -1,0 +1,109 @@
+/**
+ * The recogniser port with tesseract.js: Arabic and English LSTM data from the npm packages, loaded
+ * from node_modules (nothing is fetched); one engine per language set and thread, made on first use
+ * (about a second each) and kept.
+ */
+import { createHash } from 'node:crypto'
+import { mkdirSync, symlinkSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import sharp from 'sharp'
+import { createWorker, OEM, PSM, type Worker } from 'tesseract.js'
+import type { GreyPicture, ReadMode, RecognisedLine, Recogniser, Recognition } from './recogniser.ts'
+
+const require = createRequire(import.meta.url)
+
+const workers = new Map<string, Promise<Worker>>()
+
+function worker(langs: 'ara' | 'ara+eng'): Promise<Worker> {
+  let made = workers.get(langs)
+  if (made) return made
+  made = (async () => {
+    const dir = languageDir()
+    const w = await createWorker(langs.split('+'), OEM.LSTM_ONLY, {
+      // the data is read from the packages through `dir`; a local langPath means a missing file
+      // fails instead of being fetched, and 'readOnly' writes nothing back
+      cachePath: dir,
+      langPath: dir,
+      cacheMethod: 'readOnly',
+      gzip: true,
+      legacyCore: false,
+      legacyLang: false,
+    })
+    await w.setParameters({ tessedit_pageseg_mode: PSM.AUTO, user_defined_dpi: '300' })
+    return w
+  })()
+  workers.set(langs, made)
+  made.catch(() => workers.delete(langs))
+  return made
+}
+
+/**
+ * A folder naming both languages' data as the engine looks them up (`<code>.traineddata`), linking
+ * to the files of the npm packages `@tesseract.js-data/ara` and `@tesseract.js-data/eng`.
+ */
+function languageDir(): string {
+  const targets = ['ara', 'eng'].map((code) => ({
+    code,
+    target: require.resolve(`@tesseract.js-data/${code}/4.0.0_best_int/${code}.traineddata.gz`),
+  }))
+  // one folder per installation: links left by another checkout (perhaps since removed) are never reused
+  const install = createHash('sha256').update(targets[0].target).digest('hex').slice(0, 16)
+  const dir = path.join(tmpdir(), `tarvo-ocr-${process.getuid?.() ?? 'user'}-${install}`)
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  for (const { code, target } of targets) {
+    const link = path.join(dir, `${code}.traineddata`)
+    try {
+      symlinkSync(target, link)
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+    }
+  }
+  return dir
+}
+
+const png = (p: GreyPicture) =>
+  sharp(Buffer.from(p.data.buffer, p.data.byteOffset, p.width * p.height), {
+    raw: { width: p.width, height: p.height, channels: 1 },
+  })
+    .png({ compressionLevel: 1 })
+    .toBuffer()
+
+/** Only one read at a time per engine: the line mode's parameters are set around its read. */
+let queue: Promise<unknown> = Promise.resolve()
+const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+  const next = queue.then(work, work)
+  queue = next.catch(() => undefined)
+  return next
+}
+
+export const tesseract: Recogniser = {
+  read: (picture: GreyPicture, mode: ReadMode) =>
+    inTurn(async (): Promise<Recognition> => {
+      const w = await worker(mode === 'page-mixed' ? 'ara+eng' : 'ara')
+      const image = await png(picture)
+      if (mode === 'line') {
+        await w.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_LINE })
+        try {
+          const { data } = await w.recognize(image)
+          return { lines: [], text: data.text }
+        } finally {
+          await w.setParameters({ tessedit_pageseg_mode: PSM.AUTO })
+        }
+      }
+      const { data } = await w.recognize(image, {}, { text: true, blocks: true })
+      const lines: RecognisedLine[] = []
+      for (const block of data.blocks ?? [])
+        for (const para of block.paragraphs)
+          for (const line of para.lines)
+            lines.push({
+              text: line.text.trim(),
+              confidence: line.confidence,
+              box: line.bbox,
+              words: line.words.map((word) => ({ text: word.text, box: word.bbox })),
+              height: line.rowAttributes?.rowHeight ?? line.bbox.y1 - line.bbox.y0,
+            })
+      return { lines, text: data.text }
+    }),
+}

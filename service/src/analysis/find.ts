@@ -1,0 +1,50 @@
+/**
+ * Stage find: paper documents in the photo (without the client's bars), each with its corners, its
+ * box and the measures of its print, largest first; and the whole photo's light.
+ */
+import { type Point, type Rect, rectAround } from './geometry.ts'
+import type { Params } from './params.ts'
+import type { FoundDocument, Image, Scene } from './records.ts'
+import { type Cv, withMats } from './vision/cv.ts'
+import { planesOf, workingRgb } from './vision/regions.ts'
+import { measureRegion, sheetsByEdges, splitRegions } from './vision/sheets.ts'
+
+export async function findDocuments(cv: Cv, img: Image, content: Rect, p: Params['find']): Promise<Scene> {
+  const { rgb, w, h, scale } = await workingRgb(img, content, p.WORK_SIZE)
+  return withMats(cv, (mat) => {
+    const { grey, meanLuma, mask, ink } = planesOf(cv, rgb, w, h, p, mat)
+    const contentArea = w * h
+    const regions = splitRegions(cv, mask, contentArea, p, mat).flatMap((region) =>
+      cv.contourArea(region) >= contentArea * p.MERGED_AREA
+        ? sheetsByEdges(cv, grey, ink, region, p, mat)
+        : [region],
+    )
+    const documents: FoundDocument[] = []
+    let blankRegions = 0
+    for (const region of regions) {
+      const found = measureRegion(cv, region, ink, contentArea, p, mat)
+      if (!found) continue
+      if (found.ink < p.BLANK_INK) {
+        blankRegions++
+        continue
+      }
+      const toImage = ([x, y]: Point): Point => [x / scale + content.x, y / scale + content.y]
+      const quad = found.quad.map(toImage)
+      documents.push({
+        quad,
+        box: rectAround(quad, content),
+        measures: {
+          area: found.area,
+          ink: found.ink,
+          marks: found.marks,
+          spread: found.spread,
+          paperLuma: 0,
+          contrast: 0,
+          sharpness: 0,
+        },
+      })
+    }
+    documents.sort((a, b) => b.measures.area - a.measures.area)
+    return { meanLuma, documents, blankRegions }
+  })
+}

@@ -1,0 +1,299 @@
+/**
+ * Every threshold and size of the analysis, grouped by the stage that uses it, each with why.
+ * A stage takes its group as an argument, so tests and the benchmark can vary one; README.md
+ * ("How the analysis decides") cites these names. Shares are of the thing named, 0..1.
+ */
+
+/** The rules that classify a picture (decide.ts), from the measures the stages before it took. */
+export const RULES = {
+  /** Whole photo darker than this (mean luminance 0..255): nothing can be seen → unclear. */
+  SCENE_DARK: 28,
+  /** A paper region covers at least this share of the photo to count as a document. */
+  MIN_DOC_AREA: 0.012,
+  /** A document has printed content: at least this share of its area is ink... */
+  MIN_INK: 0.004,
+  /** ...in at least this many separate marks (letters, digits, rules). */
+  MIN_MARKS: 25,
+  /** Print smudged into fewer marks than MIN_MARKS (blurred, far away) still has this ink, marks, spread → unclear. */
+  SMUDGED_INK: 0.006,
+  SMUDGED_MARKS: 8,
+  SMUDGED_SPREAD: 0.2,
+  /** A second document counts when it is at least this share of the largest one. */
+  SECOND_DOC: 0.2,
+  /** Document smaller than this share of the photo: too small in the frame → unclear. */
+  SMALL_DOC: 0.05,
+  /** Paper luminance (median over the document crop) under this: too dark → unclear. */
+  DARK_PAPER: 55,
+  /** Contrast of print against paper (luminance) under this: washed out → unclear. */
+  MIN_CONTRAST: 16,
+  /** Sharpness (gradient's SHARP_PERCENTILE over 4 × contrast, at judge.WIDTH) under this: smeared → unclear. */
+  MIN_SHARPNESS: 0.27,
+  /** The reading found fewer letters and digits than this on the document → unclear. */
+  MIN_READ_CHARS: 12,
+  /** How sure "no_invoice" is when no paper region was found at all. */
+  NO_DOCUMENT_CONFIDENCE: 0.9,
+}
+
+export const PARAMS = {
+  rules: RULES,
+  decode: {
+    /** About what a phone camera gives: the most pixels decoded at full size. */
+    PIXEL_CAP: 40_000_000,
+    /** Over the cap, decoded shrunk to this (a JPEG then at a half or quarter size directly). */
+    SHRUNK_PIXELS: 6_000_000,
+    /** Larger than any camera picture padded to 3:4: refused from the header, never decoded. */
+    MAX_INPUT_PIXELS: 150_000_000,
+    /** Longest side accepted; a longer strip is no photo. */
+    MAX_SIDE: 30_000,
+    /** Longer side of the thumbnail, px: the history's rows show it at a quarter of a phone's width. */
+    THUMB_SIZE: 360,
+    /** JPEG quality of a re-encoded stored picture and of the thumbnail. */
+    STORE_QUALITY: 90,
+    THUMB_QUALITY: 78,
+  },
+  content: {
+    /** The station pads to portrait 3:4 (width over height); a bar line is judged on about BAR_SAMPLES pixels. */
+    RATIO: 0.75,
+    BAR_SAMPLES: 400,
+    /** How far from exactly 3:4 a padded picture may be (rounding, shrinking while decoding). */
+    RATIO_TOLERANCE: 0.004,
+    /** A bar pixel: every channel at least this (pure white after JPEG's small ripples). */
+    BAR_MIN_LEVEL: 244,
+    /** A bar line: this share of its pixels are bar pixels (JPEG blocks at the edge may stray). */
+    BAR_LINE_SHARE: 0.995,
+    /** JPEG's 8 px blocks smear the photo's edge into the bar: that many lines are left out as well. */
+    EDGE_MARGIN: 8,
+  },
+  find: {
+    /** Longer side of the working picture for finding regions. */
+    WORK_SIZE: 800,
+    /** An Otsu split of whiteness weaker than this finds no paper (an even, dark scene). */
+    MIN_PAPER_SPLIT: 12,
+    /** Ink is darker than its neighbourhood (this share of the picture's side) by this factor, less 2. */
+    INK_BLOCK: 0.04,
+    INK_FACTOR: 0.86,
+    INK_OFFSET: 2,
+    /** Whiteness is brightness less this many times the colour's saturation (paper is colourless). */
+    SATURATION_WEIGHT: 1.2,
+    /** Share of a neighbourhood that must be bright for it to be paper... */
+    PAPER_DENSITY: 0.5,
+    /** ...the neighbourhood this share of the picture's side; gaps this large are healed, bridges this thin cut. */
+    PAPER_BLOCK: 0.03,
+    PAPER_HEAL: 0.02,
+    PAPER_CUT: 0.015,
+    /** Paper and a white desk differ by at least this much brightness when they can be told apart. */
+    GROUND_STEP: 14,
+    /** A bright region this large touching two edges may be paper on a white desk: its brighter part is
+     * the paper when at most GROUND_PAPER_MAX of it, its print GROUND_PRINT_RATIO × as dense as the rest's. */
+    GROUND_REGION: 0.35,
+    GROUND_PAPER_MAX: 0.85,
+    GROUND_PRINT_RATIO: 3,
+    /** Simplifications (share of the outline's length) tried for a region's four corners, finest first. */
+    CORNER_STEPS: [0.02, 0.03, 0.045, 0.06, 0.08],
+    /** The share of a region's marks left out at each end when measuring how far they spread. */
+    SPREAD_TAIL: 0.1,
+    /** A region must fill this share of its rotated bounding box to be sheet-shaped. */
+    MIN_RECTANGULARITY: 0.72,
+    /** Notches deeper than this share of the region's size mark where two sheets meet. */
+    NOTCH_DEPTH: 0.06,
+    /** Regions under this share of the photo are not looked at (specks, reflections). */
+    MIN_REGION: 0.008,
+    /** Ink share above this is a pattern (cloth, tiles), not print on paper. */
+    MAX_INK: 0.18,
+    /** Marks larger than this share of the region are pictures or patterns, not letters. */
+    MAX_MARK: 0.004,
+    /** A region with less ink than this is a blank sheet or a white object, counted apart. */
+    BLANK_INK: 0.0005,
+    /** Print is counted this share of the region's size away from its edge (dark against the ground). */
+    EDGE_MARGIN: 0.03,
+    /** A region this large (share of the photo) may be sheets and the pale ground between them. */
+    MERGED_AREA: 0.55,
+    /** A sheet found by its edges is at least this share of the photo, with EDGE_SHEET_PRINT of the print. */
+    EDGE_SHEET: 0.08,
+    EDGE_SHEET_PRINT: 0.15,
+    /** Canny lower thresholds tried for sheets on a pale ground (the upper is 3×). */
+    EDGE_SHEET_STRENGTHS: [20, 10],
+  },
+  judge: {
+    /** Width of the straight crop judged (a smaller document at its own size: enlarging blurs). */
+    WIDTH: 1000,
+    /** The narrowest crop judged, px. */
+    MIN_WIDTH: 64,
+    /** The gradient's percentile taken as the print's sharpness. */
+    SHARP_PERCENTILE: 0.99,
+    /** The paper's light is this percentile of the crop's, the ink's this one. */
+    PAPER_PERCENTILE: 0.6,
+    INK_PERCENTILE: 0.03,
+  },
+  prepare: {
+    /** Width of the crop that is read: body text about 30 px high, where the recogniser does best. */
+    READ_WIDTH: 1500,
+    /** Side of the neighbourhood the paper's light is taken over when evening it out, px. */
+    FLATTEN_KERNEL: 31,
+    /** A crop is first resampled to this many times the width it is cut at (then warped: less aliasing). */
+    CROP_OVERSAMPLE: 1.1,
+    /** A dark band is darker than this share of the paper's light, blurred over this share of the width. */
+    BAND_BLUR: 0.02,
+    BAND_DARKNESS: 0.45,
+    /** A band is this share of the crop's width and height at least, fills BAND_SOLID of its box (ruled
+     * lines do not), starts within BAND_REGION of the top and is at most BAND_TALL of the height. */
+    BAND_WIDTH: 0.3,
+    BAND_MIN_HEIGHT: 0.015,
+    BAND_SOLID: 0.7,
+    BAND_REGION: 0.4,
+    BAND_TALL: 0.2,
+    /** Letters on a band are lighter than this share of the paper's light and fill this share of it. */
+    BAND_LETTER: 0.6,
+    BAND_LETTERS: 0.03,
+    /** Height of the strip above the sheet searched for a banded heading, as a share of the sheet's. */
+    BAND_SHARE: 0.16,
+    /** Width the strip above the sheet is looked at for a band, px. */
+    BAND_FIND_WIDTH: 1000,
+    /** Share of the strip's height that reaches into the sheet (its paper, the light to compare with). */
+    BAND_OVERLAP: 0.03,
+    /** A band row's median light is under this share of the paper's. */
+    BAND_DARK: 0.5,
+    /** A band at least this share of the strip's height (thinner is a shadow or the sheet's edge). */
+    MIN_BAND: 0.2,
+    /** Paper darker than this (0..255) in the strip: no band can be told from it. */
+    BAND_MIN_PAPER: 60,
+    /** Share of the band's width left off at each side, and of its height at the top and bottom. */
+    BAND_RIM: 0.015,
+    BAND_RIM_TOP: 0.2,
+    BAND_RIM_BOTTOM: 0.06,
+    /** Height (px) a band is read at. */
+    BAND_READ_HEIGHT: 90,
+    /** Share of the crop's width or height at each edge looked at for print. */
+    EDGE: 0.02,
+    /** Print in an edge strip this dense, against the page's own density, runs on past the crop. */
+    EDGE_PRINT: 0.6,
+    /** Turns larger than this (degrees) are searched for (the finder's quadrilateral is usually close). */
+    MAX_TURN_DEG: 25,
+    /** Turns smaller than this are left alone: the recogniser copes, resampling costs sharpness. */
+    MIN_TURN_DEG: 0.6,
+    /** Width the turn is measured at, px; with fewer ink pixels than TURN_MIN_INK it is left alone. */
+    TURN_WIDTH: 600,
+    TURN_MIN_INK: 200,
+    /** The turn is found to the degree, then to TURN_FINE; on ink TURN_INK_C darker than TURN_INK_BLOCK px around. */
+    TURN_FINE: 0.1,
+    TURN_INK_BLOCK: 25,
+    TURN_INK_C: 15,
+    /** Ink for finding print at the edges and the largest line: INK_C darker than its INK_BLOCK px neighbourhood. */
+    INK_BLOCK: 31,
+    INK_C: 20,
+  },
+  outline: {
+    /** Longer side of the picture the outline is looked for in. */
+    WORK_SIZE: 700,
+    /** How far around the found corners the outline is looked for, as a share of their box. */
+    REACH: 0.3,
+    /** The outline may be at most this many times the found area (else it is the desk or the frame). */
+    MAX_GROWTH: 1.8,
+    /** It may be this much smaller than the found area, which can take in a pale ground. */
+    MIN_AREA: 0.55,
+    /** Share of the print inside the found corners that the outline must hold. */
+    MIN_PRINT_HELD: 0.97,
+    /** Corners within this share of the sheet's size of the found ones make the same sheet. */
+    SAME_CORNER: 0.02,
+    /** Lower Canny thresholds tried for the sheet's edges, strongest first (the upper is 3×). */
+    EDGE_STRENGTHS: [20, 10, 5],
+    /** Print is sampled this share of the sheet's size inside its corners... */
+    INSET: 0.04,
+    /** ...as marks INK_C darker than their INK_BLOCK px neighbourhood. */
+    INK_BLOCK: 15,
+    INK_C: 18,
+    /** A found sheet smaller than this (px) on either side is kept as found. */
+    MIN_SIDE: 16,
+  },
+  read: {
+    /** The head: the top share of the document read first. */
+    HEAD: 0.45,
+    /** The issuer's name is looked for in this top share of the sheet. */
+    NAME_REGION: 0.4,
+    /** Share of a row's width that must be inked for the row to hold print. */
+    ROW_INK: 0.004,
+    /** A head shorter than this (px) has no line to find. */
+    MIN_HEAD_ROWS: 20,
+    /** Letter heights (px) the name's line is read again at: the recogniser's slips differ by size. */
+    NAME_HEIGHTS: [28, 36, 44],
+    /** Padding around a line read again, as a share of its height. */
+    LINE_PAD: 0.25,
+    /** The recogniser's confidence (0..100) a name read on a band needs; garbled print reads lower. */
+    BAND_CONFIDENCE: 60,
+  },
+  fields: {
+    /** An order number has this many digits at least and at most. */
+    MIN_ORDER_DIGITS: 3,
+    MAX_ORDER_DIGITS: 12,
+    /** Letters between a label and its number beyond this: the number belongs to something else. */
+    MAX_LABEL_GAP: 14,
+    /** Glyphs read as this many digits in a row are a number, not letters taken for digits. */
+    LONG_GLYPH_NUMBER: 5,
+    /** Digits the glyphs hold beyond the recogniser's for them to stand in for its reading. */
+    DROPPED_DIGITS: 2,
+    /** Share of a line's characters that are letters for it to be a name. */
+    NAME_LETTERS: 0.75,
+    /** Share of a name's letters that are Arabic. */
+    NAME_ARABIC: 0.9,
+    /** The name is printed in this upper share of the document. */
+    NAME_REGION: 0.4,
+    /** A name line under this share of the largest print's height at the head gives way to it. */
+    SMALLER_PRINT: 0.45,
+    /** Below this confidence (0..100) in its name line, the recogniser's layout gives way on a tie. */
+    NAME_CONFIDENCE: 70,
+    /** Words more alike than this are readings of the same printed word. */
+    SAME_WORD: 0.5,
+  },
+  glyphs: {
+    /** A mark smaller than this share of the digits' height, and round, is a zero (٠) or a dot. */
+    DOT_HEIGHT: 0.5,
+    /** Marks farther apart than this share of their height belong to different words. */
+    WORD_GAP: 0.55,
+    /** A group starting farther than this many digit heights from the label is not its number. */
+    MAX_LABEL_DISTANCE: 6,
+    /** A glyph farther than this from every digit shape is not a digit (a letter, a smudge). */
+    MAX_DISTANCE: 10,
+    MIN_DIGITS: 3,
+    /** A full-sized mark (WEAK_HEIGHT of the line's digits) beside a sure digit is one within this. */
+    WEAK_DISTANCE: 15,
+    WEAK_HEIGHT: 0.75,
+    /** A mark narrower than this share of the line's height: a zero (٠), a one (١). */
+    NARROW: 0.5,
+    /** Neighbouring digits' centres lie at most this share of their height apart. */
+    DIGIT_PITCH: 0.95,
+    /** A mark this much wider than high may be two digits that touch. */
+    TOUCHING_WIDTH: 0.8,
+    /** A zero (٠) is at least this share of the digits' height; a smaller speck is dirt or a point. */
+    ZERO_SIZE: 0.2,
+    /** A zero this large (share of the digit's height) is surely one. */
+    FULL_ZERO: 0.3,
+    /** A zero follows the digit before it as closely as digits follow each other. */
+    ZERO_GAP: 0.4,
+    /** The line's band is looked at this share of its height above and below, LINE_REACH heights beside. */
+    LINE_MARGIN: 0.15,
+    LINE_REACH: 2,
+    /** Two touching digits are cut at their thinnest column within this middle share of the mark. */
+    CUT_FROM: 0.3,
+    CUT_TO: 0.7,
+    /** A zero's centre lies ZERO_MIDDLE or more from the ends of the digit beside it; it is about round. */
+    ZERO_MIDDLE: 0.25,
+    ZERO_ROUND_MIN: 0.6,
+    ZERO_ROUND_MAX: 1.6,
+    /** A dot is at most this many times as wide as DOT_HEIGHT; a full zero may stand FULL_ZERO_GAP × apart. */
+    DOT_WIDTH: 1.3,
+    FULL_ZERO_GAP: 1.5,
+    /** Marks taller than this many line heights, or wider than LINE_WIDE, are not glyphs. */
+    LINE_TALL: 1.6,
+    LINE_WIDE: 3,
+    /** Rows of a stored digit shape (digit-shapes.json is drawn at this height). */
+    SHAPE_HEIGHT: 32,
+    /** Side of the square grid a glyph is compared on. */
+    GRID: 16,
+    /** Weight of the glyph's proportions beside its grid (a ١ and a ٩ differ mostly in width). */
+    ASPECT_WEIGHT: 3,
+    /** Nearest stored shapes that vote on a glyph. */
+    NEIGHBOURS: 3,
+  },
+}
+
+export type Params = typeof PARAMS

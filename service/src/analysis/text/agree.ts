@@ -1,0 +1,118 @@
+/**
+ * One name from several readings of the same printed line: aligned word by word, each word the form
+ * most readings give.
+ */
+import { PARAMS, type Params } from '../params.ts'
+import { likeness, mode, normaliseText, tally } from './normalise.ts'
+
+/**
+ * For each word of `base`, the word of `other` read in its place (or null): the two word sequences
+ * aligned so that alike words pair up and the rest is left out.
+ */
+function alignWords(base: string[], other: string[]): (string | null)[] {
+  const n = base.length
+  const m = other.length
+  const cost = Array.from({ length: n + 1 }, (_, i) => [i, ...Array(m).fill(0)])
+  for (let j = 1; j <= m; j++) cost[0][j] = j
+  for (let i = 1; i <= n; i++)
+    for (let j = 1; j <= m; j++)
+      cost[i][j] = Math.min(
+        cost[i - 1][j] + 1,
+        cost[i][j - 1] + 1,
+        cost[i - 1][j - 1] + 2 * (1 - likeness(base[i - 1], other[j - 1])),
+      )
+  const out: (string | null)[] = Array(n).fill(null)
+  let i = n
+  let j = m
+  while (i > 0 && j > 0) {
+    const pair = cost[i - 1][j - 1] + 2 * (1 - likeness(base[i - 1], other[j - 1]))
+    if (Math.abs(cost[i][j] - pair) < 1e-9) {
+      out[i - 1] = other[j - 1]
+      i--
+      j--
+    } else if (Math.abs(cost[i][j] - (cost[i - 1][j] + 1)) < 1e-9) i--
+    else j--
+  }
+  return out
+}
+
+/** The form most readings of one word give; letter by letter among readings of its length. */
+function agreedWord(forms: string[]): string {
+  const [top, n] = mode(tally(forms))
+  if (n * 2 > forms.length) return top
+  // no form has a majority: each letter as most readings of the same length give it
+  const base = forms[0]
+  const same = forms.filter((f) => f.length === base.length)
+  if (same.length < 3) return n > 1 ? top : base
+  let word = ''
+  for (let k = 0; k < base.length; k++) {
+    const letters = tally(same.map((f) => f[k]))
+    const [c, cn] = mode(letters)
+    word += cn > (letters.get(base[k]) ?? 0) ? c : base[k]
+  }
+  return word
+}
+
+/**
+ * One name from several readings of the same line, in order of trust: the reading most like the
+ * others is the frame, each of its words is the form most readings give, and a word that few
+ * readings hold (a stray mark read beside the name) is left out. Null when there is no reading.
+ */
+export function agreedName(readings: readonly string[], p: Params['fields'] = PARAMS.fields): string | null {
+  if (readings.length === 0) return null
+  if (readings.length < 3) return readings[0]
+  // each word compared in its plain form; the printed form of the first reading that gives it is kept
+  const printed = new Map<string, string>()
+  const words = readings.map((r) =>
+    r
+      .trim()
+      .split(/\s+/)
+      .map((raw) => {
+        const plain = normaliseText(raw)
+        if (plain && !printed.has(plain)) printed.set(plain, raw)
+        return plain
+      })
+      .filter(Boolean),
+  )
+  const joined = words.map((w) => w.join(' '))
+  // a reading that more readings give than any other stands as it is
+  const counts = tally(joined)
+  const ranked = [...counts.values()].sort((a, b) => b - a)
+  if (ranked[0] >= 2 && ranked[0] > (ranked[1] ?? 0)) {
+    const i = joined.findIndex((j) => counts.get(j) === ranked[0])
+    return readings[i]
+  }
+  // the frame has as many words as most readings: a reading that lost a word is not the frame
+  const [wordCount] = mode(tally(words.map((w) => w.length)), (a, b) => a > b)
+  let frame = words.findIndex((w) => w.length === wordCount)
+  let bestScore = -1
+  for (let i = 0; i < joined.length; i++) {
+    if (words[i].length !== wordCount) continue
+    let score = 0
+    for (let j = 0; j < joined.length; j++) if (j !== i) score += likeness(joined[i], joined[j])
+    if (score > bestScore + 1e-9) [frame, bestScore] = [i, score]
+  }
+  const base = words[frame]
+  // every reading's word in each of the frame's places
+  const slots: string[][] = base.map((w) => [w])
+  for (let r = 0; r < words.length; r++) {
+    if (r === frame) continue
+    alignWords(base, words[r]).forEach((w, k) => {
+      if (w !== null) slots[k].push(w)
+    })
+  }
+  // readings unlike the frame as a whole (a line of something else) do not count against its words
+  const alike = joined.filter((j) => likeness(j, joined[frame]) >= p.SAME_WORD).length
+  const out: string[] = []
+  for (const slot of slots) {
+    // the word most readings in this place are readings of; the frame's own on a tie
+    const kin = (w: string) => slot.filter((o) => likeness(o, w) > p.SAME_WORD)
+    let forms = kin(slot[0])
+    for (const w of slot) if (kin(w).length > forms.length) forms = kin(w)
+    // a word that fewer than half of the readings hold is a stray mark read beside the name
+    if (forms.length * 2 < alike) continue
+    const word = agreedWord(forms)
+    out.push(printed.get(word) ?? word)
+  }
+  return out.length > 0 ? out.join(' ') : readings[frame]
+}

@@ -1,0 +1,55 @@
+/**
+ * The main document made ready for reading: the sheet with its heading band, cropped straight at
+ * READ_WIDTH (its own outline when the corners found cut its print), turned level by its lines of
+ * print, the light evened out and dark bands turned dark on light.
+ */
+import type { Quad, Rect } from '../geometry.ts'
+import type { Params } from '../params.ts'
+import type { Image } from '../records.ts'
+import { flatten, withBand } from './bands.ts'
+import { cropDocument } from './crop.ts'
+import type { Cv, Mat } from './cv.ts'
+import { outlineQuad, printAtEdge } from './outline.ts'
+import { textTurn, turn } from './straighten.ts'
+
+export interface Prepared {
+  /** The grey page to read; the caller deletes it. */
+  page: Mat
+  /** The corners the page was cut at. */
+  quad: Quad
+  /** Whether the sheet's own outline replaced the corners found. */
+  outlined: boolean
+  /** The turn applied, degrees. */
+  deg: number
+}
+
+export async function preparePage(
+  cv: Cv,
+  img: Image,
+  found: Quad,
+  content: Rect,
+  p: Params['prepare'],
+  outline: Params['outline'],
+): Promise<Prepared> {
+  let quad = await withBand(cv, img, found, p)
+  let crop = await cropDocument(cv, img, quad, p.READ_WIDTH)
+  let outlined = false
+  if (printAtEdge(cv, crop, p)) {
+    // the found corners cut through the print: the sheet's own outline, when its edges show
+    const better = await outlineQuad(cv, img, quad, content, outline)
+    if (better !== quad) {
+      crop.delete()
+      quad = better
+      outlined = true
+      crop = await cropDocument(cv, img, quad, p.READ_WIDTH)
+    }
+  }
+  // the corners found may be those of a box around a tilted sheet: the print says how far it turns
+  const deg = textTurn(cv, crop, p)
+  const straight = turn(cv, crop, deg, p)
+  try {
+    return { page: flatten(cv, straight, p), quad, outlined, deg }
+  } finally {
+    straight.delete()
+  }
+}

@@ -1,0 +1,214 @@
+/**
+ * Sheets cut from the paper regions: a region with two deep notches is two overlapping sheets; a
+ * region as large as most of the photo may be sheets on a ground as light as they are, told apart
+ * by their edges. Each sheet is measured: its corners and the print it carries.
+ */
+import { centre, holds, orderCorners, type Point, type Quad, quadArea } from '../geometry.ts'
+import type { Params } from '../params.ts'
+import type { Cv, Mat, RotatedRect, Track } from './cv.ts'
+import { filled } from './regions.ts'
+
+type P = Params['find']
+
+/** At most about `max` of the set pixels of a one-channel mask, evenly taken, as points. */
+export function samplePoints(cv: Cv, mask: Mat, max = 4000): Point[] {
+  const d = mask.data
+  const step = Math.max(1, Math.floor(cv.countNonZero(mask) / max))
+  const out: Point[] = []
+  let n = 0
+  for (let i = 0; i < d.length; i++)
+    if (d[i] && n++ % step === 0) out.push([i % mask.cols, Math.floor(i / mask.cols)])
+  return out
+}
+
+const cornersOf = (m: Mat): Point[] => [0, 1, 2, 3].map((j): Point => [m.intPtr(j, 0)[0], m.intPtr(j, 0)[1]])
+
+/**
+ * Four-sided outlines of the edges (Canny at `low`, the upper threshold 3×) of a smoothed grey
+ * picture whose convex hull covers `minArea` to `maxArea` px: the corners, and the hull's area.
+ */
+export function edgeQuads(cv: Cv, grey: Mat, low: number, minArea: number, maxArea: number, mat: Track) {
+  const edges = mat(new cv.Mat())
+  const contours = mat(new cv.MatVector())
+  const hierarchy = mat(new cv.Mat())
+  const k = mat(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3)))
+  const found: { q: Quad; a: number }[] = []
+  cv.Canny(grey, edges, low, low * 3)
+  cv.dilate(edges, edges, k)
+  cv.findContours(edges, contours, hierarchy, cv.RETR_LIST, cv.CHAIN_APPROX_SIMPLE)
+  for (let i = 0; i < contours.size(); i++) {
+    const c = mat(contours.get(i))
+    const hull = mat(new cv.Mat())
+    cv.convexHull(c, hull, false, true)
+    const a = cv.contourArea(hull)
+    if (a < minArea || a > maxArea) continue
+    const approx = mat(new cv.Mat())
+    cv.approxPolyDP(hull, approx, 0.02 * cv.arcLength(hull, true), true)
+    if (approx.rows === 4) found.push({ q: orderCorners(cornersOf(approx)), a })
+  }
+  return found
+}
+
+/**
+ * Sheets on a ground as light as they are: the finder takes them and the ground between as one
+ * region. Their edges still show (a shadow, a rim): four-sided outlines that each hold a good share
+ * of the region's print, and neither of which holds the other, are separate sheets. The region is
+ * returned whole unless there are two or more.
+ */
+export function sheetsByEdges(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, mat: Track): Mat[] {
+  const inRegion = filled(cv, grey.rows, grey.cols, region, mat)
+  const printed = mat(new cv.Mat())
+  cv.bitwise_and(ink, inRegion, printed)
+  const print = samplePoints(cv, printed)
+  if (print.length === 0) return [region]
+  const smooth = mat(new cv.Mat())
+  cv.GaussianBlur(grey, smooth, new cv.Size(5, 5), 0)
+  const total = grey.rows * grey.cols
+  const found: { q: Quad; a: number }[] = []
+  for (const low of p.EDGE_SHEET_STRENGTHS)
+    for (const { q } of edgeQuads(cv, smooth, low, total * p.EDGE_SHEET, total * p.MERGED_AREA, mat))
+      if (print.filter((pt) => holds(q, pt)).length >= print.length * p.EDGE_SHEET_PRINT)
+        found.push({ q, a: quadArea(q) })
+  found.sort((x, y) => y.a - x.a)
+  const sheets: Quad[] = []
+  for (const { q } of found)
+    if (!sheets.some((g) => holds(g, centre(q)) || holds(q, centre(g)))) sheets.push(q)
+  if (sheets.length < 2) return [region]
+  return sheets.map((q) =>
+    mat(
+      cv.matFromArray(
+        4,
+        1,
+        cv.CV_32SC2,
+        q.flatMap(([x, y]) => [Math.round(x), Math.round(y)]),
+      ),
+    ),
+  )
+}
+
+/** Sheet-sized regions of the mask; a region with two deep notches is cut between them. */
+export function splitRegions(cv: Cv, mask: Mat, contentArea: number, p: P, mat: Track): Mat[] {
+  const out: Mat[] = []
+  const work = mat(mask.clone())
+  for (let pass = 0; pass < 4; pass++) {
+    const contours = mat(new cv.MatVector())
+    const hierarchy = mat(new cv.Mat())
+    cv.findContours(work, contours, hierarchy, cv.RETR_EXTERNAL, cv.CHAIN_APPROX_SIMPLE)
+    let cut = false
+    out.length = 0
+    for (let i = 0; i < contours.size(); i++) {
+      const c = mat(contours.get(i))
+      const area = cv.contourArea(c)
+      if (area < contentArea * p.MIN_REGION) continue
+      const notches = deepNotches(cv, c, Math.sqrt(area), p, mat)
+      if (notches.length >= 2 && pass < 3) {
+        const [a, b] = notches
+        cv.line(work, new cv.Point(a[0], a[1]), new cv.Point(b[0], b[1]), new cv.Scalar(0), 3)
+        cut = true
+        continue
+      }
+      out.push(c)
+    }
+    if (!cut) break
+  }
+  return out
+}
+
+/** The two deepest concavities of a contour, deeper than NOTCH_DEPTH × size, as points. */
+function deepNotches(cv: Cv, contour: Mat, size: number, p: P, mat: Track): Point[] {
+  const hull = mat(new cv.Mat())
+  cv.convexHull(contour, hull, false, false)
+  if (hull.rows < 3) return []
+  const defects = mat(new cv.Mat())
+  try {
+    cv.convexityDefects(contour, hull, defects)
+  } catch {
+    return []
+  }
+  const found: { p: Point; depth: number }[] = []
+  for (let i = 0; i < defects.rows; i++) {
+    const far = defects.intPtr(i, 0)[2]
+    const depth = defects.intPtr(i, 0)[3] / 256
+    if (depth < p.NOTCH_DEPTH * size) continue
+    const pt = contour.intPtr(far, 0)
+    found.push({ p: [pt[0], pt[1]], depth })
+  }
+  found.sort((a, b) => b.depth - a.depth)
+  return found.slice(0, 2).map((f) => f.p)
+}
+
+export interface RegionMeasures {
+  area: number
+  ink: number
+  marks: number
+  spread: number
+  quad: Quad
+}
+
+/** A region's corners and print; null when it is not sheet-shaped. */
+export function measureRegion(
+  cv: Cv,
+  contour: Mat,
+  ink: Mat,
+  contentArea: number,
+  p: P,
+  mat: Track,
+): RegionMeasures | null {
+  const area = cv.contourArea(contour)
+  const rect = cv.minAreaRect(contour)
+  const rectArea = rect.size.width * rect.size.height
+  if (rectArea <= 0 || area / rectArea < p.MIN_RECTANGULARITY) return null
+  const quad = quadOf(cv, contour, rect, p, mat)
+  // print inside the region, away from its edge (the edge itself is dark against the background)
+  const inside = filled(cv, ink.rows, ink.cols, contour, mat)
+  const margin = Math.max(3, Math.round(Math.sqrt(area) * p.EDGE_MARGIN) | 1)
+  cv.erode(inside, inside, mat(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(margin, margin))))
+  const insideArea = cv.countNonZero(inside)
+  if (insideArea === 0) return null
+  const printed = mat(new cv.Mat())
+  cv.bitwise_and(ink, inside, printed)
+  const inkShare = cv.countNonZero(printed) / insideArea
+  const labels = mat(new cv.Mat())
+  const stats = mat(new cv.Mat())
+  const centroids = mat(new cv.Mat())
+  const n = cv.connectedComponentsWithStats(printed, labels, stats, centroids, 8)
+  let marks = 0
+  const xs: number[] = []
+  const ys: number[] = []
+  for (let i = 1; i < n; i++) {
+    const a = stats.intAt(i, cv.CC_STAT_AREA)
+    if (a < 3 || a > insideArea * p.MAX_MARK) continue
+    marks++
+    xs.push(centroids.doubleAt(i, 0))
+    ys.push(centroids.doubleAt(i, 1))
+  }
+  const patterned = inkShare > p.MAX_INK
+  // how much of the region its marks spread over: the middle 80 % of them, against its box
+  const box = cv.boundingRect(contour)
+  const middle = (v: number[]) => {
+    if (v.length < 2) return 0
+    v.sort((a, b) => a - b)
+    return v[Math.floor(v.length * (1 - p.SPREAD_TAIL))] - v[Math.floor(v.length * p.SPREAD_TAIL)]
+  }
+  const spread = Math.min(1, (middle(xs) * middle(ys)) / Math.max(1, box.width * box.height))
+  return {
+    area: area / contentArea,
+    ink: patterned ? 0 : inkShare,
+    marks: patterned ? 0 : marks,
+    spread: patterned ? 0 : spread,
+    quad,
+  }
+}
+
+/** Four corners of the region: its outline simplified to a quadrilateral, else its rotated box. */
+function quadOf(cv: Cv, contour: Mat, rect: RotatedRect, p: P, mat: Track): Quad {
+  const hull = mat(new cv.Mat())
+  cv.convexHull(contour, hull, false, true)
+  const perimeter = cv.arcLength(hull, true)
+  for (const eps of p.CORNER_STEPS) {
+    const approx = mat(new cv.Mat())
+    cv.approxPolyDP(hull, approx, eps * perimeter, true)
+    if (approx.rows === 4) return orderCorners(cornersOf(approx))
+  }
+  return orderCorners(cv.RotatedRect.points(rect).map((pt): Point => [pt.x, pt.y]))
+}
