@@ -39,6 +39,8 @@ export default defineConfig({
             'node_modules/**',
             'service/test/production.test.ts',
             'service/test/redis-limiter.test.ts',
+            'service/test/redis-sentinel.test.ts',
+            'service/test/test-servers.test.ts',
             'service/test/analysis.test.ts',
             'service/test/picture.test.ts',
             'service/test/fields.test.ts',

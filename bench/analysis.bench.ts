@@ -18,7 +18,7 @@ import { normaliseText } from '../service/src/analysis/text/normalise.ts'
 import { buildApp } from '../service/src/app.ts'
 import type { BenchRow } from './harness.ts'
 
-const SET = path.resolve('bench/data/invoices')
+export const SET = path.resolve('bench/data/invoices')
 const CLASSES = ['single', 'unclear', 'multiple', 'no_invoice'] as const
 
 interface Label {
@@ -33,7 +33,7 @@ const pct = (xs: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0
 }
 
-function ensureSet(count: number): Label[] {
+export function ensureSet(count: number): Label[] {
   const labels = path.join(SET, 'labels.json')
   if (!existsSync(labels) || (JSON.parse(readFileSync(labels, 'utf8')) as Label[]).length < count) {
     execFileSync(

@@ -58,6 +58,10 @@ const sections: Section[] = [
   },
 ]
 
+// stopped from the terminal or a supervisor: exit through the exit handlers, which stop the servers
+// (PostgreSQL, Redis, service processes) the benchmarks started
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130))
+
 // the machine's load beside the figures: a shared machine stretches every wall-clock time
 const loadAtStart = loadavg()[0]
 const startedAt = Date.now()

@@ -222,6 +222,8 @@ const zones: Zone[] = [
       'limits/**',
       'store/**',
       'domain/**',
+      // the process's metric registry, shared with the analysis workers
+      'metrics.ts',
       'service/console/contract.js',
     ],
     'plugins decorate the app with services; routes and app.ts build on them.',

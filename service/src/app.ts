@@ -14,7 +14,9 @@
  *     clientDir   the built client served at "/" (index.html for its pages); null for API only
  *     logger      Fastify's logger option (default: off)
  *     now         clock in epoch milliseconds (default Date.now), used for timestamps and rate limits
- *     seedDemo    create a demo branch when there is none (default true; app.startup.demoBranch)
+ *     seedDemo    create a demo branch when there is none (app.startup.demoBranch); default true with
+ *                 the SQLite file, false with databaseUrl (production branches come from add-branch)
+ *     metricsFrom addresses or ranges that may read GET /metrics without the console key (default none)
  *     analysis    the analysis pool: threads, maxQueue, budgetMs, detect, read, warm (see analysis/pool.ts)
  *     trustProxy  addresses or ranges of reverse proxies whose X-Forwarded-For names the client (default none)
  *     tokenIdleMs a token unused for this long answers 401 (default 90 days)
@@ -33,6 +35,7 @@
  *   POST /api/v1/scans with an Idempotency-Key header stores the picture once per (branch, key) for 48 h
  *   app.io  the Socket.IO server (namespaces "/support" and "/console"), on app.server
  *   app.retention.run() -> number of scans removed now (also runs daily when retentionDays is set)
+ *   app.metrics  the Prometheus registry and series (GET /metrics: console key or metricsFrom addresses)
  * Messages and objections made through app.desk reach the live channel like the console's.
  */
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
@@ -48,6 +51,7 @@ import errorsPlugin, { clientErrorHandler } from './plugins/errors.ts'
 import healthPlugin from './plugins/health.ts'
 import idempotencyPlugin from './plugins/idempotency.ts'
 import livePlugin from './plugins/live.ts'
+import metricsPlugin, { metricsRoute } from './plugins/metrics.ts'
 import multipartPlugin from './plugins/multipart.ts'
 import operatorsPlugin from './plugins/operators.ts'
 import redisPlugin from './plugins/redis.ts'
@@ -74,6 +78,7 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger']
   now?: () => number
   seedDemo?: boolean
+  metricsFrom?: readonly string[]
   /** The analysis pool's settings, or a pool to use (it is then not closed with the app). */
   analysis?: PoolOptions | AnalysisPool
   trustProxy?: readonly string[]
@@ -134,12 +139,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     filesDir: options.filesDir,
     codeSecret: options.codeSecret,
     now,
-    seedDemo: options.seedDemo ?? true,
+    seedDemo: options.seedDemo ?? !options.databaseUrl,
   })
   await app.register(connectionsPlugin, { trust, maxPerAddress: limits.maxPerAddress })
   if (options.graceful) await app.register(shutdownPlugin)
   await app.register(redisPlugin, { redisUrl: options.redisUrl })
   await app.register(healthPlugin)
+  await app.register(metricsPlugin)
   await app.register(analysisPlugin, {
     queue: { ...DEFAULT_QUEUE_SETTINGS, ...options.queue },
     pool: options.analysis ?? {},
@@ -149,6 +155,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(multipartPlugin)
   await app.register(authPlugin, { now, tokenIdleMs: options.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_MS })
   await app.register(operatorsPlugin, { consoleKey: options.consoleKey, now })
+  // GET /metrics: the console key, or an address the operator named
+  await app.register(metricsRoute, { from: options.metricsFrom ?? [] })
   await app.register(livePlugin, { revocationPollMs: options.revocationPollMs ?? 1000 })
   await app.register(retentionPlugin, { now, days: options.retentionDays ?? null })
   await app.register(deskPlugin)

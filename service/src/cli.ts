@@ -2,6 +2,9 @@ import path from 'node:path'
 import type { Redis } from 'ioredis'
 import sharp from 'sharp'
 import { readSettings, storeSettings } from './config.ts'
+import { RedisWindowLimiter } from './limits/redis-limiter.ts'
+import { createMetrics, observeStage, serveMetrics } from './metrics.ts'
+import { CONSOLE_KEY_ATTEMPTS } from './plugins/operators.ts'
 import { redisConnection } from './plugins/redis.ts'
 import { announceLateReading } from './queue/late-readings.ts'
 import { IncomingFolder, startScanWorker } from './queue/scan-queue.ts'
@@ -55,10 +58,12 @@ async function workerCommand(): Promise<number> {
   }
   // the jobs' pictures are analysed in this process's own worker-thread pool (loaded only here)
   const { AnalysisPool } = await import('./analysis/pool.ts')
+  const metrics = createMetrics()
   const pool = new AnalysisPool({
     ...settings.analysis,
     threads: Math.min(settings.analysis.threads ?? 1, settings.workerConcurrency),
     maxQueue: settings.workerConcurrency,
+    observe: observeStage(metrics),
   })
   const publisher = connection('late-readings')
   const log = {
@@ -84,12 +89,29 @@ async function workerCommand(): Promise<number> {
   })
   worker.on('error', (error) => process.stderr.write(`analysis worker: ${error.message}\n`))
   await worker.waitUntilReady()
+  const stopMetrics =
+    settings.workerMetricsPort === null
+      ? null
+      : await serveMetrics(metrics, {
+          port: settings.workerMetricsPort,
+          host: settings.host,
+          consoleKey: settings.consoleKey,
+          from: settings.metricsFrom,
+          wrongKeys: new RedisWindowLimiter(
+            connection('limits'),
+            'console-key',
+            CONSOLE_KEY_ATTEMPTS.limit,
+            CONSOLE_KEY_ATTEMPTS.windowMs,
+            Date.now,
+          ),
+        })
   process.stderr.write(
     `Analysis worker ${process.pid} ready: ${settings.workerConcurrency} job(s) at a time.\n`,
   )
   await new Promise<void>((resolve) => {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => resolve())
   })
+  await stopMetrics?.()
   await worker.close()
   await pool.close()
   await store.close()

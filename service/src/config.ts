@@ -2,6 +2,7 @@ import path from 'node:path'
 import type { PoolOptions } from './analysis/pool.ts'
 import { defaultThreads } from './analysis/threads.ts'
 import { compileTrust } from './limits/address.ts'
+import { redisTarget } from './plugins/redis.ts'
 
 /** Settings read from the environment; each has a default that works on one machine. */
 export interface Settings {
@@ -35,6 +36,10 @@ export interface Settings {
   queueMax: number
   /** The worker-thread pool that analyses pictures in this process (or in an analysis worker). */
   analysis: PoolOptions
+  /** Addresses (or CIDR ranges) that may read GET /metrics without the console key; empty: none. */
+  metricsFrom: string[]
+  /** An analysis worker serves its own GET /metrics on this port; null: none. */
+  workerMetricsPort: number | null
 }
 
 /** A key that short could be guessed; a generated key has 24 characters. */
@@ -84,6 +89,22 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       `TARVO_TRUST_PROXY must list proxy addresses or ranges (e.g. "127.0.0.1" or "10.0.0.0/8"): ${(error as Error).message}`,
     )
   }
+  const metricsFrom = addressList(env, 'TARVO_METRICS_FROM')
+  const metricsPort = env.TARVO_METRICS_PORT
+  const workerMetricsPort = metricsPort === undefined || metricsPort === '' ? null : Number(metricsPort)
+  if (
+    workerMetricsPort !== null &&
+    (!Number.isInteger(workerMetricsPort) || workerMetricsPort < 1 || workerMetricsPort > 65535)
+  )
+    throw new SettingsError(`TARVO_METRICS_PORT must be a port number, got "${metricsPort}"`)
+  const redisUrl = env.TARVO_REDIS_URL || undefined
+  if (redisUrl) {
+    try {
+      redisTarget(redisUrl)
+    } catch (error) {
+      throw new SettingsError((error as Error).message)
+    }
+  }
   const dataDir = path.resolve(env.TARVO_DATA_DIR || './data')
   return {
     port,
@@ -91,7 +112,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     consoleKey,
     databaseUrl: env.TARVO_DATABASE_URL || undefined,
-    redisUrl: env.TARVO_REDIS_URL || undefined,
+    redisUrl,
     filesDir: path.resolve(env.TARVO_FILES_DIR || path.join(dataDir, 'files')),
     codeSecret: env.TARVO_CODE_SECRET || undefined,
     workerConcurrency: positiveInteger(env, 'TARVO_WORKER_CONCURRENCY', 1),
@@ -100,10 +121,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     queueMax: positiveInteger(env, 'TARVO_QUEUE_MAX', 500),
     analysis: analysisSettings(env),
     trustProxy,
+    metricsFrom,
+    workerMetricsPort,
     tokenIdleDays: positive(env, 'TARVO_TOKEN_IDLE_DAYS', 90) as number,
     retentionDays: positive(env, 'TARVO_RETENTION_DAYS', null),
     maxConnectionsPerAddress: positive(env, 'TARVO_MAX_CONNECTIONS_PER_ADDRESS', 128) as number,
   }
+}
+
+function addressList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const list = (env[name] ?? '').trim()
+  const addresses = list === '' || list === 'off' ? [] : list.split(/[\s,]+/).filter(Boolean)
+  try {
+    compileTrust(addresses)
+  } catch (error) {
+    throw new SettingsError(
+      `${name} must list addresses or ranges (e.g. "10.0.0.5" or "10.0.0.0/8"): ${(error as Error).message}`,
+    )
+  }
+  return addresses
 }
 
 function analysisSettings(env: NodeJS.ProcessEnv): PoolOptions {

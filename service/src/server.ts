@@ -12,6 +12,9 @@ try {
   process.stderr.write(`The Tarvo service cannot start: ${error.message}\n`)
   process.exit(1)
 }
+// a demo branch is made on the first start of the embedded mode; with a production database only on
+// purpose (--demo), since its code would be printed to the journal
+const seedDemo = process.argv.includes('--demo') || !settings.databaseUrl
 const distDir = path.resolve('dist')
 const clientDir = existsSync(path.join(distDir, 'index.html')) ? distDir : null
 
@@ -28,6 +31,8 @@ const app = await buildApp({
   tokenIdleMs: settings.tokenIdleDays * DAY_MS,
   retentionDays: settings.retentionDays,
   connectionLimits: { maxPerAddress: settings.maxConnectionsPerAddress },
+  seedDemo,
+  metricsFrom: settings.metricsFrom,
 })
 
 // a stop answers the requests in hand (uploads waiting for their analysis included) and then exits;
@@ -55,6 +60,8 @@ const lines = [`Tarvo service: ${origin}  (API ${origin}/api/v1, data in ${setti
 if (!clientDir) lines.push('No built client in ./dist: serving the API only (run "npm run build" first).')
 const { demoBranch, generatedConsoleKey } = app.startup
 if (demoBranch) lines.push(`Demo branch "${demoBranch.name}" created. Its sign-in code: ${demoBranch.code}`)
+else if ((await app.repos.branches.count()) === 0)
+  lines.push('No branch yet: add one with npm run service -- add-branch "<name>".')
 lines.push(`Support console: ${origin}/console/`)
 if (generatedConsoleKey) {
   lines.push(

@@ -264,16 +264,28 @@ describe('serving', () => {
   it('seeds a demo branch and a console key on the first start only', async () => {
     const dataDir = path.join(dir, 'data')
     const database = await freshDatabase()
-    const first = await buildApp({ dataDir, ...database })
+    const first = await buildApp({ dataDir, ...database, seedDemo: true })
     const { demoBranch, generatedConsoleKey } = first.startup
     expect(demoBranch?.code).toMatch(/^\d{6}$/)
     expect(first.operators.check(generatedConsoleKey)).toBe(true)
     await first.close()
-    const second = await buildApp({ dataDir, ...database })
+    const second = await buildApp({ dataDir, ...database, seedDemo: true })
     expect(second.startup).toEqual({})
     expect(second.operators.check(generatedConsoleKey)).toBe(true)
     expect(second.operators.check('other')).toBe(false)
     expect((await second.repos.branches.findByCode(demoBranch!.code))?.id).toBe(demoBranch!.id)
     await second.close()
+  })
+
+  it('seeds the demo branch by default only with the SQLite file, never on a production database', async () => {
+    const database = await freshDatabase()
+    const app = await buildApp({ dataDir: path.join(dir, 'default'), ...database })
+    try {
+      const production = database.databaseUrl !== undefined
+      expect(app.startup.demoBranch === undefined).toBe(production)
+      expect(await app.repos.branches.count()).toBe(production ? 0 : 1)
+    } finally {
+      await app.close()
+    }
   })
 })

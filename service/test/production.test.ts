@@ -1,7 +1,9 @@
 import { readdir, rm, stat, utimes, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { Queue } from 'bullmq'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_BRANCH_NAME } from '../src/plugins/store.ts'
 import { SCAN_QUEUE } from '../src/queue/scan-queue.ts'
 import {
   CLUSTER_CONSOLE_KEY,
@@ -12,6 +14,7 @@ import {
 } from './support/cluster.ts'
 import { pictures } from './support/invoice-photos.ts'
 import { connect, joined, nextEvent } from './support/live-client.ts'
+import { freePort, type RunningServer, startRedis } from './support/servers.ts'
 import { dataOf, form, json } from './support/service.ts'
 
 interface Scan {
@@ -176,6 +179,110 @@ describe('two instances and two analysis workers on PostgreSQL and Redis', { tim
     expect(await history(a)).toHaveLength(before + 1)
   })
 
+  it('creates no demo branch on a fresh production database, and prints no code', async () => {
+    expect(await cluster.cli('list-branches')).not.toContain(DEMO_BRANCH_NAME)
+    // the first instance met an empty database: it says how to add a branch instead
+    const banners = [a, b].map((instance) => instance.output())
+    expect(banners.some((text) => text.includes('No branch yet'))).toBe(true)
+    for (const text of banners) expect(text).not.toMatch(/Demo branch|sign-in code/)
+  })
+
+  it('answers /metrics to the console key only, and /healthz details to it or this machine only', async () => {
+    const elsewhere = { 'x-forwarded-for': '198.51.100.77' }
+    const metrics = await fetch(`${b.origin}/metrics`, {
+      headers: { ...elsewhere, authorization: `Bearer ${CLUSTER_CONSOLE_KEY}` },
+    })
+    expect(metrics.status).toBe(200)
+    expect(metrics.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/)
+    const text = await metrics.text()
+    for (const series of [
+      /^tarvo_uploads_total\{status="200",outcome="stored"\} \d+$/m,
+      /^tarvo_queue_jobs\{state="waiting"\} \d+$/m,
+      /^tarvo_queue_wait_seconds_count \d+$/m,
+      /^tarvo_live_connections\{namespace="\/support"\} \d+$/m,
+      /^tarvo_jobs_retried_total \d+$/m,
+    ])
+      expect(text).toMatch(series)
+    expect((await fetch(`${b.origin}/metrics`, { headers: elsewhere })).status).toBe(401)
+    const health = await fetch(`${a.origin}/healthz`, { headers: elsewhere })
+    expect(health.status).toBe(200)
+    expect(await health.json()).toEqual({ data: { status: 'ok' } })
+
+    // a worker has no HTTP server of its own: it serves its metrics on the port it is given
+    const port = await freePort()
+    const scraped = await cluster.startWorker({ TARVO_METRICS_PORT: String(port) })
+    try {
+      const own = await fetch(`http://127.0.0.1:${port}/metrics`, {
+        headers: { authorization: `Bearer ${CLUSTER_CONSOLE_KEY}` },
+      })
+      expect(own.status).toBe(200)
+      const series = await own.text()
+      expect(series).toMatch(/^tarvo_reading_seconds_count \d+$/m)
+      expect(series).toMatch(/^process_resident_memory_bytes \d+$/m)
+      const anonymous = await fetch(`http://127.0.0.1:${port}/metrics`)
+      expect(anonymous.status).toBe(401)
+      expect(((await anonymous.json()) as { error: { message: string } }).error.message).toMatch(
+        /[\u0600-\u06ff]/,
+      )
+    } finally {
+      await scraped.stop('SIGTERM')
+    }
+  })
+
+  it('one key with two pictures sent to both instances at once, 24 times: a 200 always stored its own picture', async () => {
+    const shots = [await pictures.single(), await pictures.closeUp()]
+    const brightness = async (bytes: Buffer) => (await sharp(bytes).greyscale().stats()).channels[0].mean
+    const levels = await Promise.all(shots.map(brightness))
+    const keyed = (instance: Instance, bytes: Buffer, key: string) =>
+      api(instance, '/scans', { ...form({ image: bytes }), headers: { 'idempotency-key': key } })
+    for (let trial = 0; trial < 24; trial++) {
+      const key = `race-${trial}-${Math.random().toString(36).slice(2)}`
+      const sent = trial % 2 ? [shots[1], shots[0]] : [shots[0], shots[1]]
+      const answers = await Promise.all([keyed(a, sent[0], key), keyed(b, sent[1], key)])
+      expect(answers.map((r) => r.status).sort()).toEqual([200, 422])
+      const won = answers.findIndex((r) => r.status === 200)
+      const scan = await dataOf<Scan>(answers[won])
+      const stored = Buffer.from(await (await fetch(`${a.origin}${scan.imageUrl}`)).arrayBuffer())
+      const level = await brightness(stored)
+      const own = levels[shots.indexOf(sent[won])]
+      const other = levels[shots.indexOf(sent[1 - won])]
+      expect(Math.abs(level - own), `trial ${trial}`).toBeLessThan(Math.abs(level - other))
+      // the key now names the stored picture on both instances, and only it
+      const again = await keyed(b, sent[won], key)
+      expect(again.status).toBe(200)
+      expect(again.headers.get('idempotent-replayed')).toBe('true')
+      expect((await keyed(a, sent[1 - won], key)).status).toBe(422)
+    }
+    expect(await readdir(path.join(cluster.filesDir, 'incoming'))).toEqual([])
+  })
+
+  it('uploads of an instance killed before answering, sent again through the other, are stored once and leave no file', async () => {
+    await Promise.all(workers.map((w) => w.stop('SIGTERM')))
+    const before = (await history(a)).length
+    const c = await cluster.startInstance()
+    const shots = await Promise.all(Array.from({ length: 4 }, () => pictures.single()))
+    const keys = shots.map((_, i) => `killed-${i}-${Math.random().toString(36).slice(2)}`)
+    const keyed = (instance: Instance, i: number) =>
+      api(instance, '/scans', { ...form({ image: shots[i] }), headers: { 'idempotency-key': keys[i] } })
+    const cut = shots.map((_, i) => keyed(c, i).catch(() => null))
+    const waiting = async () =>
+      (await dataOf<{ queue: { waiting: number } }>(await fetch(`${a.origin}/healthz`))).queue.waiting
+    await expect.poll(waiting, { timeout: 30_000 }).toBe(4)
+    expect(await c.stop('SIGKILL')).toBeNull()
+    expect((await Promise.all(cut)).every((r) => r === null)).toBe(true)
+    workers = [await cluster.startWorker(), await cluster.startWorker()]
+    // two sent again while their jobs may still run, two once the workers have stored them
+    const early = await Promise.all([keyed(b, 0), keyed(a, 1)])
+    await expect.poll(waiting, { timeout: 30_000 }).toBe(0)
+    const late = await Promise.all([keyed(b, 2), keyed(a, 3)])
+    expect([...early, ...late].map((r) => r.status)).toEqual([200, 200, 200, 200])
+    const rows = await history(b)
+    expect(rows).toHaveLength(before + 4)
+    expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length)
+    // without a restart and without waiting for a sweep
+    expect(await readdir(path.join(cluster.filesDir, 'incoming'))).toEqual([])
+  })
+
   it('a worker killed in the middle of a job during a burst loses no picture', async () => {
     const queue = new Queue(SCAN_QUEUE, { connection: { url: cluster.redisUrl } })
     try {
@@ -212,6 +319,18 @@ describe('two instances and two analysis workers on PostgreSQL and Redis', { tim
       }
       // every upload's bytes were taken up: nothing is left waiting in the shared folder
       expect(await readdir(path.join(cluster.filesDir, 'incoming'))).toEqual([])
+      // and the instance that waited for the cut job counted it as retried
+      const retried = await Promise.all(
+        [a, b].map(async (instance) => {
+          const text = await (
+            await fetch(`${instance.origin}/metrics`, {
+              headers: { authorization: `Bearer ${CLUSTER_CONSOLE_KEY}` },
+            })
+          ).text()
+          return Number(/^tarvo_jobs_retried_total (\d+)$/m.exec(text)?.[1])
+        }),
+      )
+      expect(retried[0] + retried[1]).toBeGreaterThanOrEqual(1)
     } finally {
       await queue.close()
     }
@@ -242,5 +361,48 @@ describe('two instances and two analysis workers on PostgreSQL and Redis', { tim
     a = await cluster.startInstance()
     expect((await readdir(incoming)).sort()).toEqual([path.basename(young)])
     await rm(young)
+  })
+})
+
+describe('an instance whose Redis stops', { timeout: 120_000 }, () => {
+  let cluster: Cluster
+  let redis: RunningServer
+  let instance: Instance
+  beforeAll(async () => {
+    redis = await startRedis()
+    cluster = await startCluster({ redis })
+    await cluster.cli('migrate')
+    instance = await cluster.startInstance()
+  }, 120_000)
+  afterAll(async () => {
+    await cluster?.close()
+    await redis?.stop()
+  })
+
+  it('answers the upload in flight 503 with Retry-After within seconds, and /healthz 503 at once', async () => {
+    const code = /code: (\d{6})/.exec(await cluster.cli('add-branch', 'فرع'))![1]
+    const signIn = await fetch(`${instance.origin}/api/v1/auth/branch`, json({ code }))
+    const token = (await dataOf<{ accessToken: string }>(signIn)).accessToken
+    // no analysis worker: the upload waits in the queue (up to the default 100 s) when Redis stops
+    const inFlight = fetch(`${instance.origin}/api/v1/scans`, {
+      ...form({ image: await pictures.single() }),
+      headers: { authorization: `Bearer ${token}`, 'idempotency-key': 'redis-stops-1' },
+    })
+    const waiting = async () =>
+      (await dataOf<{ queue: { waiting: number } }>(await fetch(`${instance.origin}/healthz`))).queue.waiting
+    await expect.poll(waiting, { timeout: 30_000 }).toBe(1)
+    await redis.stop()
+    const res = await inFlight
+    expect(res.status).toBe(503)
+    expect(res.headers.get('retry-after')).toBe('5')
+    const health = await fetch(`${instance.origin}/healthz`)
+    expect(health.status).toBe(503)
+    expect(await dataOf(health)).toMatchObject({ status: 'failing', database: 'ok', redis: 'failing' })
+    // the console key's check needs Redis too: from elsewhere it costs the details, not the answer
+    const keyed = await fetch(`${instance.origin}/healthz`, {
+      headers: { 'x-forwarded-for': '198.51.100.8', authorization: `Bearer ${CLUSTER_CONSOLE_KEY}` },
+    })
+    expect(keyed.status).toBe(503)
+    expect(await keyed.json()).toEqual({ data: { status: 'failing' } })
   })
 })

@@ -12,7 +12,7 @@
  */
 import { createRequire } from 'node:module'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { MessageChannel } from 'node:worker_threads'
+import { MessageChannel, type MessagePort } from 'node:worker_threads'
 import Piscina from 'piscina'
 import { AnalysisFailure, failureOf } from '../domain/failures.ts'
 import type { AnalysisFields } from './analyse.ts'
@@ -34,6 +34,8 @@ export interface PoolOptions {
   read?: boolean
   /** Start every thread at once rather than on first use (default false). */
   warm?: boolean
+  /** Told each upload's time per stage, in seconds (decode includes the wait for a free thread). */
+  observe?: (stage: 'decode' | 'classify' | 'reading', seconds: number) => void
 }
 
 export interface Analysed {
@@ -57,6 +59,7 @@ export class AnalysisPool {
   private readonly read: boolean
   private readonly detect: boolean
   private readonly pool: Piscina
+  private readonly observe: PoolOptions['observe']
 
   constructor(options: PoolOptions = {}) {
     this.threads = Math.max(1, Math.floor(options.threads ?? defaultThreads()))
@@ -64,6 +67,7 @@ export class AnalysisPool {
     this.budgetMs = Math.max(0, options.budgetMs ?? 8000)
     this.read = options.read ?? true
     this.detect = options.detect ?? true
+    this.observe = options.observe
     const ts = import.meta.url.endsWith('.ts')
     const filename = fileURLToPath(new URL(ts ? './worker.ts' : './worker.js', import.meta.url))
     // run from TypeScript sources, the threads load them through the same loader as the service
@@ -80,6 +84,11 @@ export class AnalysisPool {
       idleTimeout: 5 * 60_000,
       execArgv,
     })
+  }
+
+  /** Threads started so far (they start on first use unless the pool is warm). */
+  get started(): number {
+    return this.pool.threads.length
   }
 
   /** Uploads waiting for a thread. */
@@ -105,6 +114,7 @@ export class AnalysisPool {
       return o.fields
     })
     finished.catch(() => {})
+    if (!how.picture) this.timeStages(port1, outcome)
     return new Promise<Analysed>((resolve, reject) => {
       let answered = false
       let spent = false
@@ -170,6 +180,35 @@ export class AnalysisPool {
       Object.entries(outcome.report.pictures).map(([name, png]) => [name, Buffer.from(png)]),
     )
     return { json: outcome.report.json, pictures }
+  }
+
+  /** The stages as their progress messages arrive: the picture made, the classification, the reading. */
+  private timeStages(port: MessagePort, outcome: Promise<Outcome>): void {
+    const observe = this.observe
+    if (!observe) return
+    const started = performance.now()
+    let decoded: number | null = null
+    let classified: number | null = null
+    port.on('message', (m: Progress) => {
+      const at = performance.now()
+      if (m.kind === 'picture' && decoded === null) {
+        decoded = at
+        observe('decode', (at - started) / 1000)
+      } else if (m.kind === 'fields' && classified === null && decoded !== null) {
+        classified = at
+        observe('classify', (at - decoded) / 1000)
+      }
+    })
+    outcome.then(
+      (o) => {
+        if (o.kind !== 'done' || decoded === null || !this.detect) return
+        const at = performance.now()
+        // the first fields come before a reading; without one, the end is the classification's
+        if (classified === null) observe('classify', (at - decoded) / 1000)
+        else observe('reading', (at - classified) / 1000)
+      },
+      () => undefined,
+    )
   }
 
   close(): Promise<void> {

@@ -49,3 +49,6 @@ export function parseDateTime(text: string): number | null {
   const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0')
   return utc - sign * offsetMinutes * 60_000
 }
+
+/** How long an upload key is remembered: a station retries for minutes, and may come back after a weekend's outage. */
+export const IDEMPOTENCY_KEY_RETENTION_MS = 2 * DAY_MS

@@ -1,8 +1,9 @@
 import fp from 'fastify-plugin'
 import { AnalysisPool, type PoolOptions } from '../analysis/pool.ts'
-import { AnalysisFailure } from '../domain/failures.ts'
+import { AnalysisFailure, isFailure } from '../domain/failures.ts'
 import { ApiError, TEXT } from '../http/errors.ts'
 import { historyRowView } from '../http/views.ts'
+import { observeStage, scrapedGauge, type UploadOutcome, withCause } from '../metrics.ts'
 import { followLateReadings } from '../queue/late-readings.ts'
 import { IncomingFolder, type QueueSettings, ScanQueue } from '../queue/scan-queue.ts'
 import { analyseUpload, makeIntake } from '../scans/intake.ts'
@@ -13,11 +14,38 @@ declare module 'fastify' {
     /** An upload to a stored, classified scan: in this process, or by the analysis workers. */
     /** `uploadKey` is the client's idempotency key: repeats of one upload make one scan. */
     analyseUpload(branchId: number, bytes: Buffer, uploadKey?: string): Promise<Scan>
-    /** The worker-thread pool that decodes, analyses and reads pictures in this process. */
-    analysis: AnalysisPool
+    /**
+     * The worker-thread pool that decodes, analyses and reads pictures in this process. In production
+     * mode it is made on first use (a chat picture), since the analysis workers analyse the uploads.
+     */
+    readonly analysis: AnalysisPool
     /** A chat picture checked and made into stored bytes and a thumbnail, in the pool. */
     readPicture(bytes: Buffer): Promise<Awaited<ReturnType<AnalysisPool['analyse']>>>
   }
+}
+
+/** In production mode an instance reads only chat pictures itself: a thread or two, started when needed. */
+const INSTANCE_THREADS = 2
+
+/** The 503 causes the metrics count, by the failure's code and where the upload waited. */
+function causeOf(error: unknown, queued: boolean): UploadOutcome | null {
+  if (!(error instanceof AnalysisFailure)) return null
+  switch (error.code) {
+    case 'analysis_busy':
+      return queued ? 'queue_full' : 'pool_busy'
+    case 'analysis_timed_out':
+      return 'wait_timeout'
+    case 'analysis_lost':
+      return 'job_lost'
+    default:
+      return null
+  }
+}
+
+/** The failure with its cause noted for the metrics, then thrown on to the error handler. */
+function counted(error: unknown, queued: boolean): unknown {
+  const cause = causeOf(error, queued)
+  return cause ? withCause(error as AnalysisFailure, cause) : error
 }
 
 /**
@@ -26,57 +54,110 @@ declare module 'fastify' {
  */
 export default fp<{ queue: QueueSettings; pool: PoolOptions | AnalysisPool }>(
   async (app, opts) => {
+    const queued = app.redis !== null
     // a pool handed over (shared by several apps in one test process) stays open when this app closes
-    const owned = !(opts.pool instanceof AnalysisPool)
-    const pool = opts.pool instanceof AnalysisPool ? opts.pool : new AnalysisPool(opts.pool)
-    app.decorate('analysis', pool)
-    if (owned) app.addHook('onClose', async () => pool.close())
-    app.decorate('readPicture', (bytes: Buffer) => pool.analyse(bytes, { picture: true }))
+    const given = opts.pool instanceof AnalysisPool ? opts.pool : null
+    let made: AnalysisPool | null = null
+    const pool = (): AnalysisPool => {
+      if (given) return given
+      if (!made) {
+        const options = opts.pool as PoolOptions
+        made = new AnalysisPool(
+          queued
+            ? {
+                ...options,
+                threads: Math.min(options.threads ?? INSTANCE_THREADS, INSTANCE_THREADS),
+                warm: false,
+              }
+            : { ...options, observe: observeStage(app.metrics) },
+        )
+      }
+      return made
+    }
+    if (!queued) pool()
+    app.decorate('analysis', { getter: pool })
+    app.addHook('onClose', async () => made?.close())
+    app.decorate('readPicture', async (bytes: Buffer) => {
+      try {
+        return await pool().analyse(bytes, { picture: true })
+      } catch (error) {
+        throw counted(error, false)
+      }
+    })
     const tell = (scan: Scan) => app.live.scan(scan.branchId, historyRowView(scan))
-    if (!app.redis) {
+    if (!queued) {
+      scrapedGauge(
+        app.metrics,
+        'tarvo_analysis_waiting',
+        'Uploads waiting for a free analysis thread',
+        [],
+        async () => [[{}, pool().waiting]],
+      )
       const intake = makeIntake({
         repos: app.repos,
         files: app.files,
-        analyse: (bytes) => pool.analyse(bytes),
+        analyse: (bytes) => pool().analyse(bytes),
         lateReading: tell,
         log: app.log,
       })
-      app.decorate('analyseUpload', (branchId: number, bytes: Buffer) =>
-        analyseUpload(intake, branchId, bytes),
-      )
+      app.decorate('analyseUpload', async (branchId: number, bytes: Buffer) => {
+        try {
+          return await analyseUpload(intake, branchId, bytes)
+        } catch (error) {
+          throw counted(error, false)
+        }
+      })
       return
     }
+    const redis = app.redis!
     // readings the workers store after the answer reach the console as they do in-process
-    await followLateReadings(app.redis.connection('late-readings'), app.redis.client, async (late) => {
+    await followLateReadings(redis.connection('late-readings'), redis.client, async (late) => {
       const scan = await app.repos.scans.get(late.branchId, late.scanId)
       if (scan) tell(scan)
     })
-    const queue = new ScanQueue(app.redis.connection, new IncomingFolder(app.files.incomingDir), opts.queue)
+    const queue = new ScanQueue(redis.connection, new IncomingFolder(app.files.incomingDir), opts.queue)
     await queue.ready()
-    const orphans = await queue.sweepOrphans(Date.now())
-    if (orphans > 0) app.log.info({ orphans }, 'removed uploads that no analysis job named')
+    const stored = (uploadIds: string[]) => app.repos.scans.storedUploads(uploadIds)
+    // the uploads left by a crash are swept at start, and by one of the instances every few minutes
+    const swept = await queue.sweep(Date.now(), stored)
+    if (swept.removed > 0) app.log.info(swept, 'removed uploads that no analysis job will read')
+    let sweeping: Promise<unknown> = Promise.resolve()
+    const sweepTimer = setInterval(() => {
+      sweeping = queue.sweepIfDue(Date.now(), stored).then(
+        (result) => {
+          if (result && result.removed > 0)
+            app.log.info(result, 'removed uploads that no analysis job will read')
+        },
+        (error) => app.log.warn({ err: error }, 'sweep of incoming uploads failed'),
+      )
+    }, opts.queue.sweepEveryMs)
+    sweepTimer.unref()
     app.queueDepth = () => queue.depth()
     const inFlight = new Set<Promise<unknown>>()
     app.decorate('analyseUpload', async (branchId: number, bytes: Buffer, uploadKey?: string) => {
       const submitted = queue.submit(branchId, bytes, uploadKey)
       inFlight.add(submitted)
       try {
-        const scan = await app.repos.scans.get(branchId, await submitted)
+        const result = await submitted
+        if (result.retried) app.metrics.jobsRetried.inc()
+        if (result.queuedMs !== undefined) app.metrics.queueWaitSeconds.observe(result.queuedMs / 1000)
+        const scan = await app.repos.scans.get(branchId, result.scanId)
         if (!scan) throw new ApiError(500, TEXT.serverError)
         return scan
       } catch (error) {
-        if (error instanceof AnalysisFailure && error.code === 'analysis_lost')
-          app.log.error({ reason: error.message }, 'analysis job failed')
-        throw error
+        if (isFailure(error) && error.code === 'analysis_lost')
+          app.log.error({ reason: error.message }, 'analysis job lost')
+        throw counted(error, true)
       } finally {
         inFlight.delete(submitted)
       }
     })
     // the uploads in hand are answered before the queue's connections close
     app.addHook('onClose', async () => {
-      await Promise.allSettled([...inFlight])
+      clearInterval(sweepTimer)
+      await Promise.allSettled([...inFlight, sweeping])
       await queue.close()
     })
   },
-  { name: 'analysis', dependencies: ['store', 'redis', 'health'] },
+  { name: 'analysis', dependencies: ['store', 'redis', 'health', 'metrics'] },
 )

@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto'
 import fp from 'fastify-plugin'
-import { DAY_MS } from '../domain/time.ts'
+import { IDEMPOTENCY_KEY_RETENTION_MS } from '../domain/time.ts'
 import { ApiError, TEXT } from '../http/errors.ts'
 import type { Scan } from '../store/scans.ts'
 
-/** How long a key is remembered: a station retries for minutes, and may come back after a weekend's outage. */
-export const IDEMPOTENCY_KEY_RETENTION_MS = 2 * DAY_MS
+export { IDEMPOTENCY_KEY_RETENTION_MS }
 
 /** Visible ASCII, as a UUID or any other opaque token a client makes; long keys are refused, not cut. */
 const KEY_FORMAT = /^[\x21-\x7e]{1,200}$/

@@ -121,6 +121,17 @@ export class ScansRepository {
     return row ? fromRow(row) : null
   }
 
+  /** Of these analysis jobs' upload ids, those whose scan is stored. */
+  async storedUploads(uploadIds: readonly string[]): Promise<Set<string>> {
+    if (uploadIds.length === 0) return new Set()
+    const rows = await this.db
+      .selectFrom('scans')
+      .select('upload_id')
+      .where('upload_id', 'in', [...uploadIds])
+      .execute()
+    return new Set(rows.flatMap((r) => (r.upload_id === null ? [] : [r.upload_id])))
+  }
+
   /** A scan of this branch, or null: another branch's scan is as absent as a missing one. */
   async get(branchId: number, id: number): Promise<Scan | null> {
     const row = await this.db

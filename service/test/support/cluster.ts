@@ -8,7 +8,14 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
-import { createDatabase, freePort, type RunningServer, startPostgres, startRedis } from './servers.ts'
+import {
+  createDatabase,
+  freePort,
+  killOnExit,
+  type RunningServer,
+  startPostgres,
+  startRedis,
+} from './servers.ts'
 
 const SERVER = path.resolve(import.meta.dirname, '../../src/server.ts')
 const CLI = path.resolve(import.meta.dirname, '../../src/cli.ts')
@@ -19,6 +26,8 @@ export const CLUSTER_CONSOLE_KEY = 'cluster-console-key-of-the-tests'
 export interface Instance {
   origin: string
   process: ChildProcess
+  /** Everything the instance wrote to stderr so far (its banner, warnings). */
+  output(): string
   /** Waits for the process to end; its exit code (null when killed by a signal). */
   exited: Promise<number | null>
   stop(signal?: NodeJS.Signals): Promise<number | null>
@@ -37,7 +46,7 @@ export interface Cluster {
   filesDir: string
   databaseUrl: string
   redisUrl: string
-  startInstance(): Promise<Instance>
+  startInstance(extra?: NodeJS.ProcessEnv, args?: string[]): Promise<Instance>
   startWorker(extra?: NodeJS.ProcessEnv): Promise<Worker>
   /** Runs the command line against the cluster's database. */
   cli(...args: string[]): Promise<string>
@@ -70,14 +79,41 @@ function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promis
   })
 }
 
+/**
+ * Starts the servers side by side; when one cannot start, those that did are stopped before the
+ * failure is passed on, so that nothing is left running.
+ */
+export async function startServers<T extends RunningServer[]>(
+  ...starters: { [K in keyof T]: () => Promise<T[K]> }
+): Promise<T> {
+  const started = await Promise.allSettled(starters.map((start) => start()))
+  const failed = started.find((s) => s.status === 'rejected')
+  if (failed) {
+    await Promise.allSettled(started.flatMap((s) => (s.status === 'fulfilled' ? [s.value.stop()] : [])))
+    throw failed.reason
+  }
+  return started.map((s) => (s as PromiseFulfilledResult<RunningServer>).value) as T
+}
+
 export async function startCluster(options: { postgres?: RunningServer; redis?: RunningServer } = {}) {
-  const [postgres, redis] = await Promise.all([
-    options.postgres ?? startPostgres(),
-    options.redis ?? startRedis(),
-  ])
-  const root = await mkdtemp(path.join(tmpdir(), 'tarvo-cluster-'))
+  const [postgres, redis] = await startServers(
+    () => Promise.resolve(options.postgres ?? startPostgres()),
+    () => Promise.resolve(options.redis ?? startRedis()),
+  )
+  const ownServers = async () => {
+    if (!options.postgres) await postgres.stop()
+    if (!options.redis) await redis.stop()
+  }
+  let root: string
+  let databaseUrl: string
+  try {
+    root = await mkdtemp(path.join(tmpdir(), 'tarvo-cluster-'))
+    databaseUrl = await createDatabase(postgres.url)
+  } catch (error) {
+    await ownServers()
+    throw error
+  }
   const filesDir = path.join(root, 'shared-files')
-  const databaseUrl = await createDatabase(postgres.url)
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     TARVO_DATABASE_URL: databaseUrl,
@@ -112,19 +148,25 @@ export async function startCluster(options: { postgres?: RunningServer; redis?: 
     filesDir,
     databaseUrl,
     redisUrl: redis.url,
-    async startInstance() {
+    async startInstance(extra = {}, args = []) {
       const port = await freePort()
-      const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
-        env: { ...env, PORT: String(port), HOST: '127.0.0.1', TARVO_DATA_DIR: ownDataDir() },
+      const child = spawn(process.execPath, ['--import', 'tsx', SERVER, ...args], {
+        env: { ...env, PORT: String(port), HOST: '127.0.0.1', TARVO_DATA_DIR: ownDataDir(), ...extra },
         stdio: ['ignore', 'pipe', 'pipe'],
       })
       children.add(child)
-      await waitForLine(child, /Tarvo service: (http:\/\/\S+)/, 'service instance')
+      killOnExit(child)
+      let output = ''
+      child.stderr?.on('data', (c) => {
+        output += c
+      })
+      // the banner comes after the address line: wait for its end
+      await waitForLine(child, /Support console: \S+/, 'service instance')
       child.stdout?.resume()
-      child.stderr?.resume()
       return {
         origin: `http://127.0.0.1:${port}`,
         process: child,
+        output: () => output,
         exited: exitOf(child),
         stop: stopper(child),
       }
@@ -135,6 +177,7 @@ export async function startCluster(options: { postgres?: RunningServer; redis?: 
         stdio: ['ignore', 'pipe', 'pipe'],
       })
       children.add(child)
+      killOnExit(child)
       let output = ''
       child.stderr?.on('data', (c) => {
         output += c
@@ -151,8 +194,7 @@ export async function startCluster(options: { postgres?: RunningServer; redis?: 
     },
     async close() {
       await Promise.all([...children].map((child) => stopper(child)('SIGKILL')))
-      if (!options.postgres) await postgres.stop()
-      if (!options.redis) await redis.stop()
+      await ownServers()
       await rm(root, { recursive: true, force: true })
     },
   }

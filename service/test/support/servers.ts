@@ -3,7 +3,7 @@
  * loopback ports in temporary folders, stopped and removed afterwards.
  */
 import { type ChildProcess, spawn } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -81,6 +81,8 @@ function startUntil(
 ): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
     const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], ...(user ?? {}) })
+    // from its start: a server that never gets ready is not left running either
+    killOnExit(child)
     let output = ''
     const onData = (chunk: Buffer) => {
       output += chunk
@@ -101,12 +103,21 @@ function startUntil(
 }
 
 const running = new Set<ChildProcess>()
+const leftDirs = new Set<string>()
 process.once('exit', () => {
   for (const child of running) child.kill('SIGKILL')
+  for (const dir of leftDirs) rmSync(dir, { recursive: true, force: true })
 })
 
-function stopper(child: ChildProcess, signal: NodeJS.Signals, dir: string): () => Promise<void> {
+/** Kills the child when this process exits, however it exits, unless it has ended by then. */
+export function killOnExit(child: ChildProcess): void {
   running.add(child)
+  child.once('exit', () => running.delete(child))
+}
+
+function stopper(child: ChildProcess, signal: NodeJS.Signals, dir: string): () => Promise<void> {
+  killOnExit(child)
+  leftDirs.add(dir)
   let stopped: Promise<void> | null = null
   return () => {
     stopped ??= new Promise<void>((resolve) => {
@@ -114,7 +125,10 @@ function stopper(child: ChildProcess, signal: NodeJS.Signals, dir: string): () =
       if (child.exitCode !== null || child.signalCode !== null) return resolve()
       child.once('exit', () => resolve())
       child.kill(signal)
-    }).then(() => rmSync(dir, { recursive: true, force: true }))
+    }).then(() => {
+      rmSync(dir, { recursive: true, force: true })
+      leftDirs.delete(dir)
+    })
     return stopped
   }
 }
@@ -203,4 +217,24 @@ export async function startRedis(): Promise<RunningServer> {
     null,
   )
   return { url: `redis://127.0.0.1:${port}`, stop: stopper(child, 'SIGTERM', dir) }
+}
+
+/** A Redis Sentinel watching the Redis on `primaryPort` under the name `name`. */
+export async function startSentinel(primaryPort: number, name: string): Promise<RunningServer> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tarvo-sentinel-'))
+  const port = await freePort()
+  // Sentinel rewrites its configuration file as it learns: it needs one of its own
+  const config = path.join(dir, 'sentinel.conf')
+  writeFileSync(
+    config,
+    [
+      `port ${port}`,
+      'bind 127.0.0.1',
+      `dir ${dir}`,
+      `sentinel monitor ${name} 127.0.0.1 ${primaryPort} 1`,
+      '',
+    ].join('\n'),
+  )
+  const child = await startUntil(findBinary('redis-server'), [config, '--sentinel'], /\+monitor master/, null)
+  return { url: `redis-sentinel://127.0.0.1:${port}/${name}`, stop: stopper(child, 'SIGTERM', dir) }
 }
