@@ -147,6 +147,18 @@ describe('the layer map', () => {
       'an engine adapter knows only its port',
     ],
     [
+      'an infrastructure plugin → a service plugin',
+      'service/src/plugins/infrastructure/probe.ts',
+      `import type { PostMessage } from '../services/desk.ts'`,
+      'infrastructure knows no application service',
+    ],
+    [
+      'a plugin → routes/',
+      'service/src/plugins/services/probe.ts',
+      `import health from '../../routes/health.ts'`,
+      'plugins/ imports only itself, http/, scans/, queue/, analysis/, limits/, store/, domain/, metrics.ts, options.ts, console/contract.js',
+    ],
+    [
       'a service folder with no zone',
       'service/src/reports/probe.ts',
       `export const x = 1`,

@@ -47,6 +47,26 @@ const service = (folder: string, may: string[], why: string, extra: Partial<Zone
   ...extra,
 })
 
+const PLUGINS_MAY = [
+  'http/**',
+  'scans/**',
+  'queue/**',
+  'analysis/**',
+  'limits/**',
+  'store/**',
+  'domain/**',
+  // the process's metric registry, shared with the analysis workers
+  'metrics.ts',
+  'options.ts',
+  'service/console/contract.js',
+]
+
+const PLUGINS = service(
+  'plugins',
+  PLUGINS_MAY,
+  'plugins decorate the app with services; routes and app.ts build on them.',
+)
+
 const zones: Zone[] = [
   // the client
   {
@@ -212,22 +232,19 @@ const zones: Zone[] = [
     ['domain/**', 'store/**', 'service/console/contract.js'],
     'request and answer shapes, views and errors: no plugin, no route.',
   ),
-  service(
-    'plugins',
-    [
-      'http/**',
-      'scans/**',
-      'queue/**',
-      'analysis/**',
-      'limits/**',
-      'store/**',
-      'domain/**',
-      // the process's metric registry, shared with the analysis workers
-      'metrics.ts',
-      'service/console/contract.js',
+  PLUGINS,
+  {
+    ...PLUGINS,
+    folder: `${SERVICE_ROOT}/plugins/infrastructure`,
+    rules: [
+      deny(
+        'infrastructure knows no application service',
+        'the first tier (store, Redis, connections, the envelope) loads before plugins/services/.',
+        `${SERVICE_ROOT}/plugins/services/**`,
+      ),
+      ...PLUGINS.rules,
     ],
-    'plugins decorate the app with services; routes and app.ts build on them.',
-  ),
+  },
   service(
     'routes',
     [
@@ -238,6 +255,8 @@ const zones: Zone[] = [
       'domain/**',
       // the console's page of a picture's stage report
       'analysis/explain.ts',
+      'metrics.ts',
+      'options.ts',
       'service/console/contract.js',
     ],
     'routes answer requests through the decorations of plugins/ and the shapes of http/.',

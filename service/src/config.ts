@@ -2,7 +2,7 @@ import path from 'node:path'
 import type { PoolOptions } from './analysis/pool.ts'
 import { defaultThreads } from './analysis/threads.ts'
 import { compileTrust } from './limits/address.ts'
-import { redisTarget } from './plugins/redis.ts'
+import { redisTarget } from './plugins/infrastructure/redis.ts'
 
 /** Settings read from the environment; each has a default that works on one machine. */
 export interface Settings {

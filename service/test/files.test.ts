@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { DAY_MS } from '../src/domain/time.ts'
-import { RETENTION_EVERY_MS } from '../src/plugins/retention.ts'
+import { RETENTION_EVERY_MS } from '../src/plugins/services/retention.ts'
 import { pictures } from './support/invoice-photos.ts'
 import { dataOf, form, freshDatabase, json, type Service, startService } from './support/service.ts'
 

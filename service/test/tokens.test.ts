@@ -4,7 +4,7 @@ import { promisify } from 'node:util'
 import type { Socket } from 'socket.io-client'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DAY_MS } from '../src/domain/time.ts'
-import { TOKEN_SWEEP_EVERY_MS } from '../src/plugins/auth.ts'
+import { TOKEN_SWEEP_EVERY_MS } from '../src/plugins/services/auth.ts'
 import { connect, joined, nextEvent } from './support/live-client.ts'
 import { dataOf, errorOf, freshDatabase, json, type Service, startService } from './support/service.ts'
 

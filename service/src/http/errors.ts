@@ -62,6 +62,16 @@ export const TEXT = {
   branchNotFound: 'الفرع غير موجود',
   scanIdMissing: 'أرسل رقم الصورة الجديدة في "scanId"',
   notAPicture: 'الملف المرسل ليس صورة',
+  objectionIsClosed: 'الاعتراض مغلق',
+  badIdempotencyKey: 'قيمة Idempotency-Key غير صالحة',
+  oneFileOnly: 'أرسل صورة واحدة فقط في الطلب',
+  tooManyParts: 'الطلب يحوي أجزاء أكثر من المسموح',
+  tooManyFields: 'الطلب يحوي حقولاً أكثر من المسموح',
+  badMultipart: 'نص الطلب multipart غير صالح',
+  /** The branch made on the first start of the embedded mode. */
+  demoBranchName: 'الفرع التجريبي',
+  /** The sender name of the support team's messages when none is given. */
+  supportName: 'فريق الدعم',
   pictureNotFound: 'الصورة غير موجودة',
   enterBranchName: `اكتب ${FIELD_LABELS.branchName}`,
   enterOrderNumber: `اكتب ${FIELD_LABELS.orderNumber}`,

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { ApiError, TEXT } from '../http/errors.ts'
+import { ApiError, TEXT } from './errors.ts'
 
 export interface Form {
   fields: Record<string, string>

@@ -7,7 +7,7 @@ import { ApiError, TEXT } from '../../http/errors.ts'
 import { readForm } from '../../http/form.ts'
 import { refuseWith } from '../../http/schemas.ts'
 import { historyRowView, scanResultView } from '../../http/views.ts'
-import { signedInBranch } from '../../plugins/auth.ts'
+import { signedInBranch } from '../../plugins/services/auth.ts'
 
 /** Without a dateFrom, the window is the client's own: the last two days. */
 export const DEFAULT_WINDOW_MS = 2 * DAY_MS

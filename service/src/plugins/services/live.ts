@@ -1,12 +1,12 @@
 import { createAdapter } from '@socket.io/redis-adapter'
 import fp from 'fastify-plugin'
 import { type ExtendedError, type Namespace, Server } from 'socket.io'
-import { CONSOLE_EVENTS, CONSOLE_NAMESPACE } from '../../console/contract.js'
-import { ApiError, TEXT } from '../http/errors.ts'
-import type { BranchSocketData, NoEvents, ServiceToBranch, ServiceToConsole } from '../http/live-events.ts'
-import { consoleMessageView, type HistoryRowView, messageView, type ObjectionView } from '../http/views.ts'
-import type { Message } from '../store/support.ts'
-import { SECURITY_HEADERS } from './security.ts'
+import { CONSOLE_EVENTS, CONSOLE_NAMESPACE } from '../../../console/contract.js'
+import { ApiError, TEXT } from '../../http/errors.ts'
+import type { BranchSocketData, NoEvents, ServiceToBranch, ServiceToConsole } from '../../http/live-events.ts'
+import { consoleMessageView, type HistoryRowView, messageView, type ObjectionView } from '../../http/views.ts'
+import type { Message } from '../../store/support.ts'
+import { SECURITY_HEADERS } from '../infrastructure/security.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
