@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { beforeAll, describe, expect, it } from 'vitest'
@@ -272,5 +272,27 @@ describe('zones inside a zone', () => {
     expect(checkFolders(nested, ['lib/text/a.ts', 'lib/vision/b.ts']).map((f) => f.file)).toEqual([
       'lib/vision',
     ])
+  })
+})
+
+describe('the written map', () => {
+  const folders = (dir: string) =>
+    readdirSync(path.join(root, dir), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => `${dir}/${entry.name}/`)
+  const architecture = readFileSync(path.join(root, 'ARCHITECTURE.md'), 'utf8')
+  const readme = readFileSync(path.join(root, 'README.md'), 'utf8')
+  const layout = readme.slice(readme.indexOf('## Layout'), readme.indexOf('## Tests'))
+
+  it.each([...folders('src').filter((f) => f !== 'src/features/'), ...folders('service/src')])(
+    'names %s in ARCHITECTURE.md and in the README’s Layout',
+    (folder) => {
+      expect(layout).toContain(folder)
+      expect(architecture).toContain(folder.replace(/^(src|service\/src)\//, ''))
+    },
+  )
+
+  it('stays one screen', () => {
+    expect(architecture.split('\n').length).toBeLessThanOrEqual(62)
   })
 })
