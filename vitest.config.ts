@@ -21,7 +21,7 @@ export default defineConfig({
           environment: 'node',
           // service tests start the analysis pool's worker threads: slow on a loaded CI machine
           testTimeout: 30_000,
-          include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.ts*', 'node_modules/**'],
         },
       },

@@ -3,9 +3,12 @@
  * bench/data/invoices, kept out of git): the 4 × 4 confusion table, classification accuracy, order
  * numbers and company names on the readable singles, time per picture, and uploads per second through
  * the service at concurrency 1, 8 and 32 beside the same service with analysis off (the ceiling).
- * Also the HTTP loop while 16 clients upload: a cheap GET's p99 beside its idle p99, same run.
+ * Also the HTTP loop while 16 clients upload: a cheap GET's p99 beside its idle p99, same run. First,
+ * the training and held-out families scored with this code beside the present code (score-invoices.ts).
  *
- *   npx tsx bench/analysis.bench.ts        (BENCH_SET_SIZE pictures, default 120)
+ *   npx tsx bench/analysis.bench.ts        (BENCH_SET_SIZE pictures, default 120; BENCH_SPLIT_SIZE
+ *                                           pictures of each split, default 120; BENCH_BASELINE the
+ *                                           code to compare with, default the present code)
  */
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -17,6 +20,10 @@ import { AnalysisPool, defaultThreads } from '../service/src/analysis/pool.ts'
 import { normaliseText } from '../service/src/analysis/text/normalise.ts'
 import { buildApp } from '../service/src/app.ts'
 import type { BenchRow } from './harness.ts'
+import { ensureSplitSet, type Figures, gitRef, markdown, score, workingTree } from './score-invoices.ts'
+
+/** The analysis as it stood before it was rebuilt for layouts it had not seen: the figures beside it. */
+const PRESENT_CODE = '206afc9'
 
 export const SET = path.resolve('bench/data/invoices')
 const CLASSES = ['single', 'unclear', 'multiple', 'no_invoice'] as const
@@ -47,7 +54,7 @@ export function ensureSet(count: number): Label[] {
   return (JSON.parse(readFileSync(labels, 'utf8')) as Label[]).slice(0, count)
 }
 
-async function score(labels: Label[]) {
+async function scoreFirstSet(labels: Label[]) {
   const threads = defaultThreads()
   const pool = new AnalysisPool({ threads, maxQueue: labels.length, budgetMs: 10 * 60_000, warm: true })
   const confusion = new Map<string, number>()
@@ -232,11 +239,92 @@ export async function loopWhileBusy(pictures: Buffer[], seconds: number) {
   return { idle, busy, idleReply, busyReply, statuses }
 }
 
+/** The last run's figures by family and stage, as markdown, for the report. */
+export let familiesReport = ''
+
+/**
+ * The training and held-out families (scripts/invoices/families.ts), scored with this code and with
+ * the present code in the same run: the held-out figures are the ones that count.
+ */
+export async function generalisation(): Promise<BenchRow[]> {
+  const size = Number(process.env.BENCH_SPLIT_SIZE ?? 120)
+  const sets = [ensureSplitSet('train', size), ensureSplitSet('heldout', size)]
+  const present = gitRef(process.env.BENCH_BASELINE ?? PRESENT_CODE)
+  const current = workingTree()
+  const { run, pictures } = await score({ sets, versions: [current, present], jobs: 4, limit: size })
+  familiesReport = markdown(run, pictures)
+  const [mine, theirs] = run.versions.map((v) => v.figures)
+  const rows: BenchRow[] = []
+  const share = (n: number, d: number) => (d ? n / d : 0)
+  const p = (n: number, d: number) => `${(100 * share(n, d)).toFixed(1)} % (${n}/${d})`
+  const q = (xs: number[], at: number) => {
+    const sorted = [...xs].sort((a, b) => a - b)
+    return (sorted[Math.min(sorted.length - 1, Math.floor(at * sorted.length))] ?? 0) / 1000
+  }
+  const s = (xs: number[]) => `p50 ${q(xs, 0.5).toFixed(2)} s, p95 ${q(xs, 0.95).toFixed(2)} s`
+  for (const split of ['heldout', 'train'] as const) {
+    const a: Figures | undefined = mine[`split ${split}`]
+    const b: Figures | undefined = theirs[`split ${split}`]
+    if (!a || !b) continue
+    const held = split === 'heldout'
+    const name = held ? 'held-out families' : 'training families'
+    const vs = `present code ${present.name}:`
+    rows.push(
+      {
+        what: `${name}: classification (${a.pictures} pictures)`,
+        measured: p(a.correct, a.pictures),
+        comparison: `${vs} ${p(b.correct, b.pictures)}`,
+        budget: held ? '≥ 92 %' : '-',
+        pass: held ? share(a.correct, a.pictures) >= 0.92 : undefined,
+      },
+      {
+        what: `${name}: order number exact (readable singles)`,
+        measured: p(a.orders, a.singles),
+        comparison: `${vs} ${p(b.orders, b.singles)}`,
+        budget: held ? '≥ 85 %' : '-',
+        pass: held ? share(a.orders, a.singles) >= 0.85 : undefined,
+      },
+      {
+        what: `${name}: company name (readable singles)`,
+        measured: p(a.companies, a.singles),
+        comparison: `${vs} ${p(b.companies, b.singles)}`,
+        budget: held ? '≥ 75 %' : '-',
+        pass: held ? share(a.companies, a.singles) >= 0.75 : undefined,
+      },
+      {
+        what: `${name}: seconds to the verdict per picture (${run.jobs} processes a version)`,
+        measured: s(a.verdictMs),
+        comparison: `${vs} ${s(b.verdictMs)}`,
+        budget: held ? '≤ 1 s p95' : '-',
+        pass: held ? q(a.verdictMs, 0.95) <= 1 : undefined,
+      },
+      {
+        what: `${name}: seconds to the fields per picture`,
+        measured: s(a.fieldsMs),
+        comparison: `${vs} ${s(b.fieldsMs)}`,
+        budget: held ? '≤ 6 s p95' : '-',
+        pass: held ? q(a.fieldsMs, 0.95) <= 6 : undefined,
+      },
+    )
+    const straight = mine[`${split} straight`]
+    const turned = mine[`${split} turned 90/180/270`]
+    if (held && straight && turned) {
+      rows.push({
+        what: `${name}: order number / company name of singles turned 90°, 180° or 270°`,
+        measured: `${p(turned.orders, turned.singles)} / ${p(turned.companies, turned.singles)}`,
+        comparison: `lying straight: ${p(straight.orders, straight.singles)} / ${p(straight.companies, straight.singles)}`,
+        budget: 'as well as straight',
+      })
+    }
+  }
+  return rows
+}
+
 export async function benchAnalysis(): Promise<BenchRow[]> {
   const count = Number(process.env.BENCH_SET_SIZE ?? 120)
   const labels = ensureSet(count)
-  const s = await score(labels)
-  const rows: BenchRow[] = []
+  const s = await scoreFirstSet(labels)
+  const rows: BenchRow[] = await generalisation()
   const table = CLASSES.map(
     (truth) =>
       `${truth}: ${CLASSES.map((got) => `${got} ${s.confusion.get(`${truth}→${got}`) ?? 0}`).join(', ')}`,

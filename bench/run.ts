@@ -6,7 +6,7 @@ import { rmSync, writeFileSync } from 'node:fs'
 import { cpus, loadavg, totalmem } from 'node:os'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../chromium-path.ts'
-import { benchAnalysis } from './analysis.bench.ts'
+import { benchAnalysis, familiesReport } from './analysis.bench.ts'
 import { benchCaptureBurst } from './capture-burst.bench.ts'
 import { benchCaptureTap } from './capture-tap.bench.ts'
 import { benchCounter } from './counter.bench.ts'
@@ -95,6 +95,9 @@ const commit = (() => {
     return 'unknown'
   }
 })()
+// the invoice analysis by generated family, this code beside the present code
+const families = () =>
+  familiesReport ? `## Invoice analysis by family: training against held-out\n\n${familiesReport}\n\n` : ''
 const cell = (t: string) => t.replace(/\|/g, '\\|')
 const table = [
   '| what | measured | side by side | budget | verdict |',
@@ -116,7 +119,7 @@ writeFileSync(
 
 ${table}
 
-A FAIL row states the gap between the figure and its budget. The machine may have been shared with other
+${families()}A FAIL row states the gap between the figure and its budget. The machine may have been shared with other
 work while this ran; run \`npm run bench\` again to compare.
 `,
 )

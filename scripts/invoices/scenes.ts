@@ -127,3 +127,18 @@ export function thingHtml(thing: Thing, background: string, r: Random): string {
     `<svg viewBox="0 0 100 100" style="position:absolute;left:${x}%;top:${y}%;width:${s}vmin;height:${s}vmin">${svg}</svg></body>`,
   )
 }
+
+/** A hand seen from above holding a sheet by its side: palm and thumb, the fingers under the sheet. */
+export function handHtml(r: Random): string {
+  const skin = pick(r, ['#e0ac8a', '#c68863', '#8d5a3b', '#f1c8a8', '#a86f4c'])
+  const sleeve = pick(r, ['#1d2b4f', '#6b6b6b', '#f2f2f2', '#7a1f2b', '#2f5d3a'])
+  return `<!doctype html><html><head><style>body{margin:0;background:transparent}#sheet{width:200px;height:330px}</style></head><body>
+  <svg id="sheet" viewBox="0 0 200 330" xmlns="http://www.w3.org/2000/svg">
+  <defs><radialGradient id="g" cx="45%" cy="40%" r="70%"><stop offset="0" stop-color="${skin}"/><stop offset="1" stop-color="#00000055"/></radialGradient></defs>
+  <path d="M40 120 Q30 200 55 250 L145 250 Q175 190 160 120 Q150 95 120 100 Q100 104 95 100 Q60 92 40 120 Z" fill="${skin}"/>
+  <path d="M40 120 Q30 200 55 250 L145 250 Q175 190 160 120 Q150 95 120 100 Q100 104 95 100 Q60 92 40 120 Z" fill="url(#g)" opacity="0.45"/>
+  <path d="M80 112 Q72 60 86 18 Q100 -4 114 16 Q124 50 118 108 Z" fill="${skin}"/>
+  <ellipse cx="100" cy="24" rx="10" ry="12" fill="#ffffff" opacity="0.25"/>
+  <rect x="45" y="245" width="110" height="85" fill="${sleeve}"/>
+  </svg></body></html>`
+}
