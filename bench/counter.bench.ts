@@ -99,7 +99,13 @@ export async function benchCounter(dist = buildClient(), rounds = 10): Promise<B
   let verdict = 'single'
   proxy.policy = (method, path) =>
     method === 'POST' && path === '/api/v1/scans'
-      ? { kind: 'edit', edit: (a) => ({ data: { ...(a as { data: object }).data, validation: verdict } }) }
+      ? {
+          kind: 'edit',
+          // a single comes with its order number read: the green confirmation, not the amber bar
+          edit: (a) => ({
+            data: { ...(a as { data: object }).data, validation: verdict, order_id: '6145', reading: false },
+          }),
+        }
       : { kind: 'pass' }
   const uploads = () => proxy.attempts.filter((a) => a.method === 'POST' && a.path === '/api/v1/scans')
   try {

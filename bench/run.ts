@@ -15,6 +15,7 @@ import { benchFrameAnalysis } from './frame-analysis.bench.ts'
 import { type BenchRow, printTable } from './harness.ts'
 import { benchLists } from './lists.bench.ts'
 import { benchPadding } from './padding.bench.ts'
+import { benchReadingAtCounter } from './reading-at-counter.bench.ts'
 import { benchScale } from './scale.bench.ts'
 import { checkScanUpload } from './scan-upload.check.ts'
 import { benchStartup, buildClient } from './startup.bench.ts'
@@ -37,6 +38,7 @@ const sections: Section[] = [
     run: (dist: string) => benchCaptureBurst(dist, rate),
   })),
   { title: 'at the counter', run: (dist) => benchCounter(dist) },
+  { title: 'what was read, at the counter', run: (dist) => benchReadingAtCounter(dist) },
   { title: 'start-up', run: (dist) => benchStartup(dist) },
   { title: 'long lists', run: (dist) => benchLists(dist) },
   { title: 'production mode', run: () => benchScale() },

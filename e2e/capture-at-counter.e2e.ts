@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test'
-import { VERDICT_TEXT } from '../src/features/capture/presentation/capture-state.ts'
+import { NO_ORDER_TEXT, VERDICT_TEXT } from '../src/features/capture/presentation/capture-state.ts'
 import { openCaptureStation, settle, takePicture } from './faults/capture-harness.ts'
 import { FaultProxy } from './faults/fault-proxy.ts'
 import { RestartableService } from './faults/restartable-service.ts'
@@ -15,14 +15,19 @@ test.afterEach(async () => {
   await service.close()
 })
 
-/** The service's answers reach the page with the given verdicts, one per upload in turn. */
-function verdicts(validations: string[], hold = false) {
+/**
+ * The service's answers reach the page with the given verdicts, one per upload in turn; a single
+ * comes with an order number read unless its fields are given.
+ */
+function verdicts(validations: Array<string | Record<string, unknown>>, hold = false) {
   proxy.policy = (method, path) => {
     if (method !== 'POST' || path !== '/api/v1/scans') return { kind: 'pass' }
     // taken when the answer leaves the proxy, so the verdicts go out in the order given
-    const edit = (a: unknown) => ({
-      data: { ...(a as { data: object }).data, validation: validations.shift() ?? 'single' },
-    })
+    const edit = (a: unknown) => {
+      const next = validations.shift() ?? 'single'
+      const fields = typeof next === 'string' ? { validation: next, order_id: '6145' } : next
+      return { data: { ...(a as { data: object }).data, reading: false, ...fields } }
+    }
     return { kind: 'edit', hold, edit }
   }
 }
@@ -80,12 +85,28 @@ test('flagged pictures in a row show the newest with the count; 8 s later the ba
   await expect(bar(page)).toHaveCount(0)
 })
 
-test('"single" keeps the green confirmation', async ({ page }) => {
+test('"single" with its order number read keeps the green confirmation and says what was read', async ({
+  page,
+}) => {
   await openCaptureStation(page, proxy, service)
-  verdicts(['single'])
+  verdicts([{ validation: 'single', order_id: '6145', company_name: 'مكتبة النور' }])
   await takePicture(page, 1)
   await expect(page.getByText('✓ تم الإرسال')).toBeVisible()
+  await expect(page.getByTestId('read-strip')).toHaveText(/✓ طلب 6145\s*مكتبة النور/)
   await expect(bar(page)).toHaveCount(0)
+  await page.screenshot({ path: '/tmp/capture-read-strip.png' })
+})
+
+test('a single whose order number was not read ends in the amber bar with the no-order text', async ({
+  page,
+}) => {
+  await openCaptureStation(page, proxy, service)
+  verdicts([{ validation: 'single', order_id: null }])
+  await takePicture(page, 1)
+  await expect(bar(page)).toContainText(NO_ORDER_TEXT)
+  await expect(page.getByTestId('verdict-thumbnail')).toBeVisible()
+  await expect(page.getByText('✓ تم الإرسال')).toHaveCount(0)
+  await page.screenshot({ path: '/tmp/capture-no-order.png' })
 })
 
 test('Enter on a focused top-bar button does what the button does and takes no picture', async ({ page }) => {
@@ -157,3 +178,32 @@ test('back from the history screen shows the live camera without a new camera se
   )
   expect(live).toBe(true)
 })
+
+for (const told of [
+  { what: 'the order number read', fields: { orderId: '6145', companyName: 'مكتبة النور' }, shows: 'strip' },
+  { what: 'a verdict the reading changed', fields: { validation: 'unclear' as const }, shows: 'amber' },
+]) {
+  test(`the reading told on the live channel after the answer shows ${told.what}`, async ({ page }) => {
+    await openCaptureStation(page, proxy, service)
+    // the answer at the verdict: the reading still runs
+    verdicts([{ validation: 'single', order_id: null, reading: true }])
+    await expect
+      .poll(async () => (await service.app.io.of('/support').fetchSockets()).length, { timeout: 10_000 })
+      .toBe(1)
+    await takePicture(page, 1)
+    await expect(page.getByText('✓ تم الإرسال')).toBeVisible()
+    await settle(proxy)
+    const [stored] = await service.app.repos.scans.query(service.branch.id, { limit: 1 })
+    await service.app.repos.scans.updateAnalysis(stored.id, {
+      validation: 'single',
+      bbox: null,
+      confidence: 0.9,
+      ...told.fields,
+    })
+    const read = await service.app.repos.scans.get(service.branch.id, stored.id)
+    service.app.live.reading(read!)
+    if (told.shows === 'strip')
+      await expect(page.getByTestId('read-strip')).toHaveText(/✓ طلب 6145\s*مكتبة النور/)
+    else await expect(bar(page)).toContainText(VERDICT_TEXT.unclear)
+  })
+}

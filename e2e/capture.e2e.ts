@@ -2,7 +2,11 @@ import { readFileSync } from 'node:fs'
 import { chromium, expect, test } from '@playwright/test'
 import sharp from 'sharp'
 import { chromiumArgs, findChromium } from '../chromium-path.ts'
-import { VERDICT_TEXT } from '../src/features/capture/presentation/capture-state.ts'
+import {
+  NO_ORDER_TEXT,
+  OFFLINE_TEXT,
+  VERDICT_TEXT,
+} from '../src/features/capture/presentation/capture-state.ts'
 import { type Service, signIn, startService } from './support/service.ts'
 
 let service: Service
@@ -32,9 +36,11 @@ test('the live invoice turns the screen green, and a tap is confirmed, uploaded 
   const stored = await scans()
   expect(stored).toHaveLength(1)
   // the bar says what the service made of the picture: confirmed, or what to do about it
-  const { validation } = stored[0]
+  // (the test camera films blocks, not words: no order number is read)
+  const { validation, orderId } = stored[0]
+  expect(orderId).toBeNull()
   await expect(
-    page.getByText(validation === 'single' ? '✓ تم الإرسال' : VERDICT_TEXT[validation]),
+    page.getByText(validation === 'single' ? NO_ORDER_TEXT : VERDICT_TEXT[validation]),
   ).toBeVisible()
   await expect(page.getByTestId('capture-confirmation')).toBeHidden()
 
@@ -60,7 +66,7 @@ test('the badge follows the open objections and the change of branch leads to si
   await expect(page).toHaveURL(/\/enter-code$/)
 })
 
-test('with the service gone the chip stays through the retries and the loss is reported after the sixth', async ({
+test('with the service gone the station says at once that the picture waits, and never asks to shoot it again', async ({
   page,
 }) => {
   await signIn(page, service)
@@ -75,16 +81,32 @@ test('with the service gone the chip stays through the retries and the loss is r
   })
   await page.getByRole('button', { name: 'التقاط صورة' }).click()
   await expect(page.getByText('تم التصوير')).toBeVisible()
+  await expect.poll(() => refused).toBe(1)
+  // within 2 s of the failed attempt, on the page's clock
+  await page.clock.runFor(1500)
+  const waiting = page.getByTestId('waiting-bar')
+  await expect(waiting).toContainText(OFFLINE_TEXT)
+  await expect(waiting).toContainText('صورة واحدة بانتظار الإرسال')
+  await page.screenshot({ path: '/tmp/capture-shot-waiting.png' })
   for (let attempt = 1; attempt < 6; attempt++) {
     await expect.poll(() => refused).toBe(attempt)
-    await expect(page.getByText('تم التصوير')).toBeVisible()
     await page.clock.runFor(attempt * 3000)
   }
   await expect.poll(() => refused).toBe(6)
-  await expect(page.getByText('تعذّر إرسال صورة، أعد تصويرها')).toBeVisible({ timeout: 10_000 })
-  await expect(page.getByText('تم التصوير')).toBeHidden()
+  await expect(page.getByText('تم التصوير')).toBeHidden({ timeout: 10_000 })
+  // held after its attempts: still waiting to go out by itself, never called lost
+  await expect(waiting).toContainText(OFFLINE_TEXT)
+  await expect(page.getByText(/أعد تصويرها/)).toHaveCount(0)
+  await expect(page.getByRole('button', { name: 'أعد المحاولة' })).toBeVisible()
   await expect(page.getByTestId('sent-count')).toHaveCount(0)
   expect(await scans()).toHaveLength(0)
+
+  // the service back: the next probe takes the picture, once
+  await page.unroute('**/api/v1/scans')
+  await page.clock.runFor(30_000)
+  await expect(page.getByTestId('sent-count')).toHaveText('أُرسل: 1', { timeout: 15_000 })
+  await expect(waiting).toHaveCount(0)
+  expect(await scans()).toHaveLength(1)
 })
 
 test('a refused camera permission shows its text and the retry button', async () => {

@@ -140,8 +140,102 @@ test.describe('support console', () => {
     await page.getByLabel('رقم الطلب').fill('8812')
     await page.getByRole('button', { name: 'رفع اعتراض' }).click()
     await expect(page.locator('#raise-error')).toHaveText('')
-    await expect(page.locator('#objections li')).toHaveText([/طلب 8812 · مفتوح/])
+    await expect(page.locator('#objections li')).toHaveText([/طلب 8812\s· مفتوح/])
     expect((await service.app.repos.objections.openFor(branchId)).map((o) => o.orderNumber)).toEqual(['8812'])
+  })
+
+  test('scans show their class and what was read; a correction names who made it and is confirmed', async ({
+    page,
+  }) => {
+    const branchId = service.branch.id
+    const stored = async (fields: { validation: 'single' | 'unclear'; orderId?: string }) => {
+      const picture = await sharp({ create: { width: 30, height: 40, channels: 3, background: '#eee' } })
+        .jpeg()
+        .toBuffer()
+      return service.app.files.withStaged(
+        [
+          { bytes: picture, ext: 'jpg' },
+          { bytes: picture, ext: 'jpg' },
+        ],
+        ([image, thumb]) =>
+          service.app.repos.scans.insert({
+            branchId,
+            bbox: null,
+            confidence: 0.9,
+            imageFile: image,
+            thumbFile: thumb,
+            ...fields,
+          }),
+      )
+    }
+    const unclear = await stored({ validation: 'unclear' })
+    const single = await stored({ validation: 'single', orderId: '00183071' })
+    const objection = await service.app.desk.raiseObjection(branchId, { orderNumber: '6145' })
+    await service.app.desk.resolveObjection(branchId, objection.id, single.id)
+
+    await openConsole(page, service)
+    await page.getByRole('button', { name: /فرع الاختبار/ }).click()
+    await page.getByRole('tab', { name: 'الصور المرسلة' }).click()
+    const item = (id: number) => page.locator(`#scans li[data-scan-id="${id}"]`)
+    await expect(item(unclear.id).locator('.tag')).toHaveText('غير واضحة')
+    await expect(item(unclear.id).locator('.tag')).toHaveCSS('color', 'rgb(224, 163, 64)')
+    await expect(item(single.id).locator('.tag')).toHaveText('واحدة')
+    await expect(item(single.id)).toContainText('رقم الطلب: 00183071')
+
+    await item(unclear.id).getByRole('button', { name: 'تصحيح' }).click()
+    await item(unclear.id).getByLabel('رقم الطلب').fill('7781')
+    await item(unclear.id).getByLabel('اسمك (اختياري)').fill('سارة')
+    await item(unclear.id).getByRole('button', { name: 'حفظ' }).click()
+    await expect(item(unclear.id).getByRole('status')).toHaveText('تم الحفظ')
+    await expect(item(unclear.id).locator('.scan-corrected')).toContainText('صحّحه سارة')
+    await expect(item(unclear.id)).toContainText('رقم الطلب: 7781')
+    expect((await service.app.repos.scans.get(branchId, unclear.id))?.correctedBy).toBe('سارة')
+
+    // the objection resolved with a picture of another order says so
+    await page.getByRole('tab', { name: 'الاعتراضات' }).click()
+    await expect(page.locator('#objections li .mismatch')).toHaveText(
+      'رقم الطلب في الصورة (00183071) لا يطابق الطلب #6145',
+    )
+    await page.setViewportSize({ width: 1280, height: 720 })
+    await page.screenshot({ path: '/tmp/console-objection-mismatch.png' })
+  })
+
+  test('its own controls speak Arabic, right to left, with a favicon; "·" stays with the text before it', async ({
+    page,
+  }) => {
+    await openConsole(page, service)
+    await page.getByRole('button', { name: /فرع الاختبار/ }).click()
+    // the picture to attach: our Arabic control, not the browser's own
+    const native = await page.getByLabel('صورة مرفقة').boundingBox()
+    expect(native?.width).toBeLessThanOrEqual(1)
+    await expect(page.locator('.file-pick')).toContainText('إرفاق صورة')
+    await expect(page.locator('#image-name')).toHaveText('لم تُختر صورة')
+    await page.getByLabel('صورة مرفقة').setInputFiles({
+      name: 'فاتورة.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } })
+        .jpeg()
+        .toBuffer(),
+    })
+    await expect(page.locator('#image-name')).toHaveText('فاتورة.jpg')
+
+    await page.getByRole('tab', { name: 'الاعتراضات' }).click()
+    const date = page.getByLabel('تاريخ الإنجاز')
+    expect(await date.getAttribute('type')).toBeNull()
+    await expect(date).toHaveCSS('direction', 'rtl')
+    await expect(date).toHaveAttribute('placeholder', 'سنة-شهر-يوم ساعة:دقيقة')
+    await page.getByLabel('رقم الطلب').fill('77')
+    await date.fill('٢٠٢٦-٠١-٣١ 14:30')
+    await page.getByRole('button', { name: 'رفع اعتراض' }).click()
+    await expect(page.locator('#objections li')).toHaveText([/طلب 77/])
+    const [raised] = await service.app.repos.objections.openFor(service.branch.id)
+    expect(raised?.compDate).toBe('2026-01-31T14:30')
+    // the separator is glued to the text before it, so a line never starts with "·"
+    await expect(page.locator('#objections li')).toContainText('طلب 77\u00a0· مفتوح')
+
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href')
+    expect(icon).toBeTruthy()
+    expect((await fetch(`${service.url}${icon}`)).headers.get('content-type')).toBe('image/png')
   })
 
   test('"sign the branch out" asks first, then ends every sign-in of the branch', async ({ page }) => {

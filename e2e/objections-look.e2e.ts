@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test'
+import sharp from 'sharp'
 import { startClientServer } from './support/client-server.ts'
 
 const LIST = [
@@ -15,7 +16,11 @@ const LIST = [
 ]
 
 /** The screen against a small server answering the list with `answer`. */
-async function open(page: import('@playwright/test').Page, answer: { status: number; json: unknown }) {
+async function open(
+  page: import('@playwright/test').Page,
+  answer: { status: number; json: unknown },
+  scan: Record<string, unknown> = {},
+) {
   const server = await startClientServer((call) => {
     if (call.path === '/auth/branch')
       return {
@@ -23,6 +28,9 @@ async function open(page: import('@playwright/test').Page, answer: { status: num
         json: { data: { accessToken: 'token-look', branch: { id: 3, name: 'فرع الشمال' } } },
       }
     if (call.path === '/objections/mine') return answer
+    if (call.path === '/scans' && call.method === 'POST')
+      return { status: 200, json: { data: { id: 41, validation: 'single', ...scan } } }
+    if (/^\/objections\/\d+\/resolve$/.test(call.path)) return { status: 200, json: { data: null } }
     return { status: 404, json: { error: { message: 'غير موجود' } } }
   })
   await page.goto(`${server.url}/enter-code`)
@@ -50,6 +58,29 @@ test.describe('objections screen at 412 × 915', () => {
     await expect(chip).toHaveCSS('border-top-color', 'rgba(224, 163, 64, 0.4)')
     await expect(page.getByTestId('second-line').nth(2)).toHaveText('هنقرستيشن')
     await page.screenshot({ path: info.outputPath('objections-list.png') })
+    await server.close()
+  })
+
+  test('a re-shot picture of another order: the amber line on the card, with a way to shoot again', async ({
+    page,
+  }, info) => {
+    const server = await open(page, { status: 200, json: { data: [LIST[0]] } }, { order_id: '00183071' })
+    const card = page.getByTestId('objection-card').locator('..')
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: /تصوير فاتورة الطلب/ }).click()
+    const photo = await sharp({ create: { width: 30, height: 40, channels: 3, background: '#eee' } })
+      .jpeg()
+      .toBuffer()
+    await (await chooser).setFiles({ name: 'invoice.jpg', mimeType: 'image/jpeg', buffer: photo })
+    const line = page.getByTestId('order-mismatch')
+    await expect(line).toContainText('رقم الطلب في الصورة (00183071) لا يطابق الطلب #5031')
+    await expect(line).toHaveCSS('color', 'rgb(224, 163, 64)')
+    await expect(line.getByRole('button', { name: 'صوّر مرة أخرى' })).toBeEnabled()
+    // the resolve went through all the same: the back office decides
+    expect(server.calls.filter((c) => c.path.endsWith('/resolve'))).toHaveLength(1)
+    await expect(card).toBeVisible()
+    await page.screenshot({ path: '/tmp/objections-mismatch.png' })
+    await page.screenshot({ path: info.outputPath('objections-mismatch.png') })
     await server.close()
   })
 

@@ -111,7 +111,8 @@ test('bubbles: sides, colours, corners, pictures, last lines; the list stays bou
     el.scrollTop = el.scrollHeight / 2
   })
   await expect(page.getByText('هل من شيء آخر؟')).not.toBeInViewport()
-  await expect.poll(async () => (await service.app.io.of('/support').fetchSockets()).length).toBe(1)
+  // the chat's connection, and the one the capture screen below it keeps for what the service reads
+  await expect.poll(async () => (await service.app.io.of('/support').fetchSockets()).length).toBe(2)
   await desk.postMessage(id, { senderType: 'support', body: 'رسالة مباشرة' })
   await expect(page.getByText('رسالة مباشرة')).toBeInViewport()
   await page.locator('[data-testid="virtuoso-scroller"]').evaluate((el) => {

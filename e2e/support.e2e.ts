@@ -44,7 +44,8 @@ test.describe('support chat', () => {
     await expect(bubbles(page).first()).toContainText('فريق الدعم · ')
     await expect.poll(() => service.app.repos.support.unreadFor(service.branch.id, 'branch')).toBe(0)
     // wait until the live channel has joined before the desk answers
-    await expect.poll(async () => (await service.app.io.of('/support').fetchSockets()).length).toBe(1)
+    // the chat's connection, and the one the capture screen below it keeps for what the service reads
+    await expect.poll(async () => (await service.app.io.of('/support').fetchSockets()).length).toBe(2)
     await service.app.desk.postMessage(service.branch.id, { senderType: 'support', body: 'كيف نساعدكم؟' })
     await expect(bubbles(page)).toHaveCount(2)
     await expect(bubbles(page).nth(1)).toContainText('كيف نساعدكم؟')

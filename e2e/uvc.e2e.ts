@@ -1,6 +1,8 @@
 import { readFile } from 'node:fs/promises'
 import { expect, test } from '@playwright/test'
 import sharp from 'sharp'
+import { resultLineParts, resultPrompt } from '../src/features/capture/presentation/uvc-capture-state.ts'
+import { VALIDATION_LABELS } from '../src/features/result/domain/scan-result.ts'
 import { type Service, signIn, startService } from './support/service.ts'
 
 let service: Service
@@ -40,9 +42,19 @@ test.describe('USB camera capture', () => {
     const meta = await sharp(stored).metadata()
     expect(meta.format).toBe('jpeg')
     expect(meta.width! / meta.height!).toBeCloseTo(0.75, 2)
-    await expect(line).toHaveText(
-      `${scans[0].orderId ?? '—'}  ·  ${scans[0].companyName ?? 'غير معروفة'}  ·  ${scans[0].validation}`,
-    )
+    // the class named as the filter chips name it, and for a scan to shoot again the amber line below
+    const scan = {
+      ...scans[0],
+      orderId: scans[0].orderId ?? undefined,
+      companyName: scans[0].companyName ?? undefined,
+    }
+    const [order, company, named] = resultLineParts(scan)
+    const prompt = resultPrompt(scan)
+    expect(named).toBe(VALIDATION_LABELS[scans[0].validation])
+    await expect(line).toHaveText(`${order}  ·  ${company}  ·  ${named}${prompt ?? ''}`)
+    if (prompt !== undefined)
+      await expect(page.getByTestId('uvc-prompt')).toHaveCSS('color', 'rgb(224, 163, 64)')
+    await page.screenshot({ path: '/tmp/uvc-line.png' })
 
     // a second capture goes on top
     await shoot.click()

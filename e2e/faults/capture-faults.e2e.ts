@@ -1,11 +1,11 @@
 import { type Browser, expect, type Page, test } from '@playwright/test'
+import { OFFLINE_TEXT } from '../../src/features/capture/presentation/capture-state.ts'
 import {
   driveUntilSettled,
   figures,
   launchNumberedCamera,
   openCaptureStation,
   printFigures,
-  SEND_FAILED,
   settle,
   takePicture,
 } from './capture-harness.ts'
@@ -46,7 +46,7 @@ test('a shaky network: half the requests 503, slow answers, uploads cut, answers
   const { result } = await figures(page, proxy, service, N)
   printFigures('shaky network', result)
   expect(result.vanished).toBe(0)
-  expect(result.delivered + result.reportedFailed).toBe(N)
+  expect(result.delivered + result.reportedFailed + result.reportedWaiting).toBe(N)
   // answers lost after the service stored the picture: the retry carried the same key
   expect(result.duplicates).toBe(0)
   const kinds = new Set(proxy.attempts.map((a) => a.fault))
@@ -119,18 +119,18 @@ test('a long outage: every picture is held and told on screen; "أعد المح�
   await driveUntilSettled(page, proxy)
   const held = await figures(page, proxy, service, N)
   printFigures('long outage, held', held.result)
-  expect(held.result).toMatchObject({ delivered: 0, reportedFailed: N, vanished: 0 })
-  // given up on at the same moment, the three add up in the bar instead of hiding each other
-  expect(held.bars.map((b) => b.text)).toEqual([
-    SEND_FAILED,
-    'تعذّر إرسال 2 من الصور، أعد تصويرها',
-    'تعذّر إرسال 3 من الصور، أعد تصويرها',
-  ])
-  await expect(page.getByText('تعذّر إرسال 3 من الصور، أعد تصويرها')).toBeVisible()
+  // held pictures are not lost: none is called lost, none is asked to be shot again
+  expect(held.result).toMatchObject({ delivered: 0, reportedFailed: 0, reportedWaiting: N, vanished: 0 })
+  expect(held.bars.some((b) => b.text.includes('أعد تصويرها'))).toBe(false)
+  // the first failed attempt already said that the pictures wait and go out by themselves
+  expect(held.bars[0]?.text).toContain(OFFLINE_TEXT)
+  const waiting = page.getByTestId('waiting-bar')
+  await expect(waiting).toContainText(OFFLINE_TEXT)
+  await expect(waiting).toContainText('3 صور بانتظار الإرسال')
   const retry = page.getByRole('button', { name: 'أعد المحاولة' })
   await expect(retry).toBeVisible()
   await page.screenshot({ path: '/tmp/faults-held-three.png' })
-  // the red bar stays while the pictures wait: no time-out takes it away
+  // the bar stays while the pictures wait: no time-out takes it away
   await page.clock.runFor(10_000)
   await expect(retry).toBeVisible()
 

@@ -112,10 +112,21 @@ export function reportedLosses(bars: Array<{ text: string; at: number }>): numbe
   return total + best
 }
 
+/** How many pictures a bar tells of as waiting to go out by themselves. */
+function waitingIn(text: string): number {
+  if (!text.includes('بانتظار الإرسال')) return 0
+  if (text.includes('صورة واحدة بانتظار')) return 1
+  if (text.includes('صورتان بانتظار')) return 2
+  const many = /(\d+) صور(?:ة)? بانتظار الإرسال/.exec(text)
+  return many ? Number(many[1]) : 0
+}
+
 export interface Figures {
   taken: number
   delivered: number
   reportedFailed: number
+  /** Pictures the last bar tells of as waiting for the connection. */
+  reportedWaiting: number
   vanished: number
   duplicates: number
   uploadAttempts: number
@@ -135,12 +146,15 @@ export async function figures(page: Page, proxy: FaultProxy, service: Restartabl
     () => (window as unknown as { __bars: Array<{ text: string; at: number }> }).__bars,
   )
   const readable = reportedLosses(bars)
+  const last = bars.at(-1)?.text ?? ''
+  const waiting = Math.min(waitingIn(last), taken - delivered.size)
   const storedScans = (await service.app.repos.scans.query(service.branch.id, { limit: 500 })).length
   const result: Figures = {
     taken,
     delivered: delivered.size,
     reportedFailed: Math.min(readable, taken - delivered.size),
-    vanished: taken - delivered.size - Math.min(readable, taken - delivered.size),
+    reportedWaiting: waiting,
+    vanished: Math.max(0, taken - delivered.size - Math.min(readable, taken - delivered.size) - waiting),
     duplicates: stored.length - delivered.size,
     uploadAttempts: uploads.length,
     storedScans,
@@ -166,6 +180,7 @@ export async function figures(page: Page, proxy: FaultProxy, service: Restartabl
 export function printFigures(name: string, f: Figures): void {
   console.log(
     `[faults] ${name}: taken ${f.taken}, delivered ${f.delivered}, reported failed ${f.reportedFailed}, ` +
+      `reported waiting ${f.reportedWaiting}, ` +
       `vanished ${f.vanished}, duplicates ${f.duplicates} (upload attempts ${f.uploadAttempts}, stored scans ${f.storedScans})`,
   )
 }

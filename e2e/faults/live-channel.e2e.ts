@@ -15,7 +15,9 @@ test.afterEach(async () => {
 
 const bubbles = (page: Page) => page.locator('.support-bubble')
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+/** The chat's connection and the one the capture screen below it keeps for what the service reads. */
 const liveSockets = () => service.app.io.of('/support').sockets.size
+const CHAT_AND_CAPTURE = 2
 
 async function signIn(page: Page) {
   await page.goto(`${proxy.url}/enter-code`)
@@ -37,7 +39,7 @@ test('the service restarted while the chat is open: reconnects by the standard s
   await page.clock.install()
   await page.goto(`${proxy.url}/support`)
   await expect(page.getByText('ابدأ المحادثة مع فريق الدعم')).toBeVisible()
-  await expect.poll(liveSockets).toBe(1)
+  await expect.poll(liveSockets).toBe(CHAT_AND_CAPTURE)
   await page.clock.pauseAt(Date.now() + 60_000)
 
   await service.stop()
@@ -61,7 +63,7 @@ test('the service restarted while the chat is open: reconnects by the standard s
   await service.start()
   proxy.target = service.url
   await advance(page, 5000)
-  await expect.poll(liveSockets).toBe(1)
+  await expect.poll(liveSockets).toBe(CHAT_AND_CAPTURE)
   // the list draws on animation frames, which the paused clock holds back
   await page.clock.resume()
   await service.app.desk.postMessage(service.branch.id, { senderType: 'support', body: 'عدنا' })

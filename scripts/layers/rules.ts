@@ -30,7 +30,7 @@ function feature(folder: string, links: string[] = []): Zone {
       name: 'features cross only by the named links',
       why:
         'a feature imports itself, core/ and platform/; across features only capture → auth/data, ' +
-        'objections/data and /domain, result/domain, and objections → capture/data/scan-repository.ts, result/domain.',
+        'objections/data and /domain, result/domain, and objections → capture/data/scan-repository.ts and scan-readings.ts, result/domain.',
     },
   }
 }
@@ -129,6 +129,7 @@ const zones: Zone[] = [
   ]),
   feature('src/features/objections', [
     'src/features/capture/data/scan-repository.ts',
+    'src/features/capture/data/scan-readings.ts',
     'src/features/result/domain/**',
   ]),
   {

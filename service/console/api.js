@@ -2,7 +2,7 @@
 // The console's calls to its API, each answering the "data" of the service's envelope.
 /**
  * @import {
- *   BranchSummaryView, BranchView, ConsoleMessageView, ConsoleObjectionView, HistoryRowView, MessageView,
+ *   BranchSummaryView, BranchView, ConsoleMessageView, ConsoleObjectionView, ConsoleScanView, MessageView,
  *   NewBranchView,
  * } from '../src/http/answers.ts'
  */
@@ -25,8 +25,8 @@ export class ApiFailure extends Error {
  * @property {(branchId: number) => Promise<{ branch: BranchView, messages: ConsoleMessageView[] }>} thread
  * @property {(branchId: number) => Promise<unknown>} markRead
  * @property {(branchId: number, form: FormData) => Promise<MessageView>} send  the message as the branch sees it
- * @property {(branchId: number) => Promise<HistoryRowView[]>} scans
- * @property {(scanId: number, fields: { orderId: string | null, companyName: string | null }) => Promise<HistoryRowView>} correctScan
+ * @property {(branchId: number) => Promise<ConsoleScanView[]>} scans
+ * @property {(scanId: number, fields: { orderId: string | null, companyName: string | null, correctedBy: string | null }) => Promise<ConsoleScanView>} correctScan
  * @property {(branchId: number, scanId: number) => Promise<Blob>} explainScan  the analysis' stage report, an HTML page
  * @property {(branchId: number) => Promise<ConsoleObjectionView[]>} objections
  * @property {(branchId: number, fields: Record<string, string>) => Promise<ConsoleObjectionView>} raiseObjection

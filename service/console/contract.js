@@ -35,6 +35,7 @@ export const FIELD_LABELS = /** @type {const} */ ({
   compDate: 'تاريخ الإنجاز',
   itemMissing: 'الصنف الناقص',
   companyName: 'اسم الشركة',
+  senderName: 'الاسم',
 })
 
 /** Longest texts, in characters, that the console's forms accept. */

@@ -16,6 +16,8 @@ import { TEXT } from './texts.js'
 import { branchItem, messageItem, noObjections, noScans, objectionItem, scanItem } from './views.js'
 
 const KEY_ITEM = 'tarvo_console_key'
+/** How long "تم الحفظ" stays on a corrected scan. */
+const SAVED_SHOWN_MS = 5000
 /** @typedef {'thread' | 'scans' | 'objections'} Tab */
 const TABS = /** @type {const} */ (['thread', 'scans', 'objections'])
 
@@ -45,6 +47,7 @@ const page = {
   composer: byId('composer', HTMLFormElement),
   body: byId('body', HTMLTextAreaElement),
   image: byId('image', HTMLInputElement),
+  imageName: byId('image-name', HTMLElement),
   sendError: byId('send-error', HTMLElement),
   scans: byId('scans', HTMLUListElement),
   raise: byId('raise', HTMLFormElement),
@@ -54,9 +57,18 @@ const page = {
 
 /**
  * @type {{ key: string | null, api: ConsoleApi | null, socket: ConsoleSocket | null,
- *   branches: BranchSummaryView[], selected: number | null, tab: Tab }}
+ *   branches: BranchSummaryView[], selected: number | null, tab: Tab,
+ *   savedScan: { id: number, at: number } | null }}
  */
-const state = { key: null, api: null, socket: null, branches: [], selected: null, tab: 'thread' }
+const state = {
+  key: null,
+  api: null,
+  socket: null,
+  branches: [],
+  selected: null,
+  tab: 'thread',
+  savedScan: null,
+}
 
 /** The API of the signed-in console; every caller runs only while signed in. */
 function api() {
@@ -181,12 +193,15 @@ const loadScans = () =>
     const scans = await api().scans(id)
     if (state.selected !== id) return
     const correct =
-      (/** @type {number} */ scanId) => (/** @type {string} */ orderId, /** @type {string} */ companyName) =>
+      (/** @type {number} */ scanId) =>
+      (/** @type {string} */ orderId, /** @type {string} */ companyName, /** @type {string} */ correctedBy) =>
         reporting(page.paneError, async () => {
           await api().correctScan(scanId, {
             orderId: orderId.trim() || null,
             companyName: companyName.trim() || null,
+            correctedBy: correctedBy.trim() || null,
           })
+          state.savedScan = { id: scanId, at: Date.now() }
           await loadScans()
         })
     // the window opens at the tap (a later one is blocked), the report fills it when it is made
@@ -202,8 +217,13 @@ const loadScans = () =>
         }
       })
     }
+    // the confirmation outlasts the redraw the live channel's news of the same correction brings
+    const saved =
+      state.savedScan && Date.now() - state.savedScan.at < SAVED_SHOWN_MS ? state.savedScan.id : null
     page.scans.replaceChildren(
-      ...(scans.length ? scans.map((s) => scanItem(s, correct(s.id), explain(s.id))) : [noScans()]),
+      ...(scans.length
+        ? scans.map((s) => scanItem(s, correct(s.id), explain(s.id), s.id === saved))
+        : [noScans()]),
     )
   })
 
@@ -222,6 +242,24 @@ const loadObjections = () =>
       ...(objections.length ? objections.map((o) => objectionItem(o, actions)) : [noObjections()]),
     )
   })
+
+/** The name of the picture chosen to attach, or that none is. */
+function showChosenPicture() {
+  page.imageName.textContent = page.image.files?.[0]?.name ?? TEXT.noPictureChosen
+}
+
+const ARABIC_INDIC = /[\u0660-\u0669\u06f0-\u06f9]/g
+/**
+ * A typed completion time as the service reads it: ASCII digits, "T" between date and time.
+ * @param {string} typed
+ */
+export function compDateOf(typed) {
+  return typed
+    .trim()
+    .replace(ARABIC_INDIC, (d) => String((d.charCodeAt(0) & 0xf) % 10))
+    .replace(/[/.]/g, '-')
+    .replace(/\s+/, 'T')
+}
 
 /** Shows or hides the confirmation of "sign the branch out"; the button itself waits meanwhile. */
 function askToSignBranchOut(/** @type {boolean} */ asking) {
@@ -254,6 +292,8 @@ function wire() {
     if (tab) b.addEventListener('click', () => void reporting(page.paneError, () => showTab(tab)))
   }
 
+  page.image.addEventListener('change', showChosenPicture)
+
   page.composer.addEventListener('submit', (event) => {
     event.preventDefault()
     const id = state.selected
@@ -267,6 +307,7 @@ function wire() {
     void reporting(page.sendError, async () => {
       await api().send(id, form)
       page.composer.reset()
+      showChosenPicture()
       // the message, with its thumbnail, comes back on the live channel; without it, read the thread
       if (!state.socket?.connected && state.selected === id) await loadThread()
     })
@@ -303,6 +344,7 @@ function wire() {
     /** @type {Record<string, string>} */
     const fields = {}
     for (const [name, value] of new FormData(page.raise)) if (typeof value === 'string') fields[name] = value
+    if (fields.compDate) fields.compDate = compDateOf(fields.compDate)
     void reporting(page.raiseError, async () => {
       await api().raiseObjection(id, fields)
       page.raise.reset()

@@ -1,12 +1,16 @@
 // @ts-check
 // Texts only the console shows; those the service also uses are in contract.js.
 
+/** The classes, named as the branch's history names them in its filter chips. */
 export const VALIDATION_LABELS = /** @type {Record<string, string>} */ ({
-  single: 'فاتورة واحدة',
+  single: 'واحدة',
   unclear: 'غير واضحة',
-  multiple: 'أكثر من فاتورة',
-  no_invoice: 'لا فاتورة',
+  multiple: 'متعددة',
+  no_invoice: 'ليست فاتورة',
 })
+
+/** The separator between parts of a line; the dot stays with the part before it. */
+export const SEP = '\u00a0· '
 
 export const STATUS_LABELS = /** @type {Record<string, string>} */ ({
   open: 'مفتوح',
@@ -39,6 +43,16 @@ export const TEXT = /** @type {const} */ ({
   closeObjection: 'إغلاق الاعتراض',
   returnToBranch: 'إعادته إلى الفرع',
   close: 'إغلاق',
+  reading: 'جارٍ قراءة الصورة…',
+  /** @param {string} name */
+  correctedBy: (name) => `صحّحه ${name}`,
+  saved: 'تم الحفظ',
+  yourName: 'اسمك (اختياري)',
+  /** @param {string} read @param {string} order */
+  orderMismatch: (read, order) => `رقم الطلب في الصورة (${read}) لا يطابق الطلب #${order}`,
+  reshotScan: 'صورة الفرع: ',
+  attachPicture: 'إرفاق صورة',
+  noPictureChosen: 'لم تُختر صورة',
   liveLost: 'انقطع الاتصال المباشر؛ تُحدَّث اللوحة عند عودته.',
   /** @param {string} name @param {number} count */
   branchSignedOut: (name, count) =>

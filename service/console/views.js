@@ -1,11 +1,58 @@
 // @ts-check
 // What the console shows of the service's records; every function builds fresh elements.
 /**
- * @import { BranchSummaryView, ConsoleMessageView, ConsoleObjectionView, HistoryRowView } from '../src/http/answers.ts'
+ * @import { BranchSummaryView, ConsoleMessageView, ConsoleObjectionView, ConsoleScanView } from '../src/http/answers.ts'
  */
 import { button, h, when } from './dom.js'
 import { thumbnail } from './pictures.js'
-import { STATUS_LABELS, TEXT, VALIDATION_LABELS } from './texts.js'
+import { SEP, STATUS_LABELS, TEXT, VALIDATION_LABELS } from './texts.js'
+
+const NAME_ITEM = 'tarvo_console_name'
+
+/** @param {string} validation */
+const classTag = (validation) =>
+  h(
+    'span',
+    { class: `tag ${validation === 'single' ? 'ok' : 'warn'}`, 'data-class': validation },
+    VALIDATION_LABELS[validation] || validation,
+  )
+
+const ARABIC_INDIC = /[\u0660-\u0669\u06f0-\u06f9]/g
+/**
+ * An order number as compared: its digits in ASCII without leading zeros, or its trimmed text.
+ * @param {string} text
+ */
+function orderKey(text) {
+  const ascii = text.replace(ARABIC_INDIC, (d) => String((d.charCodeAt(0) & 0xf) % 10))
+  const digits = ascii.replace(/\D/g, '')
+  return digits === '' ? ascii.trim().toLowerCase() : digits.replace(/^0+(?=\d)/, '')
+}
+
+/**
+ * The order number read from an objection's re-shot scan when it names another order.
+ * @param {ConsoleObjectionView} o
+ */
+export function otherOrderRead(o) {
+  const read = o.scan?.orderId
+  if (!read || o.scan?.reading) return null
+  return orderKey(read) === orderKey(o.orderNumber) ? null : read
+}
+
+/** @param {ConsoleScanView} s */
+function scanFields(s) {
+  return h(
+    'div',
+    { class: 'scan-fields' },
+    h('span', {}, `${TEXT.orderIdLabel}: `, h('bdi', { class: 'scan-order' }, s.orderId ?? TEXT.notRead)),
+    SEP,
+    h(
+      'span',
+      {},
+      `${TEXT.companyLabel}: `,
+      h('bdi', { class: 'scan-company' }, s.companyName ?? TEXT.notRead),
+    ),
+  )
+}
 
 /**
  * @param {BranchSummaryView} b
@@ -33,39 +80,39 @@ export function messageItem(m) {
   return h(
     'li',
     { class: m.senderType, 'data-id': m.id },
-    h('div', { class: 'meta' }, `${m.senderName || ''} · `, h('bdi', {}, when(m.createdAt))),
+    h('div', { class: 'meta' }, `${m.senderName || ''}${SEP}`, h('bdi', {}, when(m.createdAt))),
     m.body ? h('div', { class: 'body' }, m.body) : null,
     ...m.attachments.map((a) => thumbnail({ url: a.url, thumbnailUrl: a.thumbnailUrl })),
   )
 }
 
 /**
- * A scan with the order number and company name read from it; "تصحيح" opens a small form whose
- * values replace them (the history and its search use the corrected values).
- * @param {HistoryRowView} s
- * @param {(orderId: string, companyName: string) => Promise<unknown>} correct
+ * A scan with its class, the order number and company name read from it, and who corrected them;
+ * "تصحيح" opens a small form whose values replace them (the history and its search use the
+ * corrected values). `saved`: this scan's correction has just been stored.
+ * @param {ConsoleScanView} s
+ * @param {(orderId: string, companyName: string, correctedBy: string) => Promise<unknown>} correct
  * @param {() => void} explain  opens the analysis' stage report of the scan
+ * @param {boolean} [saved]
  */
-export function scanItem(s, correct, explain) {
-  const fields = h(
-    'div',
-    { class: 'scan-fields' },
-    h('span', {}, `${TEXT.orderIdLabel}: `, h('bdi', { class: 'scan-order' }, s.orderId ?? TEXT.notRead)),
-    ' · ',
-    h(
-      'span',
-      {},
-      `${TEXT.companyLabel}: `,
-      h('bdi', { class: 'scan-company' }, s.companyName ?? TEXT.notRead),
-    ),
-  )
+export function scanItem(s, correct, explain, saved = false) {
   const item = h(
     'li',
     { 'data-scan-id': s.id },
     thumbnail({ url: s.imageUrl, thumbnailUrl: s.thumbnailUrl }),
-    h('div', {}, VALIDATION_LABELS[s.validation] || s.validation),
-    fields,
+    h('div', {}, classTag(s.validation), s.reading ? h('span', { class: 'meta' }, ` ${TEXT.reading}`) : null),
+    scanFields(s),
+    s.correctedBy
+      ? h(
+          'div',
+          { class: 'meta scan-corrected' },
+          TEXT.correctedBy(s.correctedBy),
+          s.correctedAt ? SEP : null,
+          s.correctedAt ? h('bdi', {}, when(s.correctedAt)) : null,
+        )
+      : null,
     h('div', { class: 'meta' }, h('bdi', {}, when(s.createdAt))),
+    saved ? h('div', { class: 'saved', role: 'status' }, TEXT.saved) : null,
   )
   const edit = button(TEXT.correct, () => {
     const order = h('input', { name: 'orderId', 'aria-label': TEXT.orderIdLabel, maxlength: 64, dir: 'auto' })
@@ -77,17 +124,27 @@ export function scanItem(s, correct, explain) {
       dir: 'auto',
     })
     company.value = s.companyName ?? ''
+    const name = h('input', {
+      name: 'correctedBy',
+      'aria-label': TEXT.yourName,
+      placeholder: TEXT.yourName,
+      maxlength: 60,
+      dir: 'auto',
+    })
+    name.value = sessionStorage.getItem(NAME_ITEM) ?? ''
     const form = h(
       'form',
       { class: 'scan-correction' },
       order,
       company,
+      name,
       h('button', { type: 'submit' }, TEXT.save),
       button(TEXT.cancel, () => form.replaceWith(edit)),
     )
     form.addEventListener('submit', (event) => {
       event.preventDefault()
-      void correct(order.value, company.value)
+      sessionStorage.setItem(NAME_ITEM, name.value.trim())
+      void correct(order.value, company.value, name.value)
     })
     edit.replaceWith(form)
     order.focus()
@@ -111,6 +168,7 @@ export const noObjections = () => h('li', { class: 'muted' }, TEXT.noObjectionsY
  */
 export function objectionItem(o, act) {
   const details = [o.app, o.compDate && `${TEXT.completedAt}${o.compDate.replace('T', ' ')}`, o.itemMissing]
+  const mismatch = otherOrderRead(o)
   let actions = null
   if (o.status === 'under_review') {
     actions = h(
@@ -130,9 +188,13 @@ export function objectionItem(o, act) {
     'li',
     { 'data-id': o.id },
     h('strong', {}, TEXT.order, h('bdi', {}, o.orderNumber)),
-    h('span', { class: `status-${o.status}` }, ` · ${STATUS_LABELS[o.status] ?? o.status}`),
-    h('div', { class: 'meta' }, details.filter(Boolean).join(' · ')),
+    h('span', { class: `status-${o.status}` }, `${SEP}${STATUS_LABELS[o.status] ?? o.status}`),
+    h('div', { class: 'meta' }, details.filter(Boolean).join(SEP)),
     o.scan ? thumbnail({ url: o.scan.imageUrl, thumbnailUrl: o.scan.thumbnailUrl }) : null,
+    o.scan ? h('div', { class: 'objection-scan' }, classTag(o.scan.validation), scanFields(o.scan)) : null,
+    mismatch
+      ? h('div', { class: 'mismatch', role: 'note' }, TEXT.orderMismatch(mismatch, o.orderNumber))
+      : null,
     actions,
   )
 }

@@ -3,6 +3,7 @@ import type { PoolOptions } from './analysis/pool.ts'
 import { defaultThreads } from './analysis/threads.ts'
 import { compileTrust } from './limits/address.ts'
 import { redisTarget } from './plugins/infrastructure/redis.ts'
+import { DEFAULT_READING_BUDGET_MS } from './scans/intake.ts'
 
 /** Settings read from the environment; each has a default that works on one machine. */
 export interface Settings {
@@ -149,7 +150,7 @@ function analysisSettings(env: NodeJS.ProcessEnv): PoolOptions {
     throw new SettingsError(`TARVO_ANALYSIS must be on, off or no-reading, got "${mode}"`)
   }
   const budget = env.TARVO_READING_BUDGET_MS
-  const budgetMs = budget === undefined || budget === '' ? 8000 : Number(budget)
+  const budgetMs = budget === undefined || budget === '' ? DEFAULT_READING_BUDGET_MS : Number(budget)
   if (!Number.isInteger(budgetMs) || budgetMs < 0) {
     throw new SettingsError(`TARVO_READING_BUDGET_MS must be a whole number of milliseconds, got "${budget}"`)
   }

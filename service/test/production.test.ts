@@ -1,4 +1,4 @@
-import { readdir, rm, stat, utimes, writeFile } from 'node:fs/promises'
+import { readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { Queue } from 'bullmq'
 import sharp from 'sharp'
@@ -361,6 +361,38 @@ describe('two instances and two analysis workers on PostgreSQL and Redis', { tim
     a = await cluster.startInstance()
     expect((await readdir(incoming)).sort()).toEqual([path.basename(young)])
     await rm(young)
+  })
+  it("a reading a worker finishes after the answer reaches the branch's socket on the other instance", async () => {
+    // one worker that reads: the answer comes at the verdict, the fields after it
+    await Promise.all(workers.map((w) => w.stop('SIGTERM')))
+    workers = [await cluster.startWorker({ TARVO_ANALYSIS: 'on' })]
+    const branchSocket = connect(b.origin, '/support', { token })
+    const consoleSocket = connect(b.origin, '/console', { key: CLUSTER_CONSOLE_KEY })
+    try {
+      await Promise.all([joined(branchSocket), joined(consoleSocket)])
+      const read = nextEvent<{ scan: { id: number; order_id: string | null; reading: boolean } }>(
+        branchSocket,
+        'scan',
+      )
+      const consoleTold = new Promise<{ scan: { id: number; orderId: string | null } }>((resolve) => {
+        consoleSocket.on('scan', (p: { scan: { orderId: string | null } }) => {
+          if (p.scan.orderId !== null) resolve(p as { scan: { id: number; orderId: string | null } })
+        })
+      })
+      const invoice = await readFile(path.join(import.meta.dirname, 'fixtures', 'invoice-ascii.jpg'))
+      const res = await upload(a, invoice)
+      expect(res.status).toBe(200)
+      const answer = await dataOf<Scan & { reading: boolean; order_id: string | null }>(res)
+      expect(answer).toMatchObject({ validation: 'single', reading: true, order_id: null })
+      expect((await read).scan).toMatchObject({ id: answer.id, order_id: '48213', reading: false })
+      // the console hears of the scan twice: stored at its verdict, then read
+      expect((await consoleTold).scan).toMatchObject({ id: answer.id, orderId: '48213', reading: false })
+      const rows = await dataOf<{ id: number; orderId: string | null }[]>(await api(a, '/scans?search=48213'))
+      expect(rows.map((r) => r.id)).toEqual([answer.id])
+    } finally {
+      branchSocket.close()
+      consoleSocket.close()
+    }
   })
 })
 

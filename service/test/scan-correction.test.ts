@@ -11,6 +11,8 @@ interface Row {
   id: number
   orderId: string | null
   companyName: string | null
+  correctedBy?: string | null
+  correctedAt?: string | null
 }
 
 describe('the support team corrects what was read', () => {
@@ -34,14 +36,56 @@ describe('the support team corrects what was read', () => {
     expect(res.status).toBe(200)
     const { data } = (await res.json()) as { data: Row }
     expect(data).toMatchObject({ id: scan.id, orderId: '7781', companyName: 'مطعم البيت الشامي' })
+    // the console is told who corrected it: without a name, the support team
+    expect(data.correctedBy).toBe('فريق الدعم')
+    expect(data.correctedAt).toMatch(/^\d{4}-\d\d-\d\dT/)
+    const listed = (await (await service.desk(`/branches/${branch.id}/scans`)).json()) as { data: Row[] }
+    expect(listed.data[0]).toMatchObject({ id: scan.id, correctedBy: 'فريق الدعم' })
+    // the branch's own history carries the fields, not who of the support team corrected them
+    const mine = (await (await service.api('/scans', { token: branch.token })).json()) as { data: Row[] }
+    expect(mine.data[0]).not.toHaveProperty('correctedBy')
     const search = async (q: string) =>
       ((await (await service!.api(`/scans?search=${q}`, { token: branch.token })).json()) as { data: Row[] })
         .data
     expect((await search('7781')).map((r) => r.id)).toEqual([scan.id])
     expect(await search('1234')).toEqual([])
     // emptied fields become null, as an unread field is
-    const cleared = await service.desk(`/scans/${scan.id}/fields`, json({ orderId: '', companyName: null }))
-    expect(((await cleared.json()) as { data: Row }).data).toMatchObject({ orderId: null, companyName: null })
+    const cleared = await service.desk(
+      `/scans/${scan.id}/fields`,
+      json({ orderId: '', companyName: null, correctedBy: ' سارة ' }),
+    )
+    expect(((await cleared.json()) as { data: Row }).data).toMatchObject({
+      orderId: null,
+      companyName: null,
+      correctedBy: 'سارة',
+    })
+  })
+
+  it('a correction made while the picture is still being read is kept when the reading ends', async () => {
+    service = await startService()
+    const branch = await service.branch('فرع')
+    const scan = await service.app.repos.scans.insert({
+      branchId: branch.id,
+      validation: 'single',
+      bbox: null,
+      confidence: 0.9,
+      imageFile: `${'a'.repeat(32)}.jpg`,
+      thumbFile: `${'b'.repeat(32)}.jpg`,
+      reading: true,
+    })
+    await service.desk(`/scans/${scan.id}/fields`, json({ orderId: '6145', companyName: 'مكتبة النور' }))
+    await service.app.repos.scans.updateAnalysis(scan.id, {
+      validation: 'single',
+      bbox: null,
+      confidence: 0.9,
+      orderId: '999',
+      companyName: 'سطر خطأ',
+    })
+    expect(await service.app.repos.scans.get(branch.id, scan.id)).toMatchObject({
+      orderId: '6145',
+      companyName: 'مكتبة النور',
+      reading: false,
+    })
   })
 
   it.each([

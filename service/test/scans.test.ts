@@ -44,9 +44,9 @@ describe('scans', () => {
     expect(res.status).toBe(200)
     const scan = await dataOf<ScanResult>(res)
     expect(Object.keys(scan).sort()).toEqual(
-      ['bbox', 'company_name', 'confidence', 'id', 'imageUrl', 'order_id', 'validation'].sort(),
+      ['bbox', 'company_name', 'confidence', 'id', 'imageUrl', 'order_id', 'reading', 'validation'].sort(),
     )
-    expect(scan).toMatchObject({ validation: 'single', company_name: null, order_id: null })
+    expect(scan).toMatchObject({ validation: 'single', company_name: null, order_id: null, reading: false })
     expect(scan.bbox).toEqual({
       x: expect.any(Number),
       y: expect.any(Number),
@@ -64,6 +64,7 @@ describe('scans', () => {
       orderId: null,
       thumbnailUrl: expect.stringMatching(/^\/api\/v1\/files\/[0-9a-f]{32}\.jpg$/),
       imageUrl: scan.imageUrl,
+      reading: false,
     })
     expect(new Date(row.createdAt).getTime()).toBe(clock)
   })

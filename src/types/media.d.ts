@@ -6,6 +6,8 @@ interface MediaTrackCapabilities {
 
 interface MediaTrackConstraintSet {
   torch?: ConstrainBoolean
+  /** "none": the camera's own frames, never cropped or scaled by the browser to fit the ask. */
+  resizeMode?: ConstrainDOMString
 }
 
 interface MediaStreamTrackProcessorInit {

@@ -32,6 +32,11 @@ export const ScanResultAnswer = Type.Object({
   bbox: Nullable(BBoxAnswer),
   confidence: Nullable(Type.Number()),
   imageUrl: Url,
+  /**
+   * true when the answer went out at the verdict and the reading still runs: its fields (and a class
+   * the reading changed) follow over the live channel, event "scan" of "/support".
+   */
+  reading: Type.Boolean(),
 })
 
 export const HistoryRowAnswer = Type.Object({
@@ -42,6 +47,8 @@ export const HistoryRowAnswer = Type.Object({
   orderId: Nullable(Type.String()),
   thumbnailUrl: Url,
   imageUrl: Url,
+  /** The reading of the picture still runs; the fields are not final yet. */
+  reading: Type.Boolean(),
 })
 
 export const ObjectionAnswer = Type.Object({
@@ -111,10 +118,17 @@ export const ConsoleThreadAnswer = Type.Object({
   messages: Type.Array(ConsoleMessageAnswer),
 })
 
+/** A scan as the console sees it: with who of the support team corrected its fields, and when. */
+export const ConsoleScanAnswer = Type.Object({
+  ...HistoryRowAnswer.properties,
+  correctedBy: Nullable(Type.String()),
+  correctedAt: Nullable(Time),
+})
+
 /** An objection as the console sees it, with the scan the branch sent for it. */
 export const ConsoleObjectionAnswer = Type.Object({
   ...ObjectionAnswer.properties,
-  scan: Nullable(HistoryRowAnswer),
+  scan: Nullable(ConsoleScanAnswer),
 })
 
 /** The success envelope {"data": …} as a route's 200 answer. */
@@ -127,5 +141,6 @@ export type MessageView = Static<typeof MessageAnswer>
 export type ConsoleMessageView = Static<typeof ConsoleMessageAnswer>
 export type BranchSummaryView = Static<typeof BranchSummaryAnswer>
 export type ConsoleObjectionView = Static<typeof ConsoleObjectionAnswer>
+export type ConsoleScanView = Static<typeof ConsoleScanAnswer>
 export type BranchView = Static<typeof BranchAnswer>
 export type NewBranchView = Static<typeof NewBranchAnswer>

@@ -7,6 +7,7 @@ import type {
   BranchSummaryView,
   ConsoleMessageView,
   ConsoleObjectionView,
+  ConsoleScanView,
   HistoryRowView,
   MessageView,
   ObjectionView,
@@ -17,6 +18,7 @@ export type {
   BranchSummaryView,
   ConsoleMessageView,
   ConsoleObjectionView,
+  ConsoleScanView,
   HistoryRowView,
   MessageView,
   ObjectionView,
@@ -34,6 +36,7 @@ export const scanResultView = (s: Scan): ScanResultView => ({
   bbox: s.bbox,
   confidence: s.confidence,
   imageUrl: fileUrl(s.imageFile),
+  reading: s.reading,
 })
 
 export const historyRowView = (s: Scan): HistoryRowView => ({
@@ -44,6 +47,13 @@ export const historyRowView = (s: Scan): HistoryRowView => ({
   orderId: s.orderId,
   thumbnailUrl: fileUrl(s.thumbFile),
   imageUrl: fileUrl(s.imageFile),
+  reading: s.reading,
+})
+
+export const consoleScanView = (s: Scan): ConsoleScanView => ({
+  ...historyRowView(s),
+  correctedBy: s.correctedBy,
+  correctedAt: s.correctedAt === null ? null : isoLocal(s.correctedAt),
 })
 
 export const objectionView = (o: Objection): ObjectionView => ({
@@ -92,5 +102,5 @@ export const branchSummaryView = (
 
 export const consoleObjectionView = (o: Objection, scan: Scan | null): ConsoleObjectionView => ({
   ...objectionView(o),
-  scan: scan ? historyRowView(scan) : null,
+  scan: scan ? consoleScanView(scan) : null,
 })

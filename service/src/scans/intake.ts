@@ -5,15 +5,21 @@ import type { FileStore } from '../store/files.ts'
 import type { Repositories } from '../store/index.ts'
 import type { Scan } from '../store/scans.ts'
 
+/**
+ * How long an upload's answer waits for its reading, by default: not at all. The answer goes out at
+ * the verdict (class, box, light, sharpness) and the fields follow over the live channel.
+ */
+export const DEFAULT_READING_BUDGET_MS = 0
+
 export interface Intake {
   repos: Repositories
   files: FileStore
   /** Decodes, classifies and reads an upload, off the caller's thread (the analysis pool). */
   analyse(bytes: Buffer): Promise<Analysed>
-  /** Told when a reading that outlived the answer has been stored. */
+  /** Told when a reading that outlived the answer has been stored (or has failed: `reading` false). */
   onLateReading?(scan: Scan): void
   /** Told when such a reading failed; the scan keeps what the answer carried. */
-  onLateFailure?(error: unknown): void
+  onLateFailure?(error: unknown, scan?: Scan): void
 }
 
 export interface IntakeParts {
@@ -87,6 +93,7 @@ export async function analyseUpload(
           imageFile: image,
           thumbFile: thumb,
           uploadId,
+          reading: analysed.early,
         }),
     )
   } catch (error) {
@@ -100,20 +107,31 @@ export async function analyseUpload(
   }
   if (analysed.early) {
     // the answer goes out before the reading ends: what it finds is stored when it does
-    analysed.finished.then(
-      async (done) => {
-        await repos.scans.updateAnalysis(scan.id, {
-          validation: done.validation,
-          bbox: done.bbox,
-          confidence: done.confidence,
-          orderId: done.order_id,
-          companyName: done.company_name,
-        })
-        const updated = await repos.scans.get(branchId, scan.id)
-        if (updated) intake.onLateReading?.(updated)
-      },
-      (error) => intake.onLateFailure?.(error),
-    )
+    const tell = async () => {
+      const updated = await repos.scans.get(branchId, scan.id)
+      if (updated) intake.onLateReading?.(updated)
+    }
+    analysed.finished
+      .then(
+        async (done) => {
+          await repos.scans.updateAnalysis(scan.id, {
+            validation: done.validation,
+            bbox: done.bbox,
+            confidence: done.confidence,
+            orderId: done.order_id,
+            companyName: done.company_name,
+          })
+          await tell()
+        },
+        async (error: unknown) => {
+          intake.onLateFailure?.(error, scan)
+          // the station stops waiting for fields that will not come
+          await repos.scans.readingEnded(scan.id)
+          await tell()
+        },
+      )
+      // a failure to store (the database gone meanwhile) must not be an unhandled rejection
+      .catch((error: unknown) => intake.onLateFailure?.(error, scan))
   }
   return scan
 }

@@ -158,6 +158,18 @@ function steps(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    // a scan answered at its verdict is read afterwards: 1 until its fields are stored; and who of
+    // the support team corrected what was read, and when
+    '0006-scan-reading-and-correction': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('scans')
+          .addColumn('reading', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+        await db.schema.alterTable('scans').addColumn('corrected_by', 'text').execute()
+        await db.schema.alterTable('scans').addColumn('corrected_at', millis).execute()
+      },
+    },
   }
 }
 

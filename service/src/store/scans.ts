@@ -13,6 +13,11 @@ export interface Scan {
   imageFile: string
   thumbFile: string
   createdAt: number
+  /** The scan was answered at its verdict and its reading still runs. */
+  reading: boolean
+  /** Who of the support team corrected the fields read, and when (epoch ms); null: never corrected. */
+  correctedBy: string | null
+  correctedAt: number | null
 }
 
 export interface NewScan {
@@ -26,6 +31,8 @@ export interface NewScan {
   thumbFile: string
   /** The analysis job that made the scan, so that a repeated job stores it only once. */
   uploadId?: string
+  /** Stored before its reading ended: the fields follow (`updateAnalysis`). */
+  reading?: boolean
 }
 
 export interface ScanQuery {
@@ -37,7 +44,13 @@ export interface ScanQuery {
 
 type Row = Selectable<ScansTable>
 
-const fromRow = (r: Row): Scan => ({
+/**
+ * A reading takes seconds; one marked running for longer than this was cut off (the process that ran
+ * it stopped), and the scan keeps what its answer carried.
+ */
+export const READING_LAPSE_MS = 2 * 60_000
+
+const fromRow = (r: Row, now: number): Scan => ({
   id: r.id,
   branchId: r.branch_id,
   validation: r.validation,
@@ -48,6 +61,9 @@ const fromRow = (r: Row): Scan => ({
   imageFile: r.image_file,
   thumbFile: r.thumb_file,
   createdAt: r.created_at,
+  reading: r.reading === 1 && now - r.created_at < READING_LAPSE_MS,
+  correctedBy: r.corrected_by,
+  correctedAt: r.corrected_at === null ? null : Number(r.corrected_at),
 })
 
 /** Escapes LIKE wildcards so that a search for "50%" means those three characters. */
@@ -58,6 +74,10 @@ export class ScansRepository {
     private readonly db: Kysely<Schema>,
     private readonly now: () => number,
   ) {}
+
+  private fromRow(row: Row): Scan {
+    return fromRow(row, this.now())
+  }
 
   async insert(scan: NewScan): Promise<Scan> {
     const row = await this.db
@@ -72,11 +92,12 @@ export class ScansRepository {
         image_file: scan.imageFile,
         thumb_file: scan.thumbFile,
         upload_id: scan.uploadId ?? null,
+        reading: scan.reading ? 1 : 0,
         created_at: this.now(),
       })
       .returningAll()
       .executeTakeFirstOrThrow()
-    return fromRow(row)
+    return this.fromRow(row)
   }
 
   /** Writes what a reading that finished after the answer found. */
@@ -90,25 +111,37 @@ export class ScansRepository {
         validation: a.validation,
         bbox: a.bbox === null ? null : JSON.stringify(a.bbox),
         confidence: a.confidence,
-        company_name: a.companyName ?? null,
-        order_id: a.orderId ?? null,
+        // a correction made while the picture was still being read stands
+        company_name: sql`CASE WHEN corrected_at IS NULL THEN ${a.companyName ?? null} ELSE company_name END`,
+        order_id: sql`CASE WHEN corrected_at IS NULL THEN ${a.orderId ?? null} ELSE order_id END`,
+        reading: 0,
       })
       .where('id', '=', id)
       .execute()
   }
 
+  /** A reading after the answer that failed: the scan keeps what its answer carried. */
+  async readingEnded(id: number): Promise<void> {
+    await this.db.updateTable('scans').set({ reading: 0 }).where('id', '=', id).execute()
+  }
+
   /** The support team's correction of what was read; the history and its search use it. Null: no such scan. */
   async correct(
     id: number,
-    fields: { orderId: string | null; companyName: string | null },
+    fields: { orderId: string | null; companyName: string | null; by: string },
   ): Promise<Scan | null> {
     const row = await this.db
       .updateTable('scans')
-      .set({ order_id: fields.orderId, company_name: fields.companyName })
+      .set({
+        order_id: fields.orderId,
+        company_name: fields.companyName,
+        corrected_by: fields.by,
+        corrected_at: this.now(),
+      })
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirst()
-    return row ? fromRow(row) : null
+    return row ? this.fromRow(row) : null
   }
 
   async byUploadId(branchId: number, uploadId: string): Promise<Scan | null> {
@@ -118,7 +151,7 @@ export class ScansRepository {
       .where('upload_id', '=', uploadId)
       .where('branch_id', '=', branchId)
       .executeTakeFirst()
-    return row ? fromRow(row) : null
+    return row ? this.fromRow(row) : null
   }
 
   /** Of these analysis jobs' upload ids, those whose scan is stored. */
@@ -140,7 +173,7 @@ export class ScansRepository {
       .where('id', '=', id)
       .where('branch_id', '=', branchId)
       .executeTakeFirst()
-    return row ? fromRow(row) : null
+    return row ? this.fromRow(row) : null
   }
 
   /**
@@ -190,6 +223,6 @@ export class ScansRepository {
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .execute()
-    return rows.map(fromRow)
+    return rows.map((r) => this.fromRow(r))
   }
 }

@@ -34,6 +34,10 @@ export interface ScansTable {
   thumb_file: string
   created_at: Millis
   upload_id: ColumnType<string | null, string | null | undefined, never>
+  /** 1 while the reading of a scan answered at its verdict still runs. */
+  reading: ColumnType<number, number | undefined, number>
+  corrected_by: ColumnType<string | null, string | null | undefined, string | null>
+  corrected_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
 }
 
 export interface ObjectionsTable {

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { inject } from 'vitest'
+import { AnalysisPool } from '../../src/analysis/pool.ts'
 import { type AppOptions, buildApp } from '../../src/app.ts'
 import { createDatabase } from './servers.ts'
 
@@ -46,7 +47,10 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<S
     ...target,
     ...options,
     // the test pictures carry blocks, not words: they are classified; reading is tested on its own
-    analysis: { threads: 2, read: false, ...options.analysis },
+    analysis:
+      options.analysis instanceof AnalysisPool
+        ? options.analysis
+        : { threads: 2, read: false, ...options.analysis },
     dataDir,
   })
   await app.listen({ port: 0, host: '127.0.0.1' })

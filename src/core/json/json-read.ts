@@ -76,6 +76,14 @@ export function readNumber(obj: JsonObject, key: string): number | undefined {
   return value
 }
 
+/** A member that must be a JSON boolean when present and not null. */
+export function readBoolean(obj: JsonObject, key: string): boolean | undefined {
+  const value = obj[key]
+  if (value === undefined || value === null) return undefined
+  if (typeof value !== 'boolean') throw new FormatError(`"${key}" is not a boolean: ${textForm(value)}`)
+  return value
+}
+
 /** A member that must be a JSON object when present and not null. */
 export function readObject(obj: JsonObject, key: string): JsonObject | undefined {
   const value = obj[key]

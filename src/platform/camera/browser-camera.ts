@@ -66,6 +66,9 @@ export class BrowserCameraController implements CameraController {
       stream = await this._media.getUserMedia({
         video: {
           deviceId: { exact: this.description.deviceId },
+          // the camera's own frame, whatever its shape: asked for 1920 × 1080 with scaling allowed, a
+          // portrait camera is cut to its middle square
+          resizeMode: 'none',
           width: { ideal: 1920 },
           height: { ideal: 1080 },
         },

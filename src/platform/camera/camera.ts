@@ -39,6 +39,8 @@ export class CameraError extends Error {
 export interface FrameHandler {
   wants(): boolean
   onFrame(frame: PreviewFrame): void
+  /** A frame that was wanted could not be read; the stream goes on with the next. */
+  onError?(error: unknown): void
 }
 
 /** A still picture just taken. */

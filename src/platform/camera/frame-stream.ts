@@ -4,16 +4,22 @@ import type { PreviewFrame } from './frame.ts'
 const YUV_FORMATS = new Set(['I420', 'I420A', 'I422', 'I422A', 'I444', 'I444A', 'NV12'])
 
 /** Reused between frames: a kept frame costs one copy into the same buffer, a dropped one nothing. */
-class FrameCopier {
+export class FrameCopier {
   private _buffer = new Uint8Array(0)
   private _luma = new Uint8Array(0)
 
+  /**
+   * Copies the frame's visible rectangle only: a decoder's coded size may be larger (1088 rows for
+   * 1080), and a cropped track keeps the camera's whole coded frame around a smaller visible one.
+   */
   async copy(frame: VideoFrame): Promise<PreviewFrame> {
-    const width = frame.codedWidth
-    const height = frame.codedHeight
-    const size = frame.allocationSize()
+    const rect = frame.visibleRect
+    const width = rect?.width ?? frame.displayWidth
+    const height = rect?.height ?? frame.displayHeight
+    const options = rect ? { rect: { x: rect.x, y: rect.y, width, height } } : {}
+    const size = frame.allocationSize(options)
     if (this._buffer.byteLength < size) this._buffer = new Uint8Array(size)
-    const layout = await frame.copyTo(this._buffer)
+    const layout = await frame.copyTo(this._buffer, options)
     if (frame.format !== null && YUV_FORMATS.has(frame.format)) {
       const { offset, stride } = layout[0]
       return {
@@ -76,8 +82,9 @@ export class FrameStream {
         let preview: PreviewFrame | undefined
         try {
           if (this._reader === reader && handler.wants()) preview = await this._copier.copy(frame)
-        } catch {
-          // a frame that cannot be copied is lost; the next one is tried
+        } catch (e) {
+          // a frame that cannot be copied is lost and told; the next one is tried
+          if (this._reader === reader) handler.onError?.(e)
         } finally {
           frame.close()
         }

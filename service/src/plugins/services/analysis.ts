@@ -2,11 +2,10 @@ import fp from 'fastify-plugin'
 import { AnalysisPool, type PoolOptions } from '../../analysis/pool.ts'
 import { AnalysisFailure, isFailure } from '../../domain/failures.ts'
 import { ApiError, TEXT } from '../../http/errors.ts'
-import { historyRowView } from '../../http/views.ts'
 import { observeStage, scrapedGauge, type UploadOutcome, withCause } from '../../metrics.ts'
 import { followLateReadings } from '../../queue/late-readings.ts'
 import { IncomingFolder, type QueueSettings, ScanQueue } from '../../queue/scan-queue.ts'
-import { analyseUpload, makeIntake } from '../../scans/intake.ts'
+import { analyseUpload, DEFAULT_READING_BUDGET_MS, makeIntake } from '../../scans/intake.ts'
 import type { Scan } from '../../store/scans.ts'
 
 declare module 'fastify' {
@@ -67,11 +66,12 @@ export default fp<{ queue: QueueSettings; pool: PoolOptions | AnalysisPool }>(
         made = new AnalysisPool(
           queued
             ? {
+                budgetMs: DEFAULT_READING_BUDGET_MS,
                 ...options,
                 threads: Math.min(options.threads ?? INSTANCE_THREADS, INSTANCE_THREADS),
                 warm: false,
               }
-            : { ...options, observe: observeStage(app.metrics) },
+            : { budgetMs: DEFAULT_READING_BUDGET_MS, ...options, observe: observeStage(app.metrics) },
         )
       }
       return made
@@ -86,7 +86,8 @@ export default fp<{ queue: QueueSettings; pool: PoolOptions | AnalysisPool }>(
         throw counted(error, false)
       }
     })
-    const tell = (scan: Scan) => app.live.scan(scan.branchId, historyRowView(scan))
+    // the branch's stations and the console hear of it (through the Redis adapter: every instance's sockets)
+    const tell = (scan: Scan) => app.live.reading(scan)
     if (!queued) {
       scrapedGauge(
         app.metrics,

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { LIMITS } from '../../../console/contract.js'
 import { ApiError, TEXT } from '../../http/errors.ts'
-import { historyRowView, objectionView } from '../../http/views.ts'
+import { objectionView } from '../../http/views.ts'
 import type { NewObjection } from '../../store/objections.ts'
 import type { SenderType } from '../../store/support.ts'
 
@@ -31,7 +31,7 @@ function makeDesk(app: FastifyInstance) {
     /** `uploadKey`: the client's idempotency key, so that repeats on other instances make no second scan. */
     async addScan(branchId: number, bytes: Buffer, uploadKey?: string) {
       const scan = await app.analyseUpload(branchId, bytes, uploadKey)
-      live.scan(branchId, historyRowView(scan))
+      live.scan(scan)
       return scan
     },
 

@@ -4,7 +4,14 @@ import { type ExtendedError, type Namespace, Server } from 'socket.io'
 import { CONSOLE_EVENTS, CONSOLE_NAMESPACE } from '../../../console/contract.js'
 import { ApiError, TEXT } from '../../http/errors.ts'
 import type { BranchSocketData, NoEvents, ServiceToBranch, ServiceToConsole } from '../../http/live-events.ts'
-import { consoleMessageView, type HistoryRowView, messageView, type ObjectionView } from '../../http/views.ts'
+import {
+  consoleMessageView,
+  consoleScanView,
+  messageView,
+  type ObjectionView,
+  scanResultView,
+} from '../../http/views.ts'
+import type { Scan } from '../../store/scans.ts'
 import type { Message } from '../../store/support.ts'
 import { SECURITY_HEADERS } from '../infrastructure/security.ts'
 
@@ -14,7 +21,10 @@ declare module 'fastify' {
     io: Server
     live: {
       message(branchId: number, message: Message): void
-      scan(branchId: number, scan: HistoryRowView): void
+      /** A scan stored or corrected: to the console. */
+      scan(scan: Scan): void
+      /** A scan whose reading ended after its answer: to the branch's stations and the console. */
+      reading(scan: Scan): void
       objection(branchId: number, objection: ObjectionView): void
       read(branchId: number): void
       branch(branchId: number): void
@@ -125,8 +135,12 @@ export default fp<{ revocationPollMs: number }>(
         support.to(room(branchId)).emit('message', { message: messageView(message) })
         operators.emit(CONSOLE_EVENTS.message, { branchId, message: consoleMessageView(message) })
       },
-      scan: (branchId: number, scan: HistoryRowView) =>
-        operators.emit(CONSOLE_EVENTS.scan, { branchId, scan }),
+      scan: (scan: Scan) =>
+        operators.emit(CONSOLE_EVENTS.scan, { branchId: scan.branchId, scan: consoleScanView(scan) }),
+      reading: (scan: Scan) => {
+        support.to(room(scan.branchId)).emit('scan', { scan: scanResultView(scan) })
+        operators.emit(CONSOLE_EVENTS.scan, { branchId: scan.branchId, scan: consoleScanView(scan) })
+      },
       objection: (branchId: number, objection: ObjectionView) =>
         operators.emit(CONSOLE_EVENTS.objection, { branchId, objection }),
       read: (branchId: number) => operators.emit(CONSOLE_EVENTS.read, { branchId }),

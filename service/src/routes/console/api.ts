@@ -9,8 +9,8 @@ import { parseDateTime } from '../../domain/time.ts'
 import {
   BranchSummaryAnswer,
   ConsoleObjectionAnswer,
+  ConsoleScanAnswer,
   ConsoleThreadAnswer,
-  HistoryRowAnswer,
   MessageAnswer,
   NewBranchAnswer,
   ObjectionAnswer,
@@ -25,9 +25,10 @@ import {
   branchSummaryView,
   consoleMessageView,
   consoleObjectionView,
-  historyRowView,
+  consoleScanView,
   messageView,
 } from '../../http/views.ts'
+import { SUPPORT_NAME } from '../../plugins/services/desk.ts'
 
 /** Trimmed text of at most `max` characters, null when blank or absent. */
 const optionalText = (value: string | null | undefined, max: number, label: string): string | null => {
@@ -53,6 +54,8 @@ const NewObjection = Type.Object({
 const ScanFields = Type.Object({
   orderId: Type.Union([Type.String(), Type.Null()]),
   companyName: Type.Union([Type.String(), Type.Null()]),
+  /** Who corrects; absent or empty: the support team. */
+  correctedBy: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 })
 
 /** Longest company name the support team may type. */
@@ -149,9 +152,9 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
     return { data: messageView(message) }
   })
 
-  app.get('/branches/:id/scans', answering(branchParams, Type.Array(HistoryRowAnswer)), async (request) => {
+  app.get('/branches/:id/scans', answering(branchParams, Type.Array(ConsoleScanAnswer)), async (request) => {
     const branch = await branchOf(request.params.id)
-    return { data: (await repos.scans.query(branch.id, { limit: 60 })).map(historyRowView) }
+    return { data: (await repos.scans.query(branch.id, { limit: 60 })).map(consoleScanView) }
   })
 
   app.get(
@@ -229,7 +232,7 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
   // the support team corrects the order number and company name read from a scan's picture
   app.post(
     '/scans/:id/fields',
-    { ...scanParams, schema: { ...scanParams.schema, body: ScanFields, response: ok(HistoryRowAnswer) } },
+    { ...scanParams, schema: { ...scanParams.schema, body: ScanFields, response: ok(ConsoleScanAnswer) } },
     async (request) => {
       const body = request.body
       const orderId = optionalText(
@@ -238,11 +241,11 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
         LABEL.orderNumber,
       )
       const companyName = optionalText(body.companyName, SCAN_COMPANY_MAX, LABEL.companyName)
-      const scan = await repos.scans.correct(idFrom(request.params.id), { orderId, companyName })
+      const by = optionalText(body.correctedBy ?? null, LIMITS.senderName, LABEL.senderName) ?? SUPPORT_NAME
+      const scan = await repos.scans.correct(idFrom(request.params.id), { orderId, companyName, by })
       if (!scan) throw new ApiError(404, TEXT.scanNotFound)
-      const row = historyRowView(scan)
-      app.live.scan(scan.branchId, row)
-      return { data: row }
+      app.live.scan(scan)
+      return { data: consoleScanView(scan) }
     },
   )
 

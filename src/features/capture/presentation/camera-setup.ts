@@ -54,6 +54,8 @@ export interface CameraSnapshot {
   readonly _ready: boolean
   readonly _hint: string
   readonly _sheet: CameraSheetRequest | undefined
+  /** Frames that could not be read or judged since the camera started: shown, never swallowed. */
+  readonly _frameErrors: number
 }
 
 export const CAMERA_INITIAL: CameraSnapshot = Object.freeze({
@@ -66,6 +68,7 @@ export const CAMERA_INITIAL: CameraSnapshot = Object.freeze({
   _ready: false,
   _hint: HINT_DEFAULT,
   _sheet: undefined,
+  _frameErrors: 0,
 })
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
@@ -92,6 +95,7 @@ export class _CameraState<S extends CameraSnapshot = CameraSnapshot> extends Scr
   readonly _frameHandler: FrameHandler = {
     wants: () => this._wantsFrame(),
     onFrame: (frame) => this._onFrame(frame),
+    onError: () => this._frameFailed(),
   }
 
   constructor(
@@ -204,7 +208,7 @@ export class _CameraState<S extends CameraSnapshot = CameraSnapshot> extends Scr
         let streaming = false
         if (!overtaken()) {
           this._analyzer.reset()
-          this._redraw({ _streaming: false })
+          this._redraw({ _streaming: false, _frameErrors: 0 })
           try {
             await controller.startFrameStream(this._frameHandler)
             streaming = true
@@ -256,10 +260,17 @@ export class _CameraState<S extends CameraSnapshot = CameraSnapshot> extends Scr
       if (result.ready !== this._ready || result.hint !== this._hint)
         this._redraw({ _ready: result.ready, _hint: result.hint })
     } catch {
-      // a frame that cannot be judged is lost; the next one is judged normally
+      // a frame that cannot be judged is lost and counted on screen; the next one is judged normally
+      this._frameFailed()
     } finally {
       this._analysingNow = false
     }
+  }
+
+  /** One more frame that could not be read or judged. */
+  _frameFailed(): void {
+    this._lastFrame = this._deps.now()
+    this._redraw({ _frameErrors: this.value._frameErrors + 1 })
   }
 
   async _chooseCamera(): Promise<void> {

@@ -9,10 +9,12 @@ import { ImageViewer } from '../../../core/widgets/image-viewer.tsx'
 import {
   type Loss,
   lossText,
+  OFFLINE_TEXT,
   RETRY_HELD,
   type Toast,
   type Verdict,
   verdictCountText,
+  waitingCountText,
 } from './capture-state.ts'
 import { barGrowIn, CaptureToast, lightBarSlots } from './capture-toast.tsx'
 
@@ -113,53 +115,111 @@ function VerdictBar({ verdict }: { verdict: Verdict }) {
   )
 }
 
+const barButton = {
+  color: '#fff',
+  backgroundColor: 'transparent',
+  boxShadow: 'none',
+  fontWeight: 800,
+  fontSize: 15,
+  textDecoration: 'underline',
+  whiteSpace: 'nowrap',
+  '&:hover': { backgroundColor: 'rgba(255,255,255,0.12)', boxShadow: 'none' },
+} as const
+
+/** A bar with one action: the red one for lost pictures, the slate one while pictures wait. */
+function ActionBar({
+  testId,
+  lines,
+  color,
+  action,
+  onAction,
+}: {
+  testId: string
+  lines: string[]
+  color: string
+  action: string
+  onAction: () => void
+}) {
+  const text = lines.join('\n')
+  return (
+    // a new bar for each new text, as a message bar shown over another replaces it
+    <Snackbar
+      key={text}
+      open
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={barPlace}
+      message={
+        <span data-testid={testId}>
+          <span>{lines[0]}</span>
+          {lines.slice(1).map((line) => (
+            <Box key={line} component="span" sx={{ display: 'block', fontSize: 13, opacity: 0.9 }}>
+              {line}
+            </Box>
+          ))}
+        </span>
+      }
+      action={
+        <Button variant="text" onClick={onAction} sx={barButton}>
+          {action}
+        </Button>
+      }
+      slots={lightBarSlots}
+      slotProps={{
+        content: {
+          role: 'alert',
+          sx: { ...barContent, backgroundColor: color, color: '#fff', animation: barGrowIn },
+        },
+      }}
+    />
+  )
+}
+
+/** The slate of the offline bar: news, not a fault of the user's. */
+const WAITING_COLOR = '#33434F'
+
 interface CaptureBarsProps {
   loss: Loss | undefined
+  /** Pictures waiting for the connection, while the offline bar shows. */
+  waiting: number | undefined
   verdict: Verdict | undefined
   toast: Toast | undefined
   onRetry: () => void
 }
 
-/** The one bar above the shutter: lost pictures outrank the amber verdict, which outranks a message. */
-export const CaptureBars = memo(function CaptureBars({ loss, verdict, toast, onRetry }: CaptureBarsProps) {
+/**
+ * The one bar above the shutter: pictures truly lost outrank those waiting for the connection, which
+ * outrank the amber verdict, which outranks a message.
+ */
+export const CaptureBars = memo(function CaptureBars({
+  loss,
+  waiting,
+  verdict,
+  toast,
+  onRetry,
+}: CaptureBarsProps) {
   if (loss !== undefined) {
-    const text = lossText(loss.held, loss.droppedForRoom)
+    const lines = lossText(loss.droppedForRoom, loss.refused).split('\n')
+    if (waiting !== undefined) lines.push(waitingCountText(waiting))
     return (
-      // a new bar for each new text, as a message bar shown over another replaces it
-      <Snackbar
-        key={text}
-        open
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={barPlace}
-        message={<span data-testid="loss-bar">{text}</span>}
-        action={
-          <Button
-            variant="text"
-            onClick={onRetry}
-            sx={{
-              color: '#fff',
-              backgroundColor: 'transparent',
-              boxShadow: 'none',
-              fontWeight: 800,
-              fontSize: 15,
-              textDecoration: 'underline',
-              whiteSpace: 'nowrap',
-              '&:hover': { backgroundColor: 'rgba(255,255,255,0.12)', boxShadow: 'none' },
-            }}
-          >
-            {RETRY_HELD}
-          </Button>
-        }
-        slots={lightBarSlots}
-        slotProps={{
-          content: {
-            role: 'alert',
-            sx: { ...barContent, backgroundColor: Colors.error, color: '#fff', animation: barGrowIn },
-          },
-        }}
+      <ActionBar
+        testId="loss-bar"
+        lines={lines}
+        color={Colors.error}
+        action={RETRY_HELD}
+        onAction={onRetry}
       />
     )
   }
+  if (waiting !== undefined)
+    return (
+      <ActionBar
+        testId="waiting-bar"
+        lines={[OFFLINE_TEXT, waitingCountText(waiting)]}
+        color={WAITING_COLOR}
+        action={RETRY_HELD}
+        onAction={onRetry}
+      />
+    )
   // one bar for a row of flagged pictures: its content follows the newest without showing anew
   if (verdict !== undefined) return <VerdictBar verdict={verdict} />
   return <CaptureToast toast={toast} />

@@ -5,6 +5,8 @@ import { TokenStore } from '../../../core/auth/token-store.ts'
 import { navigatorProvider } from '../../../core/navigation/navigator.ts'
 import { FakeCamera } from '../../../testing/fake-camera.ts'
 import { FakeLifecycle } from '../../../testing/fake-lifecycle.ts'
+import { FakeReadings } from '../../../testing/fake-readings.ts'
+import { uploadAnswer } from '../../../testing/upload-answer.ts'
 import { objectionsRepositoryProvider } from '../../objections/data/objections-repository.ts'
 import { Objection } from '../../objections/domain/objection.ts'
 import { CaptureScreen } from './capture-screen.tsx'
@@ -37,7 +39,7 @@ describe('CaptureScreen in Chromium', () => {
       prepare: async (b) => b,
       upload: async (b) => {
         uploads.push([...b])
-        return { validation: 'single' }
+        return uploadAnswer()
       },
       session: () => TokenStore.instance.token,
       newKey: () => crypto.randomUUID(),
@@ -48,6 +50,7 @@ describe('CaptureScreen in Chromium', () => {
       lifecycle: new FakeLifecycle(),
       sends,
       push: async (path) => void pushed.push(path),
+      readings: new FakeReadings(),
       signOut: async () => undefined,
       invalidateObjections: () => undefined,
       invalidateKeptObjections: () => undefined,

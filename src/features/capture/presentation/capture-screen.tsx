@@ -182,6 +182,8 @@ export function CaptureScreen({ coveredBy }: CaptureScreenProps) {
             ready={s._ready}
             flash={s._flash}
             pending={s._pending}
+            lastRead={s._lastRead}
+            frameErrors={s._frameErrors}
             onShutter={on.shutter}
           />
         )}
@@ -192,7 +194,13 @@ export function CaptureScreen({ coveredBy }: CaptureScreenProps) {
       {s._branchDialog && (
         <ChangeBranchDialog pending={s._pending + s._held} onClose={s._branchDialog.close} />
       )}
-      <CaptureBars loss={s._loss} verdict={s._verdict} toast={toast} onRetry={on.retry} />
+      <CaptureBars
+        loss={s._loss}
+        waiting={s._waiting}
+        verdict={s._verdict}
+        toast={toast}
+        onRetry={on.retry}
+      />
     </main>
   )
 }

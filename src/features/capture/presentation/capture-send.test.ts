@@ -1,26 +1,46 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ApiError } from '../../../core/network/api-error.ts'
 import { CameraError } from '../../../platform/camera/camera.ts'
 import { FakeAnalyzer, result } from '../../../testing/fake-analyzer.ts'
 import { FakeCamera } from '../../../testing/fake-camera.ts'
 import { FakeLifecycle } from '../../../testing/fake-lifecycle.ts'
+import { FakeReadings } from '../../../testing/fake-readings.ts'
+import { ScanResult } from '../../result/domain/scan-result.ts'
 import { HINT_DEFAULT } from './camera-texts.ts'
 import {
   _CaptureScreenState,
   CAPTURE_FAILED,
   lossText,
+  NO_ORDER_TEXT,
+  OFFLINE_TEXT,
+  READING_WAIT_MS,
   SEND_FAILED,
   SENT,
   sendFailedText,
   VERDICT_MS,
   VERDICT_TEXT,
   verdictCountText,
+  waitingCountText,
 } from './capture-state.ts'
-import { SendQueue } from './send-queue.ts'
+import { classifyUploadFailure, HELD_RETRY_MS, SendQueue, type UploadAnswer } from './send-queue.ts'
 
 let camera: FakeCamera
 let analyzer: FakeAnalyzer
-/** Each upload attempt in turn: succeeds (with a verdict), fails, or waits for a promise first. */
-let outcomes: Array<'ok' | 'fail' | Promise<void> | { validation: string }>
+/**
+ * Each upload attempt in turn: succeeds (with an answer: by default a single whose order number was
+ * read), fails (to be tried again, for want of a connection, or refused for good), or waits first.
+ */
+let outcomes: Array<
+  | 'ok'
+  | 'fail'
+  | 'offline'
+  | 'refused'
+  | Promise<void>
+  | Partial<UploadAnswer>
+  | { after: Promise<void>; answer: Partial<UploadAnswer> }
+>
+let readings: FakeReadings
+let answers: number
 let uploaded: number[][]
 let keys: string[]
 let keyCount: number
@@ -42,8 +62,13 @@ function makeState(sends = makeQueue()) {
     sends,
     signOut: async () => void signOuts++,
     invalidateKeptObjections: () => undefined,
+    readings,
   })
 }
+
+/** A scan as the live channel tells it once its reading has ended. */
+const toldScan = (json: Record<string, unknown>) =>
+  ScanResult.fromJson({ validation: 'single', reading: false, ...json })
 function makeQueue() {
   return new SendQueue({
     prepare: async (b) => {
@@ -54,9 +79,23 @@ function makeQueue() {
       uploaded.push([...b])
       keys.push(key)
       const next = outcomes.shift() ?? 'ok'
-      if (next === 'fail') throw new Error('offline')
+      if (next === 'fail' || next === 'offline' || next === 'refused') throw new Error(next)
       if (next instanceof Promise) await next
-      return typeof next === 'object' && 'validation' in next ? next : { validation: 'single' }
+      if (typeof next === 'object' && 'after' in next) await next.after
+      const given =
+        typeof next !== 'object' || next instanceof Promise ? {} : 'after' in next ? next.answer : next
+      return {
+        id: `scan-${++answers}`,
+        validation: 'single',
+        orderId: '6145',
+        companyName: undefined,
+        reading: false,
+        ...given,
+      }
+    },
+    classify: (e) => {
+      const m = (e as Error).message
+      return m === 'offline' || m === 'refused' ? m : 'retry'
     },
     session: () => session,
     newKey: () => `key-${++keyCount}`,
@@ -79,6 +118,8 @@ beforeEach(() => {
   vi.useFakeTimers()
   camera = new FakeCamera()
   analyzer = new FakeAnalyzer()
+  readings = new FakeReadings()
+  answers = 0
   outcomes = []
   uploaded = []
   keys = []
@@ -226,15 +267,15 @@ describe('_send', () => {
     ])
   })
 
-  it('after six failures (45 s of waits) says so in red instead of dropping the picture in silence', async () => {
+  it('after six failures (45 s of waits) holds the picture and says that it waits, never that it is lost', async () => {
     outcomes = Array(6).fill('fail')
     const state = await opened()
     void state._send(new Uint8Array([1]))
     await tick(44_999)
     expect([uploaded.length, state._pending]).toEqual([5, 1])
     await tick(1)
-    expect([uploaded.length, state._pending, state._sent, state._bar]).toEqual([6, 0, 0, 'loss'])
-    expect(lossText(state._loss!.held, state._loss!.droppedForRoom)).toBe(SEND_FAILED)
+    expect([uploaded.length, state._pending, state._sent, state._bar]).toEqual([6, 0, 0, 'waiting'])
+    expect([state._waiting, state._loss]).toEqual([1, undefined])
   })
 
   it('goes on while another screen is open and reports the loss when the capture screen returns', async () => {
@@ -246,7 +287,7 @@ describe('_send', () => {
     await tick(45_000)
     expect(uploaded).toHaveLength(6)
     const again = await opened(sends)
-    expect(again._loss).toEqual({ held: 1, droppedForRoom: 0 })
+    expect([again._bar, again._waiting]).toEqual(['waiting', 1])
   })
 
   it('pictures given up on together add up in one red bar, which a later confirmation does not hide', async () => {
@@ -254,15 +295,13 @@ describe('_send', () => {
     const state = await opened()
     for (const b of [1, 2, 3]) void state._send(new Uint8Array([b]))
     await tick(45_000)
-    expect([state._pending, lossText(3, 0)]).toEqual([0, sendFailedText(3)])
-    expect(sendFailedText(3)).toBe('تعذّر إرسال 3 من الصور، أعد تصويرها')
-    expect(state._loss).toEqual({ held: 3, droppedForRoom: 0 })
+    expect([state._pending, state._waiting, state._loss]).toEqual([0, 3, undefined])
     void state._send(new Uint8Array([4]))
     await tick()
-    expect([state._sent, state._bar]).toEqual([1, 'loss'])
-    // the held pictures are not gone: the red bar stays while they wait for another try
+    expect([state._sent, state._bar]).toEqual([1, 'waiting'])
+    // the held pictures are not gone: the bar stays while they wait for another try
     await tick(1800)
-    expect([state._toastShown, state._bar]).toEqual([undefined, 'loss'])
+    expect([state._toastShown, state._bar]).toEqual([undefined, 'waiting'])
   })
 
   it('losses while another screen was open are all told when the capture screen returns', async () => {
@@ -274,7 +313,7 @@ describe('_send', () => {
     first.dispose()
     await tick(45_000)
     const again = await opened(sends)
-    expect(again._loss).toEqual({ held: 2, droppedForRoom: 0 })
+    expect(again._waiting).toBe(2)
   })
 
   it('stops sending after the sign-in changes, and counts from 0 for the new sign-in', async () => {
@@ -391,10 +430,10 @@ describe('the service verdict at the counter', () => {
   })
 
   it('the red loss bar outranks the amber one', async () => {
-    outcomes = [...Array(6).fill('fail'), { validation: 'unclear' }]
+    outcomes = ['refused', { validation: 'unclear' }]
     const state = await opened()
     void state._send(new Uint8Array([1]))
-    await tick(45_000)
+    await tick()
     void state._send(new Uint8Array([2]))
     await tick()
     expect([state._bar, state._verdict?.text]).toEqual(['loss', VERDICT_TEXT.unclear])
@@ -433,9 +472,9 @@ describe('no picture sent twice, none lost while the page lives', () => {
     const state = await opened()
     void state._send(new Uint8Array([1]))
     await tick(45_000)
-    expect([state._loss, state._pending, state._unsent]).toEqual([{ held: 1, droppedForRoom: 0 }, 0, 1])
+    expect([state._waiting, state._pending, state._unsent]).toEqual([1, 0, 1])
     state._retryHeld()
-    expect([state._loss, state._pending]).toEqual([undefined, 1])
+    expect([state._waiting, state._pending]).toEqual([undefined, 1])
     await tick(45_000)
     expect(keys).toEqual(Array(12).fill('key-1'))
     expect([state._sent, state._loss, state._unsent, state._toastShown?.text]).toEqual([
@@ -453,7 +492,7 @@ describe('no picture sent twice, none lost while the page lives', () => {
     await tick(45_000)
     state._retryHeld()
     await tick(45_000)
-    expect([uploaded.length, state._loss]).toEqual([12, { held: 1, droppedForRoom: 0 }])
+    expect([uploaded.length, state._waiting, state._loss]).toEqual([12, 1, undefined])
   })
 
   it('the device coming back online sends the held pictures by themselves', async () => {
@@ -477,8 +516,8 @@ describe('no picture sent twice, none lost while the page lives', () => {
     const sends = (state as unknown as { _deps: { sends: SendQueue } })._deps.sends
     for (const b of [1, 2, 3]) void state._send(new Uint8Array([b, b, b, b]))
     await tick(45_000)
-    expect([sends.heldBytes, state._loss]).toEqual([10, { held: 2, droppedForRoom: 1 }])
-    expect(lossText(2, 1)).toBe(`${sendFailedText(2)}\nحُذفت صورة لامتلاء الذاكرة، أعد تصويرها`)
+    expect([sends.heldBytes, state._loss, state._waiting]).toEqual([10, { droppedForRoom: 1, refused: 0 }, 2])
+    expect(lossText(1)).toBe('حُذفت صورة لامتلاء الذاكرة، أعد تصويرها')
     // the dropped picture tries no more
     expect(uploaded.filter(([b]) => b === 1).length).toBeLessThan(6)
     state._retryHeld()
@@ -513,5 +552,169 @@ describe('no picture sent twice, none lost while the page lives', () => {
     online?.()
     await tick(60_000)
     expect([uploaded.length, next._loss, sends.heldBytes]).toEqual([6, undefined, 0])
+  })
+})
+
+describe('the truth offline', () => {
+  it('says at once that pictures wait and go out by themselves; each is delivered once when it returns', async () => {
+    outcomes = ['offline', 'offline', 'offline']
+    const state = await opened()
+    for (const b of [1, 2, 3]) void state._send(new Uint8Array([b]))
+    // the failed attempts are the moment to tell
+    await tick()
+    expect([state._bar, state._waiting, state._loss]).toEqual(['waiting', 3, undefined])
+    expect([OFFLINE_TEXT, waitingCountText(3)]).toEqual([
+      'لا يوجد اتصال — ستُرسل الصور تلقائياً',
+      '3 صور بانتظار الإرسال',
+    ])
+    await tick(3000)
+    expect([state._sent, state._waiting, state._bar]).toEqual([3, undefined, 'toast'])
+    expect([...keys].sort()).toEqual(['key-1', 'key-1', 'key-2', 'key-2', 'key-3', 'key-3'])
+  })
+
+  it.each([
+    [1, 'صورة واحدة بانتظار الإرسال'],
+    [2, 'صورتان بانتظار الإرسال'],
+    [10, '10 صور بانتظار الإرسال'],
+    [11, '11 صورة بانتظار الإرسال'],
+  ])('counts %i waiting as "%s"', (n, text) => {
+    expect(waitingCountText(n)).toBe(text)
+  })
+
+  it('held pictures go out again by themselves: one is tried every 30 s, the others follow it', async () => {
+    outcomes = [...Array(12).fill('offline'), 'offline', 'ok', 'ok']
+    const state = await opened()
+    void state._send(new Uint8Array([1]))
+    void state._send(new Uint8Array([2]))
+    await tick(45_000)
+    expect([state._held, state._waiting, uploaded.length]).toEqual([2, 2, 12])
+    await tick(HELD_RETRY_MS - 1)
+    expect(uploaded).toHaveLength(12)
+    // one request while the connection is still away; the pictures stay held, nothing counts as in flight
+    await tick(1)
+    expect([uploaded.length, state._held, state._pending, state._waiting]).toEqual([13, 2, 0, 2])
+    await tick(HELD_RETRY_MS)
+    expect([uploaded.length, state._sent, state._held, state._waiting, state._bar]).toEqual([
+      15,
+      2,
+      0,
+      undefined,
+      'toast',
+    ])
+    expect(keys.slice(-3).sort()).toEqual(['key-1', 'key-1', 'key-2'])
+  })
+
+  it('only a picture the service refuses for good asks to be shot again', async () => {
+    outcomes = ['refused', 'offline']
+    const state = await opened()
+    void state._send(new Uint8Array([1]))
+    void state._send(new Uint8Array([2]))
+    await tick()
+    expect(uploaded).toHaveLength(2)
+    expect([state._loss, state._waiting, state._bar]).toEqual([{ droppedForRoom: 0, refused: 1 }, 1, 'loss'])
+    expect(lossText(0, 1)).toBe(SEND_FAILED)
+    expect(sendFailedText(2)).toBe('تعذّر إرسال 2 من الصور، أعد تصويرها')
+    // the refused one is never tried again
+    await tick(60_000)
+    expect(uploaded.filter(([b]) => b === 1)).toHaveLength(1)
+  })
+})
+
+describe('what was read, at the counter', () => {
+  it.each([
+    {
+      what: 'the order number read',
+      told: { id: 'scan-1', order_id: '6145', company_name: 'مكتبة النور' },
+      shows: { read: { orderId: '6145', companyName: 'مكتبة النور' } },
+    },
+    {
+      what: 'a single without an order number',
+      told: { id: 'scan-1' },
+      shows: { verdict: NO_ORDER_TEXT },
+    },
+    {
+      what: 'a verdict the reading changed',
+      told: { id: 'scan-1', validation: 'unclear' },
+      shows: { verdict: VERDICT_TEXT.unclear },
+    },
+  ])('a reading told after the answer shows $what', async ({ told, shows }) => {
+    outcomes = [{ orderId: undefined, reading: true }]
+    const state = await opened()
+    void state._send(new Uint8Array([5]))
+    await tick()
+    // the verdict first: sent, the reading follows
+    expect([state._toastShown?.text, state._verdict, state._lastRead]).toEqual([SENT, undefined, undefined])
+    readings.tell(toldScan(told))
+    if (shows.read) expect(state._lastRead).toMatchObject(shows.read)
+    else {
+      expect(state._verdict?.text).toBe(shows.verdict)
+      expect([...state._verdict!.bytes]).toEqual([5, 0x43])
+    }
+  })
+
+  it.each([
+    ['a single without an order number', {}, NO_ORDER_TEXT],
+    ['an order number', { order_id: '6145' }, undefined],
+  ])('an answer that carries the fields already is read the same way: %s', async (_, json, verdict) => {
+    outcomes = [ScanResult.fromJson({ id: 'scan-9', validation: 'single', ...json })]
+    const state = await opened()
+    void state._send(new Uint8Array([5]))
+    await tick()
+    expect(state._verdict?.text).toBe(verdict)
+    expect(state._lastRead?.orderId).toBe(verdict === undefined ? '6145' : undefined)
+  })
+
+  it('a reading of a picture this screen did not send, or told too late, changes nothing', async () => {
+    outcomes = [{ reading: true }]
+    const state = await opened()
+    readings.tell(toldScan({ id: 'of-another-station', order_id: '1' }))
+    void state._send(new Uint8Array([5]))
+    await tick(READING_WAIT_MS + 1)
+    readings.tell(toldScan({ id: 'scan-1' }))
+    expect([state._verdict, state._lastRead]).toEqual([undefined, undefined])
+  })
+
+  it('a reading told before its answer arrives is shown with the answer', async () => {
+    let answer!: () => void
+    outcomes = [{ after: new Promise<void>((r) => (answer = r)), answer: { reading: true } }]
+    const state = await opened()
+    void state._send(new Uint8Array([5]))
+    await tick()
+    readings.tell(toldScan({ id: 'scan-1' }))
+    // the answer says it is still reading: what the channel told wins
+    answer()
+    await tick()
+    expect(state._verdict?.text).toBe(NO_ORDER_TEXT)
+  })
+
+  it('the strip goes at the next tap; the screen stops listening when it closes', async () => {
+    outcomes = [{ orderId: '77' }]
+    const state = await opened()
+    expect(readings.listening).toBe(1)
+    void state._send(new Uint8Array([5]))
+    await tick()
+    expect(state._lastRead?.orderId).toBe('77')
+    void state._capture()
+    expect(state._lastRead).toBeUndefined()
+    state.dispose()
+    expect(readings.listening).toBe(0)
+  })
+})
+
+describe('what a failed attempt means', () => {
+  const status = (code: number) => new ApiError('badResponse', 'x', { status: code, data: null })
+  it.each([
+    ['no connection', new ApiError('connectionError', 'x'), 'offline'],
+    ['a time-out', new ApiError('receiveTimeout', 'x'), 'offline'],
+    ['a gateway without its service', status(502), 'offline'],
+    ['a busy service', status(503), 'offline'],
+    ['not a picture', status(400), 'refused'],
+    ['too large', status(413), 'refused'],
+    ['a type it does not take', status(415), 'refused'],
+    ['too many requests', status(429), 'retry'],
+    ['a sign-in ended', status(401), 'retry'],
+    ['an answer of the wrong shape', new Error('format'), 'retry'],
+  ])('%s: %s', (_, error, kind) => {
+    expect(classifyUploadFailure(error)).toBe(kind)
   })
 })

@@ -8,6 +8,7 @@ import {
   invalidateMyObjections,
 } from '../../objections/data/objections-repository.ts'
 import { cameraPrefsProvider } from '../data/camera-prefs.ts'
+import { scanReadingsProvider } from '../data/scan-readings.ts'
 import type { CaptureDeps } from './capture-state.ts'
 import { sendQueueProvider } from './send-queue.ts'
 
@@ -28,4 +29,5 @@ export const captureServicesProvider = provider<CaptureServices>(() => ({
   invalidateObjections: () => void invalidateMyObjections(),
   invalidateKeptObjections: () => void invalidateKeptMyObjections(),
   now: () => performance.now(),
+  readings: scanReadingsProvider.read(),
 }))

@@ -3,9 +3,11 @@ import { CameraError } from '../../../platform/camera/camera.ts'
 import { FakeAnalyzer, frame, result } from '../../../testing/fake-analyzer.ts'
 import { FakeCamera } from '../../../testing/fake-camera.ts'
 import { FakeLifecycle } from '../../../testing/fake-lifecycle.ts'
+import { FakeReadings } from '../../../testing/fake-readings.ts'
+import { uploadAnswer } from '../../../testing/upload-answer.ts'
 import { _pickCamera, HINT_DEFAULT, HINT_MANUAL, NO_CAMERA, PERMISSION_REFUSED } from './camera-texts.ts'
 import { _CaptureScreenState } from './capture-state.ts'
-import { SendQueue } from './send-queue.ts'
+import { SendQueue, type UploadAnswer } from './send-queue.ts'
 
 const cam = (name: string, lensDirection: 'front' | 'back' | 'external') => ({
   name,
@@ -37,14 +39,14 @@ let saved: string | undefined
 let invalidations: number
 let pushed: string[]
 let signOuts: number
-let uploads: Array<() => Promise<{ validation: string }>>
+let uploads: Array<() => Promise<UploadAnswer>>
 let session: string
 let clock: number
 
 function makeState() {
   const sends = new SendQueue({
     prepare: async (b) => b,
-    upload: () => (uploads.shift() ?? (() => Promise.resolve({ validation: 'single' })))(),
+    upload: () => (uploads.shift() ?? (() => Promise.resolve(uploadAnswer())))(),
     session: () => session,
     newKey: () => 'key',
   })
@@ -64,6 +66,7 @@ function makeState() {
     sends,
     signOut: async () => void signOuts++,
     invalidateKeptObjections: () => undefined,
+    readings: new FakeReadings(),
   })
   return { state, sends }
 }
@@ -229,6 +232,11 @@ describe('_onFrame', () => {
     expect(state._capturing).toBe(false)
     state._onFrame(frame) // the analyser throws
     expect([analyzer.analysed, state._analysing, state._hint]).toEqual([1, false, HINT_DEFAULT])
+    // counted and shown, not swallowed; a frame the camera layer could not read counts the same
+    expect(state.value._frameErrors).toBe(1)
+    clock += 160
+    state._frameHandler.onError?.(new RangeError('copy failed'))
+    expect(state.value._frameErrors).toBe(2)
   })
 })
 

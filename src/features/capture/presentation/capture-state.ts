@@ -1,8 +1,17 @@
 import { Colors } from '../../../core/theme/colors.ts'
 import { nextTask } from '../../../core/time/next-task.ts'
+import { type ReadingOutcome, readingOutcome, type ScanResult } from '../../result/domain/scan-result.ts'
+import type { ScanReadings } from '../data/scan-readings.ts'
 import { _CameraState, CAMERA_INITIAL, type CameraSideDeps, type CameraSnapshot } from './camera-setup.ts'
 import { HINT_DEFAULT } from './camera-texts.ts'
-import type { SendQueue } from './send-queue.ts'
+import type { SendQueue, UploadAnswer } from './send-queue.ts'
+
+/** Keeps at most a few entries: the oldest goes first. */
+function keepBounded<V>(map: Map<string, V>, key: string, value: V): void {
+  map.delete(key)
+  map.set(key, value)
+  if (map.size > READINGS_KEPT) map.delete(map.keys().next().value as string)
+}
 
 export const CAPTURE_FAILED = 'تعذّر الالتقاط'
 export const SENT = '✓ تم الإرسال'
@@ -15,14 +24,34 @@ export function sendFailedText(lost: number): string {
 
 export const RETRY_HELD = 'أعد المحاولة'
 
-/** The red bar: pictures held after their attempts, and those dropped to stay within memory. */
-export function lossText(held: number, droppedForRoom: number): string {
+/** The red bar: pictures that truly cannot be sent, dropped to stay within memory or refused. */
+export function lossText(droppedForRoom: number, refused = 0): string {
   const lines: string[] = []
-  if (held > 0) lines.push(sendFailedText(held))
   if (droppedForRoom === 1) lines.push('حُذفت صورة لامتلاء الذاكرة، أعد تصويرها')
   else if (droppedForRoom > 1) lines.push(`حُذفت ${droppedForRoom} من الصور لامتلاء الذاكرة، أعد تصويرها`)
+  if (refused > 0) lines.push(refused === 1 ? SEND_FAILED : sendFailedText(refused))
   return lines.join('\n')
 }
+
+/** The bar while pictures wait for the connection: they go out by themselves. */
+export const OFFLINE_TEXT = 'لا يوجد اتصال — ستُرسل الصور تلقائياً'
+
+/** The count line of the offline bar, for `n` ≥ 1 pictures waiting. */
+export function waitingCountText(n: number): string {
+  if (n === 1) return 'صورة واحدة بانتظار الإرسال'
+  if (n === 2) return 'صورتان بانتظار الإرسال'
+  return n <= 10 ? `${n} صور بانتظار الإرسال` : `${n} صورة بانتظار الإرسال`
+}
+
+/** A single invoice whose order number the service could not read. */
+export const NO_ORDER_TEXT = 'لم يُقرأ رقم الطلب، صوّر الفاتورة عن قرب'
+
+/** Frames of the live picture that could not be judged, as the screen counts them. */
+export const frameErrorText = (n: number) => `تعذّر فحص الصورة الحية (${n})`
+
+/** Answers that said their reading runs are waited for this long; past it the history shows them. */
+export const READING_WAIT_MS = 60_000
+const READINGS_KEPT = 32
 
 /** What the service's verdict asks of the user, for the verdicts other than "single". */
 export const VERDICT_TEXT: Readonly<Record<string, string>> = Object.freeze({
@@ -49,10 +78,17 @@ export interface Verdict {
   readonly id: number
 }
 
-/** The red bar while pictures are held or were dropped for room. */
+/** The red bar while pictures were dropped for room or refused by the service. */
 export interface Loss {
-  readonly held: number
   readonly droppedForRoom: number
+  readonly refused: number
+}
+
+/** What the reading of the last picture found: its order number and the company's name. */
+export interface LastRead {
+  readonly orderId: string
+  readonly companyName: string | undefined
+  readonly id: number
 }
 
 export interface CaptureDeps extends CameraSideDeps {
@@ -60,6 +96,8 @@ export interface CaptureDeps extends CameraSideDeps {
   signOut: () => Promise<void>
   /** Marks the shared list of open objections stale if a screen keeps it (back from the objections screen). */
   invalidateKeptObjections: () => void
+  /** Readings that end after their answer, told over the live channel. */
+  readings: ScanReadings
 }
 
 export interface Toast {
@@ -84,6 +122,9 @@ export interface CaptureSnapshot extends CameraSnapshot {
   readonly _held: number
   readonly _verdict: Verdict | undefined
   readonly _loss: Loss | undefined
+  /** The count of pictures waiting for the connection, while the offline bar shows. */
+  readonly _waiting: number | undefined
+  readonly _lastRead: LastRead | undefined
   /** Another screen is shown above this one, which stays mounted with its camera below it. */
   readonly _covered: boolean
 }
@@ -98,6 +139,8 @@ const CAPTURE_INITIAL: CaptureSnapshot = Object.freeze({
   _held: 0,
   _verdict: undefined,
   _loss: undefined,
+  _waiting: undefined,
+  _lastRead: undefined,
   _covered: false,
 })
 
@@ -108,6 +151,11 @@ export class _CaptureScreenState extends _CameraState<CaptureSnapshot> {
   private _verdictTimer: ReturnType<typeof setTimeout> | undefined
   private _coveredBy: string | undefined
   private _detach: (() => void) | undefined
+  private _readTimer: ReturnType<typeof setTimeout> | undefined
+  /** Pictures answered before their reading ended, by scan id, with their bytes for the amber bar. */
+  private readonly _awaitingReading = new Map<string, { bytes: Uint8Array; at: number }>()
+  /** Readings told before their upload's answer arrived, by scan id. */
+  private readonly _earlyReadings = new Map<string, ScanResult>()
 
   constructor(protected override readonly _deps: CaptureDeps) {
     super(_deps, CAPTURE_INITIAL)
@@ -137,15 +185,25 @@ export class _CaptureScreenState extends _CameraState<CaptureSnapshot> {
   get _loss(): Loss | undefined {
     return this.value._loss
   }
+  get _waiting(): number | undefined {
+    return this.value._waiting
+  }
+  get _lastRead(): LastRead | undefined {
+    return this.value._lastRead
+  }
   /** Pictures that leaving would lose: in flight and held. */
   get _unsent(): number {
     return this.value._pending + this.value._held
   }
 
-  /** The bar drawn above the shutter: the red loss bar outranks the amber verdict, which outranks a message. */
-  get _bar(): 'loss' | 'verdict' | 'toast' | undefined {
+  /**
+   * The bar drawn above the shutter: the red loss bar outranks the offline bar, which outranks the
+   * amber verdict, which outranks a message.
+   */
+  get _bar(): 'loss' | 'waiting' | 'verdict' | 'toast' | undefined {
     const v = this.value
     if (v._loss !== undefined) return 'loss'
+    if (v._waiting !== undefined) return 'waiting'
     if (v._verdict !== undefined) return 'verdict'
     return v._toastShown === undefined ? undefined : 'toast'
   }
@@ -155,28 +213,93 @@ export class _CaptureScreenState extends _CameraState<CaptureSnapshot> {
     sends.beginSession()
     super.open()
     this._deps.invalidateKeptObjections()
-    const counts = () => this.set({ _pending: sends.pending, _sent: sends.sent, _held: sends.held })
+    const waiting = () => {
+      const unsent = sends.pending + sends.held
+      return (sends.offline || sends.held > 0) && unsent > 0 ? unsent : undefined
+    }
+    const counts = () =>
+      this.set({ _pending: sends.pending, _sent: sends.sent, _held: sends.held, _waiting: waiting() })
     counts()
     const unsubscribe = sends.subscribe(counts)
     const detach = sends.attach({
-      sent: ({ validation, bytes }) => {
-        const text = VERDICT_TEXT[validation]
-        if (text !== undefined) this._showVerdict(text, bytes)
-        // the amber bar stays for the picture to shoot again; the top bar still counts this one
-        else if (this.value._verdict === undefined) this._toast(SENT, Colors.success)
-      },
+      sent: ({ answer, bytes }) => this._onAnswer(answer, bytes),
       lossChanged: () => {
-        const { held, droppedForRoom } = sends
+        const { droppedForRoom, refused } = sends
         this.set({
-          _held: held,
-          _loss: held > 0 || droppedForRoom > 0 ? { held, droppedForRoom } : undefined,
+          _held: sends.held,
+          _waiting: waiting(),
+          _loss: droppedForRoom > 0 || refused > 0 ? { droppedForRoom, refused } : undefined,
         })
       },
     })
+    const stopReadings = this._deps.readings.listen((scan) => this._onReading(scan))
     this._detach = () => {
       unsubscribe()
       detach()
+      stopReadings()
     }
+  }
+
+  /** The service's answer to one picture: its verdict now, and what was read when it is known. */
+  _onAnswer(answer: UploadAnswer, bytes: Uint8Array): void {
+    const outcome = readingOutcome(answer)
+    if (outcome.kind === 'reading') {
+      const early = this._earlyReadings.get(answer.id)
+      if (early !== undefined && !early.reading) {
+        this._earlyReadings.delete(answer.id)
+        this._showOutcome(readingOutcome(early), bytes, true)
+        return
+      }
+      this._awaitReading(answer.id, bytes)
+    }
+    this._showOutcome(outcome, bytes, true)
+  }
+
+  /** A reading told over the live channel; only the pictures this screen sent and waits for count. */
+  _onReading(scan: ScanResult): void {
+    if (scan.reading) return
+    const waited = this._awaitingReading.get(scan.id)
+    if (waited === undefined) {
+      // its answer may still be on its way
+      keepBounded(this._earlyReadings, scan.id, scan)
+      return
+    }
+    this._awaitingReading.delete(scan.id)
+    if (this._deps.now() - waited.at > READING_WAIT_MS) return
+    this._showOutcome(readingOutcome(scan), waited.bytes, false)
+  }
+
+  private _awaitReading(id: string, bytes: Uint8Array): void {
+    keepBounded(this._awaitingReading, id, { bytes, at: this._deps.now() })
+  }
+
+  private _showOutcome(outcome: ReadingOutcome, bytes: Uint8Array, answered: boolean): void {
+    switch (outcome.kind) {
+      case 'flagged': {
+        const text = VERDICT_TEXT[outcome.validation]
+        if (text !== undefined) this._showVerdict(text, bytes)
+        else if (answered && this.value._verdict === undefined) this._toast(SENT, Colors.success)
+        return
+      }
+      case 'no-order':
+        this._showVerdict(NO_ORDER_TEXT, bytes)
+        return
+      case 'read':
+        this._showRead(outcome.orderId, outcome.companyName)
+        if (answered && this.value._verdict === undefined) this._toast(SENT, Colors.success)
+        return
+      case 'reading':
+        // the amber bar stays for the picture to shoot again; the top bar still counts this one
+        if (this.value._verdict === undefined) this._toast(SENT, Colors.success)
+        return
+    }
+  }
+
+  /** The strip above the shutter: the order number read, until the next tap or for 8 s. */
+  private _showRead(orderId: string, companyName: string | undefined): void {
+    clearTimeout(this._readTimer)
+    this.set({ _lastRead: { orderId, companyName, id: ++this._toastCount } })
+    this._readTimer = setTimeout(() => this.set({ _lastRead: undefined }), VERDICT_MS)
   }
 
   override dispose(): void {
@@ -184,6 +307,7 @@ export class _CaptureScreenState extends _CameraState<CaptureSnapshot> {
     this._detach = undefined
     clearTimeout(this._toastTimer)
     clearTimeout(this._verdictTimer)
+    clearTimeout(this._readTimer)
     this._branchDialog?.close(undefined)
     super.dispose()
   }
@@ -232,6 +356,10 @@ export class _CaptureScreenState extends _CameraState<CaptureSnapshot> {
   async _capture(): Promise<void> {
     // a tap on the shutter answers the amber bar: the user is on the next invoice or shooting again
     this._clearVerdict()
+    if (this.value._lastRead !== undefined) {
+      clearTimeout(this._readTimer)
+      this.set({ _lastRead: undefined })
+    }
     const c = this._controller
     if (!c?.isInitialized || this._capturing) return
     const manual = !this._streaming

@@ -3,8 +3,9 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt'
 import CheckIcon from '@mui/icons-material/Check'
 import CheckCircleIcon from '@mui/icons-material/CheckCircle'
 import PanToolIcon from '@mui/icons-material/PanTool'
-import { memo, useEffect, useRef } from 'react'
+import { memo, useEffect, useRef, useState } from 'react'
 import { alpha, Colors } from '../../../core/theme/colors.ts'
+import { frameErrorText, type LastRead } from './capture-state.ts'
 
 const grow = keyframes`from { transform: scale(0.5) } to { transform: scale(1) }`
 
@@ -25,8 +26,17 @@ const waitingLook = readyGlow(Colors.error, false)
  * follows `data-ready`.
  */
 const viewStyles = {
-  '.capture-view': { position: 'absolute', inset: 0, overflow: 'hidden' },
-  '.capture-preview': { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' },
+  '.capture-view': { position: 'absolute', inset: 0, overflow: 'hidden', containerType: 'size' },
+  // the whole frame that is sent, letterboxed on black where its shape differs from the screen's
+  '.capture-picture': { position: 'absolute', inset: 0, margin: 'auto', width: '100%', height: '100%' },
+  '.capture-preview': {
+    position: 'absolute',
+    inset: 0,
+    width: '100%',
+    height: '100%',
+    objectFit: 'contain',
+    backgroundColor: '#000',
+  },
   '.capture-guide-box': {
     position: 'absolute',
     inset: '20px',
@@ -67,11 +77,46 @@ const viewStyles = {
     fontSize: 64,
     animation: `${grow} 180ms cubic-bezier(0.34, 1.56, 0.64, 1)`,
   },
-  '.capture-pending': {
+  '.capture-top': {
     position: 'absolute',
     top: 12,
-    insetInline: 0,
-    marginInline: 'auto',
+    insetInline: 12,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    gap: '8px',
+    pointerEvents: 'none',
+  },
+  '.capture-read': {
+    display: 'flex',
+    alignItems: 'baseline',
+    gap: '8px',
+    maxWidth: '100%',
+    paddingInline: '14px',
+    paddingBlock: '6px',
+    borderRadius: '18px',
+    backgroundColor: 'rgba(0,0,0,0.7)',
+    border: `1px solid ${alpha(Colors.success, 0.6)}`,
+    color: '#fff',
+    fontSize: 14,
+  },
+  '.capture-read-order': { color: Colors.success, fontWeight: 800, fontSize: 17, whiteSpace: 'nowrap' },
+  '.capture-read-company': {
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+    minWidth: 0,
+  },
+  '.capture-frame-errors': {
+    paddingInline: '12px',
+    paddingBlock: '4px',
+    borderRadius: '14px',
+    backgroundColor: alpha(Colors.error, 0.85),
+    color: '#fff',
+    fontWeight: 700,
+    fontSize: 13,
+  },
+  '.capture-pending': {
     width: 'fit-content',
     display: 'flex',
     alignItems: 'center',
@@ -134,11 +179,31 @@ const ViewStyles = memo(function ViewStyles() {
   return <Global styles={viewStyles} />
 })
 
-const Preview = memo(function Preview({ stream }: { stream: MediaStream | undefined }) {
+/** The camera frame's own width ÷ height, once the preview knows it. */
+type FrameShape = number | undefined
+
+const Preview = memo(function Preview({
+  stream,
+  onShape,
+}: {
+  stream: MediaStream | undefined
+  onShape: (shape: FrameShape) => void
+}) {
   const ref = useRef<HTMLVideoElement>(null)
   useEffect(() => {
-    if (ref.current) ref.current.srcObject = stream ?? null
-  }, [stream])
+    const video = ref.current
+    if (!video) return
+    video.srcObject = stream ?? null
+    // a camera turned or changed gives frames of another shape: the picture follows
+    const measure = () => onShape(video.videoWidth > 0 ? video.videoWidth / video.videoHeight : undefined)
+    measure()
+    video.addEventListener('loadedmetadata', measure)
+    video.addEventListener('resize', measure)
+    return () => {
+      video.removeEventListener('loadedmetadata', measure)
+      video.removeEventListener('resize', measure)
+    }
+  }, [stream, onShape])
   return <video ref={ref} autoPlay playsInline muted data-testid="preview" className="capture-preview" />
 })
 
@@ -147,6 +212,47 @@ const FrameGuide = memo(function FrameGuide({ ready }: { ready: boolean }) {
   return (
     <div className="capture-guide-box">
       <div data-testid="frame-guide" data-ready={ready} className="capture-guide" />
+    </div>
+  )
+})
+
+/**
+ * The live picture at the frame's own shape, as large as the body lets it be, and the guide on it:
+ * what lies inside the picture is what is sent.
+ */
+function Picture({ stream, ready }: { stream: MediaStream | undefined; ready: boolean }) {
+  const [shape, setShape] = useState<FrameShape>(undefined)
+  const style =
+    shape === undefined
+      ? undefined
+      : { width: `min(100cqw, calc(100cqh * ${shape}))`, height: `min(100cqh, calc(100cqw / ${shape}))` }
+  return (
+    <div className="capture-picture" data-testid="capture-picture" style={style}>
+      <Preview stream={stream} onShape={setShape} />
+      <FrameGuide ready={ready} />
+    </div>
+  )
+}
+
+/** What the reading of the last picture found: "✓ طلب 6145" and the company's name. */
+const ReadStrip = memo(function ReadStrip({ read }: { read: LastRead | undefined }) {
+  if (read === undefined) return null
+  return (
+    <div role="status" data-testid="read-strip" className="capture-read">
+      <span className="capture-read-order">
+        ✓ طلب <bdi>{read.orderId}</bdi>
+      </span>
+      {read.companyName !== undefined && <span className="capture-read-company">{read.companyName}</span>}
+    </div>
+  )
+})
+
+/** Frames that could not be judged: the guide's colour cannot be trusted then. */
+const FrameErrors = memo(function FrameErrors({ count }: { count: number }) {
+  if (count === 0) return null
+  return (
+    <div role="status" data-testid="frame-errors" className="capture-frame-errors">
+      {frameErrorText(count)}
     </div>
   )
 })
@@ -210,6 +316,8 @@ interface CaptureViewProps {
   ready: boolean
   flash: boolean
   pending: number
+  lastRead: LastRead | undefined
+  frameErrors: number
   /** Asks for a picture; a tap while one is being taken is the caller's to ignore. */
   onShutter: () => void
 }
@@ -223,15 +331,20 @@ export const CaptureView = memo(function CaptureView({
   ready,
   flash,
   pending,
+  lastRead,
+  frameErrors,
   onShutter,
 }: CaptureViewProps) {
   return (
     <div className="capture-view">
       <ViewStyles />
-      <Preview stream={stream} />
-      <FrameGuide ready={ready} />
+      <Picture stream={stream} ready={ready} />
       {flash && <Confirmation />}
-      <PendingChip pending={pending} />
+      <div className="capture-top">
+        <PendingChip pending={pending} />
+        <ReadStrip read={lastRead} />
+        <FrameErrors count={frameErrors} />
+      </div>
       <ShutterBar ready={ready} onTap={onShutter} />
     </div>
   )

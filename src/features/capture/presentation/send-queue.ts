@@ -1,4 +1,5 @@
 import { TokenStore } from '../../../core/auth/token-store.ts'
+import { ApiError } from '../../../core/network/api-error.ts'
 import { newUploadKey } from '../../../core/network/upload-key.ts'
 import { provider } from '../../../core/registry.ts'
 import { Listeners } from '../../../core/state/listeners.ts'
@@ -16,10 +17,25 @@ export const ATTEMPTS = 6
 /** Attempt k that failed waits k × this before the next one. */
 export const RETRY_STEP_MS = 3000
 
+/** Held pictures go out again by themselves this long after their last attempt. */
+export const HELD_RETRY_MS = 30_000
+
 /** What the service said of a stored picture. */
 export interface UploadAnswer {
+  readonly id: string
   readonly validation: string
+  readonly orderId: string | undefined
+  readonly companyName: string | undefined
+  /** The answer came at the verdict: the reading's fields follow over the live channel. */
+  readonly reading: boolean
 }
+
+/**
+ * Why an attempt failed: `offline`, the device or the service cannot be reached (the picture waits
+ * and goes out by itself); `refused`, the service will never take this picture (it is dropped and
+ * must be shot again); `retry`, anything else (tried again).
+ */
+export type FailureKind = 'offline' | 'refused' | 'retry'
 
 export interface SendDeps {
   /** Pads to 3 : 4 in the background worker. */
@@ -32,6 +48,8 @@ export interface SendDeps {
   newKey(): string
   /** Calls `listener` whenever the device reports that it is online again; returns how to stop. */
   onOnline?(listener: () => void): () => void
+  /** What a failed attempt means; without it every failure is tried again. */
+  classify?(error: unknown): FailureKind
   holdLimitBytes?: number
 }
 
@@ -39,12 +57,13 @@ export interface SendDeps {
 export interface Delivered {
   readonly validation: string
   readonly bytes: Uint8Array
+  readonly answer: UploadAnswer
 }
 
 /** Who shows the outcome of sends: the capture screen while it is shown. */
 export interface SendPresenter {
   sent(delivered: Delivered): void
-  /** The held pictures, or the count of those dropped for room, changed. */
+  /** The held pictures, the counts of those dropped or refused, or the connection changed. */
   lossChanged(): void
 }
 
@@ -71,11 +90,16 @@ export class SendQueue {
   sent = 0
   /** Pictures dropped to keep within the memory bound since the user last retried. */
   droppedForRoom = 0
+  /** Pictures the service refused for good (not a picture it takes) since the user last retried. */
+  refused = 0
+  /** The last attempt failed because the device or the service could not be reached. */
+  offline = false
   private readonly _pictures: Picture[] = []
   private _session: string | undefined
   private _presenter: SendPresenter | undefined
   private readonly _listeners = new Listeners()
   private readonly _limit: number
+  private _heldTimer: ReturnType<typeof setTimeout> | undefined
 
   constructor(private readonly _deps: SendDeps) {
     this._limit = _deps.holdLimitBytes ?? HOLD_LIMIT_BYTES
@@ -119,13 +143,15 @@ export class SendQueue {
     this._session = session
     this.sent = 0
     this.droppedForRoom = 0
+    this.refused = 0
+    this.offline = false
     for (const p of [...this._pictures]) if (p.phase === 'held') this._forget(p)
     this._changed()
   }
 
   attach(presenter: SendPresenter): () => void {
     this._presenter = presenter
-    if (this.held > 0 || this.droppedForRoom > 0) presenter.lossChanged()
+    if (this.held > 0 || this.droppedForRoom > 0 || this.refused > 0 || this.offline) presenter.lossChanged()
     return () => {
       if (this._presenter === presenter) this._presenter = undefined
     }
@@ -183,11 +209,14 @@ export class SendQueue {
   /** Sends every held picture again (six more attempts each, same key); forgets the dropped count. */
   retry(): void {
     this.droppedForRoom = 0
+    this.refused = 0
     this._resend()
     this._lossChanged()
   }
 
   private _resend(): void {
+    clearTimeout(this._heldTimer)
+    this._heldTimer = undefined
     const again = this._pictures.filter((p) => p.phase === 'held' && p.session === this._session)
     if (again.length === 0) return
     for (const p of again) {
@@ -206,25 +235,72 @@ export class SendQueue {
         this._forget(p)
         return
       }
-      p.phase = 'uploading'
-      try {
-        const answer = await this._deps.upload(p.bytes, p.key)
-        this._forget(p)
-        // a late answer for an earlier sign-in confirms nothing on a later one
-        if (p.session === this._session && p.session === this._deps.session()) {
-          this.sent++
-          settle()
-          this._presenter?.sent({ validation: answer.validation, bytes: p.bytes })
-        }
-        return
-      } catch {
-        p.phase = 'waiting'
-        this._keepWithinBound()
-        if (attempt < ATTEMPTS && !p.dropped) await this._wait(p, attempt * RETRY_STEP_MS)
-      }
+      const outcome = await this._tryOnce(p, settle)
+      if (outcome === 'sent' || outcome === 'refused') return
+      p.phase = 'waiting'
+      this._keepWithinBound()
+      if (attempt < ATTEMPTS && !p.dropped) await this._wait(p, attempt * RETRY_STEP_MS)
     }
     if (p.dropped) return
     p.phase = 'held'
+    this._lossChanged()
+    this._probeLater()
+  }
+
+  /** One attempt: delivered, refused for good (forgotten and counted), or failed (still kept). */
+  private async _tryOnce(p: Picture, settle: () => void): Promise<'sent' | FailureKind> {
+    p.phase = 'uploading'
+    try {
+      const answer = await this._deps.upload(p.bytes, p.key)
+      this._forget(p)
+      // a late answer for an earlier sign-in confirms nothing on a later one
+      if (p.session === this._session && p.session === this._deps.session()) {
+        this.sent++
+        this._setOffline(false)
+        settle()
+        this._presenter?.sent({ validation: answer.validation, bytes: p.bytes, answer })
+      }
+      return 'sent'
+    } catch (error) {
+      const kind = this._deps.classify?.(error) ?? 'retry'
+      if (kind === 'refused') {
+        this._forget(p)
+        if (p.session === this._session) {
+          this.refused++
+          this._lossChanged()
+        }
+      } else if (kind === 'offline' && p.session === this._session) this._setOffline(true)
+      return kind
+    }
+  }
+
+  /**
+   * Held, not lost: every 30 s one held picture is tried once; when it goes through, the connection
+   * is back and the others follow, as when the device reports coming back online.
+   */
+  private _probeLater(): void {
+    this._heldTimer ??= setTimeout(() => {
+      this._heldTimer = undefined
+      void this._probe()
+    }, HELD_RETRY_MS)
+  }
+
+  private async _probe(): Promise<void> {
+    const p = this._pictures.find((x) => x.phase === 'held' && x.session === this._session)
+    if (p === undefined) return
+    const outcome = await this._tryOnce(p, () => undefined)
+    if (outcome === 'sent') {
+      this._changed()
+      this._resend()
+      return
+    }
+    if (outcome !== 'refused' && !p.dropped && this._pictures.includes(p)) p.phase = 'held'
+    this._probeLater()
+  }
+
+  private _setOffline(offline: boolean): void {
+    if (this.offline === offline) return
+    this.offline = offline
     this._lossChanged()
   }
 
@@ -271,6 +347,17 @@ export class SendQueue {
   }
 }
 
+/** An attempt that could not reach the service, or that the service will never accept. */
+export function classifyUploadFailure(error: unknown): FailureKind {
+  if (!(error instanceof ApiError)) return 'retry'
+  if (error.kind !== 'badResponse') return error.kind === 'unknown' ? 'retry' : 'offline'
+  const status = error.response?.status ?? 0
+  // not a picture, too large, of a type it does not take: the same bytes will never be accepted
+  if (status === 400 || status === 413 || status === 415 || status === 422) return 'refused'
+  // a gateway without its service, or a service that cannot answer now
+  return status === 0 || status >= 500 ? 'offline' : 'retry'
+}
+
 const onBrowserOnline = (listener: () => void) => {
   window.addEventListener('online', listener)
   return () => window.removeEventListener('online', listener)
@@ -284,5 +371,6 @@ export const sendQueueProvider = provider(
       session: () => TokenStore.instance.token,
       newKey: newUploadKey,
       onOnline: onBrowserOnline,
+      classify: classifyUploadFailure,
     }),
 )

@@ -123,6 +123,15 @@ function ResultLines({ lines }: { lines: readonly UvcResultLine[] }) {
           <bdi>{line.parts[1]}</bdi>
           {UVC_LINE_SEPARATOR}
           <bdi>{line.parts[2]}</bdi>
+          {line.prompt !== undefined && (
+            <Box
+              component="span"
+              data-testid="uvc-prompt"
+              sx={{ display: 'block', color: Colors.warning, fontWeight: 700, fontSize: 13 }}
+            >
+              {line.prompt}
+            </Box>
+          )}
         </Typography>
       ))}
     </Box>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { WorkerFailure } from '../../../platform/worker/worker-pool.ts'
 import { deferred } from '../../../testing/deferred.ts'
+import { NO_ORDER_TEXT, VERDICT_TEXT } from './capture-state.ts'
 import {
   _UvcCaptureScreenState,
   captureEnabled,
@@ -207,19 +208,38 @@ describe('USB capture screen: _shoot', () => {
     gate.resolve({ orderId: '9001', companyName: 'نون', validation: 'multiple' })
     await run
     expect(t.state.value).toMatchObject({ busy: false, sentCount: 1, error: undefined, opened: true })
-    expect(t.state.value.lines.map((l) => l.text)).toEqual(['9001  ·  نون  ·  multiple'])
+    expect(t.state.value.lines.map((l) => l.text)).toEqual(['9001  ·  نون  ·  متعددة'])
   })
 
   it.each([
-    [{ orderId: undefined, companyName: undefined, validation: 'unclear' }, '—  ·  غير معروفة  ·  unclear'],
-    [{ orderId: '17', companyName: undefined, validation: 'no_invoice' }, '17  ·  غير معروفة  ·  no_invoice'],
-    [{ orderId: undefined, companyName: 'Acme', validation: '' }, '—  ·  Acme  ·  '],
-    [{ orderId: 'X-1', companyName: 'شركة', validation: 'single' }, 'X-1  ·  شركة  ·  single'],
-  ])('line for %o is %j', async (result, line) => {
+    [
+      { orderId: undefined, companyName: undefined, validation: 'unclear' },
+      '—  ·  غير معروفة  ·  غير واضحة',
+      VERDICT_TEXT.unclear,
+    ],
+    [
+      { orderId: '17', companyName: undefined, validation: 'no_invoice' },
+      '17  ·  غير معروفة  ·  ليست فاتورة',
+      VERDICT_TEXT.no_invoice,
+    ],
+    [{ orderId: undefined, companyName: 'Acme', validation: '' }, '—  ·  Acme  ·  ', undefined],
+    [{ orderId: 'X-1', companyName: 'شركة', validation: 'single' }, 'X-1  ·  شركة  ·  واحدة', undefined],
+    [
+      { orderId: undefined, companyName: 'شركة', validation: 'single' },
+      '—  ·  شركة  ·  واحدة',
+      NO_ORDER_TEXT,
+    ],
+    // still being read: the order number may yet come
+    [
+      { orderId: undefined, companyName: undefined, validation: 'single', reading: true },
+      '—  ·  غير معروفة  ·  واحدة',
+      undefined,
+    ],
+  ])('line for %o is %j with the amber prompt %j', async (result, line, prompt) => {
     const t = setup({ upload: async () => result })
     t.report('opened')
     await t.state._shoot()
-    expect(t.state.value.lines[0].text).toBe(line)
+    expect([t.state.value.lines[0].text, t.state.value.lines[0].prompt]).toEqual([line, prompt])
   })
 
   it('25 captures count 25 and keep the 20 newest lines, newest first', async () => {
@@ -228,8 +248,8 @@ describe('USB capture screen: _shoot', () => {
     for (let i = 0; i < 25; i++) await t.state._shoot()
     expect(t.state.value.sentCount).toBe(25)
     expect(t.state.value.lines).toHaveLength(20)
-    expect(t.state.value.lines[0].text).toBe('A25  ·  شركة  ·  single')
-    expect(t.state.value.lines[19].text).toBe('A6  ·  شركة  ·  single')
+    expect(t.state.value.lines[0].text).toBe('A25  ·  شركة  ·  واحدة')
+    expect(t.state.value.lines[19].text).toBe('A6  ·  شركة  ·  واحدة')
     expect(new Set(t.state.value.lines.map((l) => l.key)).size).toBe(20)
     // each picture goes out under a key of its own
     expect(new Set(t.keys).size).toBe(25)

@@ -1,6 +1,7 @@
 import { newUploadKey } from '../../../core/network/upload-key.ts'
 import { ScreenState } from '../../../core/state/screen-state.ts'
-import type { ScanResult } from '../../result/domain/scan-result.ts'
+import { readingOutcome, type ScanResult, VALIDATION_LABELS } from '../../result/domain/scan-result.ts'
+import { NO_ORDER_TEXT, VERDICT_TEXT } from './capture-state.ts'
 
 export type UvcState = 'opened' | 'closed' | 'error'
 
@@ -27,18 +28,20 @@ export interface UvcCaptureDeps<C extends UvcCameraPort = UvcCameraPort> {
   prepare(bytes: Uint8Array, signal: AbortSignal): Promise<Uint8Array>
   /** The registry's scan repository; read only while the screen is shown. */
   scans(): {
-    upload(
-      bytes: Uint8Array,
-      options: { key: string },
-    ): Promise<Pick<ScanResult, 'orderId' | 'companyName' | 'validation'>>
+    upload(bytes: Uint8Array, options: { key: string }): Promise<UvcResult>
   }
 }
+
+type UvcResult = Pick<ScanResult, 'orderId' | 'companyName' | 'validation'> &
+  Partial<Pick<ScanResult, 'reading'>>
 
 export interface UvcResultLine {
   key: number
   text: string
-  /** orderId, companyName and validation as shown, for isolating each inside the Arabic line. */
+  /** orderId, companyName and the class as shown, for isolating each inside the Arabic line. */
   parts: readonly [string, string, string]
+  /** The amber line below it: what to do about a picture that must be shot again. */
+  prompt: string | undefined
 }
 
 export interface UvcCaptureSnapshot<C extends UvcCameraPort = UvcCameraPort> {
@@ -80,10 +83,20 @@ export function captureEnabled(s: Pick<UvcCaptureSnapshot, 'opened' | 'busy'>): 
   return s.opened && !s.busy
 }
 
-export function resultLineParts(
-  result: Pick<ScanResult, 'orderId' | 'companyName' | 'validation'>,
-): [string, string, string] {
-  return [result.orderId ?? '—', result.companyName ?? 'غير معروفة', result.validation]
+/** The class named as the history's filter chips name it; a value the client gives no name, as sent. */
+export function resultLineParts(result: UvcResult): [string, string, string] {
+  return [
+    result.orderId ?? '—',
+    result.companyName ?? 'غير معروفة',
+    VALIDATION_LABELS[result.validation] ?? result.validation,
+  ]
+}
+
+/** The re-shoot prompt of a scan that is not a readable single, as the capture screen's amber bar says it. */
+export function resultPrompt(result: UvcResult): string | undefined {
+  const outcome = readingOutcome({ ...result, reading: result.reading ?? false })
+  if (outcome.kind === 'no-order') return NO_ORDER_TEXT
+  return outcome.kind === 'flagged' ? VERDICT_TEXT[outcome.validation] : undefined
 }
 
 /** The USB capture screen's state and flows, free of the DOM so they are tested directly. */
@@ -153,7 +166,12 @@ export class _UvcCaptureScreenState<C extends UvcCameraPort = UvcCameraPort> ext
       const result = await this._deps.scans().upload(prepared, { key: newUploadKey() })
       if (!this.shown) return
       const parts = resultLineParts(result)
-      const line: UvcResultLine = { key: this._nextKey++, text: parts.join(UVC_LINE_SEPARATOR), parts }
+      const line: UvcResultLine = {
+        key: this._nextKey++,
+        text: parts.join(UVC_LINE_SEPARATOR),
+        parts,
+        prompt: resultPrompt(result),
+      }
       this.set({
         sentCount: this.value.sentCount + 1,
         lines: [line, ...this.value.lines].slice(0, UVC_MAX_LINES),

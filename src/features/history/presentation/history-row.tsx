@@ -5,6 +5,7 @@ import { formatShortDateTime } from '@/core/time/iso-date.ts'
 import { glassCardStyle } from '@/core/widgets/glass-card.tsx'
 import { safeImageUrl } from '@/core/widgets/safe-image-url.ts'
 import type { HistoryScan } from '../domain/history-scan.ts'
+import { HISTORY_FILTERS } from './history-state.ts'
 
 const THUMB = 60
 const CARD_PADDING = 12
@@ -57,6 +58,18 @@ export const historyRowStyles = {
     fontWeight: 700,
   },
   '.history-row-meta': { ...text, ...oneLine, fontSize: 12, color: Colors.muted },
+  '.history-tag': {
+    flexShrink: 0,
+    fontSize: 12,
+    fontWeight: 700,
+    color: Colors.warning,
+    backgroundColor: alpha(Colors.warning, 0.15),
+    border: `1px solid ${alpha(Colors.warning, 0.4)}`,
+    borderRadius: '12px',
+    paddingInline: '8px',
+    paddingBlock: '3px',
+    whiteSpace: 'nowrap',
+  },
   '.history-pill': {
     flexShrink: 0,
     fontSize: 12,
@@ -92,14 +105,21 @@ function Thumbnail({ url }: { url: string | undefined }) {
   )
 }
 
+/** The amber tag of a scan that is not a single invoice: its class as the filter chips name it. */
+export function classTag(validation: string | undefined): string | undefined {
+  if (validation === undefined || validation === '' || validation === 'single') return undefined
+  return HISTORY_FILTERS.find((f) => f.key === validation)?.label ?? validation
+}
+
 interface HistoryRowProps {
   scan: HistoryScan
   onView: (scan: HistoryScan) => void
 }
 
-/** One scan: thumbnail (opens the picture), order id, company · time, and the "sent" pill. */
+/** One scan: thumbnail (opens the picture), order id, company · time, its class's tag, and the "sent" pill. */
 export const HistoryRow = memo(function HistoryRow({ scan, onView }: HistoryRowProps) {
   const orderId = scan.orderId ?? '—'
+  const tag = classTag(scan.validation)
   return (
     <div className="glass-card">
       <div className="history-row-line">
@@ -121,6 +141,11 @@ export const HistoryRow = memo(function HistoryRow({ scan, onView }: HistoryRowP
             <bdi>{formatShortDateTime(scan.createdAt)}</bdi>
           </p>
         </div>
+        {tag !== undefined && (
+          <span className="history-tag" data-testid="history-class-tag">
+            {tag}
+          </span>
+        )}
         <span className="history-pill">تم الإرسال</span>
       </div>
     </div>

@@ -100,7 +100,7 @@ describe('HistoryScreen in Chromium', () => {
     await until(() => fill('الكل') === 'rgba(255, 255, 255, 0.1)')
   })
 
-  it('rows: order id or "—", company · time, pill; the viewer opens imageUrl, or nothing without URLs', async () => {
+  it('rows: order id or "—", company · time, class tag, pill; the viewer opens imageUrl, or nothing without URLs', async () => {
     await mount()
     await answer(
       0,
@@ -110,16 +110,21 @@ describe('HistoryScreen in Chromium', () => {
           imageUrl: 'http://127.0.0.1:9/only-image.jpg',
           createdAt: '2024-03-01T08:00:00',
           companyName: 'ACME',
+          validation: 'single',
         },
-        { id: 2, orderId: 'ORD-7', createdAt: '2024-03-02 09:05' },
+        { id: 2, orderId: 'ORD-7', createdAt: '2024-03-02 09:05', validation: 'no_invoice' },
       ),
     )
     await until(() => thumbs().length === 2)
     const cards = [...host!.querySelectorAll<HTMLElement>('.glass-card')]
     expect(cards.map((c) => c.textContent)).toEqual([
       '—ACME · 03-01 08:00تم الإرسال',
-      'ORD-7— · 03-02 09:05تم الإرسال',
+      'ORD-7— · 03-02 09:05ليست فاتورةتم الإرسال',
     ])
+    // only the scan that is not a single carries the amber tag, named as its filter chip
+    const tags = [...host!.querySelectorAll<HTMLElement>('[data-testid="history-class-tag"]')]
+    expect(tags.map((t) => t.textContent)).toEqual(['ليست فاتورة'])
+    expect(getComputedStyle(tags[0]).color).toBe('rgb(224, 163, 64)')
     const orderId = cards[1].querySelector('.history-order-id') as HTMLElement
     expect(getComputedStyle(orderId)).toMatchObject({ fontSize: '17px', fontWeight: '700' })
     expect(getComputedStyle(orderId).fontFamily).toMatch(/monospace/)

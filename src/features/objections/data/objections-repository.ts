@@ -8,6 +8,7 @@ import { queryClient } from '@/core/query-client.ts'
 import { provider } from '@/core/registry.ts'
 import type { ScanRepository } from '@/features/capture/data/scan-repository.ts'
 import { scanRepositoryProvider } from '@/features/capture/data/scan-repository.ts'
+import type { ScanResult } from '@/features/result/domain/scan-result.ts'
 import { Objection } from '../domain/objection.ts'
 
 /** Reads {"data": [ {…}, … ]}; a missing or null "data" is an empty list, any other shape fails whole. */
@@ -19,6 +20,8 @@ export function readObjections(body: unknown): Objection[] {
 export interface Reshoot {
   readonly key: string
   scanId?: string
+  /** The service's answer to the upload. */
+  scan?: ScanResult
 }
 
 export const newReshoot = (): Reshoot => ({ key: newUploadKey() })
@@ -40,10 +43,14 @@ export class ObjectionsRepository {
    * `reshoot` carries one re-shoot across the caller's attempts: the upload goes out under its key,
    * and once it has succeeded, a later attempt only resolves again, with the same scan.
    */
-  async submit(bytes: Uint8Array, id: string, reshoot: Reshoot = newReshoot()): Promise<void> {
-    reshoot.scanId ??= (await this._scans.upload(bytes, { key: reshoot.key })).id
+  async submit(bytes: Uint8Array, id: string, reshoot: Reshoot = newReshoot()): Promise<ScanResult> {
+    if (reshoot.scan === undefined) {
+      reshoot.scan = await this._scans.upload(bytes, { key: reshoot.key })
+      reshoot.scanId = reshoot.scan.id
+    }
     // One path segment whatever the id holds: a "/" or "?" in it must not reach another route.
     await this._api.post(`/objections/${encodeURIComponent(id)}/resolve`, { scanId: reshoot.scanId })
+    return reshoot.scan
   }
 }
 

@@ -1,6 +1,7 @@
 import CameraAltRoundedIcon from '@mui/icons-material/CameraAltRounded'
 import HourglassTopRoundedIcon from '@mui/icons-material/HourglassTopRounded'
 import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
 import ButtonBase from '@mui/material/ButtonBase'
 import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
@@ -74,10 +75,61 @@ export function _CameraButton({ busy, onTap, label }: CameraButtonProps) {
 interface ObjectionCardProps {
   objection: Objection
   busy: boolean
+  /** The order number read from the re-shot picture when it names another order. */
+  mismatch?: string
   onShoot: (objection: Objection) => void
 }
 
-export function ObjectionCard({ objection, busy, onShoot }: ObjectionCardProps) {
+/** The re-shot picture shows another order: said on the card, with a way to shoot it again. */
+function MismatchLine({
+  read,
+  objection,
+  busy,
+  onShoot,
+}: {
+  read: string
+  objection: Objection
+  busy: boolean
+  onShoot: (objection: Objection) => void
+}) {
+  return (
+    <Box
+      role="alert"
+      data-testid="order-mismatch"
+      sx={{
+        marginTop: 1.5,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        padding: 1,
+        borderRadius: '10px',
+        color: Colors.warning,
+        backgroundColor: alpha(Colors.warning, 0.12),
+        border: `1px solid ${alpha(Colors.warning, 0.4)}`,
+      }}
+    >
+      <Typography sx={{ flex: 1, fontSize: 13, fontWeight: 700, color: Colors.warning }}>
+        رقم الطلب في الصورة (<bdi>{read}</bdi>) لا يطابق الطلب #<bdi>{objection.orderNumber}</bdi>
+      </Typography>
+      <Button
+        size="small"
+        variant="outlined"
+        disabled={busy}
+        onClick={() => onShoot(objection)}
+        sx={{
+          flexShrink: 0,
+          color: Colors.warning,
+          borderColor: alpha(Colors.warning, 0.6),
+          fontWeight: 700,
+        }}
+      >
+        صوّر مرة أخرى
+      </Button>
+    </Box>
+  )
+}
+
+export function ObjectionCard({ objection, busy, mismatch, onShoot }: ObjectionCardProps) {
   const parts = _secondLine(objection)
   return (
     <GlassCard>
@@ -113,6 +165,9 @@ export function ObjectionCard({ objection, busy, onShoot }: ObjectionCardProps) 
           />
         )}
       </Box>
+      {mismatch !== undefined && (
+        <MismatchLine read={mismatch} objection={objection} busy={busy} onShoot={onShoot} />
+      )}
     </GlassCard>
   )
 }

@@ -11,6 +11,7 @@ import { useScreenState } from '@/core/state/use-screen-state.ts'
 import { Colors } from '@/core/theme/colors.ts'
 import { PullScrollArea, PullToRefresh } from '@/core/widgets/pull-to-refresh.tsx'
 import { TopBar } from '@/core/widgets/top-bar.tsx'
+import { scanReadingsProvider } from '@/features/capture/data/scan-readings.ts'
 import { browserImagePicker } from '@/platform/image-picker/image-picker.ts'
 import {
   invalidateMyObjections,
@@ -26,10 +27,11 @@ const createState = () =>
     picker: browserImagePicker,
     repository: () => objectionsRepositoryProvider.read(),
     invalidate: () => void invalidateMyObjections(),
+    readings: scanReadingsProvider.read(),
   })
 
 export function ObjectionsScreen() {
-  const [state, { inProgress, notice }] = useScreenState(createState)
+  const [state, { inProgress, notice, mismatches }] = useScreenState(createState)
   const objections = useMyObjections()
 
   const back = useBackToHome()
@@ -60,7 +62,12 @@ export function ObjectionsScreen() {
           </Box>
           {objections.value.map((o, k) => (
             <Box component="li" key={o.id || `#${k}`}>
-              <ObjectionCard objection={o} busy={inProgress.has(o.id)} onShoot={shoot} />
+              <ObjectionCard
+                objection={o}
+                busy={inProgress.has(o.id)}
+                mismatch={mismatches.get(o.id)}
+                onShoot={shoot}
+              />
             </Box>
           ))}
         </Box>

@@ -1,4 +1,6 @@
 import { ScreenState } from '@/core/state/screen-state.ts'
+import type { ScanReadings } from '@/features/capture/data/scan-readings.ts'
+import type { ScanResult } from '@/features/result/domain/scan-result.ts'
 import type { ImagePicker } from '@/platform/image-picker/image-picker.ts'
 import { newReshoot, type ObjectionsRepository } from '../data/objections-repository.ts'
 import type { Objection } from '../domain/objection.ts'
@@ -10,6 +12,29 @@ export const RETRY_STEP_MS = 3000
 export const NOTICE_MS = 4000
 export const SENT_TEXT = '✓ تم الإرسال'
 export const SEND_FAILED_TEXT = 'تعذّر الإرسال، حاول مرة أخرى'
+/** A reading that has not come by then is not waited for: the back office sees the scan anyway. */
+export const READING_WAIT_MS = 60_000
+
+/** The card's line when the re-shot picture shows another order. */
+export const mismatchText = (read: string, order: string) =>
+  `رقم الطلب في الصورة (${read}) لا يطابق الطلب #${order}`
+
+const ARABIC_INDIC = /[\u0660-\u0669\u06f0-\u06f9]/g
+/** An order number as compared: its digits in ASCII without leading zeros, or its trimmed text. */
+function orderKey(text: string): string {
+  const ascii = text.replace(ARABIC_INDIC, (d) => String((d.charCodeAt(0) & 0xf) % 10))
+  const digits = ascii.replace(/\D/g, '')
+  return digits === '' ? ascii.trim().toLowerCase() : digits.replace(/^0+(?=\d)/, '')
+}
+
+/** The order number read from a re-shot picture, when it names another order than the objection's. */
+export function otherOrderRead(
+  scan: Pick<ScanResult, 'orderId' | 'reading'>,
+  orderNumber: string,
+): string | undefined {
+  if (scan.reading || scan.orderId === undefined || scan.orderId === '') return undefined
+  return orderKey(scan.orderId) === orderKey(orderNumber) ? undefined : scan.orderId
+}
 
 export interface Notice {
   kind: 'sent' | 'failed'
@@ -22,6 +47,8 @@ export interface ObjectionsSnapshot {
   /** Ids of the objections whose new photograph is being sent. */
   inProgress: ReadonlySet<string>
   notice: Notice | undefined
+  /** Objections whose re-shot picture showed another order: the order number read, by objection id. */
+  mismatches: ReadonlyMap<string, string>
 }
 
 export interface ObjectionsCollaborators {
@@ -30,6 +57,9 @@ export interface ObjectionsCollaborators {
   repository: () => Pick<ObjectionsRepository, 'submit'>
   /** Throws the fetched list away so it is fetched again. */
   invalidate: () => void
+  /** Readings that end after their upload was answered. */
+  readings: ScanReadings
+  now?: () => number
 }
 
 class ScreenClosed extends Error {}
@@ -39,16 +69,48 @@ export class _ObjectionsScreenState extends ScreenState<ObjectionsSnapshot> {
   private noticeKey = 0
   private noticeTimer: ReturnType<typeof setTimeout> | undefined
   private readonly waits = new Set<() => void>()
+  /** Re-shot scans whose reading still runs: the objection and its order number, by scan id. */
+  private readonly awaiting = new Map<string, { id: string; orderNumber: string; at: number }>()
+  private stopReadings: (() => void) | undefined
 
   constructor(private readonly deps: ObjectionsCollaborators) {
-    super({ inProgress: new Set(), notice: undefined })
+    super({ inProgress: new Set(), notice: undefined, mismatches: new Map() })
+  }
+
+  override open(): void {
+    super.open()
+    this.stopReadings = this.deps.readings.listen((scan) => this.onReading(scan))
   }
 
   /** The screen is closed: nothing more is shown, sent or refreshed; waits end now. */
   override dispose(): void {
     super.dispose()
+    this.stopReadings?.()
+    this.stopReadings = undefined
     clearTimeout(this.noticeTimer)
     for (const stop of [...this.waits]) stop()
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)()
+  }
+
+  private onReading(scan: ScanResult): void {
+    const waited = this.awaiting.get(scan.id)
+    if (waited === undefined || scan.reading) return
+    this.awaiting.delete(scan.id)
+    if (this.now() - waited.at > READING_WAIT_MS) return
+    this.check(waited.id, waited.orderNumber, scan)
+  }
+
+  /** The re-shot picture's order against the objection's; the resolve has gone through either way. */
+  private check(id: string, orderNumber: string, scan: ScanResult): void {
+    if (!this.shown) return
+    const mismatches = new Map(this.value.mismatches)
+    const read = otherOrderRead(scan, orderNumber)
+    if (read === undefined) mismatches.delete(id)
+    else mismatches.set(id, read)
+    this.set({ mismatches })
   }
 
   /** Pull-to-refresh: asks for the list again without waiting for it. */
@@ -57,7 +119,7 @@ export class _ObjectionsScreenState extends ScreenState<ObjectionsSnapshot> {
   }
 
   /** Photographs the objection's invoice again and sends it, with up to four attempts. */
-  async _shoot(objection: Pick<Objection, 'id'>): Promise<void> {
+  async _shoot(objection: Pick<Objection, 'id' | 'orderNumber'>): Promise<void> {
     const id = objection.id
     if (this.value.inProgress.has(id)) return
     let marked = false
@@ -72,9 +134,12 @@ export class _ObjectionsScreenState extends ScreenState<ObjectionsSnapshot> {
       if (this.value.inProgress.has(id)) return
       marked = true
       this.setInProgress(id, true)
-      const sent = await this.send(picked.bytes, id)
+      const scan = await this.send(picked.bytes, id)
       if (!this.shown) return
-      this.showNotice(sent ? 'sent' : 'failed')
+      this.showNotice(scan ? 'sent' : 'failed')
+      if (scan?.reading)
+        this.awaiting.set(scan.id, { id, orderNumber: objection.orderNumber, at: this.now() })
+      else if (scan) this.check(id, objection.orderNumber, scan)
       this.deps.invalidate()
     } catch {
       // A failed camera or picture ends the flow without a message.
@@ -83,24 +148,24 @@ export class _ObjectionsScreenState extends ScreenState<ObjectionsSnapshot> {
     }
   }
 
-  private async send(bytes: Uint8Array, id: string): Promise<boolean> {
+  /** The scan the objection was resolved with, or undefined when every attempt failed. */
+  private async send(bytes: Uint8Array, id: string): Promise<ScanResult | undefined> {
     // shared by the attempts: an upload that succeeded is not made again when only the resolve failed
     const reshoot = newReshoot()
     for (let k = 1; k <= SEND_ATTEMPTS; k++) {
       try {
-        if (!this.shown) return false
-        await this.deps.repository().submit(bytes, id, reshoot)
-        return true
+        if (!this.shown) return undefined
+        return await this.deps.repository().submit(bytes, id, reshoot)
       } catch {
-        if (k === SEND_ATTEMPTS || !this.shown) return false
+        if (k === SEND_ATTEMPTS || !this.shown) return undefined
         try {
           await this.wait(k * RETRY_STEP_MS)
         } catch {
-          return false
+          return undefined
         }
       }
     }
-    return false
+    return undefined
   }
 
   /** Resolves after `ms`; rejects at once when the screen closes meanwhile. */

@@ -1,4 +1,4 @@
-import { type JsonObject, readNumber, readObject, readText } from '@/core/json/json-read.ts'
+import { type JsonObject, readBoolean, readNumber, readObject, readText } from '@/core/json/json-read.ts'
 
 /** The box the service found around the invoice, in the service's own numbers. */
 export class BBox {
@@ -34,11 +34,16 @@ export class ScanResult {
     readonly bbox: BBox | undefined,
     readonly confidence: number | undefined,
     readonly imageUrl: string | undefined,
+    /**
+     * The service answered at its verdict and is still reading the picture: the fields (and a class
+     * the reading changes) follow on the live channel. Absent in an answer: the reading is complete.
+     */
+    readonly reading: boolean,
   ) {
     Object.freeze(this)
   }
 
-  /** Reads member by member; a "bbox" or "confidence" of the wrong type throws `FormatError`. */
+  /** Reads member by member; a "bbox", "confidence" or "reading" of the wrong type throws `FormatError`. */
   static fromJson(json: JsonObject): ScanResult {
     const id = readText(json, 'id') ?? ''
     const validation = readText(json, 'validation') ?? 'unclear'
@@ -47,6 +52,35 @@ export class ScanResult {
     const bbox = BBox.fromJson(readObject(json, 'bbox'))
     const confidence = readNumber(json, 'confidence')
     const imageUrl = readText(json, 'imageUrl')
-    return new ScanResult(id, validation, companyName, orderId, bbox, confidence, imageUrl)
+    const reading = readBoolean(json, 'reading') ?? false
+    return new ScanResult(id, validation, companyName, orderId, bbox, confidence, imageUrl, reading)
   }
+}
+
+/** The class, as the history's filter chips name it. */
+export const VALIDATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  single: 'واحدة',
+  unclear: 'غير واضحة',
+  multiple: 'متعددة',
+  no_invoice: 'ليست فاتورة',
+})
+
+/** What a stored scan's reading says at the counter. */
+export type ReadingOutcome =
+  /** Not read yet: the fields follow. */
+  | { kind: 'reading' }
+  /** A single invoice whose order number was read. */
+  | { kind: 'read'; orderId: string; companyName: string | undefined }
+  /** A single invoice whose order number could not be read. */
+  | { kind: 'no-order' }
+  /** Any other class: the picture must be shot again. */
+  | { kind: 'flagged'; validation: string }
+
+export function readingOutcome(
+  scan: Pick<ScanResult, 'validation' | 'orderId' | 'companyName' | 'reading'>,
+): ReadingOutcome {
+  if (scan.validation !== 'single') return { kind: 'flagged', validation: scan.validation }
+  if (scan.reading) return { kind: 'reading' }
+  if (scan.orderId === undefined || scan.orderId === '') return { kind: 'no-order' }
+  return { kind: 'read', orderId: scan.orderId, companyName: scan.companyName }
 }
