@@ -308,7 +308,6 @@ export const layers: Layers = {
     prefix: '@/',
     folder: 'src',
     homes: ['src', 'src/*', 'src/features/*'],
-    exempt: ['src/features/capture'],
   },
 }
 

@@ -1,12 +1,12 @@
-import { ScreenState } from '../../../core/state/screen-state.ts'
+import { ScreenState } from '@/core/state/screen-state.ts'
 import type {
   CameraController,
   CameraDescription,
   CameraFacility,
   FrameHandler,
-} from '../../../platform/camera/camera.ts'
-import type { PreviewFrame } from '../../../platform/camera/frame.ts'
-import type { LifecycleSource, LifecycleState } from '../../../platform/lifecycle/lifecycle.ts'
+} from '@/platform/camera/camera.ts'
+import type { PreviewFrame } from '@/platform/camera/frame.ts'
+import type { LifecycleSource, LifecycleState } from '@/platform/lifecycle/lifecycle.ts'
 import type { QualityResult } from '../data/frame-quality.ts'
 import {
   _pickCamera,

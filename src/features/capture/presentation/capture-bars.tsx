@@ -3,9 +3,9 @@ import Button from '@mui/material/Button'
 import ButtonBase from '@mui/material/ButtonBase'
 import Snackbar from '@mui/material/Snackbar'
 import { memo, useEffect, useState } from 'react'
-import { Colors } from '../../../core/theme/colors.ts'
-import { nextTask } from '../../../core/time/next-task.ts'
-import { ImageViewer } from '../../../core/widgets/image-viewer.tsx'
+import { Colors } from '@/core/theme/colors.ts'
+import { nextTask } from '@/core/time/next-task.ts'
+import { ImageViewer } from '@/core/widgets/image-viewer.tsx'
 import {
   type Loss,
   lossText,

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ApiError } from '../../../core/network/api-error.ts'
-import { CameraError } from '../../../platform/camera/camera.ts'
-import { FakeAnalyzer, result } from '../../../testing/fake-analyzer.ts'
-import { FakeCamera } from '../../../testing/fake-camera.ts'
-import { FakeLifecycle } from '../../../testing/fake-lifecycle.ts'
-import { FakeReadings } from '../../../testing/fake-readings.ts'
-import { ScanResult } from '../../result/domain/scan-result.ts'
+import { ApiError } from '@/core/network/api-error.ts'
+import { ScanResult } from '@/features/result/domain/scan-result.ts'
+import { CameraError } from '@/platform/camera/camera.ts'
+import { FakeAnalyzer, result } from '@/testing/fake-analyzer.ts'
+import { FakeCamera } from '@/testing/fake-camera.ts'
+import { FakeLifecycle } from '@/testing/fake-lifecycle.ts'
+import { FakeReadings } from '@/testing/fake-readings.ts'
 import { HINT_DEFAULT } from './camera-texts.ts'
 import {
   _CaptureScreenState,

@@ -1,9 +1,9 @@
-import { TokenStore } from '../../../core/auth/token-store.ts'
-import { ApiError } from '../../../core/network/api-error.ts'
-import { newUploadKey } from '../../../core/network/upload-key.ts'
-import { provider } from '../../../core/registry.ts'
-import { Listeners } from '../../../core/state/listeners.ts'
-import { padTo43Bytes } from '../../../platform/image-codec/image-codec.ts'
+import { TokenStore } from '@/core/auth/token-store.ts'
+import { ApiError } from '@/core/network/api-error.ts'
+import { newUploadKey } from '@/core/network/upload-key.ts'
+import { provider } from '@/core/registry.ts'
+import { Listeners } from '@/core/state/listeners.ts'
+import { padTo43Bytes } from '@/platform/image-codec/image-codec.ts'
 import { scanRepositoryProvider } from '../data/scan-repository.ts'
 
 /**
