@@ -9,9 +9,9 @@ import { FakeCamera } from '@/testing/fake-camera.ts'
 import { FakeLifecycle } from '@/testing/fake-lifecycle.ts'
 import { FakeReadings } from '@/testing/fake-readings.ts'
 import { uploadAnswer } from '@/testing/upload-answer.ts'
+import { SendQueue } from '../data/send-queue.ts'
 import { CaptureScreen } from './capture-screen.tsx'
 import { captureServicesProvider } from './capture-services.ts'
-import { SendQueue } from './send-queue.ts'
 
 let root: Root | undefined
 let host: HTMLDivElement | undefined

@@ -9,8 +9,8 @@ import { browserCameraFacility } from '@/platform/camera/browser-camera.ts'
 import { pageLifecycle } from '@/platform/lifecycle/lifecycle.ts'
 import { cameraPrefsProvider } from '../data/camera-prefs.ts'
 import { scanReadingsProvider } from '../data/scan-readings.ts'
+import { sendQueueProvider } from '../data/send-queue.ts'
 import type { CaptureDeps } from './capture-state.ts'
-import { sendQueueProvider } from './send-queue.ts'
 
 /** What the capture screen works with, besides its own analyser. */
 export type CaptureServices = Omit<CaptureDeps, 'analyzer'>

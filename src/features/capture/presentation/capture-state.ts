@@ -2,9 +2,9 @@ import { Colors } from '@/core/theme/colors.ts'
 import { nextTask } from '@/core/time/next-task.ts'
 import { type ReadingOutcome, readingOutcome, type ScanResult } from '@/features/result/domain/scan-result.ts'
 import type { ScanReadings } from '../data/scan-readings.ts'
+import type { SendQueue, UploadAnswer } from '../data/send-queue.ts'
 import { _CameraState, CAMERA_INITIAL, type CameraSideDeps, type CameraSnapshot } from './camera-setup.ts'
 import { HINT_DEFAULT } from './camera-texts.ts'
-import type { SendQueue, UploadAnswer } from './send-queue.ts'
 
 /** Keeps at most a few entries: the oldest goes first. */
 function keepBounded<V>(map: Map<string, V>, key: string, value: V): void {
@@ -217,25 +217,26 @@ export class _CaptureScreenState extends _CameraState<CaptureSnapshot> {
       const unsent = sends.pending + sends.held
       return (sends.offline || sends.held > 0) && unsent > 0 ? unsent : undefined
     }
-    const counts = () =>
-      this.set({ _pending: sends.pending, _sent: sends.sent, _held: sends.held, _waiting: waiting() })
+    // one listener for the queue: its counts, and the answer of each picture delivered while shown
+    const counts = () => {
+      const { droppedForRoom, refused } = sends
+      const was = this.value._loss
+      const same = was?.droppedForRoom === droppedForRoom && was.refused === refused
+      this.set({
+        _pending: sends.pending,
+        _sent: sends.sent,
+        _held: sends.held,
+        _waiting: waiting(),
+        _loss: droppedForRoom > 0 || refused > 0 ? (same ? was : { droppedForRoom, refused }) : undefined,
+      })
+    }
     counts()
-    const unsubscribe = sends.subscribe(counts)
-    const detach = sends.attach({
-      sent: ({ answer, bytes }) => this._onAnswer(answer, bytes),
-      lossChanged: () => {
-        const { droppedForRoom, refused } = sends
-        this.set({
-          _held: sends.held,
-          _waiting: waiting(),
-          _loss: droppedForRoom > 0 || refused > 0 ? { droppedForRoom, refused } : undefined,
-        })
-      },
-    })
+    const unsubscribe = sends.subscribe((event) =>
+      event.kind === 'delivered' ? this._onAnswer(event.delivered.answer, event.delivered.bytes) : counts(),
+    )
     const stopReadings = this._deps.readings.listen((scan) => this._onReading(scan))
     this._detach = () => {
       unsubscribe()
-      detach()
       stopReadings()
     }
   }
