@@ -6,6 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
 import { memo, useEffect, useMemo } from 'react'
 import { useBranchName } from '@/core/auth/use-branch-name.ts'
+import { PATHS } from '@/core/navigation/paths.ts'
 import { useScreenState } from '@/core/state/use-screen-state.ts'
 import { Colors } from '@/core/theme/colors.ts'
 import { openObjectionCount, useMyObjections } from '@/features/objections/data/objections-repository.ts'
@@ -113,8 +114,8 @@ function useHandlers(state: _CaptureScreenState) {
     () => ({
       camera: () => void state._chooseCamera().catch(() => undefined),
       objections: () => void state._openObjections(),
-      support: () => void state._push('/support'),
-      history: () => void state._push('/history'),
+      support: () => void state._push(PATHS.support),
+      history: () => void state._push(PATHS.history),
       changeBranch: () => void state._changeBranch(),
       // read at the tap, so that the start and end of a capture redraw nothing
       shutter: () => {

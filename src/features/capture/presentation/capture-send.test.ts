@@ -8,21 +8,19 @@ import { FakeLifecycle } from '@/testing/fake-lifecycle.ts'
 import { FakeReadings } from '@/testing/fake-readings.ts'
 import { classifyUploadFailure, HELD_RETRY_MS, SendQueue, type UploadAnswer } from '../data/send-queue.ts'
 import { HINT_DEFAULT } from './camera-texts.ts'
+import { _CaptureScreenState, READING_WAIT_MS, VERDICT_MS } from './capture-state.ts'
 import {
-  _CaptureScreenState,
   CAPTURE_FAILED,
   lossText,
   NO_ORDER_TEXT,
   OFFLINE_TEXT,
-  READING_WAIT_MS,
   SEND_FAILED,
   SENT,
   sendFailedText,
-  VERDICT_MS,
   VERDICT_TEXT,
   verdictCountText,
   waitingCountText,
-} from './capture-state.ts'
+} from './capture-texts.ts'
 
 let camera: FakeCamera
 let analyzer: FakeAnalyzer
