@@ -1,13 +1,10 @@
-import { fileURLToPath } from 'node:url'
 import react from '@vitejs/plugin-react'
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { prerenderSignIn } from './scripts/prerender-plugin.ts'
+import { SRC_ALIAS } from './scripts/src-alias.ts'
 
 const BACKGROUND = '#081420'
-
-/** `@/core/…`: an import that leaves its feature names the folder from src/. */
-export const SRC_ALIAS = [{ find: /^@\//, replacement: fileURLToPath(new URL('./src/', import.meta.url)) }]
 
 export default defineConfig({
   resolve: { alias: SRC_ALIAS },

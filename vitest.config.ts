@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react'
 import { playwright } from '@vitest/browser-playwright'
 import { defineConfig } from 'vitest/config'
 import { chromiumArgs, findChromium } from './chromium-path.ts'
-import { SRC_ALIAS } from './vite.config.ts'
+import { SRC_ALIAS } from './scripts/src-alias.ts'
 
 const resolve = { alias: SRC_ALIAS }
 
