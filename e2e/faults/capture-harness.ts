@@ -173,7 +173,9 @@ export async function figures(page: Page, proxy: FaultProxy, service: Restartabl
     allKeys.every((k) => k !== undefined && /^[0-9a-f-]{36}$/.test(k)),
     'keys are UUIDs',
   ).toBe(true)
-  expect(storedScans, 'stored scans match the answers the service gave').toBe(stored.length)
+  // one scan per delivered picture: a scan stored just before the service went away, whose answer was
+  // lost, is the one its retry was answered with (replayed), never a second
+  expect(storedScans, 'one stored scan for each delivered picture').toBe(delivered.size)
   return { result, bars }
 }
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../../service/src/app.ts'
-import { sharedAnalysisPool } from '../support/analysis-pool.ts'
+import { E2E_SHARES, sharedAnalysisPool } from '../support/analysis-pool.ts'
 import { distDir } from '../support/dist-dir.ts'
 
 /** The local service on a data folder that survives a stop, so it can come back with the same branch. */
@@ -20,6 +20,7 @@ export class RestartableService {
       dataDir: this._dataDir,
       consoleKey: 'e2e-console-key',
       analysis: sharedAnalysisPool(),
+      shares: E2E_SHARES,
       clientDir: distDir(),
       seedDemo: false,
     })

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, type Page } from '@playwright/test'
 import { buildApp } from '../../service/src/app.ts'
-import { sharedAnalysisPool } from './analysis-pool.ts'
+import { E2E_SHARES, sharedAnalysisPool } from './analysis-pool.ts'
 import { distDir } from './dist-dir.ts'
 
 export type Service = Awaited<ReturnType<typeof startService>>
@@ -16,6 +16,7 @@ export async function startService() {
     dataDir,
     consoleKey: 'e2e-console-key',
     analysis: sharedAnalysisPool(),
+    shares: E2E_SHARES,
     clientDir: distDir(),
     seedDemo: false,
   })

@@ -293,6 +293,6 @@ describe('the written map', () => {
   )
 
   it('stays one screen', () => {
-    expect(architecture.split('\n').length).toBeLessThanOrEqual(62)
+    expect(architecture.trimEnd().split('\n').length).toBeLessThanOrEqual(60)
   })
 })

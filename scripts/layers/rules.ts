@@ -227,7 +227,12 @@ const zones: Zone[] = [
     'the intake runs the analysis and stores the scan.',
   ),
   service('queue', ['scans/**', 'analysis/**', 'domain/**'], 'the queue hands jobs to the intake.'),
-  service('limits', ['domain/**'], 'limiters know only their counters, in the process or in Redis.'),
+  // the pool's admission prices a picture by the analysis's own pixel caps
+  service(
+    'limits',
+    ['domain/**', 'analysis/picture.ts'],
+    'limits know their counters and what a picture costs the pool, nothing of HTTP or the store.',
+  ),
   service(
     'http',
     ['domain/**', 'store/**', 'service/console/contract.js'],

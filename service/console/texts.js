@@ -34,6 +34,7 @@ export const TEXT = /** @type {const} */ ({
   orderIdLabel: 'رقم الطلب',
   companyLabel: 'الشركة',
   notRead: 'لم يُقرأ',
+  readingDiffered: 'قراءة انتهت بعد التصحيح (لم تُطبَّق):',
   correct: 'تصحيح',
   explain: 'تقرير التحليل',
   explainHint: 'ما رآه التحليل في كل مرحلة على هذه الصورة، في نافذة جديدة',

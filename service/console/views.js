@@ -89,7 +89,8 @@ export function messageItem(m) {
 /**
  * A scan with its class, the order number and company name read from it, and who corrected them;
  * "تصحيح" opens a small form whose values replace them (the history and its search use the
- * corrected values). `saved`: this scan's correction has just been stored.
+ * corrected values). A reading that finished after the correction and found otherwise is shown
+ * beneath; the correction stays. `saved`: this scan's correction has just been stored.
  * @param {ConsoleScanView} s
  * @param {(orderId: string, companyName: string, correctedBy: string) => Promise<unknown>} correct
  * @param {() => void} explain  opens the analysis' stage report of the scan
@@ -111,11 +112,27 @@ export function scanItem(s, correct, explain, saved = false) {
           s.correctedAt ? h('bdi', {}, when(s.correctedAt)) : null,
         )
       : null,
+    s.readingDiffered
+      ? h(
+          'div',
+          { class: 'scan-differed' },
+          `${TEXT.readingDiffered} ${TEXT.orderIdLabel}: `,
+          h('bdi', {}, s.readingDiffered.orderId ?? TEXT.notRead),
+          `${SEP}${TEXT.companyLabel}: `,
+          h('bdi', {}, s.readingDiffered.companyName ?? TEXT.notRead),
+        )
+      : null,
     h('div', { class: 'meta' }, h('bdi', {}, when(s.createdAt))),
     saved ? h('div', { class: 'saved', role: 'status' }, TEXT.saved) : null,
   )
   const edit = button(TEXT.correct, () => {
-    const order = h('input', { name: 'orderId', 'aria-label': TEXT.orderIdLabel, maxlength: 64, dir: 'auto' })
+    const order = h('input', {
+      name: 'orderId',
+      'aria-label': TEXT.orderIdLabel,
+      maxlength: 64,
+      dir: 'auto',
+      inputmode: 'numeric',
+    })
     order.value = s.orderId ?? ''
     const company = h('input', {
       name: 'companyName',

@@ -19,6 +19,8 @@
  *                 the SQLite file, false with databaseUrl (production branches come from add-branch)
  *     metricsFrom addresses or ranges that may read GET /metrics without the console key (default none)
  *     analysis    the analysis pool: threads, maxQueue, budgetMs, detect, read, warm (see analysis/pool.ts)
+ *     clientOrigins  origins of a client served from another site that may embed the pictures
+ *     shares      each branch's share of the pool and the pool's decode memory (limits/admission.ts)
  *     trustProxy  addresses or ranges of reverse proxies whose X-Forwarded-For names the client (default none)
  *     tokenIdleMs a token unused for this long answers 401 (default 90 days)
  *     retentionDays  scans older than this are deleted with their pictures, daily (default: kept)

@@ -2,6 +2,7 @@ import path from 'node:path'
 import type { PoolOptions } from './analysis/pool.ts'
 import { defaultThreads } from './analysis/threads.ts'
 import { compileTrust } from './limits/address.ts'
+import type { ShareSettings } from './limits/admission.ts'
 import { redisTarget } from './plugins/infrastructure/redis.ts'
 import { DEFAULT_READING_BUDGET_MS } from './scans/intake.ts'
 
@@ -37,6 +38,10 @@ export interface Settings {
   queueMax: number
   /** The worker-thread pool that analyses pictures in this process (or in an analysis worker). */
   analysis: PoolOptions
+  /** A branch's share of the pool and the pool's decode memory. */
+  shares: Partial<ShareSettings>
+  /** Origins of a client served from another site, whose pages may embed the pictures. */
+  clientOrigins: string[]
   /** Addresses (or CIDR ranges) that may read GET /metrics without the console key; empty: none. */
   metricsFrom: string[]
   /** An analysis worker serves its own GET /metrics on this port; null: none. */
@@ -121,6 +126,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     analysisWaitMs: positiveInteger(env, 'TARVO_ANALYSIS_WAIT_MS', 100_000),
     queueMax: positiveInteger(env, 'TARVO_QUEUE_MAX', 500),
     analysis: analysisSettings(env),
+    shares: shareSettings(env),
+    clientOrigins: clientOrigins(env.TARVO_CLIENT_ORIGIN),
     trustProxy,
     metricsFrom,
     workerMetricsPort,
@@ -162,6 +169,42 @@ function analysisSettings(env: NodeJS.ProcessEnv): PoolOptions {
     read: mode === 'on',
     warm: true,
   }
+}
+
+function clientOrigins(text: string | undefined): string[] {
+  const origins: string[] = []
+  for (const item of (text ?? '').split(/[\s,]+/).filter(Boolean)) {
+    let url: URL
+    try {
+      url = new URL(item)
+    } catch {
+      throw new SettingsError(
+        `TARVO_CLIENT_ORIGIN must list origins such as https://tarvo.example.com, got "${item}"`,
+      )
+    }
+    if (url.origin === 'null' || url.origin !== item.replace(/\/$/, '')) {
+      throw new SettingsError(`TARVO_CLIENT_ORIGIN must list origins (scheme, host, port), got "${item}"`)
+    }
+    origins.push(url.origin)
+  }
+  return origins
+}
+
+function shareSettings(env: NodeJS.ProcessEnv): Partial<ShareSettings> {
+  const shares: Partial<ShareSettings> = {}
+  const optional = (name: string) => (env[name] ? positiveInteger(env, name, 1) : undefined)
+  const branchThreads = optional('TARVO_BRANCH_THREADS')
+  if (branchThreads !== undefined) shares.branchThreads = branchThreads
+  const branchQueue = env.TARVO_BRANCH_QUEUE
+  if (branchQueue !== undefined && branchQueue !== '') {
+    const value = Number(branchQueue)
+    if (!Number.isInteger(value) || value < 0)
+      throw new SettingsError(`TARVO_BRANCH_QUEUE must be a whole number, got "${branchQueue}"`)
+    shares.branchQueue = value
+  }
+  const budget = optional('TARVO_DECODE_BUDGET_MB')
+  if (budget !== undefined) shares.memoryBytes = budget * 1024 * 1024
+  return shares
 }
 
 /** The analysis queue's settings. */

@@ -2,6 +2,7 @@ import type { FastifyServerOptions } from 'fastify'
 import type { AnalysisPool, PoolOptions } from './analysis/pool.ts'
 import { DAY_MS } from './domain/time.ts'
 import { compileTrust } from './limits/address.ts'
+import type { ShareSettings } from './limits/admission.ts'
 import { CONNECTION_LIMITS, type ConnectionLimits } from './plugins/infrastructure/connections.ts'
 import { DEFAULT_QUEUE_SETTINGS, type QueueSettings } from './queue/scan-queue.ts'
 
@@ -24,6 +25,10 @@ export interface AppOptions {
   metricsFrom?: readonly string[]
   /** The analysis pool's settings, or a pool to use (it is then not closed with the app). */
   analysis?: PoolOptions | AnalysisPool
+  /** Origins of a client served from another site, whose pages may embed the pictures. */
+  clientOrigins?: readonly string[]
+  /** A branch's share of the pool (threads, waiting uploads) and the pool's decode memory. */
+  shares?: Partial<ShareSettings>
   trustProxy?: readonly string[]
   tokenIdleMs?: number
   retentionDays?: number | null

@@ -26,6 +26,8 @@ const app = await buildApp({
   consoleKey: settings.consoleKey,
   clientDir,
   analysis: settings.analysis,
+  shares: settings.shares,
+  clientOrigins: settings.clientOrigins,
   logger: { level: process.env.LOG_LEVEL || 'info' },
   trustProxy: settings.trustProxy,
   tokenIdleMs: settings.tokenIdleDays * DAY_MS,

@@ -69,8 +69,8 @@ describe('uploads analysed in the pool', { timeout: 60_000 }, () => {
     const bytes = await bigUpload()
     let uploadsDone = 0
     const uploads = Array.from({ length: 3 }, () => upload(service!, token, bytes).then(() => uploadsDone++))
-    // wait until the pool has the first picture, then ask for something cheap
-    while (service.app.analysis.waiting === 0) await new Promise((r) => setImmediate(r))
+    // wait until the pool's thread has a picture and the others wait for it, then ask for something cheap
+    while (service.app.admission.slots.state.waiting === 0) await new Promise((r) => setImmediate(r))
     const res = await service.api('/objections/mine', { token })
     expect(res.status).toBe(200)
     expect(uploadsDone).toBeLessThan(3)

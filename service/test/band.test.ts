@@ -31,7 +31,8 @@ describe('light print on a dark band', () => {
   it.each([
     ['a heading band with letters, beside the desk', 20, true, true],
     ['a dark area without letters (a shadow, the ground)', 20, false, false],
-    ['a dark strip low on the page', 600, true, false],
+    ['a band with letters at the foot of the page', 600, true, true],
+    ['a dark area without letters at the foot', 600, false, false],
   ])('%s', (_, top, letters, inverted) => {
     const source = crop(top, letters)
     const out = source.clone()

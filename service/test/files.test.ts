@@ -105,34 +105,56 @@ describe('retention', { timeout: 30_000 }, () => {
     return dataOf<{ id: number }>(res)
   }
 
-  it('removes scans older than the setting with their pictures and thumbnails', async () => {
+  it('removes scans and chat pictures older than the setting, and their URLs stop answering', async () => {
     clock = T0
     service = await startService({ now: () => clock, retentionDays: 30 })
     const branch = await service.branch('فرع')
     const old = await scanAt(branch.token)
+    const [oldRow] = await dataOf<{ thumbnailUrl: string; imageUrl: string }[]>(
+      await service.api('/scans', { token: branch.token }),
+    )
     const waitedOn = await scanAt(branch.token)
     const objection = await service.app.desk.raiseObjection(branch.id, { orderNumber: '77' })
     await service.api(`/objections/${objection.id}/resolve`, {
       ...json({ scanId: waitedOn.id }),
       token: branch.token,
     })
-    await service.api('/support/messages', {
-      ...form({ body: 'قديمة', image: await pictures.single() }),
-      token: branch.token,
-    })
+    type Message = { id: number; body: string | null; attachments: { url: string }[] }
+    const chat = async (parts: Record<string, string | Buffer>) =>
+      dataOf<Message>(await service.api('/support/messages', { ...form(parts), token: branch.token }))
+    const oldWithText = await chat({ body: 'قديمة', image: await pictures.single() })
+    const oldPictureOnly = await chat({ image: await pictures.single() })
     clock += 30 * DAY_MS
     const recent = await scanAt(branch.token)
+    const recentPicture = await chat({ image: await pictures.single() })
     const before = (await readdir(path.join(service.dataDir, 'files'))).length
+    const status = async (url: string) => (await fetch(service.origin + url)).status
+    expect(await status(oldRow.imageUrl)).toBe(200)
+    expect(await status(oldWithText.attachments[0].url)).toBe(200)
 
     clock += 1
     expect(await service.app.retention.run()).toBe(1)
     const left = await service.app.store.db.selectFrom('scans').select('id').orderBy('id').execute()
-    // the scan an objection under review still waits on is kept, and so are chat pictures
+    // the scan an objection under review still waits on is kept
     expect(left.map((r) => r.id)).toEqual([waitedOn.id, recent.id])
     const files = await readdir(path.join(service.dataDir, 'files'))
-    expect(files).toHaveLength(before - 2)
+    // two for the scan, two (picture and thumbnail) for each old chat picture
+    expect(files).toHaveLength(before - 6)
     expect(files.sort()).toEqual([...(await service.app.store.namedFiles())].sort())
     expect(old.id).toBeLessThan(waitedOn.id)
+    for (const url of [oldRow.imageUrl, oldRow.thumbnailUrl, oldWithText.attachments[0].url]) {
+      expect(await status(url)).toBe(404)
+    }
+    expect(await status(recentPicture.attachments[0].url)).toBe(200)
+    // the old message keeps its text, a message of a picture alone goes with it
+    const thread = await dataOf<{ messages: Message[] }>(
+      await service.api('/support/thread', { token: branch.token }),
+    )
+    expect(thread.messages.map((m) => [m.id, m.body, m.attachments.length])).toEqual([
+      [oldWithText.id, 'قديمة', 0],
+      [recentPicture.id, null, 1],
+    ])
+    expect(oldPictureOnly.id).toBeLessThan(recentPicture.id)
   })
 
   it('is off by default', async () => {
@@ -173,6 +195,26 @@ describe('retention', { timeout: 30_000 }, () => {
       await vi.waitFor(async () => expect(await scanCount()).toBe(0))
     } finally {
       vi.useRealTimers()
+    }
+  })
+})
+
+describe('picture answers', () => {
+  it('let only the own site and the configured client origins embed them', async () => {
+    const service = await startService({ clientOrigins: ['https://tarvo.example.com'] })
+    try {
+      const { token } = await service.branch('فرع')
+      const scan = await dataOf<{ imageUrl: string }>(
+        await service.api('/scans', { ...form({ image: await pictures.single() }), token }),
+      )
+      const policy = async (headers: Record<string, string>) =>
+        (await fetch(service.origin + scan.imageUrl, { headers })).headers.get('cross-origin-resource-policy')
+      expect(await policy({})).toBe('same-site')
+      expect(await policy({ origin: 'https://tarvo.example.com' })).toBe('cross-origin')
+      expect(await policy({ referer: 'https://tarvo.example.com/history' })).toBe('cross-origin')
+      expect(await policy({ origin: 'https://evil.example.net' })).toBe('same-site')
+    } finally {
+      await service.close()
     }
   })
 })

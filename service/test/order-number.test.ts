@@ -24,6 +24,13 @@ describe('the order number from the text and the glyphs of its line', () => {
     ['the glyphs without their hash: the text stands', '95994', glyphs('9599', 'ascii'), '95994'],
     ['digits dropped by the recogniser', '2504', glyphs('25042738', 'ascii', true, true), '25042738'],
     [
+      'a pill’s frame read as ones around the number: the text stands',
+      '9819821',
+      glyphs('111161111146', 'ascii'),
+      '9819821',
+    ],
+    ['more glyphs than an order number has', '5008', glyphs('1111111111111111111', 'indic'), '5008'],
+    [
       'a hash the glyphs took for digits (no hash read)',
       '277559',
       glyphs('27755911', 'ascii', false, true),

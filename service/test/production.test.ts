@@ -1,4 +1,5 @@
 import { readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises'
+import type { Socket } from 'node:net'
 import path from 'node:path'
 import { Queue } from 'bullmq'
 import sharp from 'sharp'
@@ -14,6 +15,7 @@ import {
 } from './support/cluster.ts'
 import { pictures } from './support/invoice-photos.ts'
 import { connect, joined, nextEvent } from './support/live-client.ts'
+import { openSocket } from './support/raw-http.ts'
 import { freePort, type RunningServer, startRedis } from './support/servers.ts'
 import { dataOf, form, json } from './support/service.ts'
 
@@ -333,6 +335,52 @@ describe('two instances and two analysis workers on PostgreSQL and Redis', { tim
       expect(retried[0] + retried[1]).toBeGreaterThanOrEqual(1)
     } finally {
       await queue.close()
+    }
+  })
+
+  it('holds a branch to its share of the uploads in hand across both instances, from the headers', async () => {
+    const added = /Branch (\d+) .* code: (\d{6})/.exec(await cluster.cli('add-branch', 'فرع', 'المزدحم'))!
+    const busy = (
+      await dataOf<{ accessToken: string }>(
+        await fetch(`${a.origin}/api/v1/auth/branch`, json({ code: added[2] })),
+      )
+    ).accessToken
+    // the cluster's share: one thread and 16 waiting (TARVO_BRANCH_QUEUE), counted in Redis
+    const share = 17
+    const held: Socket[] = []
+    try {
+      for (let i = 0; i < share; i++) {
+        const socket = await openSocket(i % 2 ? a.origin : b.origin)
+        held.push(socket)
+        socket.on('error', () => undefined)
+        socket.write(
+          `POST /api/v1/scans HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${busy}\r\n` +
+            'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 5000000\r\n\r\n' +
+            '--b\r\nContent-Disposition: form-data; name="image"; filename="scan.jpg"\r\nContent-Type: image/jpeg\r\n\r\n',
+        )
+      }
+      // every held upload has its place (the count is in Redis): the next on either instance is refused
+      await expect
+        .poll(
+          async () => {
+            const res = await api(a, '/scans', form({ image: await pictures.single() }), busy)
+            return [res.status, res.headers.get('retry-after') !== null]
+          },
+          { timeout: 20_000 },
+        )
+        .toEqual([503, true])
+      const refused = await api(b, '/scans', form({ image: await pictures.single() }), busy)
+      expect(refused.status).toBe(503)
+      // another branch is served meanwhile
+      expect((await upload(b, await pictures.single())).status).toBe(200)
+      held.pop()?.destroy()
+      await expect
+        .poll(async () => (await api(b, '/scans', form({ image: await pictures.single() }), busy)).status, {
+          timeout: 20_000,
+        })
+        .toBe(200)
+    } finally {
+      for (const socket of held) socket.destroy()
     }
   })
 

@@ -1,5 +1,8 @@
+import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
-import { json, type Service, startService } from './support/service.ts'
+import { type Analysed, AnalysisPool } from '../src/analysis/pool.ts'
+import { pictures } from './support/invoice-photos.ts'
+import { dataOf, form, json, type Service, startService } from './support/service.ts'
 
 let service: Service | null = null
 afterEach(async () => {
@@ -31,7 +34,7 @@ describe('the support team corrects what was read', () => {
     })
     const res = await service.desk(
       `/scans/${scan.id}/fields`,
-      json({ orderId: ' ٧٧٨١ ', companyName: 'مطعم البيت الشامي' }),
+      json({ orderId: ' ٧٧۸١ ', companyName: 'مطعم البيت الشامي' }),
     )
     expect(res.status).toBe(200)
     const { data } = (await res.json()) as { data: Row }
@@ -104,6 +107,9 @@ describe('the support team corrects what was read', () => {
       400,
     ],
     ['fields of the wrong type', '/scans/1/fields', { orderId: 5, companyName: null }, 400],
+    ['an order number with letters', '/scans/1/fields', { orderId: '12a4', companyName: null }, 400],
+    ['an order number of two numbers', '/scans/1/fields', { orderId: '12 34', companyName: null }, 400],
+    ['an order number with a sign', '/scans/1/fields', { orderId: '#1234', companyName: null }, 400],
   ])('refuses %s', async (_, route, body, status) => {
     service = await startService()
     const branch = await service.branch('فرع')
@@ -128,5 +134,89 @@ describe('the support team corrects what was read', () => {
       key: 'wrong-key',
     })
     expect(res.status).toBe(401)
+  })
+})
+
+/** The real pool, whose readings end when the test says (answered early, as past the budget). */
+class HeldReadings extends AnalysisPool {
+  private release: () => void = () => {}
+  private readonly released = new Promise<void>((resolve) => {
+    this.release = resolve
+  })
+  finishReadings(): void {
+    this.release()
+  }
+  override async analyse(bytes: Buffer, how: { picture?: boolean } = {}): Promise<Analysed> {
+    const analysed = await super.analyse(bytes, how)
+    if (how.picture) return analysed
+    const finished = this.released.then(() => ({
+      ...analysed.fields,
+      order_id: '5555',
+      company_name: 'مطعم القراءة',
+    }))
+    return { ...analysed, early: true, finished }
+  }
+}
+
+describe('a reading that ends after a correction', () => {
+  it('leaves the corrected fields, says so in the log, and the console shows what it read', async () => {
+    const pool = new HeldReadings({ threads: 1, read: false })
+    const log: string[] = []
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        log.push(String(chunk))
+        done()
+      },
+    })
+    service = await startService({ analysis: pool, logger: { level: 'info', stream } })
+    try {
+      const branch = await service.branch('فرع')
+      const scan = await dataOf<{ id: number }>(
+        await service.api('/scans', { ...form({ image: await pictures.single() }), token: branch.token }),
+      )
+      const corrected = await service.desk(
+        `/scans/${scan.id}/fields`,
+        json({ orderId: '7781', companyName: 'مطعم البيت' }),
+      )
+      expect(corrected.status).toBe(200)
+      pool.finishReadings()
+      type ConsoleRow = Row & {
+        readingDiffered: { orderId: string | null; companyName: string | null } | null
+      }
+      const consoleRow = async () =>
+        (await dataOf<ConsoleRow[]>(await service!.desk(`/branches/${branch.id}/scans`)))[0]
+      await expect
+        .poll(async () => (await consoleRow()).readingDiffered)
+        .toEqual({
+          orderId: '5555',
+          companyName: 'مطعم القراءة',
+        })
+      expect(await consoleRow()).toMatchObject({ orderId: '7781', companyName: 'مطعم البيت' })
+      const [row] = await dataOf<Row[]>(await service.api('/scans', { token: branch.token }))
+      expect(row).toMatchObject({ orderId: '7781', companyName: 'مطعم البيت' })
+      expect(log.join('')).toContain('the corrected fields kept')
+    } finally {
+      await pool.close()
+    }
+  })
+
+  it('without a correction, stores what it read and shows no difference', async () => {
+    const pool = new HeldReadings({ threads: 1, read: false })
+    service = await startService({ analysis: pool })
+    try {
+      const branch = await service.branch('فرع')
+      await service.api('/scans', { ...form({ image: await pictures.single() }), token: branch.token })
+      pool.finishReadings()
+      const row = async () =>
+        (
+          await dataOf<(Row & { readingDiffered: unknown })[]>(
+            await service!.desk(`/branches/${branch.id}/scans`),
+          )
+        )[0]
+      await expect.poll(async () => (await row()).orderId).toBe('5555')
+      expect((await row()).readingDiffered).toBeNull()
+    } finally {
+      await pool.close()
+    }
   })
 })

@@ -1,5 +1,6 @@
 import { readdir } from 'node:fs/promises'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { sql } from 'kysely'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -69,14 +70,15 @@ describe('scans', () => {
     expect(new Date(row.createdAt).getTime()).toBe(clock)
   })
 
-  it('serves the picture and its thumbnail without a token, with type and long caching', async () => {
+  it('serves the picture and its thumbnail without a token, with type, private caching and a same-site policy', async () => {
     const original = await pictures.single()
     const scan = await dataOf<ScanResult>(await upload(original))
     const [row] = await dataOf<Row[]>(await service.api('/scans', { token }))
     const image = await fetch(service.origin + scan.imageUrl)
     expect(image.status).toBe(200)
     expect(image.headers.get('content-type')).toBe('image/jpeg')
-    expect(image.headers.get('cache-control')).toContain('max-age=31536000')
+    expect(image.headers.get('cache-control')).toBe('private, max-age=3600')
+    expect(image.headers.get('cross-origin-resource-policy')).toBe('same-site')
     expect(Buffer.from(await image.arrayBuffer()).equals(original)).toBe(true)
     const thumb = await sharp(
       Buffer.from(await (await fetch(service.origin + row.thumbnailUrl)).arrayBuffer()),
@@ -100,6 +102,27 @@ describe('scans', () => {
     expect((await fetch(service.origin + scan.imageUrl)).headers.get('content-type')).toBe('image/png')
   })
 
+  it('stores a JPEG up to its end marker and a PNG without its unknown chunks', async () => {
+    const original = await pictures.single()
+    const trailer = Buffer.from('<html><body>after the end marker</body></html>')
+    const jpeg = await dataOf<ScanResult>(await upload(Buffer.concat([original, trailer])))
+    const storedJpeg = Buffer.from(await (await fetch(service.origin + jpeg.imageUrl)).arrayBuffer())
+    expect(storedJpeg.equals(original)).toBe(true)
+
+    const png = await pictures.noInvoice()
+    const privateChunk = Buffer.alloc(12 + 5)
+    privateChunk.writeUInt32BE(5, 0)
+    privateChunk.write('prVt', 4, 'latin1')
+    privateChunk.write('hello', 8, 'latin1')
+    privateChunk.writeUInt32BE(zlib.crc32(privateChunk.subarray(4, 13)), 13)
+    const tagged = Buffer.concat([png.subarray(0, 33), privateChunk, png.subarray(33)])
+    const scan = await dataOf<ScanResult>(await upload(tagged))
+    const storedPng = Buffer.from(await (await fetch(service.origin + scan.imageUrl)).arrayBuffer())
+    expect(storedPng.includes(Buffer.from('prVt'))).toBe(false)
+    const [kept, sent] = await Promise.all([sharp(storedPng).raw().toBuffer(), sharp(png).raw().toBuffer()])
+    expect(kept.equals(sent)).toBe(true)
+  })
+
   describe('refuses bad uploads and stores nothing', () => {
     const oversize = Buffer.alloc(20 * 1024 * 1024 + 1, 0xff)
     it.each([
@@ -115,6 +138,36 @@ describe('scans', () => {
       [
         'a truncated JPEG',
         async () => form({ image: (await pictures.single()).subarray(0, 4000) }),
+        400,
+        'الصورة تالفة أو غير مكتملة',
+      ],
+      [
+        'a PNG with a bad header checksum',
+        async () => {
+          const png = Buffer.from(
+            await sharp(await pictures.single())
+              .png()
+              .toBuffer(),
+          )
+          png[29] ^= 0xff
+          return form({ image: png }, 'scan.png', 'image/png')
+        },
+        400,
+        'الصورة تالفة أو غير مكتملة',
+      ],
+      [
+        'a JPEG whose header claims 12000 × 12000 over 64 × 48 of data',
+        async () => {
+          const jpeg = Buffer.from(
+            await sharp({ create: { width: 64, height: 48, channels: 3, background: '#777' } })
+              .jpeg()
+              .toBuffer(),
+          )
+          const sof = jpeg.indexOf(Buffer.from([0xff, 0xc0]))
+          jpeg.writeUInt16BE(12_000, sof + 5)
+          jpeg.writeUInt16BE(12_000, sof + 7)
+          return form({ image: jpeg })
+        },
         400,
         'الصورة تالفة أو غير مكتملة',
       ],

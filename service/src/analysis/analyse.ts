@@ -52,7 +52,7 @@ export async function analyse(bytes: Buffer, options: out.AnalyseOptions = {}): 
       record: seen && ((record) => note(seen, 'read', record)),
     })
     readChars = reading.chars
-    decision = note(seen, 'after', decideAfterReading(decision, readChars, p.rules))
+    decision = note(seen, 'after', decideAfterReading(decision, readChars, p.rules, reading))
     fields = out.withReading(fields, reading, decision)
   }
   const detail = { reason: decision.reason, content, scene: measures, readChars }

@@ -4,7 +4,7 @@
  * select and judge (and read, for the text found); this module only decides.
  */
 import { PARAMS, type Params, RULES } from './params.ts'
-import type { Decision, SceneMeasures, Selection } from './records.ts'
+import type { Decision, Reading, SceneMeasures, Selection } from './records.ts'
 import { hasPrint, selectMain } from './select.ts'
 
 export type { Decision, DocumentMeasures, SceneMeasures, Validation } from './records.ts'
@@ -109,13 +109,29 @@ export function decideScene(
 }
 
 /** After reading: a document whose reading finds (almost) no text cannot be read. */
-export function decideAfterReading(scene: Decision, readChars: number, R: Rules = PARAMS.rules): Decision {
+export function decideAfterReading(
+  scene: Decision,
+  readChars: number,
+  R: Rules = PARAMS.rules,
+  reading?: Pick<Reading, 'order_id' | 'evidence'>,
+): Decision {
   if (scene.validation !== 'single') return scene
   if (readChars < R.MIN_READ_CHARS) {
     return {
       validation: 'unclear',
       confidence: past(readChars, R.MIN_READ_CHARS),
       reason: 'no-text',
+      read: false,
+    }
+  }
+  // a flyer, a menu, a page of running text: well read, yet no number label and no total
+  const e = reading?.evidence
+  const wellRead = readChars >= R.PAPER_CHARS && (e?.confidence ?? 0) >= R.PAPER_CONFIDENCE
+  if (e && reading.order_id === null && !e.label && !e.total && wellRead) {
+    return {
+      validation: 'no_invoice',
+      confidence: past(readChars, R.PAPER_CHARS),
+      reason: 'not-an-invoice',
       read: false,
     }
   }

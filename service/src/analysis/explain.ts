@@ -112,6 +112,7 @@ export async function buildReport(result: AnalysisResult, seen: Explain, img: Im
     afterReading: seen.after ?? null,
     read: read && {
       turnDeg: read.deg,
+      orientation: read.orientation,
       outlined: read.outlined,
       head: read.head.map(({ text, confidence, box, height, top }) => ({
         text,
@@ -173,7 +174,22 @@ ${table(
 ${img('judged.png', 'القصاصة التي قيست عليها الإضاءة والحدة')}
 <h2>القراءة</h2>${img('page.png', 'الصفحة المقروءة: أسطر الرأس بالأحمر، وبقية الصفحة بالأزرق')}
 <h3>أسطر الرأس</h3>${lines(j.read?.head ?? null)}<h3>بقية الصفحة</h3>${lines(j.read?.rest ?? null)}
-<h3>اسم الشركة</h3>${name ? table(['من التخطيط', 'من أكبر خط', 'الترتيب', 'من الشريط', 'المختار'], [[name.fromLayout.join(' | '), name.fromPixels.join(' | '), name.why, name.band, name.chosen]]) : ''}
+<h3>اسم الشركة</h3>${
+    name
+      ? table(
+          ['المرشح', 'النقاط', 'الإشارات'],
+          name.candidates.map((c: { name: string; score: number; signals: Record<string, number> }) => [
+            c.name,
+            round(c.score),
+            JSON.stringify(c.signals, (_k, v) => round(v)),
+          ]),
+        ) +
+        table(
+          ['القراءات', 'من أكبر خط', 'لماذا', 'من الشريط', 'المختار'],
+          [[name.readings.join(' | '), name.fromPixels.join(' | '), name.why, name.band, name.chosen]],
+        )
+      : ''
+  }
 <h3>رقم الطلب</h3>${table(
     ['السطر', 'مطابق', 'من النص', 'من الرموز', 'المختار', 'لماذا'],
     order.map((o) => [

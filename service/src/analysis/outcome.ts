@@ -89,7 +89,15 @@ export function withReading(fields: AnalysisFields, reading: Reading, after: Dec
   const read = { ...fields, order_id: reading.order_id, company_name: reading.company_name }
   return after.validation === 'single'
     ? read
-    : { ...read, validation: after.validation, confidence: after.confidence, bbox: null }
+    : // a verdict turned by the reading leaves no fields: they are of readable single invoices
+      {
+        ...read,
+        validation: after.validation,
+        confidence: after.confidence,
+        bbox: null,
+        order_id: null,
+        company_name: null,
+      }
 }
 
 /** Only the picture and its thumbnail were made. */

@@ -6,49 +6,40 @@
 
 /** The rules that classify a picture (decide.ts), from the measures the stages before it took. */
 export const RULES = {
-  /** Whole photo darker than this (mean luminance 0..255): nothing can be seen → unclear. */
-  SCENE_DARK: 28,
-  /** A paper region covers at least this share of the photo to count as a document. */
-  MIN_DOC_AREA: 0.012,
-  /** A document has printed content: at least this share of its area is ink... */
-  MIN_INK: 0.004,
-  /** ...in at least this many separate marks (letters, digits, rules). */
-  MIN_MARKS: 25,
+  SCENE_DARK: 28, // Whole photo darker than this (mean luminance 0..255): nothing can be seen → unclear.
+  MIN_DOC_AREA: 0.012, // A paper region covers at least this share of the photo to count as a document.
+  MIN_INK: 0.004, // A document has printed content: at least this share of its area is ink...
+  MIN_MARKS: 25, // ...in at least this many separate marks (letters, digits, rules).
   /** Print smudged into fewer marks than MIN_MARKS (blurred, far away) still has this ink, marks, spread → unclear. */
   SMUDGED_INK: 0.006,
   SMUDGED_MARKS: 8,
   SMUDGED_SPREAD: 0.2,
-  /** A second document counts when it is at least this share of the largest one. */
-  SECOND_DOC: 0.2,
-  /** Document smaller than this share of the photo: too small in the frame → unclear. */
-  SMALL_DOC: 0.05,
-  /** Paper luminance (median over the document crop) under this: too dark → unclear. */
-  DARK_PAPER: 55,
-  /** Contrast of print against paper (luminance) under this: washed out → unclear. */
-  MIN_CONTRAST: 16,
+  SECOND_DOC: 0.2, // A second document counts when it is at least this share of the largest one.
+  SMALL_DOC: 0.05, // Document smaller than this share of the photo: too small in the frame → unclear.
+  DARK_PAPER: 55, // Paper luminance (median over the document crop) under this: too dark → unclear.
+  MIN_CONTRAST: 16, // Contrast of print against paper (luminance) under this: washed out → unclear.
   /** Sharpness (gradient's SHARP_PERCENTILE over 4 × contrast, at judge.WIDTH) under this: smeared → unclear. */
   MIN_SHARPNESS: 0.27,
-  /** The reading found fewer letters and digits than this on the document → unclear. */
-  MIN_READ_CHARS: 12,
-  /** How sure "no_invoice" is when no paper region was found at all. */
-  NO_DOCUMENT_CONFIDENCE: 0.9,
+  MIN_READ_CHARS: 12, // The reading found fewer letters and digits than this on the document → unclear.
+  NO_DOCUMENT_CONFIDENCE: 0.9, // How sure "no_invoice" is when no paper region was found at all.
+  /** A printed paper read to this many letters and digits, with no number label and no total, is no invoice. */
+  PAPER_CHARS: 80,
+  /** ...and its lines read with this median confidence at least (a garbled reading proves nothing). */
+  PAPER_CONFIDENCE: 60,
 }
 
 export const PARAMS = {
   rules: RULES,
   decode: {
-    /** About what a phone camera gives: the most pixels decoded at full size. */
-    PIXEL_CAP: 40_000_000,
+    PIXEL_CAP: 40_000_000, // About what a phone camera gives: the most pixels decoded at full size.
     /** Over the cap, decoded shrunk to this (a JPEG then at a half or quarter size directly). */
     SHRUNK_PIXELS: 6_000_000,
     /** Larger than any camera picture padded to 3:4: refused from the header, never decoded. */
     MAX_INPUT_PIXELS: 150_000_000,
-    /** Longest side accepted; a longer strip is no photo. */
-    MAX_SIDE: 30_000,
+    MAX_SIDE: 30_000, // Longest side accepted; a longer strip is no photo.
     /** Longer side of the thumbnail, px: the history's rows show it at a quarter of a phone's width. */
     THUMB_SIZE: 360,
-    /** JPEG quality of a re-encoded stored picture and of the thumbnail. */
-    STORE_QUALITY: 90,
+    STORE_QUALITY: 90, // JPEG quality of a re-encoded stored picture, and of the thumbnail.
     THUMB_QUALITY: 78,
   },
   content: {
@@ -57,26 +48,22 @@ export const PARAMS = {
     BAR_SAMPLES: 400,
     /** How far from exactly 3:4 a padded picture may be (rounding, shrinking while decoding). */
     RATIO_TOLERANCE: 0.004,
-    /** A bar pixel: every channel at least this (pure white after JPEG's small ripples). */
-    BAR_MIN_LEVEL: 244,
+    BAR_MIN_LEVEL: 244, // A bar pixel: every channel at least this (pure white after JPEG's small ripples).
     /** A bar line: this share of its pixels are bar pixels (JPEG blocks at the edge may stray). */
     BAR_LINE_SHARE: 0.995,
     /** JPEG's 8 px blocks smear the photo's edge into the bar: that many lines are left out as well. */
     EDGE_MARGIN: 8,
   },
   find: {
-    /** Longer side of the working picture for finding regions. */
-    WORK_SIZE: 800,
-    /** An Otsu split of whiteness weaker than this finds no paper (an even, dark scene). */
-    MIN_PAPER_SPLIT: 12,
+    WORK_SIZE: 800, // Longer side of the working picture for finding regions.
+    MIN_PAPER_SPLIT: 12, // An Otsu split of whiteness weaker than this finds no paper (an even, dark scene).
     /** Ink is darker than its neighbourhood (this share of the picture's side) by this factor, less 2. */
     INK_BLOCK: 0.04,
     INK_FACTOR: 0.86,
     INK_OFFSET: 2,
     /** Whiteness is brightness less this many times the colour's saturation (paper is colourless). */
     SATURATION_WEIGHT: 1.2,
-    /** Share of a neighbourhood that must be bright for it to be paper... */
-    PAPER_DENSITY: 0.5,
+    PAPER_DENSITY: 0.5, // Share of a neighbourhood that must be bright for it to be paper...
     /** ...the neighbourhood this share of the picture's side; gaps this large are healed, bridges this thin cut. */
     PAPER_BLOCK: 0.03,
     PAPER_HEAL: 0.02,
@@ -92,18 +79,12 @@ export const PARAMS = {
     CORNER_STEPS: [0.02, 0.03, 0.045, 0.06, 0.08],
     /** The share of a region's marks left out at each end when measuring how far they spread. */
     SPREAD_TAIL: 0.1,
-    /** A region must fill this share of its rotated bounding box to be sheet-shaped. */
-    MIN_RECTANGULARITY: 0.72,
-    /** Notches deeper than this share of the region's size mark where two sheets meet. */
-    NOTCH_DEPTH: 0.06,
-    /** Regions under this share of the photo are not looked at (specks, reflections). */
-    MIN_REGION: 0.008,
-    /** Ink share above this is a pattern (cloth, tiles), not print on paper. */
-    MAX_INK: 0.18,
-    /** Marks larger than this share of the region are pictures or patterns, not letters. */
-    MAX_MARK: 0.004,
-    /** A region with less ink than this is a blank sheet or a white object, counted apart. */
-    BLANK_INK: 0.0005,
+    MIN_RECTANGULARITY: 0.72, // A region must fill this share of its rotated bounding box to be sheet-shaped.
+    NOTCH_DEPTH: 0.06, // Notches deeper than this share of the region's size mark where two sheets meet.
+    MIN_REGION: 0.008, // Regions under this share of the photo are not looked at (specks, reflections).
+    MAX_INK: 0.18, // Ink share above this is a pattern (cloth, tiles), not print on paper.
+    MAX_MARK: 0.004, // Marks larger than this share of the region are pictures or patterns, not letters.
+    BLANK_INK: 0.0005, // A region with less ink than this is a blank sheet or a white object, counted apart.
     /** Print is counted this share of the region's size away from its edge (dark against the ground). */
     EDGE_MARGIN: 0.03,
     /** A region this large (share of the photo) may be sheets and the pale ground between them. */
@@ -115,12 +96,9 @@ export const PARAMS = {
     EDGE_SHEET_STRENGTHS: [20, 10],
   },
   judge: {
-    /** Width of the straight crop judged (a smaller document at its own size: enlarging blurs). */
-    WIDTH: 1000,
-    /** The narrowest crop judged, px. */
-    MIN_WIDTH: 64,
-    /** The gradient's percentile taken as the print's sharpness. */
-    SHARP_PERCENTILE: 0.99,
+    WIDTH: 1000, // Width of the straight crop judged (a smaller document at its own size: enlarging blurs).
+    MIN_WIDTH: 64, // The narrowest crop judged, px.
+    SHARP_PERCENTILE: 0.99, // The gradient's percentile taken as the print's sharpness.
     /** The paper's light is this percentile of the crop's, the ink's this one. */
     PAPER_PERCENTILE: 0.6,
     INK_PERCENTILE: 0.03,
@@ -128,8 +106,8 @@ export const PARAMS = {
   prepare: {
     /** Width of the crop that is read: body text about 30 px high, where the recogniser does best. */
     READ_WIDTH: 1500,
-    /** Side of the neighbourhood the paper's light is taken over when evening it out, px. */
-    FLATTEN_KERNEL: 31,
+    FLATTEN_KERNEL: 31, // Side of the neighbourhood the paper's light is taken over when evening it out, px.
+    FLATTEN_SCALE: 0.25, // The scale that light is measured at: it varies slowly.
     /** A crop is first resampled to this many times the width it is cut at (then warped: less aliasing). */
     CROP_OVERSAMPLE: 1.1,
     /** A dark band is darker than this share of the paper's light, blurred over this share of the width. */
@@ -142,31 +120,50 @@ export const PARAMS = {
     BAND_SOLID: 0.7,
     BAND_REGION: 0.4,
     BAND_TALL: 0.2,
+    PILL_WIDTH: 0.05, // A pill or box of light print on dark, narrower than a band, is at least this wide.
     /** Letters on a band are lighter than this share of the paper's light and fill this share of it. */
     BAND_LETTER: 0.6,
     BAND_LETTERS: 0.03,
     /** Height of the strip above the sheet searched for a banded heading, as a share of the sheet's. */
     BAND_SHARE: 0.16,
-    /** Width the strip above the sheet is looked at for a band, px. */
-    BAND_FIND_WIDTH: 1000,
+    BAND_FIND_WIDTH: 1000, // Width the strip above the sheet is looked at for a band, px.
     /** Share of the strip's height that reaches into the sheet (its paper, the light to compare with). */
     BAND_OVERLAP: 0.03,
-    /** A band row's median light is under this share of the paper's. */
-    BAND_DARK: 0.5,
+    BAND_DARK: 0.5, // A band row's median light is under this share of the paper's.
     /** A band at least this share of the strip's height (thinner is a shadow or the sheet's edge). */
     MIN_BAND: 0.2,
-    /** Paper darker than this (0..255) in the strip: no band can be told from it. */
-    BAND_MIN_PAPER: 60,
+    BAND_MIN_PAPER: 60, // Paper darker than this (0..255) in the strip: no band can be told from it.
     /** Share of the band's width left off at each side, and of its height at the top and bottom. */
     BAND_RIM: 0.015,
     BAND_RIM_TOP: 0.2,
     BAND_RIM_BOTTOM: 0.06,
-    /** Height (px) a band is read at. */
-    BAND_READ_HEIGHT: 90,
-    /** Share of the crop's width or height at each edge looked at for print. */
-    EDGE: 0.02,
+    BAND_READ_HEIGHT: 90, // Height (px) a band is read at.
+    EDGE: 0.02, // Share of the crop's width or height at each edge looked at for print.
     /** Print in an edge strip this dense, against the page's own density, runs on past the crop. */
     EDGE_PRINT: 0.6,
+    /** Which way up: judged on a crop ORIENT_WIDTH wide, its lines ORIENT_MIN_LINE px to ORIENT_MAX_LINE of
+     * the height tall (rows with ORIENT_ROW_INK of their width inked); on its side when the profile along
+     * the columns is SIDEWAYS_MARGIN × as peaked as along the rows; upside down when UPRIGHT_MARGIN more
+     * of the lines' ink lies below their densest rows than above. */
+    ORIENT_WIDTH: 800,
+    ORIENT_MIN_LINE: 5,
+    ORIENT_MAX_LINE: 0.08,
+    ORIENT_ROW_INK: 0.01,
+    SIDEWAYS_MARGIN: 1.15,
+    /** Marks are joined over RUN_JOIN of the page's side; a run is RUN_SHAPE × as long as it is thick. */
+    RUN_JOIN: 0.02,
+    RUN_SHAPE: 4,
+    UPRIGHT_MARGIN: 0.02,
+    /** One profile this many times as peaked as the other is sure of a page on its side or straight. */
+    SURE_PROFILE: 2,
+    /** The sample read to tell which way up (at READ_WIDTH): this band of the page's height, turned each way tried. */
+    SAMPLE_FROM: 0.08,
+    SAMPLE_TO: 0.38,
+    /** A sample's score: its letters and digits, each line's weighed by how far its confidence is past this. */
+    SAMPLE_CONFIDENCE: 40,
+    /** A sample settles it with a score of SAMPLE_MIN at least, SAMPLE_LEAD × every other's. */
+    SAMPLE_MIN: 20,
+    SAMPLE_LEAD: 2,
     /** Turns larger than this (degrees) are searched for (the finder's quadrilateral is usually close). */
     MAX_TURN_DEG: 25,
     /** Turns smaller than this are left alone: the recogniser copes, resampling costs sharpness. */
@@ -183,43 +180,32 @@ export const PARAMS = {
     INK_C: 20,
   },
   outline: {
-    /** Longer side of the picture the outline is looked for in. */
-    WORK_SIZE: 700,
-    /** How far around the found corners the outline is looked for, as a share of their box. */
-    REACH: 0.3,
+    WORK_SIZE: 700, // Longer side of the picture the outline is looked for in.
+    REACH: 0.3, // How far around the found corners the outline is looked for, as a share of their box.
     /** The outline may be at most this many times the found area (else it is the desk or the frame). */
     MAX_GROWTH: 1.8,
-    /** It may be this much smaller than the found area, which can take in a pale ground. */
-    MIN_AREA: 0.55,
-    /** Share of the print inside the found corners that the outline must hold. */
-    MIN_PRINT_HELD: 0.97,
-    /** Corners within this share of the sheet's size of the found ones make the same sheet. */
-    SAME_CORNER: 0.02,
+    MIN_AREA: 0.55, // It may be this much smaller than the found area, which can take in a pale ground.
+    MIN_PRINT_HELD: 0.97, // Share of the print inside the found corners that the outline must hold.
+    SAME_CORNER: 0.02, // Corners within this share of the sheet's size of the found ones make the same sheet.
     /** Lower Canny thresholds tried for the sheet's edges, strongest first (the upper is 3×). */
     EDGE_STRENGTHS: [20, 10, 5],
-    /** Print is sampled this share of the sheet's size inside its corners... */
-    INSET: 0.04,
+    INSET: 0.04, // Print is sampled this share of the sheet's size inside its corners...
     /** ...as marks INK_C darker than their INK_BLOCK px neighbourhood. */
     INK_BLOCK: 15,
     INK_C: 18,
-    /** A found sheet smaller than this (px) on either side is kept as found. */
-    MIN_SIDE: 16,
+    MIN_SIDE: 16, // A found sheet smaller than this (px) on either side is kept as found.
   },
   read: {
-    /** The head: the top share of the document read first. */
-    HEAD: 0.45,
-    /** The issuer's name is looked for in this top share of the sheet. */
-    NAME_REGION: 0.4,
-    /** Share of a row's width that must be inked for the row to hold print. */
-    ROW_INK: 0.004,
-    /** A head shorter than this (px) has no line to find. */
-    MIN_HEAD_ROWS: 20,
+    HEAD: 0.45, // The head: the top share of the document read first.
+    NAME_REGION: 0.4, // The issuer's name is looked for in this top share of the sheet.
+    ROW_INK: 0.004, // Share of a row's width that must be inked for the row to hold print.
+    MIN_HEAD_ROWS: 20, // A head shorter than this (px) has no line to find.
     /** Letter heights (px) the name's line is read again at: the recogniser's slips differ by size. */
     NAME_HEIGHTS: [28, 36, 44],
-    /** Padding around a line read again, as a share of its height. */
-    LINE_PAD: 0.25,
+    LINE_PAD: 0.25, // Padding around a line read again, as a share of its height.
     /** The recogniser's confidence (0..100) a name read on a band needs; garbled print reads lower. */
     BAND_CONFIDENCE: 60,
+    FOOT_READ: 1.2, // A band at the foot is read on its own, with this much of its height (its rim included).
   },
   fields: {
     /** An order number has this many digits at least and at most. */
@@ -227,28 +213,51 @@ export const PARAMS = {
     MAX_ORDER_DIGITS: 12,
     /** Letters between a label and its number beyond this: the number belongs to something else. */
     MAX_LABEL_GAP: 14,
-    /** Glyphs read as this many digits in a row are a number, not letters taken for digits. */
-    LONG_GLYPH_NUMBER: 5,
-    /** Digits the glyphs hold beyond the recogniser's for them to stand in for its reading. */
-    DROPPED_DIGITS: 2,
-    /** Share of a line's characters that are letters for it to be a name. */
-    NAME_LETTERS: 0.75,
-    /** Share of a name's letters that are Arabic. */
-    NAME_ARABIC: 0.9,
-    /** The name is printed in this upper share of the document. */
-    NAME_REGION: 0.4,
-    /** A name line under this share of the largest print's height at the head gives way to it. */
-    SMALLER_PRINT: 0.45,
-    /** Below this confidence (0..100) in its name line, the recogniser's layout gives way on a tie. */
-    NAME_CONFIDENCE: 70,
-    /** Words more alike than this are readings of the same printed word. */
-    SAME_WORD: 0.5,
+    LONG_GLYPH_NUMBER: 5, // Glyphs read as this many digits in a row are a number, not letters taken for digits.
+    /** A number under its label lies within BELOW_LINES line heights, BELOW_REACH heights beside its columns. */
+    BELOW_LINES: 2.5,
+    BELOW_REACH: 1,
+    DROPPED_DIGITS: 2, // Digits the glyphs hold beyond the recogniser's for them to stand in for its reading.
+    MOSTLY_ONES: 0.6, // Glyphs more ones than this share are a frame's or a rule's strokes, not digits.
+    NAME_LETTERS: 0.75, // Share of a line's characters that are letters for it to be a name.
+    NAME_ARABIC: 0.9, // Share of a name's letters that are Arabic.
+    NAME_REGION: 0.4, // The name is printed in this upper share of the document.
+    SAME_WORD: 0.5, // Words more alike than this are readings of the same printed word.
+  },
+  names: {
+    SIZE: 2, // Weight of the print's size against the page's usual text (per e-fold of their ratio).
+    HEAD: 1, // Bonus for a line within HEAD_REGION of the top, FOOT past FOOT_REGION (a band at the foot).
+    HEAD_REGION: 0.3,
+    FOOT: 0.5,
+    FOOT_REGION: 0.8,
+    /** Bonus for a word that opens a business's name ("شركة", "مؤسسة"…), or one that closes it. */
+    OPENING: 1.5,
+    CLOSING: 0.8,
+    TWIN: 1, // Bonus for the name printed again (a stamp: TWIN_LIKENESS alike) or an English twin within TWIN_NEAR.
+    TWIN_LIKENESS: 0.75,
+    TWIN_NEAR: 0.08,
+    TWIN_APART: 0.2, // ...and a repeat at least this share of the page away (rows of items repeat too).
+    /** Weight of the recogniser's confidence against its USUAL_CONFIDENCE, per 100. */
+    CONFIDENCE: 2,
+    USUAL_CONFIDENCE: 75,
+    MIN_WORDS: 2, // A name of fewer words loses SHORT.
+    SHORT: 0.7,
+    /** Penalties: more words than MAX_WORDS (a notice, a slogan); mostly one- or two-letter words (a garble). */
+    MAX_WORDS: 5,
+    LONG: 1.5,
+    GARBLED: 3,
+    MIN_SCORE: -1, // A line scoring under this is no name at all (a garble, a notice).
+    TABLE_MIN: 0.03, // A total lies at least this share of the page below the table's headings.
+    TABLE_REACH: 0.4, // Below its column headings, with no total read, the table reaches this share of the page.
+    /** A name carries on to a line of its size (± WRAP_SIZE) at most WRAP_GAP of its height below. */
+    WRAP_SIZE: 0.2,
+    WRAP_GAP: 0.8,
+    WRAP_LINES: 4, // A name is printed over this many lines at most (a narrow side column).
   },
   glyphs: {
     /** A mark smaller than this share of the digits' height, and round, is a zero (٠) or a dot. */
     DOT_HEIGHT: 0.5,
-    /** Marks farther apart than this share of their height belong to different words. */
-    WORD_GAP: 0.55,
+    WORD_GAP: 0.55, // Marks farther apart than this share of their height belong to different words.
     /** A group starting farther than this many digit heights from the label is not its number. */
     MAX_LABEL_DISTANCE: 6,
     /** A glyph farther than this from every digit shape is not a digit (a letter, a smudge). */
@@ -257,18 +266,13 @@ export const PARAMS = {
     /** A full-sized mark (WEAK_HEIGHT of the line's digits) beside a sure digit is one within this. */
     WEAK_DISTANCE: 15,
     WEAK_HEIGHT: 0.75,
-    /** A mark narrower than this share of the line's height: a zero (٠), a one (١). */
-    NARROW: 0.5,
-    /** Neighbouring digits' centres lie at most this share of their height apart. */
-    DIGIT_PITCH: 0.95,
-    /** A mark this much wider than high may be two digits that touch. */
-    TOUCHING_WIDTH: 0.8,
+    NARROW: 0.5, // A mark narrower than this share of the line's height: a zero (٠), a one (١).
+    DIGIT_PITCH: 0.95, // Neighbouring digits' centres lie at most this share of their height apart.
+    TOUCHING_WIDTH: 0.8, // A mark this much wider than high may be two digits that touch.
     /** A zero (٠) is at least this share of the digits' height; a smaller speck is dirt or a point. */
     ZERO_SIZE: 0.2,
-    /** A zero this large (share of the digit's height) is surely one. */
-    FULL_ZERO: 0.3,
-    /** A zero follows the digit before it as closely as digits follow each other. */
-    ZERO_GAP: 0.4,
+    FULL_ZERO: 0.3, // A zero this large (share of the digit's height) is surely one.
+    ZERO_GAP: 0.4, // A zero follows the digit before it as closely as digits follow each other.
     /** The line's band is looked at this share of its height above and below, LINE_REACH heights beside. */
     LINE_MARGIN: 0.15,
     LINE_REACH: 2,
@@ -285,14 +289,11 @@ export const PARAMS = {
     /** Marks taller than this many line heights, or wider than LINE_WIDE, are not glyphs. */
     LINE_TALL: 1.6,
     LINE_WIDE: 3,
-    /** Rows of a stored digit shape (digit-shapes.json is drawn at this height). */
-    SHAPE_HEIGHT: 32,
-    /** Side of the square grid a glyph is compared on. */
-    GRID: 16,
+    SHAPE_HEIGHT: 32, // Rows of a stored digit shape (digit-shapes.json is drawn at this height).
+    GRID: 16, // Side of the square grid a glyph is compared on.
     /** Weight of the glyph's proportions beside its grid (a ١ and a ٩ differ mostly in width). */
     ASPECT_WEIGHT: 3,
-    /** Nearest stored shapes that vote on a glyph. */
-    NEIGHBOURS: 3,
+    NEIGHBOURS: 3, // Nearest stored shapes that vote on a glyph.
   },
 }
 

@@ -3,9 +3,10 @@
  * is decoded once, upright, at most PIXEL_CAP pixels. From those pixels come the stored picture
  * (without metadata), the thumbnail and everything the analysis measures.
  */
+import { crc32 } from 'node:zlib'
 import sharp, { type Metadata, type OutputInfo } from 'sharp'
 import { PictureError } from '../domain/failures.ts'
-import type { PictureExt } from '../domain/pictures.ts'
+import { type PictureExt, SHRINKING_FORMATS, WHOLE_DECODE_MAX_PIXELS } from '../domain/pictures.ts'
 import { PARAMS } from './params.ts'
 
 export type { PictureExt }
@@ -59,13 +60,18 @@ export async function decodePicture(bytes: Buffer): Promise<Decoded> {
   if (pixels > MAX_INPUT_PIXELS || width > MAX_SIDE || pageHeight > MAX_SIDE) {
     throw new PictureRefusal(PICTURE_TEXT.tooLarge)
   }
+  // these decoders hold the whole canvas, shrink or not
+  if (!SHRINKING_FORMATS.has(format) && pixels > WHOLE_DECODE_MAX_PIXELS) {
+    throw new PictureRefusal(PICTURE_TEXT.tooLarge)
+  }
   const scale = pixels > PIXEL_CAP ? Math.sqrt(SHRUNK_PIXELS / pixels) : 1
   const hasAlpha = meta.hasAlpha === true && format !== 'jpeg'
   let decoded: { data: Buffer; info: OutputInfo }
   try {
     let pipeline = sharp(bytes, {
       limitInputPixels: MAX_INPUT_PIXELS,
-      failOn: 'truncated',
+      // a bad checksum or missing data is refused, never stored half grey
+      failOn: 'warning',
       pages: 1,
     }).rotate()
     if (scale < 1) {
@@ -135,8 +141,10 @@ function jpegWithoutMetadata(b: Buffer): Buffer | null {
     if (length < 2 || i + 2 + length > b.length) return null
     const segment = b.subarray(i, i + 2 + length)
     if (marker === 0xda) {
-      // start of scan: the rest is entropy-coded data and the markers within it
-      parts.push(b.subarray(i))
+      // start of scan: kept up to the end-of-image marker, and nothing after it
+      const end = endOfImage(b, i)
+      if (end === null) return null
+      parts.push(b.subarray(i, end))
       return Buffer.concat(parts)
     }
     const isApp = marker >= 0xe0 && marker <= 0xef
@@ -151,9 +159,46 @@ function jpegWithoutMetadata(b: Buffer): Buffer | null {
   return null
 }
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-const PNG_METADATA = new Set(['tEXt', 'zTXt', 'iTXt', 'eXIf', 'tIME'])
+/**
+ * The end of a JPEG from its first start of scan: entropy-coded data (where 0xFF is followed by 0x00
+ * or a restart marker) and the segments between the scans of a progressive JPEG, up to and with EOI.
+ */
+function endOfImage(b: Buffer, sos: number): number | null {
+  let i = sos
+  for (;;) {
+    // a segment: SOS, DHT, DQT, DRI, … between scans
+    if (i + 2 > b.length) return null
+    const marker = b[i + 1]
+    if (marker === 0xd9) return i + 2
+    if (i + 4 > b.length) return null
+    const length = b.readUInt16BE(i + 2)
+    i += 2 + length
+    if (marker !== 0xda) {
+      if (i + 2 > b.length || b[i] !== 0xff) return null
+      continue
+    }
+    // entropy-coded data up to the next marker
+    for (;;) {
+      if (i + 1 >= b.length) return null
+      if (b[i] === 0xff && b[i + 1] !== 0x00 && (b[i + 1] < 0xd0 || b[i + 1] > 0xd7)) {
+        if (b[i + 1] === 0xff) {
+          i++ // fill byte
+          continue
+        }
+        break
+      }
+      i++
+    }
+  }
+}
 
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+const PNG_CRITICAL = new Set(['IHDR', 'PLTE', 'IDAT', 'IEND'])
+
+/**
+ * The critical chunks alone, each with a right checksum. A PNG whose transparency lives in a tRNS
+ * chunk is left to be re-encoded from its pixels (null), so that it keeps its transparency.
+ */
 function pngWithoutMetadata(b: Buffer): Buffer | null {
   if (b.length < 8 || !b.subarray(0, 8).equals(PNG_SIGNATURE)) return null
   const parts: Buffer[] = [b.subarray(0, 8)]
@@ -163,7 +208,11 @@ function pngWithoutMetadata(b: Buffer): Buffer | null {
     const type = b.subarray(i + 4, i + 8).toString('latin1')
     const end = i + 12 + length
     if (end > b.length) return null
-    if (!PNG_METADATA.has(type)) parts.push(b.subarray(i, end))
+    if (type === 'tRNS') return null
+    if (PNG_CRITICAL.has(type)) {
+      if (crc32(b.subarray(i + 4, end - 4)) !== b.readUInt32BE(end - 4)) return null
+      parts.push(b.subarray(i, end))
+    }
     i = end
     if (type === 'IEND') return Buffer.concat(parts)
   }

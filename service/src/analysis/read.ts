@@ -8,11 +8,14 @@ import type { Box, Quad, Rect } from './geometry.ts'
 import type { Params } from './params.ts'
 import type { Image, Reading, TextLine } from './records.ts'
 import { agreedName } from './text/agree.ts'
-import { type NameReadings, pickCompanyLine, pickCompanyName, rankNameReadings } from './text/company.ts'
+import { pickCompanyName } from './text/company.ts'
+import { invoiceEvidence } from './text/evidence.ts'
+import { type NameCandidate, nameCandidates } from './text/name-score.ts'
 import { type OrderCandidate, orderNumber } from './text/order-choice.ts'
 import { bandAbove } from './vision/bands.ts'
 import type { Cv, Mat } from './vision/cv.ts'
 import { glyphReader } from './vision/glyphs.ts'
+import { type Orientation, sampleAt, sheetOrientation, turnsToTry } from './vision/orient.ts'
 import { lineAt, rowsOf, tallestLine } from './vision/pieces.ts'
 import { type Prepared, preparePage } from './vision/prepare.ts'
 
@@ -23,10 +26,23 @@ export interface ReadRecord {
   quad: Quad
   outlined: boolean
   deg: number
+  /** Quarter turns clockwise the page needed, and what they were judged on. */
+  orientation: Orientation & { tried: { turns: number; score: number }[] }
   page: { width: number; height: number; data: Uint8Array }
   head: TextLine[]
   rest: TextLine[] | null
-  name: NameReadings & { readings: string[]; why: string; band: string | null; chosen: string | null }
+  name: {
+    /** The best-scored lines with each signal's part. */
+    candidates: { name: string; score: number; signals: Record<string, number>; top: number }[]
+    /** The largest print at the head, from the pixels, and its readings. */
+    tallest: Box | null
+    fromPixels: string[]
+    /** The readings of the winner's line that were agreed on. */
+    readings: string[]
+    why: string
+    band: string | null
+    chosen: string | null
+  }
   order: OrderCandidate[]
 }
 
@@ -81,6 +97,65 @@ async function nameOnBand(cv: Cv, engine: Recogniser, img: Image, ready: Prepare
   }
 }
 
+/** The largest print's readings as one line of the page. */
+function lineOf(fromPixels: string[], box: Box, rows: number, p: Params): TextLine {
+  const text = agreedName(fromPixels, p.fields) ?? fromPixels[0]
+  return { text, box, height: box.y1 - box.y0, top: box.y0 / rows }
+}
+
+const sameRows = (a: Box, b: Box) => Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0) > 0.5 * (a.y1 - a.y0)
+
+/** The winner's line read again at each letter height, with the largest print's readings when it is that line. */
+async function readingsOf(
+  winner: NameCandidate,
+  pixelLine: TextLine | null,
+  fromPixels: string[],
+  engine: Recogniser,
+  page: Mat,
+  p: Params,
+): Promise<string[]> {
+  if (winner.line === pixelLine) return fromPixels
+  if (winner.parts.length > 1) {
+    // a name over two lines: each line read again on its own, the agreed lines joined
+    const agreed: string[] = []
+    for (const part of winner.parts) {
+      const name = pickCompanyName([{ ...part, top: 0 }], p.fields) ?? part.text
+      const again = part.box ? await namesAt(engine, page, part.box, p) : []
+      agreed.push(agreedName([name, ...again], p.fields) ?? name)
+    }
+    return [agreed.join(' ')]
+  }
+  const box = winner.line.box
+  const again = box ? await namesAt(engine, page, box, p) : []
+  const same = !!box && !!pixelLine?.box && sameRows(box, pixelLine.box)
+  return [winner.name, ...again, ...(same ? fromPixels : [])]
+}
+
+/**
+ * Which way up the sheet lies: the print's structure says which turns are likely, and a sample read
+ * each of those ways settles it (the recogniser reads print the right way up with confidence).
+ */
+async function orientationOfSheet(cv: Cv, engine: Recogniser, img: Image, quad: Quad, p: Params) {
+  const o = await sheetOrientation(cv, img, quad, p.prepare)
+  const tried: { turns: number; score: number }[] = []
+  for (const turns of turnsToTry(o, p.prepare)) {
+    const { lines } = await engine.read(await sampleAt(cv, img, quad, turns, p.prepare), 'page')
+    const floor = p.prepare.SAMPLE_CONFIDENCE
+    const weight = (c: number) => Math.max(0, c - floor) / (100 - floor)
+    const letters = (t: string) => (t.match(/[\p{L}\p{N}]/gu) ?? []).length
+    tried.push({ turns, score: lines.reduce((n, l) => n + letters(l.text) * weight(l.confidence), 0) })
+  }
+  // the samples settle it only when one reads clearly better than every other; else the structure
+  // does; when the structure was not sure of the axis either, the axis read best, its best way up
+  const ranked = [...tried].sort((a, b) => b.score - a.score)
+  const best = ranked[0]
+  const readable = !!best && best.score >= p.prepare.SAMPLE_MIN
+  const clear = readable && best.score >= p.prepare.SAMPLE_LEAD * (ranked[1]?.score ?? 0)
+  const axisUnsure = tried.length > 2 && readable && best.turns % 2 !== o.turns % 2
+  const turns = clear || axisUnsure ? best.turns : o.turns
+  return { ...o, turns: turns as Orientation['turns'], tried }
+}
+
 export async function readDocument(
   cv: Cv,
   engine: Recogniser,
@@ -91,44 +166,59 @@ export async function readDocument(
   hooks: { onField(partial: Partial<Reading>): void; record?(r: ReadRecord): void },
 ): Promise<Reading> {
   const { onField, record } = hooks
-  const ready = await preparePage(cv, img, quad, content, p.prepare, p.outline)
+  const orientation = await orientationOfSheet(cv, engine, img, quad, p)
+  const ready = await preparePage(cv, img, quad, orientation.turns, content, p.prepare, p.outline)
   const page = ready.page
   try {
-    const head = await readPart(engine, page, 0, p.read.HEAD)
-    const found = pickCompanyLine(head.lines, p.fields)
-    const fromLayout = found ? [found.name] : []
-    if (found?.line.box) fromLayout.push(...(await namesAt(engine, page, found.line.box, p)))
-    // the recogniser's layout may miss or garble the name, so the largest print at the head is read too
-    const tallest = tallestLine(cv, page, p.read, p.prepare)
-    const fromPixels = tallest ? await namesAt(engine, page, tallest, p) : []
-    const readings: NameReadings = { line: found?.line ?? null, fromLayout, tallest, fromPixels }
-    const ranked = rankNameReadings(readings, p.fields)
-    const agreed = agreedName(ranked.readings, p.fields)
-    const band = agreed === null ? await nameOnBand(cv, engine, img, ready, p) : null
-    const company_name = agreed ?? band
     const glyphs = glyphReader(cv, page, p.glyphs)
     const tried: OrderCandidate[] = []
+    const head = await readPart(engine, page, 0, p.read.HEAD)
     let order_id = orderNumber(head.lines, glyphs, p.fields, tried)
+    // the rest of the page, for a name printed lower down; all of it, in both scripts, when the
+    // order label was not at the head
+    const rest =
+      order_id === null
+        ? await readPart(engine, page, 0, 1, true)
+        : await readPart(engine, page, p.read.HEAD, 1)
+    if (order_id === null) order_id = orderNumber(rest.lines, glyphs, p.fields, tried)
+    // a name on a band at the foot: the band read on its own (the page's layout tends to drop it)
+    const foot = ready.foot > 0 ? await readPart(engine, page, 1 - ready.foot * p.read.FOOT_READ, 1) : null
+    const chars = head.chars + rest.chars
+    // the largest print at the head, found from the pixels (the layout may miss or garble it), is a candidate too
+    const tallest = tallestLine(cv, page, p.read, p.prepare)
+    const fromPixels = tallest ? await namesAt(engine, page, tallest, p) : []
+    const pixelLine = tallest && fromPixels.length > 0 ? lineOf(fromPixels, tallest, page.rows, p) : null
+    const lines = [...head.lines, ...rest.lines, ...(foot?.lines ?? [])]
+    const candidates = nameCandidates(pixelLine ? [...lines, pixelLine] : lines, p.names)
+    const winner = candidates[0] ?? null
+    const readings = winner ? await readingsOf(winner, pixelLine, fromPixels, engine, page, p) : []
+    const agreed = agreedName(readings, p.fields)
+    const band = agreed === null ? await nameOnBand(cv, engine, img, ready, p) : null
+    const company_name = agreed ?? band
     onField({ company_name, order_id })
-    let chars = head.chars
-    let rest: Pass | null = null
-    if (order_id === null) {
-      rest = await readPart(engine, page, 0, 1, true)
-      chars += rest.chars
-      order_id = orderNumber(rest.lines, glyphs, p.fields, tried)
-      if (order_id !== null) onField({ order_id })
-    }
     record?.({
       quad: ready.quad,
       outlined: ready.outlined,
       deg: ready.deg,
+      orientation,
       page: rowsOf(page),
       head: head.lines,
-      rest: rest?.lines ?? null,
-      name: { ...readings, ...ranked, band, chosen: company_name },
+      rest: [...rest.lines, ...(foot?.lines ?? [])],
+      name: {
+        candidates: candidates
+          .slice(0, 5)
+          .map((c) => ({ name: c.name, score: c.score, signals: c.signals, top: c.line.top })),
+        tallest,
+        fromPixels,
+        readings,
+        why: winner ? (winner.line === pixelLine ? 'largest print' : 'best-scored line') : 'none',
+        band,
+        chosen: company_name,
+      },
       order: tried,
     })
-    return { order_id, company_name, chars }
+    const evidence = invoiceEvidence([...head.lines, ...rest.lines])
+    return { order_id, company_name, chars, evidence }
   } finally {
     page.delete()
   }

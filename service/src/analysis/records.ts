@@ -105,6 +105,8 @@ export interface Reading {
   company_name: string | null
   /** Letters and digits recognised. */
   chars: number
+  /** What of an invoice's parts the text holds (absent when not looked for). */
+  evidence?: { label: boolean; total: boolean; amounts: number; confidence: number }
 }
 
 export interface AnalysisFields {

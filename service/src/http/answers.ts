@@ -118,11 +118,17 @@ export const ConsoleThreadAnswer = Type.Object({
   messages: Type.Array(ConsoleMessageAnswer),
 })
 
-/** A scan as the console sees it: with who of the support team corrected its fields, and when. */
+/**
+ * A scan as the console sees it: with who of the support team corrected its fields, and when, and
+ * what a reading that finished after that correction found when it differs (the correction stays).
+ */
 export const ConsoleScanAnswer = Type.Object({
   ...HistoryRowAnswer.properties,
   correctedBy: Nullable(Type.String()),
   correctedAt: Nullable(Time),
+  readingDiffered: Nullable(
+    Type.Object({ orderId: Nullable(Type.String()), companyName: Nullable(Type.String()) }),
+  ),
 })
 
 /** An objection as the console sees it, with the scan the branch sent for it. */

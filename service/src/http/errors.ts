@@ -63,6 +63,7 @@ export const TEXT = {
   scanIdMissing: 'أرسل رقم الصورة الجديدة في "scanId"',
   notAPicture: 'الملف المرسل ليس صورة',
   objectionIsClosed: 'الاعتراض مغلق',
+  orderDigitsOnly: 'رقم الطلب أرقام فقط',
   badIdempotencyKey: 'قيمة Idempotency-Key غير صالحة',
   oneFileOnly: 'أرسل صورة واحدة فقط في الطلب',
   tooManyParts: 'الطلب يحوي أجزاء أكثر من المسموح',

@@ -50,11 +50,16 @@ export const historyRowView = (s: Scan): HistoryRowView => ({
   reading: s.reading,
 })
 
-export const consoleScanView = (s: Scan): ConsoleScanView => ({
-  ...historyRowView(s),
-  correctedBy: s.correctedBy,
-  correctedAt: s.correctedAt === null ? null : isoLocal(s.correctedAt),
-})
+export const consoleScanView = (s: Scan): ConsoleScanView => {
+  const late = s.lateReading
+  const differed = late !== null && (late.orderId !== s.orderId || late.companyName !== s.companyName)
+  return {
+    ...historyRowView(s),
+    correctedBy: s.correctedBy,
+    correctedAt: s.correctedAt === null ? null : isoLocal(s.correctedAt),
+    readingDiffered: differed ? late : null,
+  }
+}
 
 export const objectionView = (o: Objection): ObjectionView => ({
   id: o.id,

@@ -430,7 +430,11 @@ export function startScanWorker(
           )
         }
       }
-      const done = await intake.repos.scans.byUploadId(branchId, uploadId)
+      // a keyed upload is done while its key is remembered; a scan of a forgotten key is another upload
+      const done =
+        uploadKey === undefined
+          ? await intake.repos.scans.byUploadId(branchId, uploadId)
+          : await intake.repos.scans.byUploadKey(branchId, uploadKey, IDEMPOTENCY_KEY_RETENTION_MS)
       if (done) {
         await incoming.remove(uploadId, bodyHash)
         return { scanId: done.id, retried, queuedMs }
@@ -439,18 +443,9 @@ export function startScanWorker(
       const bytes = await incoming.read(uploadId, bodyHash)
       if (!bytes) throw new UnrecoverableError('the upload is no longer in the shared folder')
       try {
-        const scan = await analyseUpload(intake, branchId, bytes, uploadId)
-        if (uploadKey !== undefined) {
-          // remembered here too, so that the key holds even when the instance that waited is gone
-          const at = now()
-          await intake.repos.idempotency.remember(
-            branchId,
-            uploadKey,
-            { bodyHash, scanId: scan.id },
-            at,
-            at - IDEMPOTENCY_KEY_RETENTION_MS,
-          )
-        }
+        // the key is remembered in the scan's own transaction: a crash leaves both or neither
+        const key = uploadKey === undefined ? undefined : { key: uploadKey, bodyHash }
+        const scan = await analyseUpload(intake, branchId, bytes, uploadId, key)
         await incoming.remove(uploadId, bodyHash)
         return { scanId: scan.id, retried, queuedMs }
       } catch (error) {

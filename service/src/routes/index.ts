@@ -10,7 +10,7 @@ export const routes: readonly TierPlugin[] = [
   (app) => app.register(health),
   // GET /metrics: the console key, or an address the operator named
   (app, o) => app.register(metricsRoute, { from: o.metricsFrom }),
-  (app) => app.register(api, { prefix: '/api/v1' }),
+  (app, o) => app.register(api, { prefix: '/api/v1', clientOrigins: o.clientOrigins }),
   (app) => app.register(consoleRoutes),
   (app, o) =>
     o.clientDir !== null &&

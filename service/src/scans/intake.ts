@@ -1,5 +1,6 @@
 import type { Analysed } from '../analysis/pool.ts'
 import { AnalysisFailure, isFailure } from '../domain/failures.ts'
+import { IDEMPOTENCY_KEY_RETENTION_MS } from '../domain/time.ts'
 import { isUniqueViolation } from '../store/database.ts'
 import type { FileStore } from '../store/files.ts'
 import type { Repositories } from '../store/index.ts'
@@ -18,6 +19,8 @@ export interface Intake {
   analyse(bytes: Buffer): Promise<Analysed>
   /** Told when a reading that outlived the answer has been stored (or has failed: `reading` false). */
   onLateReading?(scan: Scan): void
+  /** Told when such a reading found the scan corrected meanwhile: the correction stays. */
+  onCorrectionKept?(scan: Scan): void
   /** Told when such a reading failed; the scan keeps what the answer carried. */
   onLateFailure?(error: unknown, scan?: Scan): void
 }
@@ -30,7 +33,7 @@ export interface IntakeParts {
   /** A reading that outlived the answer has been stored (the live channel tells the console). */
   lateReading(scan: Scan): void
   /** Where a reading that failed after the answer is reported: the scan keeps what the answer carried. */
-  log: { error(detail: object, message: string): void }
+  log: { error(detail: object, message: string): void; info?(detail: object, message: string): void }
 }
 
 /**
@@ -51,6 +54,8 @@ export function makeIntake(parts: IntakeParts): Intake {
       }
     },
     onLateReading: (scan) => parts.lateReading(scan),
+    onCorrectionKept: (scan) =>
+      parts.log.info?.({ scanId: scan.id }, 'reading finished after a correction: the corrected fields kept'),
     onLateFailure: (error) => parts.log.error({ err: error }, 'reading after the answer failed'),
   }
 }
@@ -59,17 +64,22 @@ export function makeIntake(parts: IntakeParts): Intake {
  * One upload from bytes to a stored, classified scan: the same steps whether the service runs them
  * itself or an analysis worker does. With an `uploadId` the step can be repeated after a crash: a
  * scan already stored under that id is returned instead of a second one. A picture the service does
- * not accept rejects with PictureError before anything is stored.
+ * not accept rejects with PictureError before anything is stored. `uploadKey` (the client's
+ * Idempotency-Key and the picture's hash) is remembered in the scan's own transaction.
  */
 export async function analyseUpload(
   intake: Intake,
   branchId: number,
   bytes: Buffer,
   uploadId?: string,
+  uploadKey?: { key: string; bodyHash: string },
 ): Promise<Scan> {
   const { repos, files } = intake
   if (uploadId !== undefined) {
-    const done = await repos.scans.byUploadId(branchId, uploadId)
+    // a keyed upload is done while its key is remembered; a scan of a forgotten key is another upload
+    const done = uploadKey
+      ? await repos.scans.byUploadKey(branchId, uploadKey.key, IDEMPOTENCY_KEY_RETENTION_MS)
+      : await repos.scans.byUploadId(branchId, uploadId)
     if (done) return done
   }
   const analysed = await intake.analyse(bytes)
@@ -93,6 +103,7 @@ export async function analyseUpload(
           imageFile: image,
           thumbFile: thumb,
           uploadId,
+          uploadKey: uploadKey && { ...uploadKey, keepMs: IDEMPOTENCY_KEY_RETENTION_MS },
           reading: analysed.early,
         }),
     )
@@ -114,13 +125,14 @@ export async function analyseUpload(
     analysed.finished
       .then(
         async (done) => {
-          await repos.scans.updateAnalysis(scan.id, {
+          const updated = await repos.scans.updateAnalysis(scan.id, {
             validation: done.validation,
             bbox: done.bbox,
             confidence: done.confidence,
             orderId: done.order_id,
             companyName: done.company_name,
           })
+          if (updated?.correctionKept) intake.onCorrectionKept?.(updated.scan)
           await tell()
         },
         async (error: unknown) => {

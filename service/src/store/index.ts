@@ -30,6 +30,8 @@ export interface Store {
   files: FileStore
   /** Every picture name a row refers to: scans' and chat attachments' pictures and thumbnails. */
   namedFiles(): Promise<Set<string>>
+  /** Whether a row still names this picture: a picture whose scan or message is gone is not served. */
+  isNamed(name: string): Promise<boolean>
   close(): Promise<void>
 }
 
@@ -70,6 +72,22 @@ const SECRET_CHECK = 'code_secret_check'
 function privateSqliteFile(file: string): void {
   closeSync(openSync(file, 'a', 0o600))
   for (const name of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(name)) chmodSync(name, 0o600)
+}
+
+async function isNamed(db: Kysely<Schema>, name: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('scans')
+    .select('id')
+    .where((eb) => eb.or([eb('image_file', '=', name), eb('thumb_file', '=', name)]))
+    .unionAll(
+      db
+        .selectFrom('attachments')
+        .select('id')
+        .where((eb) => eb.or([eb('file', '=', name), eb('thumb_file', '=', name)])),
+    )
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 async function namedFiles(db: Kysely<Schema>): Promise<Set<string>> {
@@ -116,6 +134,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       dialect,
       files: new FileStore(options.filesDir ?? path.join(dataDir, 'files')),
       namedFiles: () => namedFiles(db),
+      isNamed: (name) => isNamed(db, name),
       repos: {
         branches: new BranchesRepository(db, secret, now),
         scans: new ScansRepository(db, now),

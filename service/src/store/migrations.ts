@@ -170,6 +170,26 @@ function steps(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('scans').addColumn('corrected_at', millis).execute()
       },
     },
+    // what a reading found after the support team's correction is kept beside it, so that the console
+    // can show it differed; a picture is served only while a row names it, looked up by name each time
+    '0007-late-readings-and-picture-names': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('scans').addColumn('late_reading', 'text').execute()
+        for (const [table, column] of [
+          ['scans', 'image_file'],
+          ['scans', 'thumb_file'],
+          ['attachments', 'file'],
+          ['attachments', 'thumb_file'],
+        ]) {
+          await db.schema
+            .createIndex(`${table}_by_${column}`)
+            .ifNotExists()
+            .on(table)
+            .column(column)
+            .execute()
+        }
+      },
+    },
   }
 }
 

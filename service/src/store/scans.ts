@@ -18,6 +18,8 @@ export interface Scan {
   /** Who of the support team corrected the fields read, and when (epoch ms); null: never corrected. */
   correctedBy: string | null
   correctedAt: number | null
+  /** What a reading that finished after the support team's correction found (not applied); else null. */
+  lateReading: { orderId: string | null; companyName: string | null } | null
 }
 
 export interface NewScan {
@@ -31,6 +33,8 @@ export interface NewScan {
   thumbFile: string
   /** The analysis job that made the scan, so that a repeated job stores it only once. */
   uploadId?: string
+  /** The client's Idempotency-Key, remembered in the scan's own transaction (kept `keepMs`). */
+  uploadKey?: { key: string; bodyHash: string; keepMs: number }
   /** Stored before its reading ended: the fields follow (`updateAnalysis`). */
   reading?: boolean
 }
@@ -64,6 +68,7 @@ const fromRow = (r: Row, now: number): Scan => ({
   reading: r.reading === 1 && now - r.created_at < READING_LAPSE_MS,
   correctedBy: r.corrected_by,
   correctedAt: r.corrected_at === null ? null : Number(r.corrected_at),
+  lateReading: r.late_reading === null ? null : (JSON.parse(r.late_reading) as Scan['lateReading']),
 })
 
 /** Escapes LIKE wildcards so that a search for "50%" means those three characters. */
@@ -80,44 +85,95 @@ export class ScansRepository {
   }
 
   async insert(scan: NewScan): Promise<Scan> {
-    const row = await this.db
-      .insertInto('scans')
-      .values({
-        branch_id: scan.branchId,
-        validation: scan.validation,
-        company_name: scan.companyName ?? null,
-        order_id: scan.orderId ?? null,
-        bbox: scan.bbox === null ? null : JSON.stringify(scan.bbox),
-        confidence: scan.confidence,
-        image_file: scan.imageFile,
-        thumb_file: scan.thumbFile,
-        upload_id: scan.uploadId ?? null,
-        reading: scan.reading ? 1 : 0,
-        created_at: this.now(),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    return this.fromRow(row)
+    const values = {
+      branch_id: scan.branchId,
+      validation: scan.validation,
+      company_name: scan.companyName ?? null,
+      order_id: scan.orderId ?? null,
+      bbox: scan.bbox === null ? null : JSON.stringify(scan.bbox),
+      confidence: scan.confidence,
+      image_file: scan.imageFile,
+      thumb_file: scan.thumbFile,
+      upload_id: scan.uploadId ?? null,
+      reading: scan.reading ? 1 : 0,
+      created_at: this.now(),
+    }
+    const { uploadKey } = scan
+    if (!uploadKey)
+      return this.fromRow(
+        await this.db.insertInto('scans').values(values).returningAll().executeTakeFirstOrThrow(),
+      )
+    // the key and the scan commit together: a crash leaves both or neither, so a retry finds the scan
+    const expiredBefore = values.created_at - uploadKey.keepMs
+    return this.db.transaction().execute(async (tx) => {
+      // the scan of an earlier use of the key, forgotten since, gives the id up
+      await tx
+        .updateTable('scans')
+        .set({ upload_id: null })
+        .where('upload_id', '=', values.upload_id)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('idempotency_keys')
+                .select('scan_id')
+                .whereRef('idempotency_keys.scan_id', '=', 'scans.id')
+                .where('idempotency_keys.created_at', '>=', expiredBefore),
+            ),
+          ),
+        )
+        .execute()
+      const row = await tx.insertInto('scans').values(values).returningAll().executeTakeFirstOrThrow()
+      await tx.deleteFrom('idempotency_keys').where('created_at', '<', expiredBefore).execute()
+      await tx
+        .insertInto('idempotency_keys')
+        .values({
+          branch_id: scan.branchId,
+          key: uploadKey.key,
+          body_hash: uploadKey.bodyHash,
+          scan_id: row.id,
+          created_at: values.created_at,
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(['branch_id', 'key'])
+            .doUpdateSet({ body_hash: uploadKey.bodyHash, scan_id: row.id, created_at: values.created_at }),
+        )
+        .execute()
+      return this.fromRow(row)
+    })
   }
 
-  /** Writes what a reading that finished after the answer found. */
+  /**
+   * Writes what a reading that finished after the answer found. The order number and company name
+   * of a scan the support team has corrected meanwhile stay as corrected; the reading's are kept
+   * beside them. Null: no such scan.
+   */
   async updateAnalysis(
     id: number,
     a: Pick<NewScan, 'validation' | 'bbox' | 'confidence' | 'companyName' | 'orderId'>,
-  ): Promise<void> {
-    await this.db
+  ): Promise<{ scan: Scan; correctionKept: boolean } | null> {
+    const orderId = a.orderId ?? null
+    const companyName = a.companyName ?? null
+    const reading = JSON.stringify({ orderId, companyName })
+    // one statement: a correction committed at any moment before it is seen by it
+    const row = await this.db
       .updateTable('scans')
       .set({
         validation: a.validation,
         bbox: a.bbox === null ? null : JSON.stringify(a.bbox),
         confidence: a.confidence,
-        // a correction made while the picture was still being read stands
-        company_name: sql`CASE WHEN corrected_at IS NULL THEN ${a.companyName ?? null} ELSE company_name END`,
-        order_id: sql`CASE WHEN corrected_at IS NULL THEN ${a.orderId ?? null} ELSE order_id END`,
+        // a correction made while the picture was still being read stands; what it read is kept beside
+        order_id: sql<string | null>`CASE WHEN corrected_at IS NULL THEN ${orderId} ELSE order_id END`,
+        company_name: sql<
+          string | null
+        >`CASE WHEN corrected_at IS NULL THEN ${companyName} ELSE company_name END`,
+        late_reading: sql<string | null>`CASE WHEN corrected_at IS NULL THEN NULL ELSE ${reading} END`,
         reading: 0,
       })
       .where('id', '=', id)
-      .execute()
+      .returningAll()
+      .executeTakeFirst()
+    return row ? { scan: this.fromRow(row), correctionKept: row.corrected_at !== null } : null
   }
 
   /** A reading after the answer that failed: the scan keeps what its answer carried. */
@@ -140,6 +196,19 @@ export class ScansRepository {
       })
       .where('id', '=', id)
       .returningAll()
+      .executeTakeFirst()
+    return row ? this.fromRow(row) : null
+  }
+
+  /** The scan stored under a client's Idempotency-Key still remembered (made within `keepMs`). */
+  async byUploadKey(branchId: number, key: string, keepMs: number): Promise<Scan | null> {
+    const row = await this.db
+      .selectFrom('scans')
+      .innerJoin('idempotency_keys', 'idempotency_keys.scan_id', 'scans.id')
+      .selectAll('scans')
+      .where('idempotency_keys.branch_id', '=', branchId)
+      .where('idempotency_keys.key', '=', key)
+      .where('idempotency_keys.created_at', '>=', this.now() - keepMs)
       .executeTakeFirst()
     return row ? this.fromRow(row) : null
   }

@@ -33,11 +33,13 @@ export interface ScansTable {
   image_file: string
   thumb_file: string
   created_at: Millis
-  upload_id: ColumnType<string | null, string | null | undefined, never>
+  upload_id: ColumnType<string | null, string | null | undefined, null>
   /** 1 while the reading of a scan answered at its verdict still runs. */
   reading: ColumnType<number, number | undefined, number>
   corrected_by: ColumnType<string | null, string | null | undefined, string | null>
   corrected_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  /** JSON {orderId, companyName} of a reading that finished after a correction and was not applied. */
+  late_reading: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface ObjectionsTable {

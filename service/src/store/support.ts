@@ -102,6 +102,45 @@ export class SupportRepository {
     }))
   }
 
+  /**
+   * Deletes up to `batch` pictures of messages written before `before` and returns their file
+   * names; a message that held only pictures goes with them, the others keep their text.
+   */
+  deletePicturesOlderThan(before: number, batch = 500): Promise<string[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const rows = await trx
+        .selectFrom('attachments as a')
+        .innerJoin('messages as m', 'm.id', 'a.message_id')
+        .select(['a.id', 'a.message_id', 'a.file', 'a.thumb_file'])
+        .where('m.created_at', '<', before)
+        .limit(batch)
+        .execute()
+      if (rows.length === 0) return []
+      await trx
+        .deleteFrom('attachments')
+        .where(
+          'id',
+          'in',
+          rows.map((r) => r.id),
+        )
+        .execute()
+      const messageIds = [...new Set(rows.map((r) => r.message_id))]
+      await trx
+        .deleteFrom('messages')
+        .where('id', 'in', messageIds)
+        .where((eb) => eb.or([eb('body', 'is', null), eb('body', '=', '')]))
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('attachments').select('id').whereRef('attachments.message_id', '=', 'messages.id'),
+            ),
+          ),
+        )
+        .execute()
+      return rows.flatMap((r) => (r.thumb_file ? [r.file, r.thumb_file] : [r.file]))
+    })
+  }
+
   /** Marks everything up to now as seen by one side of the thread. */
   async markRead(branchId: number, side: SenderType): Promise<void> {
     const column = side === 'branch' ? 'branch_read_upto' : 'support_read_upto'

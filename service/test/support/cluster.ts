@@ -126,6 +126,8 @@ export async function startCluster(options: { postgres?: RunningServer; redis?: 
     // these pictures carry blocks, not words: classify them, reading is tested on its own
     TARVO_ANALYSIS: 'no-reading',
     TARVO_ANALYSIS_THREADS: '1',
+    // the bursts here come from one branch: its share of the uploads in hand (across instances) holds them
+    TARVO_BRANCH_QUEUE: '16',
     // as behind a TLS proxy on the same machine: each test can speak for a client address of its own
     TARVO_TRUST_PROXY: '127.0.0.1',
     LOG_LEVEL: 'warn',

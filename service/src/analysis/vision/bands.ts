@@ -3,7 +3,7 @@
  * standing on the sheet's top edge, which the paper finder leaves off, is added back to the sheet
  * and its strip is cut out for reading the issuer's name printed on it.
  */
-import type { Quad } from '../geometry.ts'
+import { type Quad, sheetHeight } from '../geometry.ts'
 import { PARAMS, type Params } from '../params.ts'
 import type { Image } from '../records.ts'
 import { cropDocument } from './crop.ts'
@@ -16,11 +16,17 @@ type P = Params['prepare']
 export function flatten(cv: Cv, crop: Mat, p: P): Mat {
   const out = new cv.Mat()
   withMats(cv, (mat) => {
-    const background = mat(new cv.Mat())
-    const n = p.FLATTEN_KERNEL
+    // the paper's light varies slowly: it is found at FLATTEN_SCALE of the size, which is far cheaper
+    const small = mat(new cv.Mat())
+    const f = p.FLATTEN_SCALE
+    const size = new cv.Size(Math.max(1, Math.round(crop.cols * f)), Math.max(1, Math.round(crop.rows * f)))
+    cv.resize(crop, small, size, 0, 0, cv.INTER_AREA)
+    const n = Math.max(3, Math.round(p.FLATTEN_KERNEL * f) | 1)
     const k = mat(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(n, n)))
-    cv.morphologyEx(crop, background, cv.MORPH_CLOSE, k)
-    cv.GaussianBlur(background, background, new cv.Size(n, n), 0)
+    cv.morphologyEx(small, small, cv.MORPH_CLOSE, k)
+    cv.GaussianBlur(small, small, new cv.Size(n, n), 0)
+    const background = mat(new cv.Mat())
+    cv.resize(small, background, new cv.Size(crop.cols, crop.rows), 0, 0, cv.INTER_LINEAR)
     cv.divide(crop, background, out, 255)
   })
   invertBands(cv, crop, out, p)
@@ -53,9 +59,15 @@ export function invertBands(cv: Cv, source: Mat, out: Mat, p: P = PARAMS.prepare
       const bw = stats.intAt(i, cv.CC_STAT_WIDTH)
       const bh = stats.intAt(i, cv.CC_STAT_HEIGHT)
       const solid = stats.intAt(i, cv.CC_STAT_AREA) / (bw * bh)
-      if (bw < w * p.BAND_WIDTH || bh < source.rows * p.BAND_MIN_HEIGHT || solid < p.BAND_SOLID) continue
-      // a heading: high on the sheet, not tall, with light letters in it (the ground has none)
-      if (y > source.rows * p.BAND_REGION || bh > source.rows * p.BAND_TALL) continue
+      if (bh < source.rows * p.BAND_MIN_HEIGHT || bh > source.rows * p.BAND_TALL || solid < p.BAND_SOLID)
+        continue
+      // a band across the sheet: high on it, or anywhere clear of the crop's edges (the ground there
+      // is dark too); or a pill or a box round a number or a label
+      const inside = x > 0 && y > 0 && x + bw < w && y + bh < source.rows
+      const atEnd = y <= source.rows * p.BAND_REGION || y + bh >= source.rows * (1 - p.BAND_REGION)
+      const heading = bw >= w * p.BAND_WIDTH && (atEnd || inside)
+      const pill = bw >= w * p.PILL_WIDTH && bw < w * p.BAND_WIDTH && inside
+      if (!heading && !pill) continue
       let light = 0
       for (let yy = y; yy < y + bh; yy++)
         for (let xx = x; xx < x + bw; xx++) if (s[yy * w + xx] > paper * p.BAND_LETTER) light++
@@ -102,7 +114,17 @@ function bandRows(strip: Mat, p: P): { top: number; bottom: number } | null {
  * The sheet with the dark band at its head, when it has one: the paper finder leaves the band off,
  * and the issuer's name is printed on it.
  */
-export async function withBand(cv: Cv, img: Image, quad: Quad, p: P): Promise<Quad> {
+export async function withBand(cv: Cv, img: Image, quad: Quad, p: P): Promise<{ quad: Quad; foot: number }> {
+  const topped = await withBandAbove(cv, img, quad, p)
+  // a band at the foot the same way: the quad named upside down puts the foot at its head
+  const [br, bl, tl, tr] = await withBandAbove(cv, img, [topped[2], topped[3], topped[0], topped[1]], p)
+  const whole: Quad = [tl, tr, br, bl]
+  // the share of the sheet's height the band at its foot takes (0: none)
+  const grown = sheetHeight(whole) - sheetHeight(topped)
+  return { quad: whole, foot: grown > 0 ? grown / sheetHeight(whole) : 0 }
+}
+
+async function withBandAbove(cv: Cv, img: Image, quad: Quad, p: P): Promise<Quad> {
   const strip = await cropDocument(cv, img, stripAbove(quad, p.BAND_SHARE, p.BAND_OVERLAP), p.BAND_FIND_WIDTH)
   try {
     const rows = bandRows(strip, p)

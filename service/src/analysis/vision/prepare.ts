@@ -9,6 +9,7 @@ import type { Image } from '../records.ts'
 import { flatten, withBand } from './bands.ts'
 import { cropDocument } from './crop.ts'
 import type { Cv, Mat } from './cv.ts'
+import { turnedQuad } from './orient.ts'
 import { outlineQuad, printAtEdge } from './outline.ts'
 import { textTurn, turn } from './straighten.ts'
 
@@ -21,25 +22,33 @@ export interface Prepared {
   outlined: boolean
   /** The turn applied, degrees. */
   deg: number
+  /** Quarter turns clockwise that brought the sheet upright. */
+  turns: number
+  /** The share of the page's height a dark band at its foot takes (0: none). */
+  foot: number
 }
 
 export async function preparePage(
   cv: Cv,
   img: Image,
   found: Quad,
+  turns: number,
   content: Rect,
   p: Params['prepare'],
   outline: Params['outline'],
 ): Promise<Prepared> {
-  let quad = await withBand(cv, img, found, p)
+  // the corners are named as the page reads: a sheet on its side or upside down is turned upright
+  const banded = await withBand(cv, img, turnedQuad(found, turns), p)
+  let quad = banded.quad
   let crop = await cropDocument(cv, img, quad, p.READ_WIDTH)
   let outlined = false
   if (printAtEdge(cv, crop, p)) {
     // the found corners cut through the print: the sheet's own outline, when its edges show
-    const better = await outlineQuad(cv, img, quad, content, outline)
-    if (better !== quad) {
+    const asFound = turnedQuad(quad, 4 - turns)
+    const better = await outlineQuad(cv, img, asFound, content, outline)
+    if (better !== asFound) {
       crop.delete()
-      quad = better
+      quad = turnedQuad(better, turns)
       outlined = true
       crop = await cropDocument(cv, img, quad, p.READ_WIDTH)
     }
@@ -48,7 +57,7 @@ export async function preparePage(
   const deg = textTurn(cv, crop, p)
   const straight = turn(cv, crop, deg, p)
   try {
-    return { page: flatten(cv, straight, p), quad, outlined, deg }
+    return { page: flatten(cv, straight, p), quad, outlined, deg, turns, foot: banded.foot }
   } finally {
     straight.delete()
   }

@@ -1,10 +1,11 @@
+import { createHash } from 'node:crypto'
 import fp from 'fastify-plugin'
-import { AnalysisPool, type PoolOptions } from '../../analysis/pool.ts'
+import { type Analysed, AnalysisPool, type PoolOptions } from '../../analysis/pool.ts'
 import { AnalysisFailure, isFailure } from '../../domain/failures.ts'
 import { ApiError, TEXT } from '../../http/errors.ts'
 import { observeStage, scrapedGauge, type UploadOutcome, withCause } from '../../metrics.ts'
 import { followLateReadings } from '../../queue/late-readings.ts'
-import { IncomingFolder, type QueueSettings, ScanQueue } from '../../queue/scan-queue.ts'
+import { IncomingFolder, type QueueSettings, ScanQueue, uploadIdFor } from '../../queue/scan-queue.ts'
 import { analyseUpload, DEFAULT_READING_BUDGET_MS, makeIntake } from '../../scans/intake.ts'
 import type { Scan } from '../../store/scans.ts'
 
@@ -79,9 +80,15 @@ export default fp<{ queue: QueueSettings; pool: PoolOptions | AnalysisPool }>(
     if (!queued) pool()
     app.decorate('analysis', { getter: pool })
     app.addHook('onClose', async () => made?.close())
+    // the upload's thread and decode memory (limits/admission.ts) stay held until its reading ends
+    const holding = (analysed: Promise<Analysed>) =>
+      analysed.then((a) => {
+        app.admission?.slots.holdUntil(a.finished)
+        return a
+      })
     app.decorate('readPicture', async (bytes: Buffer) => {
       try {
-        return await pool().analyse(bytes, { picture: true })
+        return await holding(pool().analyse(bytes, { picture: true }))
       } catch (error) {
         throw counted(error, false)
       }
@@ -94,18 +101,24 @@ export default fp<{ queue: QueueSettings; pool: PoolOptions | AnalysisPool }>(
         'tarvo_analysis_waiting',
         'Uploads waiting for a free analysis thread',
         [],
-        async () => [[{}, pool().waiting]],
+        // they wait for a thread in the admission (limits/admission.ts), and only briefly in the pool
+        async () => [[{}, pool().waiting + (app.admission?.slots.state.waiting ?? 0)]],
       )
       const intake = makeIntake({
         repos: app.repos,
         files: app.files,
-        analyse: (bytes) => pool().analyse(bytes),
+        analyse: (bytes) => holding(pool().analyse(bytes)),
         lateReading: tell,
         log: app.log,
       })
-      app.decorate('analyseUpload', async (branchId: number, bytes: Buffer) => {
+      // a keyed upload's scan carries its id and key in its own transaction, so a retry after a crash finds it
+      app.decorate('analyseUpload', async (branchId: number, bytes: Buffer, uploadKey?: string) => {
         try {
-          return await analyseUpload(intake, branchId, bytes)
+          if (uploadKey === undefined) return await analyseUpload(intake, branchId, bytes)
+          return await analyseUpload(intake, branchId, bytes, uploadIdFor(branchId, uploadKey), {
+            key: uploadKey,
+            bodyHash: createHash('sha256').update(bytes).digest('hex'),
+          })
         } catch (error) {
           throw counted(error, false)
         }

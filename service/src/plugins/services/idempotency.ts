@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { IDEMPOTENCY_KEY_RETENTION_MS } from '../../domain/time.ts'
@@ -41,10 +40,9 @@ function makeIdempotency(app: FastifyInstance, clock: () => number) {
   const storeOnce = async (
     branchId: number,
     key: string,
-    bytes: Buffer,
+    bodyHash: string,
     store: () => Promise<Scan>,
   ): Promise<StoredOnce> => {
-    const bodyHash = createHash('sha256').update(bytes).digest('hex')
     const slot = `${branchId}\n${key}`
     for (;;) {
       const other = running.get(slot)
@@ -66,17 +64,6 @@ function makeIdempotency(app: FastifyInstance, clock: () => number) {
         if (running.has(slot)) continue
       }
       const done = store()
-        .then(async (scan) => {
-          const at = clock()
-          await repos.idempotency.remember(
-            branchId,
-            key,
-            { bodyHash, scanId: scan.id },
-            at,
-            at - IDEMPOTENCY_KEY_RETENTION_MS,
-          )
-          return scan
-        })
         // removed before any waiter hears the outcome, so a waiter that loops finds the slot free
         .finally(() => running.delete(slot))
       running.set(slot, { bodyHash, done })
@@ -87,7 +74,10 @@ function makeIdempotency(app: FastifyInstance, clock: () => number) {
   return {
     /** The header's key, undefined when the request carries none; a malformed key is refused. */
     keyOf,
-    /** Stores the picture once per (branch, key): a repeat gets the scan stored the first time. */
+    /**
+     * Stores the picture (of SHA-256 `bodyHash`) once per (branch, key): a repeat gets the scan stored
+     * the first time. `store` must remember the key in the scan's own transaction (analyseUpload).
+     */
     storeOnce,
   }
 }

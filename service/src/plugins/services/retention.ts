@@ -7,7 +7,7 @@ export const RETENTION_EVERY_MS = DAY_MS
 function makeRetention(app: FastifyInstance, opts: { now: () => number; days: number | null }) {
   const { days } = opts
   return {
-    /** Deletes the scans older than the retention period with their pictures; returns how many. */
+    /** Deletes the scans and chat pictures older than the retention period; returns how many scans. */
     async run() {
       if (days === null) return 0
       const before = opts.now() - days * RETENTION_EVERY_MS
@@ -18,7 +18,16 @@ function makeRetention(app: FastifyInstance, opts: { now: () => number; days: nu
         removed += names.length / 2
         await app.files.remove(names)
       }
-      if (removed > 0) app.log.info({ removed, days }, 'old scans removed')
+      // the chat's pictures are kept no longer than the scans
+      let pictures = 0
+      for (;;) {
+        const names = await app.repos.support.deletePicturesOlderThan(before)
+        if (names.length === 0) break
+        pictures += names.length
+        await app.files.remove(names)
+      }
+      if (removed > 0 || pictures > 0)
+        app.log.info({ removed, pictureFiles: pictures, days }, 'old scans and chat pictures removed')
       return removed
     },
   }
@@ -32,7 +41,8 @@ declare module 'fastify' {
 
 /**
  * With a retention period set, scans older than it are deleted, with their pictures and
- * thumbnails, at start and then daily. Rows go first: a crash before the files are deleted leaves
+ * thumbnails, and so are the chat's pictures (a message of pictures alone goes with them), at start
+ * and then daily. Rows go first: a crash before the files are deleted leaves
  * files that the next start-up sweep removes.
  */
 export default fp<{ now: () => number; days: number | null }>(

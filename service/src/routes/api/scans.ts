@@ -32,19 +32,30 @@ const HistoryQuery = Type.Object({
 })
 
 const scanRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/scans', { schema: { response: ok(ScanResultAnswer) } }, async (request, reply) => {
-    const key = app.idempotency.keyOf(request.headers['idempotency-key'])
-    const form = await readForm(request, 'image')
-    const file = form.file
-    if (!file) throw new ApiError(400, TEXT.missingImage)
-    const branchId = signedInBranch(request).id
-    if (key === undefined) return { data: scanResultView(await app.desk.addScan(branchId, file)) }
-    const { scan, replayed } = await app.idempotency.storeOnce(branchId, key, file, () =>
-      app.desk.addScan(branchId, file, key),
-    )
-    if (replayed) reply.header('idempotent-replayed', 'true')
-    return { data: scanResultView(scan) }
-  })
+  app.post(
+    '/scans',
+    { schema: { response: ok(ScanResultAnswer) }, preHandler: app.admission.gate('scan') },
+    async (request, reply) => {
+      const key = app.idempotency.keyOf(request.headers['idempotency-key'])
+      const form = await readForm(request, app.admission.receiving, 'image')
+      const file = form.file
+      if (!file) throw new ApiError(400, TEXT.missingImage)
+      try {
+        const branchId = signedInBranch(request).id
+        // in production mode the workers decode; this instance only reads the header
+        const store = () =>
+          app.admission.decode(request, file, (bytes) => app.desk.addScan(branchId, bytes, key), {
+            decodedHere: !app.redis,
+          })
+        if (key === undefined) return { data: scanResultView(await store()) }
+        const { scan, replayed } = await app.idempotency.storeOnce(branchId, key, file.sha256, store)
+        if (replayed) reply.header('idempotent-replayed', 'true')
+        return { data: scanResultView(scan) }
+      } finally {
+        await file.remove()
+      }
+    },
+  )
 
   app.get(
     '/scans',

@@ -20,13 +20,24 @@ export default async function supportRoutes(app: FastifyInstance) {
     return { data: { unread: 0 } }
   })
 
-  app.post('/support/messages', { schema: { response: ok(MessageAnswer) } }, async (request) => {
-    const form = await readForm(request, 'image', ['body'])
-    const message = await app.desk.postMessage(signedInBranch(request).id, {
-      senderType: 'branch',
-      body: form.fields.body,
-      image: form.file,
-    })
-    return { data: messageView(message) }
-  })
+  app.post(
+    '/support/messages',
+    { schema: { response: ok(MessageAnswer) }, preHandler: app.admission.gate('picture') },
+    async (request) => {
+      const form = await readForm(request, app.admission.receiving, 'image', ['body'])
+      const post = (image: Buffer | null) =>
+        app.desk.postMessage(signedInBranch(request).id, {
+          senderType: 'branch',
+          body: form.fields.body,
+          image,
+        })
+      const file = form.file
+      if (!file) return { data: messageView(await post(null)) }
+      try {
+        return { data: messageView(await app.admission.decode(request, file, post)) }
+      } finally {
+        await file.remove()
+      }
+    },
+  )
 }

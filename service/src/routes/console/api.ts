@@ -58,6 +58,8 @@ const ScanFields = Type.Object({
   correctedBy: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 })
 
+export const ORDER_DIGITS_ONLY = TEXT.orderDigitsOnly
+
 /** Longest company name the support team may type. */
 const SCAN_COMPANY_MAX = 120
 
@@ -139,18 +141,29 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
     return { data: { unread: 0 } }
   })
 
-  app.post('/branches/:id/messages', answering(branchParams, MessageAnswer), async (request) => {
-    const branch = await branchOf(request.params.id)
-    const form = await readForm(request, 'image', ['body', 'senderName'])
-    const message = await desk.postMessage(branch.id, {
-      senderType: 'support',
-      senderName: form.fields.senderName?.slice(0, LIMITS.senderName),
-      body: form.fields.body,
-      image: form.file,
-    })
-    // the branch's own view of the message; the console's view, with thumbnails, arrives on its live channel
-    return { data: messageView(message) }
-  })
+  app.post(
+    '/branches/:id/messages',
+    { ...answering(branchParams, MessageAnswer), preHandler: app.admission.gate('picture') },
+    async (request) => {
+      const branch = await branchOf(request.params.id)
+      const form = await readForm(request, app.admission.receiving, 'image', ['body', 'senderName'])
+      const post = (image: Buffer | null) =>
+        desk.postMessage(branch.id, {
+          senderType: 'support',
+          senderName: form.fields.senderName?.slice(0, LIMITS.senderName),
+          body: form.fields.body,
+          image,
+        })
+      const file = form.file
+      try {
+        const message = file ? await app.admission.decode(request, file, post) : await post(null)
+        // the branch's own view of the message; the console's view, with thumbnails, arrives on its live channel
+        return { data: messageView(message) }
+      } finally {
+        await file?.remove()
+      }
+    },
+  )
 
   app.get('/branches/:id/scans', answering(branchParams, Type.Array(ConsoleScanAnswer)), async (request) => {
     const branch = await branchOf(request.params.id)
@@ -240,6 +253,8 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
         LIMITS.orderNumber,
         LABEL.orderNumber,
       )
+      // an order number is digits, typed in either script
+      if (orderId !== null && !/^[0-9]+$/.test(orderId)) throw new ApiError(400, ORDER_DIGITS_ONLY)
       const companyName = optionalText(body.companyName, SCAN_COMPANY_MAX, LABEL.companyName)
       const by = optionalText(body.correctedBy ?? null, LIMITS.senderName, LABEL.senderName) ?? SUPPORT_NAME
       const scan = await repos.scans.correct(idFrom(request.params.id), { orderId, companyName, by })

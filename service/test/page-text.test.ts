@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest'
+import { decideAfterReading } from '../src/analysis/decide.ts'
+import type { Decision, TextLine } from '../src/analysis/records.ts'
+import { invoiceEvidence } from '../src/analysis/text/evidence.ts'
+import { nameCandidates } from '../src/analysis/text/name-score.ts'
+import { orderNumber } from '../src/analysis/text/order-choice.ts'
+import { pickOrderId } from '../src/analysis/text/order-label.ts'
+
+/** A recognised line; `y` its top in page pixels of a 2000 px page, `h` its letters' height. */
+const line = (text: string, y: number, h = 28, confidence = 85, x0 = 100, x1 = 900): TextLine => ({
+  text,
+  confidence,
+  box: { x0, y0: y, x1, y1: y + h },
+  words: text.split(' ').map((w, i, all) => {
+    const step = (x1 - x0) / all.length
+    return { text: w, box: { x0: x0 + i * step, y0: y, x1: x0 + (i + 1) * step, y1: y + h } }
+  }),
+  height: h,
+  top: y / 2000,
+})
+
+describe('the order number in the forms shops print', () => {
+  it.each([
+    ['رقم الطلبية: 448120', '448120'],
+    ['الطلب رقم ٧٧٢٠٣١', '772031'],
+    ['طلب رقم: 6076260', '6076260'],
+    ['Order ID 90311', '90311'],
+    ['Order No. 55821', '55821'],
+    ['90311 :Order #', '90311'],
+  ])('%s → %s', (text, expected) => {
+    expect(pickOrderId([text])).toBe(expected)
+  })
+
+  it('is the number under its label in a table, not the invoice number or the date beside it', () => {
+    const lines = [
+      line('Invoice No. Date Order No.', 400, 28, 85, 100, 900),
+      line('7719 26/10/2026 993616', 440, 28, 85, 100, 900),
+    ]
+    // the header's words spread evenly: "Order No." over the last two fifths, where 993616 stands
+    expect(orderNumber(lines, () => null)).toBe('993616')
+  })
+})
+
+describe('the issuer among every line of the page', () => {
+  it.each([
+    [
+      'a business name in large print at the head, not the customer, cashier, heading or column headings',
+      [
+        line('فاتورة ضريبية مبسطة', 60, 40),
+        line('مؤسسة الرواد التجارية', 110, 46),
+        line('اسم العميل سارة', 300),
+        line('الكاشير: منى', 340),
+        line('الصنف الكمية السعر', 400),
+        line('معجون طماطم علب 2 15.50', 440),
+      ],
+      'مؤسسة الرواد التجارية',
+    ],
+    [
+      'a name in a band at the foot, printed again in a stamp',
+      [
+        line('فاتورة', 60, 44),
+        line('التاريخ 2026/01/02', 200),
+        line('عدس أحمر كغ 3 12.00', 500),
+        line('مكتبة النور', 1700, 40),
+        line('مكتبة النور', 1500, 24, 60, 600, 800),
+      ],
+      'مكتبة النور',
+    ],
+    [
+      'under its English twin',
+      [
+        line('AL NOOR TRADING CO.', 80, 30),
+        line('النور للتجارة', 120, 36),
+        line('العنوان: شارع الملك فهد', 200),
+      ],
+      'النور للتجارة',
+    ],
+  ])('%s', (_, lines, expected) => {
+    expect(nameCandidates(lines)[0]?.name).toBe(expected)
+  })
+
+  it('has no candidate among item lines, headings and people', () => {
+    const lines = [line('المبلغ', 400), line('اسم العميل سارة', 300), line('عدس أحمر كغ 2 7.25', 500)]
+    expect(nameCandidates(lines)).toEqual([])
+  })
+})
+
+describe('a printed paper that is no invoice', () => {
+  const single: Decision = { validation: 'single', confidence: 0.9, reason: 'single', read: true }
+  const flyer = [
+    line('عروض نهاية الأسبوع في جميع الفروع', 100),
+    line('خصومات كبيرة على الخضار والفواكه الطازجة', 140),
+    line('زورونا يوميا من الساعة التاسعة صباحا', 180),
+  ]
+  const invoice = [line('فاتورة ضريبية', 100), line('الإجمالي 120.00', 900)]
+
+  it.each([
+    ['a well-read flyer', flyer, 120, null, 'no_invoice'],
+    ['an invoice with its heading and total', invoice, 120, null, 'single'],
+    ['a paper whose order number was read', flyer, 120, '448120', 'single'],
+    [
+      'a paper printing a tax number',
+      [...flyer, line('الرقم الضريبي: 300123456700003', 300)],
+      120,
+      null,
+      'single',
+    ],
+    ['a paper read too little to tell', flyer, 40, null, 'single'],
+    ['a garbled reading', flyer.map((l) => ({ ...l, confidence: 30 })), 120, null, 'single'],
+  ] as const)('%s → %s', (_, lines, chars, order_id, expected) => {
+    const evidence = invoiceEvidence(lines)
+    expect(decideAfterReading(single, chars, undefined, { order_id, evidence }).validation).toBe(expected)
+  })
+})
