@@ -64,6 +64,8 @@ export const TEXT = {
   notAPicture: 'الملف المرسل ليس صورة',
   objectionIsClosed: 'الاعتراض مغلق',
   orderDigitsOnly: 'رقم الطلب أرقام فقط',
+  branchBusy: 'أُرسلت صور كثيرة من هذا الفرع في وقت واحد، أعد المحاولة بعد قليل',
+  wholeDecodeTooLarge: 'أبعاد الصورة أكبر من المسموح لهذه الصيغة؛ أرسلها بصيغة JPEG',
   badIdempotencyKey: 'قيمة Idempotency-Key غير صالحة',
   oneFileOnly: 'أرسل صورة واحدة فقط في الطلب',
   tooManyParts: 'الطلب يحوي أجزاء أكثر من المسموح',

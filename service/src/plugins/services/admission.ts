@@ -42,8 +42,8 @@ declare module 'fastify' {
 }
 
 export const SHARE_TEXT = {
-  branchBusy: 'أُرسلت صور كثيرة من هذا الفرع في وقت واحد، أعد المحاولة بعد قليل',
-  wholeDecodeTooLarge: 'أبعاد الصورة أكبر من المسموح لهذه الصيغة؛ أرسلها بصيغة JPEG',
+  branchBusy: TEXT.branchBusy,
+  wholeDecodeTooLarge: TEXT.wholeDecodeTooLarge,
 } as const
 
 const RETRY_MS = 5000
