@@ -51,7 +51,19 @@ export const deny = (name: string, why: string, ...targets: string[]): Rule => (
   why,
 })
 
+const compiled = new Map<string, RegExp>()
+
+// compiled once per glob: every import of the tree is matched against every zone
 function globToRegExp(glob: string): RegExp {
+  let re = compiled.get(glob)
+  if (!re) {
+    re = compileGlob(glob)
+    compiled.set(glob, re)
+  }
+  return re
+}
+
+function compileGlob(glob: string): RegExp {
   const source = glob
     .split('/')
     .map((part) =>
