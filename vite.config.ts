@@ -2,10 +2,12 @@ import react from '@vitejs/plugin-react'
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { prerenderSignIn } from './scripts/prerender-plugin.ts'
+import { SRC_ALIAS } from './scripts/src-alias.ts'
 
 const BACKGROUND = '#081420'
 
 export default defineConfig({
+  resolve: { alias: SRC_ALIAS },
   plugins: [
     react(),
     prerenderSignIn(),

@@ -2,6 +2,9 @@ import react from '@vitejs/plugin-react'
 import { playwright } from '@vitest/browser-playwright'
 import { defineConfig } from 'vitest/config'
 import { chromiumArgs, findChromium } from './chromium-path.ts'
+import { SRC_ALIAS } from './scripts/src-alias.ts'
+
+const resolve = { alias: SRC_ALIAS }
 
 export default defineConfig({
   plugins: [react()],
@@ -12,6 +15,7 @@ export default defineConfig({
       : ['default'],
     projects: [
       {
+        resolve,
         test: {
           name: 'node',
           environment: 'node',
@@ -22,6 +26,7 @@ export default defineConfig({
         },
       },
       {
+        resolve,
         // the same service tests once more, the store on a real PostgreSQL server
         test: {
           name: 'service-postgres',
@@ -45,6 +50,7 @@ export default defineConfig({
         },
       },
       {
+        resolve,
         plugins: [react()],
         // found only in a test's own imports (a hydration test renders the card as the build does):
         // bundled up front, so the page is not reloaded with a second copy of React mid-run

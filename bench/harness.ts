@@ -3,6 +3,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { type Browser, chromium, type Page } from 'playwright-core'
 import { createServer, type ViteDevServer } from 'vite'
 import { chromiumArgs, findChromium } from '../chromium-path.ts'
+import { SRC_ALIAS } from '../scripts/src-alias.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -23,6 +24,7 @@ export async function openBenchPage(options: { apiTarget?: string } = {}): Promi
     root,
     configFile: false,
     logLevel: 'error',
+    resolve: { alias: SRC_ALIAS },
     server: {
       host: '127.0.0.1',
       port: 0,

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test'
-import { NO_ORDER_TEXT, VERDICT_TEXT } from '../src/features/capture/presentation/capture-state.ts'
+import { NO_ORDER_TEXT, VERDICT_TEXT } from '../src/features/capture/presentation/capture-texts.ts'
 import { openCaptureStation, settle, takePicture } from './faults/capture-harness.ts'
 import { FaultProxy } from './faults/fault-proxy.ts'
 import { RestartableService } from './faults/restartable-service.ts'

@@ -3,7 +3,7 @@ import { chromium, expect, type Page, test } from '@playwright/test'
 import sharp from 'sharp'
 import { chromiumArgs, findChromium } from '../chromium-path.ts'
 import { FAKE_CAMERA_FILE, PORTRAIT_CAMERA_FILE } from '../scripts/make-fake-camera.ts'
-import { NO_ORDER_TEXT, VERDICT_TEXT } from '../src/features/capture/presentation/capture-state.ts'
+import { NO_ORDER_TEXT, VERDICT_TEXT } from '../src/features/capture/presentation/capture-texts.ts'
 import { type Service, signIn, startService } from './support/service.ts'
 
 let service: Service

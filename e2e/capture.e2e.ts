@@ -6,7 +6,7 @@ import {
   NO_ORDER_TEXT,
   OFFLINE_TEXT,
   VERDICT_TEXT,
-} from '../src/features/capture/presentation/capture-state.ts'
+} from '../src/features/capture/presentation/capture-texts.ts'
 import { type Service, signIn, startService } from './support/service.ts'
 
 let service: Service

@@ -1,4 +1,4 @@
-import type { Plugin } from 'vite'
+import type { AliasOptions, Plugin } from 'vite'
 import { createServer } from 'vite'
 import { SIGNED_IN_CLASS } from '../src/app/start-marks.ts'
 import { TOKEN_KEY } from '../src/platform/prefs/preferences-store.ts'
@@ -19,9 +19,14 @@ const bootSource = `try {
  * the client as before.
  */
 export function prerenderSignIn(): Plugin {
+  // the card's modules resolve as in the build (the @/ alias)
+  let alias: AliasOptions = []
   return {
     name: 'tarvo-prerender-sign-in',
     apply: 'build',
+    configResolved(config) {
+      alias = config.resolve.alias
+    },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: BOOT_SCRIPT, source: bootSource })
     },
@@ -32,6 +37,7 @@ export function prerenderSignIn(): Plugin {
           configFile: false,
           logLevel: 'error',
           appType: 'custom',
+          resolve: { alias },
           server: { middlewareMode: true, hmr: false, ws: false },
           optimizeDeps: { noDiscovery: true, include: [] },
         })

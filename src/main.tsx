@@ -1,7 +1,7 @@
 // The sign-in card is already in index.html: the browser paints it, in its font, before the client's
 // code is parsed and run (on a slow phone that code would otherwise hold the first frame back).
 import './fonts.css'
-import { SIGNED_IN_CLASS } from './app/start-marks.ts'
+import { SIGNED_IN_CLASS } from '@/app/start-marks.ts'
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
 

@@ -1,11 +1,12 @@
 import { StrictMode } from 'react'
 import { createRoot, hydrateRoot } from 'react-dom/client'
-import { composeApp } from './app/composition-root.ts'
-import { SIGNED_IN_CLASS } from './app/start-marks.ts'
-import { TarvoApp } from './app/tarvo-app.tsx'
-import { TOKEN_STORE_KEYS, TokenStore } from './core/auth/token-store.ts'
-import { followEarlyCode } from './features/auth/presentation/branch-code-state.ts'
-import { PreferencesStore } from './platform/prefs/preferences-store.ts'
+import { composeApp } from '@/app/composition-root.ts'
+import { SIGNED_IN_CLASS } from '@/app/start-marks.ts'
+import { TarvoApp } from '@/app/tarvo-app.tsx'
+import { TOKEN_STORE_KEYS, TokenStore } from '@/core/auth/token-store.ts'
+import { SIGN_IN_PATH } from '@/core/navigation/paths.ts'
+import { followEarlyCode } from '@/features/auth/presentation/branch-code-state.ts'
+import { PreferencesStore } from '@/platform/prefs/preferences-store.ts'
 
 async function start(): Promise<void> {
   try {
@@ -20,7 +21,7 @@ async function start(): Promise<void> {
   // stands (the guard would send it to the sign-in route from anywhere, so the router starts there);
   // any other start draws anew.
   const hydrate = root.firstElementChild !== null && !TokenStore.instance.isLoggedIn
-  if (hydrate && location.pathname !== '/enter-code') history.replaceState(null, '', '/enter-code')
+  if (hydrate && location.pathname !== SIGN_IN_PATH) history.replaceState(null, '', SIGN_IN_PATH)
   composeApp()
   const app = (
     <StrictMode>

@@ -1,5 +1,5 @@
 import { type Browser, expect, type Page, test } from '@playwright/test'
-import { OFFLINE_TEXT } from '../../src/features/capture/presentation/capture-state.ts'
+import { OFFLINE_TEXT } from '../../src/features/capture/presentation/capture-texts.ts'
 import {
   driveUntilSettled,
   figures,

@@ -27,6 +27,17 @@ export const SHARED_TEXT = /** @type {const} */ ({
   serverError: 'حدث خطأ في الخادم',
 })
 
+/** The names of the console's form fields, as its labels show them and the service's refusals name them. */
+export const FIELD_LABELS = /** @type {const} */ ({
+  branchName: 'اسم الفرع',
+  orderNumber: 'رقم الطلب',
+  app: 'التطبيق',
+  compDate: 'تاريخ الإنجاز',
+  itemMissing: 'الصنف الناقص',
+  companyName: 'اسم الشركة',
+  senderName: 'الاسم',
+})
+
 /** Longest texts, in characters, that the console's forms accept. */
 export const LIMITS = /** @type {const} */ ({
   messageBody: 4000,

@@ -1,5 +1,6 @@
 /**
- * The local service as one Fastify app.
+ * The local service as one Fastify app: three tiers of plugins, each loaded in the order of its folder's
+ * list (plugins/infrastructure, plugins/services, routes), each plugin naming the plugins it needs.
  *
  *   buildApp(options: AppOptions): Promise<FastifyInstance>
  *     dataDir     the SQLite file, the install secret and the pictures (created when missing)
@@ -40,61 +41,15 @@
  *   app.metrics  the Prometheus registry and series (GET /metrics: console key or metricsFrom addresses)
  * Messages and objections made through app.desk reach the live channel like the console's.
  */
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { AnalysisPool, type PoolOptions } from './analysis/pool.ts'
-import { defaultThreads } from './analysis/threads.ts'
-import { compileTrust } from './limits/address.ts'
-import type { ShareSettings } from './limits/admission.ts'
-import admissionPlugin from './plugins/admission.ts'
-import analysisPlugin from './plugins/analysis.ts'
-import authPlugin from './plugins/auth.ts'
-import clientPlugin from './plugins/client.ts'
-import connectionsPlugin, { CONNECTION_LIMITS, type ConnectionLimits } from './plugins/connections.ts'
-import deskPlugin from './plugins/desk.ts'
-import errorsPlugin, { clientErrorHandler } from './plugins/errors.ts'
-import healthPlugin from './plugins/health.ts'
-import idempotencyPlugin from './plugins/idempotency.ts'
-import livePlugin from './plugins/live.ts'
-import metricsPlugin, { metricsRoute } from './plugins/metrics.ts'
-import multipartPlugin from './plugins/multipart.ts'
-import operatorsPlugin from './plugins/operators.ts'
-import redisPlugin from './plugins/redis.ts'
-import retentionPlugin from './plugins/retention.ts'
-import securityPlugin from './plugins/security.ts'
-import shutdownPlugin from './plugins/shutdown.ts'
-import storePlugin from './plugins/store.ts'
-import { DEFAULT_QUEUE_SETTINGS, type QueueSettings } from './queue/scan-queue.ts'
-import apiRoutes from './routes/api/index.ts'
-import consoleRoutes from './routes/console/index.ts'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { type AppOptions, serviceOptions } from './options.ts'
+import { clientErrorHandler } from './plugins/infrastructure/errors.ts'
+import { infrastructure } from './plugins/infrastructure/index.ts'
+import { services } from './plugins/services/index.ts'
+import { loadTier } from './plugins/tier.ts'
+import { routes } from './routes/index.ts'
 
-export interface AppOptions {
-  dataDir: string
-  databaseUrl?: string
-  filesDir?: string
-  codeSecret?: string
-  redisUrl?: string
-  /** Production mode's analysis queue; only used with redisUrl. */
-  queue?: Partial<QueueSettings>
-  /** On close, let requests in hand finish (a real server's shutdown); tests cut them instead. */
-  graceful?: boolean
-  consoleKey?: string
-  clientDir?: string | null
-  logger?: FastifyServerOptions['logger']
-  now?: () => number
-  seedDemo?: boolean
-  metricsFrom?: readonly string[]
-  /** The analysis pool's settings, or a pool to use (it is then not closed with the app). */
-  analysis?: PoolOptions | AnalysisPool
-  /** Origins of a client served from another site, whose pages may embed the pictures. */
-  clientOrigins?: readonly string[]
-  /** A branch's share of the pool (threads, waiting uploads) and the pool's decode memory. */
-  shares?: Partial<ShareSettings>
-  trustProxy?: readonly string[]
-  tokenIdleMs?: number
-  retentionDays?: number | null
-  connectionLimits?: Partial<ConnectionLimits>
-  revocationPollMs?: number
-}
+export { type AppOptions, DEFAULT_TOKEN_IDLE_MS } from './options.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -103,87 +58,42 @@ declare module 'fastify' {
   }
 }
 
-export const DAY_MS = 24 * 60 * 60_000
-export const DEFAULT_TOKEN_IDLE_MS = 90 * DAY_MS
-
 /** Log lines never carry picture names: those names are the permission to see the picture. */
 const redactUrl = (url: string) => url.replace(/(\/files\/)[0-9a-f]{32}/g, '$1…')
 
-export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const logger =
-    options.logger === undefined || options.logger === false
-      ? false
-      : {
-          ...(typeof options.logger === 'object' ? options.logger : {}),
-          serializers: {
-            req: (req: { method: string; url: string; ip?: string }) => ({
-              method: req.method,
-              url: redactUrl(req.url),
-              remoteAddress: req.ip,
-            }),
-          },
-        }
-  const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits }
-  const trust = compileTrust(options.trustProxy ?? [])
+function loggerOf(logger: AppOptions['logger']) {
+  if (logger === undefined || logger === false) return false
+  return {
+    ...(typeof logger === 'object' ? logger : {}),
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        remoteAddress: req.ip,
+      }),
+    },
+  }
+}
+
+export async function buildApp(appOptions: AppOptions): Promise<FastifyInstance> {
+  const options = serviceOptions(appOptions)
+  const limits = options.connectionLimits
   // on shutdown idle connections close at once; a graceful close lets the requests in hand finish
   const app = Fastify({
-    logger,
+    logger: loggerOf(options.logger),
     bodyLimit: 1024 * 1024,
     forceCloseConnections: options.graceful ? 'idle' : true,
     // JSON is read as sent: a value of the wrong type is refused, never turned into another
     ajv: { customOptions: { coerceTypes: false } },
-    trustProxy: trust,
+    trustProxy: options.trust,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: limits.checkEveryMs },
     clientErrorHandler,
   })
-  const now = options.now ?? Date.now
-  const clientDir = options.clientDir ?? null
-  app.decorate('clock', now)
-
-  await app.register(storePlugin, {
-    dataDir: options.dataDir,
-    databaseUrl: options.databaseUrl,
-    filesDir: options.filesDir,
-    codeSecret: options.codeSecret,
-    now,
-    seedDemo: options.seedDemo ?? !options.databaseUrl,
-  })
-  await app.register(connectionsPlugin, { trust, maxPerAddress: limits.maxPerAddress })
-  if (options.graceful) await app.register(shutdownPlugin)
-  await app.register(redisPlugin, { redisUrl: options.redisUrl })
-  await app.register(healthPlugin)
-  await app.register(metricsPlugin)
-  await app.register(analysisPlugin, {
-    queue: { ...DEFAULT_QUEUE_SETTINGS, ...options.queue },
-    pool: options.analysis ?? {},
-  })
-  await app.register(securityPlugin)
-  await app.register(errorsPlugin)
-  await app.register(multipartPlugin)
-  await app.register(authPlugin, { now, tokenIdleMs: options.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_MS })
-  await app.register(operatorsPlugin, { consoleKey: options.consoleKey, now })
-  const pool = options.analysis
-  await app.register(admissionPlugin, {
-    // the pool's size as configured: in production mode the pool itself is made only when first needed
-    pool:
-      pool instanceof AnalysisPool
-        ? { threads: pool.threads, maxQueue: pool.maxQueue }
-        : { threads: Math.max(1, Math.floor(pool?.threads ?? defaultThreads())), maxQueue: pool?.maxQueue },
-    shares: options.shares,
-    queueMax: options.redisUrl ? { ...DEFAULT_QUEUE_SETTINGS, ...options.queue }.maxWaiting : undefined,
-  })
-  // GET /metrics: the console key, or an address the operator named
-  await app.register(metricsRoute, { from: options.metricsFrom ?? [] })
-  await app.register(livePlugin, { revocationPollMs: options.revocationPollMs ?? 1000 })
-  await app.register(retentionPlugin, { now, days: options.retentionDays ?? null })
-  await app.register(deskPlugin)
-  await app.register(idempotencyPlugin, { now })
-  await app.register(apiRoutes, { prefix: '/api/v1', clientOrigins: options.clientOrigins })
-  await app.register(consoleRoutes)
-  if (clientDir) {
-    await app.register(clientPlugin, { clientDir, servicePaths: ['/api', '/socket.io', '/console'] })
-  }
+  app.decorate('clock', options.now)
+  await loadTier(app, infrastructure, options)
+  await loadTier(app, services, options)
+  await loadTier(app, routes, options)
   return app
 }

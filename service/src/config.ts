@@ -3,7 +3,7 @@ import type { PoolOptions } from './analysis/pool.ts'
 import { defaultThreads } from './analysis/threads.ts'
 import { compileTrust } from './limits/address.ts'
 import type { ShareSettings } from './limits/admission.ts'
-import { redisTarget } from './plugins/redis.ts'
+import { redisTarget } from './plugins/infrastructure/redis.ts'
 import { DEFAULT_READING_BUDGET_MS } from './scans/intake.ts'
 
 /** Settings read from the environment; each has a default that works on one machine. */

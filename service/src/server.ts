@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
-import { buildApp, DAY_MS } from './app.ts'
+import { buildApp } from './app.ts'
 import { queueSettings, readSettings, type Settings, SettingsError, storeSettings } from './config.ts'
+import { DAY_MS } from './domain/time.ts'
 
 let settings: Settings
 try {

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ReceivingFolder } from '../src/http/form.ts'
 import { DecodeSlots, LocalInFlight, RedisInFlight, type Slot } from '../src/limits/admission.ts'
 import { decodeCost } from '../src/limits/decode-cost.ts'
-import { SHARE_TEXT } from '../src/plugins/admission.ts'
+import { SHARE_TEXT } from '../src/plugins/services/admission.ts'
 import { pictures } from './support/invoice-photos.ts'
 import { openSocket } from './support/raw-http.ts'
 import { type RunningServer, startRedis } from './support/servers.ts'

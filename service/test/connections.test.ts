@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { CONNECTION_LIMITS } from '../src/plugins/connections.ts'
-import { SECURITY_HEADERS } from '../src/plugins/security.ts'
+import { CONNECTION_LIMITS } from '../src/plugins/infrastructure/connections.ts'
+import { SECURITY_HEADERS } from '../src/plugins/infrastructure/security.ts'
 import { connect, joined } from './support/live-client.ts'
 import { openSocket, send, untilClosed } from './support/raw-http.ts'
 import { type Service, startService } from './support/service.ts'

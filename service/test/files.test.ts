@@ -2,8 +2,9 @@ import { mkdir, mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/pr
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { buildApp, DAY_MS } from '../src/app.ts'
-import { RETENTION_EVERY_MS } from '../src/plugins/retention.ts'
+import { buildApp } from '../src/app.ts'
+import { DAY_MS } from '../src/domain/time.ts'
+import { RETENTION_EVERY_MS } from '../src/plugins/services/retention.ts'
 import { pictures } from './support/invoice-photos.ts'
 import { dataOf, form, freshDatabase, json, type Service, startService } from './support/service.ts'
 

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { IDEMPOTENCY_KEY_RETENTION_MS } from '../src/plugins/idempotency.ts'
+import { IDEMPOTENCY_KEY_RETENTION_MS } from '../src/plugins/services/idempotency.ts'
 import { pictures } from './support/invoice-photos.ts'
 import {
   ARABIC,

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { Queue } from 'bullmq'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_BRANCH_NAME } from '../src/plugins/store.ts'
+import { DEMO_BRANCH_NAME } from '../src/plugins/infrastructure/store.ts'
 import { SCAN_QUEUE } from '../src/queue/scan-queue.ts'
 import {
   CLUSTER_CONSOLE_KEY,

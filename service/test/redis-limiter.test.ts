@@ -2,6 +2,7 @@ import fc from 'fast-check'
 import { Redis } from 'ioredis'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BackoffLimiter, type Limiter, SlidingWindowLimiter } from '../src/limits/limiter.ts'
+import { limiters } from '../src/limits/limiters.ts'
 import { RedisBackoffLimiter, RedisWindowLimiter } from '../src/limits/redis-limiter.ts'
 import { type RunningServer, startRedis } from './support/servers.ts'
 
@@ -32,15 +33,29 @@ describe('limits kept in Redis', () => {
     await server?.stop()
   })
 
+  // the factory's two forms: in the process without Redis, in Redis with it
   type Pair = (redis: Redis, name: string, now: () => number) => [Limiter, Limiter]
-  const window: Pair = (r, name, now) => [
-    new SlidingWindowLimiter(3, 10_000, now),
-    new RedisWindowLimiter(r, name, 3, 10_000, now),
-  ]
+  const window: Pair = (r, name, now) => {
+    const [local, shared] = [limiters(undefined, now), limiters(r, now)]
+    return [
+      local.window(name, { limit: 3, windowMs: 10_000 }),
+      shared.window(name, { limit: 3, windowMs: 10_000 }),
+    ]
+  }
   const backoff: Pair = (r, name, now) => [
-    new BackoffLimiter(BACKOFF, now),
-    new RedisBackoffLimiter(r, name, BACKOFF, now),
+    limiters(undefined, now).backoff(name, BACKOFF),
+    limiters(r, now).backoff(name, BACKOFF),
   ]
+  it('are what the factory makes when the service has Redis', () => {
+    const now = () => 0
+    expect(limiters(redis, now).window('w', { limit: 1, windowMs: 1 })).toBeInstanceOf(RedisWindowLimiter)
+    expect(limiters(redis, now).backoff('b', BACKOFF)).toBeInstanceOf(RedisBackoffLimiter)
+    expect(limiters(undefined, now).window('w', { limit: 1, windowMs: 1 })).toBeInstanceOf(
+      SlidingWindowLimiter,
+    )
+    expect(limiters(undefined, now).backoff('b', BACKOFF)).toBeInstanceOf(BackoffLimiter)
+  })
+
   it.each([
     ['a sliding window', window],
     ['a ceiling with a growing back-off', backoff],
@@ -63,8 +78,9 @@ describe('limits kept in Redis', () => {
     const name = `together-${++run}`
     const [a, b] = [new Redis(server.url), new Redis(server.url)]
     try {
-      const onA = new RedisWindowLimiter(a, name, 10, 60_000, () => clock)
-      const onB = new RedisWindowLimiter(b, name, 10, 60_000, () => clock)
+      const [onA, onB] = [a, b].map((r) =>
+        limiters(r, () => clock).window(name, { limit: 10, windowMs: 60_000 }),
+      )
       for (let i = 0; i < 10; i++) {
         clock += 100
         expect((await (i % 2 ? onA : onB).hit('10.0.0.7')).allowed).toBe(true)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readSettings, SettingsError } from '../src/config.ts'
-import { redisConnection, redisTarget } from '../src/plugins/redis.ts'
+import { redisConnection, redisTarget } from '../src/plugins/infrastructure/redis.ts'
 import { type RunningServer, startRedis, startSentinel } from './support/servers.ts'
 
 describe('TARVO_REDIS_URL', () => {

@@ -6,7 +6,7 @@ import { Redis } from 'ioredis'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AnalysisPool } from '../src/analysis/pool.ts'
 import { AnalysisFailure } from '../src/domain/failures.ts'
-import { redisConnection } from '../src/plugins/redis.ts'
+import { redisConnection } from '../src/plugins/infrastructure/redis.ts'
 import {
   DEFAULT_QUEUE_SETTINGS,
   hashOf,

@@ -3,8 +3,8 @@ import { CacheProvider } from '@emotion/react'
 import CssBaseline from '@mui/material/CssBaseline'
 import { ThemeProvider } from '@mui/material/styles'
 import { type ReactNode, useMemo } from 'react'
-import { AppTheme } from '../core/theme/app-theme.ts'
-import { rtlStyles } from '../core/theme/rtl-styles.ts'
+import { AppTheme } from '@/core/theme/app-theme.ts'
+import { rtlStyles } from '@/core/theme/rtl-styles.ts'
 
 export const STYLE_KEY = 'tarvo-rtl'
 

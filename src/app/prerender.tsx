@@ -1,7 +1,7 @@
 // Build time only: the sign-in card as HTML and its style elements, for index.html, so that a
 // signed-out device paints the card before the scripts have run.
 import { renderToString } from 'react-dom/server'
-import { BranchCodeScreen } from '../features/auth/presentation/branch-code-screen.tsx'
+import { BranchCodeScreen } from '@/features/auth/presentation/branch-code-screen.tsx'
 import { AppFrame, createStyleCache, STYLE_KEY } from './app-frame.tsx'
 
 export interface PrerenderedCard {

@@ -1,4 +1,4 @@
-import { HOME_PATH, SIGN_IN_PATH } from '../core/navigation/paths.ts'
+import { HOME_PATH, SIGN_IN_PATH } from '@/core/navigation/paths.ts'
 
 /** The sign-in guard: where to go instead of `path`, or undefined to show it as asked. */
 export function redirectFor(path: string, isLoggedIn: boolean): string | undefined {

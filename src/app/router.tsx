@@ -1,10 +1,11 @@
 import type { ComponentType } from 'react'
 import { createBrowserRouter, type HydrationState, type RouteObject, replace } from 'react-router'
-import { TokenStore } from '../core/auth/token-store.ts'
-import { HOME_PATH, SIGN_IN_PATH } from '../core/navigation/paths.ts'
-import { provider } from '../core/registry.ts'
-import { BranchCodeScreen } from '../features/auth/presentation/branch-code-screen.tsx'
+import { TokenStore } from '@/core/auth/token-store.ts'
+import { HOME_PATH, PATHS, type ScreenPath, SIGN_IN_PATH } from '@/core/navigation/paths.ts'
+import { provider } from '@/core/registry.ts'
+import { BranchCodeScreen } from '@/features/auth/presentation/branch-code-screen.tsx'
 import { redirectFor } from './redirect.ts'
+import type { ScreenHandle } from './screen-handle.ts'
 
 type Router = ReturnType<typeof createBrowserRouter>
 
@@ -32,25 +33,46 @@ function guarded(
 
 type ScreenModule = () => Promise<{ Component: ComponentType }>
 
+interface Screen {
+  path: ScreenPath
+  load: ScreenModule
+  handle?: ScreenHandle
+}
+
 // The client's routes, listed once: sign-in, then the screens behind it. Screens other than sign-in
 // are separate chunks, fetched on first use; one table serves the routes and the preloading, so the
 // two cannot drift apart.
-const screens: Record<string, ScreenModule> = {
+const screens: Screen[] = [
   // the signed-in layout draws the capture screen itself, so that it stays below the screens it pushes
-  [HOME_PATH]: async () => ({ Component: EmptyScreen }),
-  '/uvc': async () => ({
-    Component: (await import('../features/capture/presentation/uvc-capture-screen.tsx')).UvcCaptureScreen,
-  }),
-  '/history': async () => ({
-    Component: (await import('../features/history/presentation/history-screen.tsx')).HistoryScreen,
-  }),
-  '/objections': async () => ({
-    Component: (await import('../features/objections/presentation/objections-screen.tsx')).ObjectionsScreen,
-  }),
-  '/support': async () => ({
-    Component: (await import('../features/support/presentation/support-screen.tsx')).SupportScreen,
-  }),
-}
+  { path: HOME_PATH, load: async () => ({ Component: EmptyScreen }) },
+  {
+    path: PATHS.uvc,
+    load: async () => ({
+      Component: (await import('@/features/capture/presentation/uvc-capture-screen.tsx')).UvcCaptureScreen,
+    }),
+  },
+  {
+    path: PATHS.history,
+    load: async () => ({
+      Component: (await import('@/features/history/presentation/history-screen.tsx')).HistoryScreen,
+    }),
+    handle: { aboveCapture: true },
+  },
+  {
+    path: PATHS.objections,
+    load: async () => ({
+      Component: (await import('@/features/objections/presentation/objections-screen.tsx')).ObjectionsScreen,
+    }),
+    handle: { aboveCapture: true },
+  },
+  {
+    path: PATHS.support,
+    load: async () => ({
+      Component: (await import('@/features/support/presentation/support-screen.tsx')).SupportScreen,
+    }),
+    handle: { aboveCapture: true },
+  },
+]
 
 const signedInLayout: ScreenModule = async () => ({
   Component: (await import('./signed-in-layout.tsx')).SignedInLayout,
@@ -71,7 +93,7 @@ export const routes: RouteObject[] = [
   guarded(SIGN_IN_PATH, { id: SIGN_IN_ROUTE, Component: BranchCodeScreen }),
   {
     lazy: signedInLayout,
-    children: Object.entries(screens).map(([path, lazy]) => guarded(path, { lazy })),
+    children: screens.map(({ path, load, handle }) => guarded(path, { lazy: load, handle })),
   },
   // "/" and unknown locations start at the home screen; its guard then applies.
   { path: '*', loader: () => replace(HOME_PATH) },
@@ -82,7 +104,7 @@ export const routes: RouteObject[] = [
  * per idle moment, since all of them in one go hold a slow phone's main thread for a long while.
  */
 export function preloadScreens(whenIdle: (next: () => void) => void = (next) => next()): void {
-  const loads = [signedInLayout, ...Object.values(screens)]
+  const loads = [signedInLayout, ...screens.map((screen) => screen.load)]
   const next = () => {
     const load = loads.shift()
     // a chunk that fails to arrive now is fetched again when its screen is opened

@@ -1,11 +1,9 @@
 import { QueryClientProvider } from '@tanstack/react-query'
-import { Outlet, useLocation } from 'react-router'
-import { HOME_PATH } from '../core/navigation/paths.ts'
-import { queryClient } from '../core/query-client.ts'
-import { CaptureScreen } from '../features/capture/presentation/capture-screen.tsx'
-
-/** The screens the capture screen pushes and stays mounted below, with its camera, timer and badge. */
-const ABOVE_CAPTURE = new Set(['/history', '/objections', '/support'])
+import { Outlet, useLocation, useMatches } from 'react-router'
+import { HOME_PATH } from '@/core/navigation/paths.ts'
+import { queryClient } from '@/core/query-client.ts'
+import { CaptureScreen } from '@/features/capture/presentation/capture-screen.tsx'
+import type { ScreenHandle } from './screen-handle.ts'
 
 /**
  * Shared asynchronous values live only behind sign-in, so the sign-in route does not load them. The
@@ -15,7 +13,9 @@ const ABOVE_CAPTURE = new Set(['/history', '/objections', '/support'])
 export function SignedInLayout() {
   const { pathname } = useLocation()
   const home = pathname === HOME_PATH
-  const keepsCapture = home || ABOVE_CAPTURE.has(pathname)
+  // the route table flags the screens drawn above the capture screen
+  const above = useMatches().some((match) => (match.handle as ScreenHandle | undefined)?.aboveCapture)
+  const keepsCapture = home || above
   return (
     <QueryClientProvider client={queryClient}>
       {keepsCapture && <CaptureScreen coveredBy={home ? undefined : pathname} />}

@@ -1,5 +1,5 @@
-import { QualityResult } from '../features/capture/data/frame-quality.ts'
-import type { PreviewFrame } from '../platform/camera/frame.ts'
+import { QualityResult } from '@/features/capture/data/frame-quality.ts'
+import type { PreviewFrame } from '@/platform/camera/frame.ts'
 
 /** Stands in for the frame quality analyser: scripted results, and a count of frames and resets. */
 export class FakeAnalyzer {

@@ -5,7 +5,7 @@ import {
   type CameraFacility,
   type FrameHandler,
   stillOf,
-} from '../platform/camera/camera.ts'
+} from '@/platform/camera/camera.ts'
 
 /** Stands in for the camera facility: cameras to list and controllers whose steps can be made to fail. */
 export class FakeController implements CameraController {

@@ -1,4 +1,4 @@
-import type { LifecycleListener, LifecycleSource } from '../platform/lifecycle/lifecycle.ts'
+import type { LifecycleListener, LifecycleSource } from '@/platform/lifecycle/lifecycle.ts'
 
 /** Stands in for the page's lifecycle notifications: the test tells when the client leaves and returns. */
 export class FakeLifecycle implements LifecycleSource {

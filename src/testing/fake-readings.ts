@@ -1,5 +1,5 @@
-import type { ScanReadings } from '../features/capture/data/scan-readings.ts'
-import type { ScanResult } from '../features/result/domain/scan-result.ts'
+import type { ScanReadings } from '@/features/capture/data/scan-readings.ts'
+import type { ScanResult } from '@/features/result/domain/scan-result.ts'
 
 /** The live channel's readings, told by the test. */
 export class FakeReadings implements ScanReadings {

@@ -1,4 +1,4 @@
-import type { Preferences } from '../core/auth/token-store.ts'
+import type { Preferences } from '@/core/auth/token-store.ts'
 
 /** Stands in for the device's preferences store: values in a map the test can read and seed. */
 export function memoryPreferences(initial: Record<string, string> = {}): {

@@ -1,6 +1,6 @@
-import type { ApiClient, ApiResponse } from '../core/network/api-client.ts'
-import { ApiError } from '../core/network/api-error.ts'
-import { FormBody } from '../core/network/form-body.ts'
+import type { ApiClient, ApiResponse } from '@/core/network/api-client.ts'
+import { ApiError } from '@/core/network/api-error.ts'
+import { FormBody } from '@/core/network/form-body.ts'
 
 /**
  * The HTTP client's contract (bearer token, JSON or multipart bodies, decoded JSON, ApiError outside

@@ -1,11 +1,11 @@
-import { ApiError } from '../core/network/api-error.ts'
-import { SupportMessage } from '../features/support/domain/support-message.ts'
+import { ApiError } from '@/core/network/api-error.ts'
+import { SupportMessage } from '@/features/support/domain/support-message.ts'
 import {
   _SupportScreenState,
   type LiveHandle,
   type SupportPort,
-} from '../features/support/presentation/support-state.ts'
-import type { PickedImage, PickOptions } from '../platform/image-picker/image-picker.ts'
+} from '@/features/support/presentation/support-state.ts'
+import type { PickedImage, PickOptions } from '@/platform/image-picker/image-picker.ts'
 import { type Deferred, deferred } from './deferred.ts'
 
 /** Stand-ins for the screen state's collaborators: each call waits until the test settles it. */

@@ -1,4 +1,4 @@
-import type { UploadAnswer } from '../features/capture/presentation/send-queue.ts'
+import type { UploadAnswer } from '@/features/capture/data/send-queue.ts'
 
 let answers = 0
 

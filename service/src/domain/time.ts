@@ -1,3 +1,6 @@
+/** One day of the service's clock. */
+export const DAY_MS = 24 * 60 * 60_000
+
 const pad = (n: number, width = 2) => String(n).padStart(width, '0')
 
 /** ISO 8601 in the service's own zone with its offset, e.g. 2024-03-05T14:07:09.123+03:00. */
@@ -48,4 +51,4 @@ export function parseDateTime(text: string): number | null {
 }
 
 /** How long an upload key is remembered: a station retries for minutes, and may come back after a weekend's outage. */
-export const IDEMPOTENCY_KEY_RETENTION_MS = 48 * 60 * 60 * 1000
+export const IDEMPOTENCY_KEY_RETENTION_MS = 2 * DAY_MS

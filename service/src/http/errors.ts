@@ -1,4 +1,4 @@
-import { LIMITS, SHARED_TEXT } from '../../console/contract.js'
+import { FIELD_LABELS, LIMITS, SHARED_TEXT } from '../../console/contract.js'
 import type { Failure } from '../domain/failures.ts'
 
 /** A refusal with the Arabic text the user reads; the error handler turns it into the envelope. */
@@ -61,6 +61,28 @@ export const TEXT = {
   wrongConsoleKey: SHARED_TEXT.wrongConsoleKey,
   branchNotFound: 'الفرع غير موجود',
   scanIdMissing: 'أرسل رقم الصورة الجديدة في "scanId"',
+  notAPicture: 'الملف المرسل ليس صورة',
+  objectionIsClosed: 'الاعتراض مغلق',
+  orderDigitsOnly: 'رقم الطلب أرقام فقط',
+  branchBusy: 'أُرسلت صور كثيرة من هذا الفرع في وقت واحد، أعد المحاولة بعد قليل',
+  wholeDecodeTooLarge: 'أبعاد الصورة أكبر من المسموح لهذه الصيغة؛ أرسلها بصيغة JPEG',
+  badIdempotencyKey: 'قيمة Idempotency-Key غير صالحة',
+  oneFileOnly: 'أرسل صورة واحدة فقط في الطلب',
+  tooManyParts: 'الطلب يحوي أجزاء أكثر من المسموح',
+  tooManyFields: 'الطلب يحوي حقولاً أكثر من المسموح',
+  badMultipart: 'نص الطلب multipart غير صالح',
+  /** The branch made on the first start of the embedded mode. */
+  demoBranchName: 'الفرع التجريبي',
+  /** The sender name of the support team's messages when none is given. */
+  supportName: 'فريق الدعم',
+  pictureNotFound: 'الصورة غير موجودة',
+  enterBranchName: `اكتب ${FIELD_LABELS.branchName}`,
+  enterOrderNumber: `اكتب ${FIELD_LABELS.orderNumber}`,
+  badCompDate: `${FIELD_LABELS.compDate} غير صالح`,
+  /** A console form field longer than its limit. */
+  fieldTooLong: (label: string, max: number) => `${label} أطول من ${max} حرفاً`,
+  /** A console form field of the wrong JSON type. */
+  wrongValue: (label: string) => `قيمة ${label} غير صالحة`,
   keyReused: 'استُعملت قيمة Idempotency-Key نفسها لصورة أخرى',
 } as const
 

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
-import { ApiError, TEXT } from '../http/errors.ts'
+import { ApiError, TEXT } from './errors.ts'
 
 /** An uploaded picture as received: on disk, never whole in memory until it is decoded. */
 export interface ReceivedFile {
@@ -119,6 +119,6 @@ export async function readForm(
     await form.file?.remove()
     throw error
   }
-  if (wrongType && !form.file) throw new ApiError(400, 'الملف المرسل ليس صورة')
+  if (wrongType && !form.file) throw new ApiError(400, TEXT.notAPicture)
   return form
 }

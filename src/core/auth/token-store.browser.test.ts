@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { PreferencesStore } from '../../platform/prefs/preferences-store.ts'
+import { PreferencesStore } from '@/platform/prefs/preferences-store.ts'
 import { TOKEN_STORE_KEYS, TokenStore } from './token-store.ts'
 
 /** Stores a sealed token and the branch keys, then makes the ciphertext unreadable as given. */

@@ -1,4 +1,4 @@
-import { PreferencesStore, TOKEN_KEY } from '../../platform/prefs/preferences-store.ts'
+import { PreferencesStore, TOKEN_KEY } from '@/platform/prefs/preferences-store.ts'
 import { ChangeNotifier } from '../notifier.ts'
 
 export const BRANCH_ID_KEY = 'tarvo_branch_id'

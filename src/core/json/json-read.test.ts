@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { dataObject, FormatError, readNumber, readObject, readText, textForm } from './json-read.ts'
+import {
+  answerObject,
+  dataObject,
+  FormatError,
+  readList,
+  readNumber,
+  readObject,
+  readText,
+  textForm,
+} from './json-read.ts'
 
 describe('textForm', () => {
   it.each([
@@ -90,5 +99,35 @@ describe('long integers', () => {
 
   it('reads a long integer where a number is expected as that number', () => {
     expect(readNumber({ x: 12345678901234567891n }, 'x')).toBe(Number(12345678901234567891n))
+  })
+})
+
+describe('readList', () => {
+  const ids = (obj: Record<string, unknown>) => readList(obj, 'data', 'row', (row) => row.id)
+
+  it.each([
+    ['absent', {}, []],
+    ['null', { data: null }, []],
+    ['empty', { data: [] }, []],
+    ['two objects', { data: [{ id: 1 }, { id: 'b' }] }, [1, 'b']],
+  ])('reads a list that is %s', (_n, obj, read) => {
+    expect(ids(obj)).toEqual(read)
+  })
+
+  it.each([
+    ['an object', { data: { id: 1 } }, '"data" is not a list: {"id":1}'],
+    ['a string', { data: 'rows' }, '"data" is not a list: rows'],
+    ['a list with a number', { data: [{ id: 1 }, 7] }, 'row 1 is not an object: 7'],
+    ['a list with a list', { data: [[]] }, 'row 0 is not an object: []'],
+  ])('fails whole on %s', (_n, obj, message) => {
+    expect(() => ids(obj)).toThrow(new FormatError(message))
+  })
+
+  it('cuts a long value in the message', () => {
+    expect(() => ids({ data: 'x'.repeat(500) })).toThrow(`"data" is not a list: ${'x'.repeat(120)}…`)
+  })
+
+  it.each([[null], [[1]], ['{}'], [3]])('refuses an answer that is not an object: %j', (body) => {
+    expect(() => answerObject(body)).toThrow(FormatError)
   })
 })

@@ -92,10 +92,41 @@ export function readObject(obj: JsonObject, key: string): JsonObject | undefined
   return value
 }
 
+/** The start of a value's text form, so that a failure over a long answer stays readable. */
+export function excerpt(value: unknown): string {
+  const text = textForm(value)
+  return text.length > 120 ? `${text.slice(0, 120)}…` : text
+}
+
+/** A whole answer that must be a JSON object. */
+export function answerObject(body: unknown): JsonObject {
+  if (!isJsonObject(body)) throw new FormatError(`the answer is not a JSON object: ${excerpt(body)}`)
+  return body
+}
+
+/**
+ * A member holding a list of objects, each read by `read`; absent or null is an empty list. Another value,
+ * or an element that is not an object, fails the whole reading; `element` names one in the message.
+ */
+export function readList<T>(
+  obj: JsonObject,
+  key: string,
+  element: string,
+  read: (json: JsonObject) => T,
+): T[] {
+  const value = obj[key]
+  if (value === undefined || value === null) return []
+  if (!Array.isArray(value)) throw new FormatError(`"${key}" is not a list: ${excerpt(value)}`)
+  return value.map((item, i) => {
+    if (!isJsonObject(item)) throw new FormatError(`${element} ${i} is not an object: ${excerpt(item)}`)
+    return read(item)
+  })
+}
+
 /** The payload object of a {"data": {…}} answer; anything else is a format error. */
 export function dataObject(body: unknown): JsonObject {
-  if (!isJsonObject(body)) throw new FormatError(`the answer is not a JSON object: ${textForm(body)}`)
-  const data = readObject(body, 'data')
+  answerObject(body)
+  const data = readObject(body as JsonObject, 'data')
   if (data === undefined) throw new FormatError('the answer has no "data" object')
   return data
 }

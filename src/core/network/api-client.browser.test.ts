@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest'
-import { memoryPreferences } from '../../testing/memory-preferences.ts'
+import { memoryPreferences } from '@/testing/memory-preferences.ts'
 import { TokenStore } from '../auth/token-store.ts'
 import { dataObject, readNumber, readText, textForm } from '../json/json-read.ts'
 import { ApiClient, ApiError, FormBody } from './api-client.ts'

@@ -48,6 +48,78 @@ function decodeBody(xhr: XMLHttpRequest): Decoded {
 
 const isSuccess = (status: number) => status >= 200 && status <= 299
 
+/** A form goes as multipart (the browser writes its boundary); any other body as JSON. */
+function encodeBody(body: JsonObjectBody | FormBody | undefined): {
+  payload: XMLHttpRequestBodyInit | null
+  contentType?: { 'Content-Type': string }
+} {
+  if (body instanceof FormBody) return { payload: body.toFormData() }
+  if (body === undefined) return { payload: null }
+  return { payload: JSON.stringify(body), contentType: { 'Content-Type': 'application/json; charset=utf-8' } }
+}
+
+function writeHeaders(xhr: XMLHttpRequest, headers: Record<string, string>, token: string | undefined): void {
+  for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value)
+  if (token !== undefined && token !== '') xhr.setRequestHeader('Authorization', `Bearer ${token}`)
+}
+
+type TimeoutKind = 'connectionTimeout' | 'sendTimeout' | 'receiveTimeout'
+
+/**
+ * One limit at a time over the request's phases: connect (until bytes flow), send (until the body is
+ * out), receive (until the answer is in). A request without a body shows no sign of its connection
+ * before the answer, so it gets both limits at once.
+ */
+function limitPhases(
+  xhr: XMLHttpRequest,
+  hasBody: boolean,
+  settings: ApiClientSettings,
+  onTimeout: (error: ApiError) => void,
+): { stop(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const limit = (ms: number, kind: TimeoutKind, what: string) => {
+    clearTimeout(timer)
+    timer = setTimeout(
+      () => onTimeout(new ApiError(kind, `The ${what} took longer than ${ms / 1000} s and was aborted.`)),
+      ms,
+    )
+  }
+  if (hasBody) {
+    limit(settings.connectTimeoutMs, 'connectionTimeout', 'connection')
+    let sending = false
+    xhr.upload.onprogress = () => {
+      if (sending) return
+      sending = true
+      limit(settings.sendTimeoutMs, 'sendTimeout', 'request body upload')
+    }
+    xhr.upload.onload = () => limit(settings.receiveTimeoutMs, 'receiveTimeout', 'answer')
+  } else {
+    limit(settings.connectTimeoutMs + settings.receiveTimeoutMs, 'receiveTimeout', 'answer')
+  }
+  return { stop: () => clearTimeout(timer) }
+}
+
+function connectionFailed(url: string): ApiError {
+  return new ApiError(
+    'connectionError',
+    `The connection to ${new URL(url).host} failed.`,
+    undefined,
+    'The browser reported a network error (the service is unreachable, refused the connection, or the connection was reset).',
+  )
+}
+
+/** The answer as the caller gets it: a 2xx as its response, anything else as the failure to throw. */
+function readAnswer(xhr: XMLHttpRequest): ApiResponse | ApiError {
+  const decoded = decodeBody(xhr)
+  if (!decoded.ok) {
+    // a failed answer keeps its status (a 401 must still clear the sign-in), with the raw text as body
+    const answer = isSuccess(xhr.status) ? undefined : { status: xhr.status, data: decoded.text }
+    return new ApiError('unknown', undefined, answer, `The answer is not valid JSON: ${decoded.reason}`)
+  }
+  const response: ApiResponse = { status: xhr.status, data: decoded.data }
+  return isSuccess(xhr.status) ? response : new ApiError('badResponse', describeStatus(xhr.status), response)
+}
+
 /**
  * The one HTTP client. XMLHttpRequest rather than fetch: its upload events let the connect, send and
  * receive limits be told apart. Redirects are followed by the browser itself (its own limit applies).
@@ -108,86 +180,24 @@ export class ApiClient {
       const xhr = new XMLHttpRequest()
       xhr.open(method, url)
       xhr.responseType = 'arraybuffer'
-      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value)
+      const { payload, contentType } = encodeBody(body)
+      writeHeaders(xhr, { ...headers, ...contentType }, this.tokens.token)
 
-      const token = this.tokens.token
-      if (token !== undefined && token !== '') xhr.setRequestHeader('Authorization', `Bearer ${token}`)
-
-      let payload: XMLHttpRequestBodyInit | null = null
-      if (body instanceof FormBody) payload = body.toFormData()
-      else if (body !== undefined) {
-        payload = JSON.stringify(body)
-        xhr.setRequestHeader('Content-Type', 'application/json; charset=utf-8')
-      }
-      const hasBody = payload !== null
-
-      let timer: ReturnType<typeof setTimeout> | undefined
       let settled = false
-      const finish = (fn: () => void) => {
+      const settle = (outcome: ApiResponse | ApiError) => {
         if (settled) return
         settled = true
-        clearTimeout(timer)
-        fn()
+        phases.stop()
+        if (outcome instanceof ApiError) reject(outcome)
+        else resolve(outcome)
       }
-      const limit = (
-        ms: number,
-        kind: 'connectionTimeout' | 'sendTimeout' | 'receiveTimeout',
-        what: string,
-      ) => {
-        clearTimeout(timer)
-        timer = setTimeout(() => {
-          finish(() => {
-            xhr.abort()
-            reject(new ApiError(kind, `The ${what} took longer than ${ms / 1000} s and was aborted.`))
-          })
-        }, ms)
-      }
-
-      // Phases: connect (until bytes flow), send (until the body is out), receive (until the answer is in).
-      // A request without a body shows no sign of its connection before the answer, so it gets both limits.
-      if (hasBody) {
-        limit(this.settings.connectTimeoutMs, 'connectionTimeout', 'connection')
-        let sending = false
-        xhr.upload.onprogress = () => {
-          if (!sending) {
-            sending = true
-            limit(this.settings.sendTimeoutMs, 'sendTimeout', 'request body upload')
-          }
-        }
-        xhr.upload.onload = () => limit(this.settings.receiveTimeoutMs, 'receiveTimeout', 'answer')
-      } else {
-        limit(this.settings.connectTimeoutMs + this.settings.receiveTimeoutMs, 'receiveTimeout', 'answer')
-      }
-
-      xhr.onerror = () =>
-        finish(() =>
-          reject(
-            new ApiError(
-              'connectionError',
-              `The connection to ${new URL(url).host} failed.`,
-              undefined,
-              'The browser reported a network error (the service is unreachable, refused the connection, or the connection was reset).',
-            ),
-          ),
-        )
-      xhr.onabort = () =>
-        finish(() => reject(new ApiError('unknown', undefined, undefined, 'The request was aborted.')))
-      xhr.onload = () =>
-        finish(() => {
-          const decoded = decodeBody(xhr)
-          if (!decoded.ok) {
-            // a failed answer keeps its status (a 401 must still clear the sign-in), with the raw text as body
-            const answer = isSuccess(xhr.status) ? undefined : { status: xhr.status, data: decoded.text }
-            reject(
-              new ApiError('unknown', undefined, answer, `The answer is not valid JSON: ${decoded.reason}`),
-            )
-            return
-          }
-          const response: ApiResponse = { status: xhr.status, data: decoded.data }
-          if (isSuccess(xhr.status)) resolve(response)
-          else reject(new ApiError('badResponse', describeStatus(xhr.status), response))
-        })
-
+      const phases = limitPhases(xhr, payload !== null, this.settings, (timeout) => {
+        settle(timeout)
+        xhr.abort()
+      })
+      xhr.onerror = () => settle(connectionFailed(url))
+      xhr.onabort = () => settle(new ApiError('unknown', undefined, undefined, 'The request was aborted.'))
+      xhr.onload = () => settle(readAnswer(xhr))
       xhr.send(payload)
     })
   }

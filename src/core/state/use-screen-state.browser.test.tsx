@@ -1,7 +1,7 @@
 import { act, StrictMode } from 'react'
 import { createRoot, type Root } from 'react-dom/client'
 import { afterEach, describe, expect, it } from 'vitest'
-import { memoryPreferences } from '../../testing/memory-preferences.ts'
+import { memoryPreferences } from '@/testing/memory-preferences.ts'
 import { TokenStore } from '../auth/token-store.ts'
 import { useBranchName } from '../auth/use-branch-name.ts'
 import { ScreenState } from './screen-state.ts'

@@ -1,6 +1,6 @@
 import { transfer } from 'comlink'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { EchoApi } from '../../testing/echo-worker/echo-api.ts'
+import type { EchoApi } from '@/testing/echo-worker/echo-api.ts'
 import { WorkerFailure, WorkerPool } from './worker-pool.ts'
 
 const spawnEcho = () =>

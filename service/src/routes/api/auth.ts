@@ -6,7 +6,7 @@ import { ok, SignInAnswer, SignOutAnswer } from '../../http/answers.ts'
 import { ApiError, TEXT, tooManyAttempts } from '../../http/errors.ts'
 import { refuseWith } from '../../http/schemas.ts'
 import { limitKey } from '../../limits/address.ts'
-import { ALL_FAILURES_KEY, bearerToken } from '../../plugins/auth.ts'
+import { ALL_FAILURES_KEY, bearerToken } from '../../plugins/services/auth.ts'
 
 const SignIn = Type.Object({ code: Type.Union([Type.String(), Type.Number()]) })
 

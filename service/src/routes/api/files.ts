@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { ApiError } from '../../http/errors.ts'
+import { ApiError, TEXT } from '../../http/errors.ts'
 
 /**
  * Stored pictures, served without a token (the client shows them as plain images): their 128-bit
@@ -19,7 +19,7 @@ const filesRoutes: FastifyPluginAsyncTypebox<{ clientOrigins?: readonly string[]
       const file = app.files.resolve(request.params.name)
       const named = file ? await app.store.isNamed(request.params.name) : false
       const info = file && named ? await stat(file.path).catch(() => null) : null
-      if (!file || !info?.isFile()) throw new ApiError(404, 'الصورة غير موجودة')
+      if (!file || !info?.isFile()) throw new ApiError(404, TEXT.pictureNotFound)
       return reply
         .type(file.contentType)
         .header('content-length', info.size)

@@ -4,7 +4,7 @@ import { ObjectionAnswer, ok } from '../../http/answers.ts'
 import { TEXT } from '../../http/errors.ts'
 import { IdParams, IdValue, idFrom, notFound, refuseWith } from '../../http/schemas.ts'
 import { objectionView } from '../../http/views.ts'
-import { signedInBranch } from '../../plugins/auth.ts'
+import { signedInBranch } from '../../plugins/services/auth.ts'
 
 const Resolve = Type.Object({ scanId: IdValue })
 

@@ -1,16 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { asciiDigits } from '../../domain/digits.ts'
-import { parseDateTime } from '../../domain/time.ts'
+import { DAY_MS, parseDateTime } from '../../domain/time.ts'
 import { HistoryRowAnswer, ok, ScanResultAnswer } from '../../http/answers.ts'
 import { ApiError, TEXT } from '../../http/errors.ts'
 import { readForm } from '../../http/form.ts'
 import { refuseWith } from '../../http/schemas.ts'
 import { historyRowView, scanResultView } from '../../http/views.ts'
-import { signedInBranch } from '../../plugins/auth.ts'
+import { signedInBranch } from '../../plugins/services/auth.ts'
 
 /** Without a dateFrom, the window is the client's own: the last two days. */
-export const DEFAULT_WINDOW_MS = 48 * 60 * 60_000
+export const DEFAULT_WINDOW_MS = 2 * DAY_MS
 
 /** The history's filters, each a text as the query string carries it; the handler reads their values. */
 const HistoryQuery = Type.Object({

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { MessageAnswer, ok, ReadAnswer, ThreadAnswer } from '../../http/answers.ts'
 import { readForm } from '../../http/form.ts'
 import { messageView } from '../../http/views.ts'
-import { signedInBranch } from '../../plugins/auth.ts'
+import { signedInBranch } from '../../plugins/services/auth.ts'
 
 export default async function supportRoutes(app: FastifyInstance) {
   app.get('/support/thread', { schema: { response: ok(ThreadAnswer) } }, async (request) => {

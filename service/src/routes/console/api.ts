@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { type TSchema, Type } from '@sinclair/typebox'
 import type { preValidationAsyncHookHandler } from 'fastify'
-import { LIMITS } from '../../../console/contract.js'
+import { FIELD_LABELS as LABEL, LIMITS } from '../../../console/contract.js'
 import { reportHtml } from '../../analysis/explain.ts'
 import { asciiDigits } from '../../domain/digits.ts'
 import { parseDateTime } from '../../domain/time.ts'
@@ -28,15 +28,15 @@ import {
   consoleScanView,
   messageView,
 } from '../../http/views.ts'
-import { SUPPORT_NAME } from '../../plugins/desk.ts'
+import { SUPPORT_NAME } from '../../plugins/services/desk.ts'
 
 /** Trimmed text of at most `max` characters, null when blank or absent. */
 const optionalText = (value: string | null | undefined, max: number, label: string): string | null => {
   const text = value?.trim() ?? ''
-  if (text.length > max) throw new ApiError(400, `${label} أطول من ${max} حرفاً`)
+  if (text.length > max) throw new ApiError(400, TEXT.fieldTooLong(label, max))
   return text || null
 }
-const wrongValue = (label: string) => `قيمة ${label} غير صالحة`
+const wrongValue = TEXT.wrongValue
 
 /** A form posted with no body at all is an empty form. */
 const absentBodyIsEmpty: preValidationAsyncHookHandler = async (request) => {
@@ -58,7 +58,7 @@ const ScanFields = Type.Object({
   correctedBy: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 })
 
-export const ORDER_DIGITS_ONLY = 'رقم الطلب أرقام فقط'
+export const ORDER_DIGITS_ONLY = TEXT.orderDigitsOnly
 
 /** Longest company name the support team may type. */
 const SCAN_COMPANY_MAX = 120
@@ -107,13 +107,13 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: { body: NewBranch, response: ok(NewBranchAnswer) },
       schemaErrorFormatter: refuseWith({
-        body: { fields: { name: wrongValue('اسم الفرع') }, whole: 'اكتب اسم الفرع' },
+        body: { fields: { name: wrongValue(LABEL.branchName) }, whole: TEXT.enterBranchName },
       }),
       preValidation: absentBodyIsEmpty,
     },
     async (request) => {
-      const name = optionalText(request.body.name, LIMITS.branchName, 'اسم الفرع')
-      if (!name) throw new ApiError(400, 'اكتب اسم الفرع')
+      const name = optionalText(request.body.name, LIMITS.branchName, LABEL.branchName)
+      if (!name) throw new ApiError(400, TEXT.enterBranchName)
       const branch = await repos.branches.create(name)
       app.live.branch(branch.id)
       return { data: branch }
@@ -194,10 +194,10 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
         params: notFound(TEXT.branchNotFound),
         body: {
           fields: {
-            orderNumber: wrongValue('رقم الطلب'),
-            app: wrongValue('التطبيق'),
-            compDate: wrongValue('تاريخ الإنجاز'),
-            itemMissing: wrongValue('الصنف الناقص'),
+            orderNumber: wrongValue(LABEL.orderNumber),
+            app: wrongValue(LABEL.app),
+            compDate: wrongValue(LABEL.compDate),
+            itemMissing: wrongValue(LABEL.itemMissing),
           },
         },
       }),
@@ -206,15 +206,15 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const branch = await branchOf(request.params.id)
       const body = request.body
-      const orderNumber = optionalText(body.orderNumber, LIMITS.orderNumber, 'رقم الطلب')
-      if (!orderNumber) throw new ApiError(400, 'اكتب رقم الطلب')
-      const compDate = optionalText(body.compDate, LIMITS.compDate, 'تاريخ الإنجاز')
-      if (compDate && parseDateTime(compDate) === null) throw new ApiError(400, 'تاريخ الإنجاز غير صالح')
+      const orderNumber = optionalText(body.orderNumber, LIMITS.orderNumber, LABEL.orderNumber)
+      if (!orderNumber) throw new ApiError(400, TEXT.enterOrderNumber)
+      const compDate = optionalText(body.compDate, LIMITS.compDate, LABEL.compDate)
+      if (compDate && parseDateTime(compDate) === null) throw new ApiError(400, TEXT.badCompDate)
       const objection = await desk.raiseObjection(branch.id, {
         orderNumber,
-        app: optionalText(body.app, LIMITS.app, 'التطبيق'),
+        app: optionalText(body.app, LIMITS.app, LABEL.app),
         compDate,
-        itemMissing: optionalText(body.itemMissing, LIMITS.itemMissing, 'الصنف الناقص'),
+        itemMissing: optionalText(body.itemMissing, LIMITS.itemMissing, LABEL.itemMissing),
       })
       return { data: objection }
     },
@@ -251,12 +251,12 @@ const consoleApi: FastifyPluginAsyncTypebox = async (app) => {
       const orderId = optionalText(
         body.orderId === null ? null : asciiDigits(body.orderId),
         LIMITS.orderNumber,
-        'رقم الطلب',
+        LABEL.orderNumber,
       )
       // an order number is digits, typed in either script
       if (orderId !== null && !/^[0-9]+$/.test(orderId)) throw new ApiError(400, ORDER_DIGITS_ONLY)
-      const companyName = optionalText(body.companyName, SCAN_COMPANY_MAX, 'اسم الشركة')
-      const by = optionalText(body.correctedBy ?? null, LIMITS.senderName, 'الاسم') ?? SUPPORT_NAME
+      const companyName = optionalText(body.companyName, SCAN_COMPANY_MAX, LABEL.companyName)
+      const by = optionalText(body.correctedBy ?? null, LIMITS.senderName, LABEL.senderName) ?? SUPPORT_NAME
       const scan = await repos.scans.correct(idFrom(request.params.id), { orderId, companyName, by })
       if (!scan) throw new ApiError(404, TEXT.scanNotFound)
       app.live.scan(scan)

@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest'
-import { type Preferences, TokenStore } from '../../../core/auth/token-store.ts'
-import { ApiClient } from '../../../core/network/api-client.ts'
+import { type Preferences, TokenStore } from '@/core/auth/token-store.ts'
+import { ApiClient } from '@/core/network/api-client.ts'
 import { AuthRepository } from './auth-repository.ts'
 
 const server = inject('contractServerUrl')

@@ -1,8 +1,8 @@
-import { TokenStore } from '../../../core/auth/token-store.ts'
-import { FormatError, isJsonObject as isObject, readText } from '../../../core/json/json-read.ts'
-import type { ApiClient } from '../../../core/network/api-client.ts'
-import { apiClientProvider } from '../../../core/network/providers.ts'
-import { provider } from '../../../core/registry.ts'
+import { TokenStore } from '@/core/auth/token-store.ts'
+import { FormatError, isJsonObject as isObject, readText } from '@/core/json/json-read.ts'
+import type { ApiClient } from '@/core/network/api-client.ts'
+import { apiClientProvider } from '@/core/network/providers.ts'
+import { provider } from '@/core/registry.ts'
 
 export interface SignInAnswer {
   accessToken: string

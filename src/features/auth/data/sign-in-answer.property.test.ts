@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { isJsonObject, textForm } from '../../../core/json/json-read.ts'
-import { ApiClient } from '../../../core/network/api-client.ts'
+import { isJsonObject, textForm } from '@/core/json/json-read.ts'
+import { ApiClient } from '@/core/network/api-client.ts'
 import { readSignInAnswer, type SignInAnswer } from './auth-repository.ts'
 
 const RUNS = { seed: 2101, numRuns: 600 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { ApiError } from '../../../core/network/api-error.ts'
-import { deferred } from '../../../testing/deferred.ts'
+import { ApiError } from '@/core/network/api-error.ts'
+import { deferred } from '@/testing/deferred.ts'
 import { _BranchCodeScreenState } from './branch-code-state.ts'
 
 function setup() {

@@ -1,5 +1,5 @@
-import { ApiClient } from '../../../core/network/api-client.ts'
-import { ScreenState } from '../../../core/state/screen-state.ts'
+import { ApiClient } from '@/core/network/api-client.ts'
+import { ScreenState } from '@/core/state/screen-state.ts'
 import {
   _normalizeDigits,
   CODE_MAX_LENGTH,

@@ -1,5 +1,5 @@
-import { provider } from '../../../core/registry.ts'
-import { PreferencesStore } from '../../../platform/prefs/preferences-store.ts'
+import { provider } from '@/core/registry.ts'
+import { PreferencesStore } from '@/platform/prefs/preferences-store.ts'
 
 const KEY = 'tarvo_camera_name'
 

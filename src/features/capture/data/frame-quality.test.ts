@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import type { PreviewFrame } from '../../../platform/camera/frame.ts'
+import type { PreviewFrame } from '@/platform/camera/frame.ts'
 import {
   FrameQualityAnalyzer,
   HINT_BRIGHT,

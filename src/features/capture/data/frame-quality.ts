@@ -1,4 +1,4 @@
-import type { PreviewFrame } from '../../../platform/camera/frame.ts'
+import type { PreviewFrame } from '@/platform/camera/frame.ts'
 
 export class QualityResult {
   constructor(

@@ -1,7 +1,7 @@
-import { isJsonObject } from '../../../core/json/json-read.ts'
-import type { LiveSocket } from '../../../core/network/live-socket.ts'
-import { provider } from '../../../core/registry.ts'
-import { ScanResult } from '../../result/domain/scan-result.ts'
+import { isJsonObject } from '@/core/json/json-read.ts'
+import type { LiveSocket } from '@/core/network/live-socket.ts'
+import { provider } from '@/core/registry.ts'
+import { ScanResult } from '@/features/result/domain/scan-result.ts'
 
 /** Scans whose reading ended after their upload was answered, told while someone listens. */
 export interface ScanReadings {
@@ -29,7 +29,7 @@ type Connect = () => Promise<{
  * The Socket.IO client loads with the first listener, not with the capture screen's chunk.
  */
 export function liveScanReadings(
-  connect: Connect = () => import('../../../core/network/live-socket.ts'),
+  connect: Connect = () => import('@/core/network/live-socket.ts'),
 ): ScanReadings {
   const listeners = new Set<(scan: ScanResult) => void>()
   let socket: LiveSocket | undefined

@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { FormatError } from '../../../core/json/json-read.ts'
-import type { ApiResponse } from '../../../core/network/api-client.ts'
-import { FormBody } from '../../../core/network/form-body.ts'
+import { FormatError } from '@/core/json/json-read.ts'
+import type { ApiResponse } from '@/core/network/api-client.ts'
+import { FormBody } from '@/core/network/form-body.ts'
 import { ScanRepository } from './scan-repository.ts'
 
 interface Part {

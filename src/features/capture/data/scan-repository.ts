@@ -1,9 +1,9 @@
-import { dataObject } from '../../../core/json/json-read.ts'
-import type { ApiClient } from '../../../core/network/api-client.ts'
-import { FormBody } from '../../../core/network/form-body.ts'
-import { apiClientProvider } from '../../../core/network/providers.ts'
-import { provider } from '../../../core/registry.ts'
-import { ScanResult } from '../../result/domain/scan-result.ts'
+import { dataObject } from '@/core/json/json-read.ts'
+import type { ApiClient } from '@/core/network/api-client.ts'
+import { FormBody } from '@/core/network/form-body.ts'
+import { apiClientProvider } from '@/core/network/providers.ts'
+import { provider } from '@/core/registry.ts'
+import { ScanResult } from '@/features/result/domain/scan-result.ts'
 
 /** Sends scans. Holds only the shared client; failures of the client or of the answer pass through. */
 export class ScanRepository {

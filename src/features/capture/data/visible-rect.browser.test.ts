@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FrameCopier } from '../../../platform/camera/frame-stream.ts'
+import { FrameCopier } from '@/platform/camera/frame-stream.ts'
 import { FrameQualityAnalyzer } from './frame-quality.ts'
 
 const W = 96

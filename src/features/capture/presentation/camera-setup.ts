@@ -1,12 +1,13 @@
-import { ScreenState } from '../../../core/state/screen-state.ts'
+import { PATHS, type ScreenPath } from '@/core/navigation/paths.ts'
+import { ScreenState } from '@/core/state/screen-state.ts'
 import type {
   CameraController,
   CameraDescription,
   CameraFacility,
   FrameHandler,
-} from '../../../platform/camera/camera.ts'
-import type { PreviewFrame } from '../../../platform/camera/frame.ts'
-import type { LifecycleSource, LifecycleState } from '../../../platform/lifecycle/lifecycle.ts'
+} from '@/platform/camera/camera.ts'
+import type { PreviewFrame } from '@/platform/camera/frame.ts'
+import type { LifecycleSource, LifecycleState } from '@/platform/lifecycle/lifecycle.ts'
 import type { QualityResult } from '../data/frame-quality.ts'
 import {
   _pickCamera,
@@ -28,9 +29,7 @@ export interface CameraSideDeps {
   prefs: { saved(): string | undefined; save(name: string): Promise<void> }
   analyzer: Analyzer
   lifecycle: LifecycleSource
-  /** Marks the shared list of open objections stale. */
-  invalidateObjections: () => void
-  push: (path: string) => Promise<void>
+  push: (path: ScreenPath) => Promise<void>
   now: () => number
 }
 
@@ -71,6 +70,13 @@ export const CAMERA_INITIAL: CameraSnapshot = Object.freeze({
   _frameErrors: 0,
 })
 
+/** A camera that fails to start is tried this many times in all... */
+export const SETUP_ATTEMPTS = 3
+/** ...attempt k that failed waiting k × this before the next. */
+export const SETUP_RETRY_STEP_MS = 500
+/** Frames are judged at most this often: about six a second is enough for the guide to follow. */
+export const FRAME_EVERY_MS = 160
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 const releaseQuietly = (c: CameraController) => c.release().catch(() => undefined)
 
@@ -79,7 +85,6 @@ export class _CameraState<S extends CameraSnapshot = CameraSnapshot> extends Scr
   // Per-frame bookkeeping stays out of the snapshot, so a dropped or unchanged frame allocates nothing.
   private _analysingNow = false
   private _lastFrame: number | undefined
-  private _ticker: ReturnType<typeof setInterval> | undefined
   // Nothing on screen shows it: a capture's start and end redraw nothing.
   protected _capturingNow = false
 
@@ -112,10 +117,6 @@ export class _CameraState<S extends CameraSnapshot = CameraSnapshot> extends Scr
   /** When the last frame was accepted for analysis. */
   get _lastFrameAt(): number | undefined {
     return this._lastFrame
-  }
-  /** Refreshes the objections count every 60 seconds while the screen is open. */
-  get _objectionsTimer(): ReturnType<typeof setInterval> | undefined {
-    return this._ticker
   }
   get _analyzer(): Analyzer {
     return this._deps.analyzer
@@ -161,9 +162,6 @@ export class _CameraState<S extends CameraSnapshot = CameraSnapshot> extends Scr
     super.open()
     this._unlisten = this._deps.lifecycle.listen((s) => this._onLifecycle(s))
     void this._setup()
-    this._ticker = setInterval(() => {
-      if (this.shown) this._deps.invalidateObjections()
-    }, 60_000)
   }
 
   override dispose(): void {
@@ -171,8 +169,6 @@ export class _CameraState<S extends CameraSnapshot = CameraSnapshot> extends Scr
     super.dispose()
     this._unlisten?.()
     this._unlisten = undefined
-    clearInterval(this._ticker)
-    this._ticker = undefined
     if (this._controller) void releaseQuietly(this._controller)
   }
 
@@ -191,7 +187,7 @@ export class _CameraState<S extends CameraSnapshot = CameraSnapshot> extends Scr
     const previous = this._controller
     this._redraw({ _loading: true, _error: undefined, _controller: undefined })
     if (previous) await releaseQuietly(previous)
-    for (let attempt = 1; attempt <= 3; attempt++) {
+    for (let attempt = 1; attempt <= SETUP_ATTEMPTS; attempt++) {
       let controller: CameraController | undefined
       try {
         const cameras = await this._deps.camera.listCameras()
@@ -235,11 +231,11 @@ export class _CameraState<S extends CameraSnapshot = CameraSnapshot> extends Scr
           this._redraw({ _loading: false, _error: PERMISSION_REFUSED })
           return
         }
-        if (attempt === 3) {
+        if (attempt === SETUP_ATTEMPTS) {
           this._redraw({ _loading: false, _error: startFailedText(e) })
           return
         }
-        await wait(attempt * 500)
+        await wait(attempt * SETUP_RETRY_STEP_MS)
         if (overtaken() || !this.shown) return
       }
     }
@@ -248,7 +244,7 @@ export class _CameraState<S extends CameraSnapshot = CameraSnapshot> extends Scr
   _wantsFrame(): boolean {
     if (this._analysing || this._capturing) return false
     const last = this._lastFrameAt
-    return last === undefined || Math.floor(this._deps.now() - last) >= 160
+    return last === undefined || Math.floor(this._deps.now() - last) >= FRAME_EVERY_MS
   }
 
   _onFrame(frame: PreviewFrame): void {
@@ -283,7 +279,7 @@ export class _CameraState<S extends CameraSnapshot = CameraSnapshot> extends Scr
     this._redraw({ _sheet: undefined })
     if (!this.shown || result === undefined) return
     if (result.kind === 'uvc') {
-      await this._deps.push('/uvc')
+      await this._deps.push(PATHS.uvc)
       return
     }
     await this._deps.prefs.save(result.camera.name)
@@ -310,6 +306,9 @@ export class _CameraState<S extends CameraSnapshot = CameraSnapshot> extends Scr
     this._setupCalledOff = false
     if (!controller?.isInitialized && !calledOff) return
     void this._setup()
-    this._deps.invalidateObjections()
+    this._foregrounded()
   }
+
+  /** The page came back to the foreground with the camera started again. */
+  protected _foregrounded(): void {}
 }

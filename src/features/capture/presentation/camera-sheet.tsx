@@ -9,9 +9,9 @@ import ListItemIcon from '@mui/material/ListItemIcon'
 import ListItemText from '@mui/material/ListItemText'
 import Typography from '@mui/material/Typography'
 import { useRef } from 'react'
-import { useBackClosable } from '../../../core/navigation/use-back-closable.ts'
-import { Colors } from '../../../core/theme/colors.ts'
-import type { CameraDescription } from '../../../platform/camera/camera.ts'
+import { useBackClosable } from '@/core/navigation/use-back-closable.ts'
+import { Colors } from '@/core/theme/colors.ts'
+import type { CameraDescription } from '@/platform/camera/camera.ts'
 import type { SheetResult } from './camera-setup.ts'
 
 const TITLES = {

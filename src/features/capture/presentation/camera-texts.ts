@@ -1,5 +1,5 @@
-import type { CameraDescription } from '../../../platform/camera/camera.ts'
-import { CameraError } from '../../../platform/camera/camera.ts'
+import type { CameraDescription } from '@/platform/camera/camera.ts'
+import { CameraError } from '@/platform/camera/camera.ts'
 
 export const HINT_DEFAULT = 'ثبّت الكاميرا على الفاتورة'
 export const HINT_MANUAL = 'التقاط يدوي — وجّه الكاميرا على الفاتورة'

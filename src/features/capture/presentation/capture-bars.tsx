@@ -3,19 +3,11 @@ import Button from '@mui/material/Button'
 import ButtonBase from '@mui/material/ButtonBase'
 import Snackbar from '@mui/material/Snackbar'
 import { memo, useEffect, useState } from 'react'
-import { Colors } from '../../../core/theme/colors.ts'
-import { nextTask } from '../../../core/time/next-task.ts'
-import { ImageViewer } from '../../../core/widgets/image-viewer.tsx'
-import {
-  type Loss,
-  lossText,
-  OFFLINE_TEXT,
-  RETRY_HELD,
-  type Toast,
-  type Verdict,
-  verdictCountText,
-  waitingCountText,
-} from './capture-state.ts'
+import { Colors } from '@/core/theme/colors.ts'
+import { nextTask } from '@/core/time/next-task.ts'
+import { ImageViewer } from '@/core/widgets/image-viewer.tsx'
+import type { Loss, Toast, Verdict } from './capture-state.ts'
+import { lossText, OFFLINE_TEXT, RETRY_HELD, verdictCountText, waitingCountText } from './capture-texts.ts'
 import { barGrowIn, CaptureToast, lightBarSlots } from './capture-toast.tsx'
 
 // The message bar's place: 16 from the sides and the top, 160 from the bottom, above pill and shutter.

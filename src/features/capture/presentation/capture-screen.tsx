@@ -5,11 +5,12 @@ import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
 import { memo, useEffect, useMemo } from 'react'
-import { useBranchName } from '../../../core/auth/use-branch-name.ts'
-import { useScreenState } from '../../../core/state/use-screen-state.ts'
-import { Colors } from '../../../core/theme/colors.ts'
-import { holdScreenAwake } from '../../../platform/lifecycle/wake-lock.ts'
-import { openObjectionCount, useMyObjections } from '../../objections/data/objections-repository.ts'
+import { useBranchName } from '@/core/auth/use-branch-name.ts'
+import { PATHS } from '@/core/navigation/paths.ts'
+import { useScreenState } from '@/core/state/use-screen-state.ts'
+import { Colors } from '@/core/theme/colors.ts'
+import { openObjectionCount, useMyObjections } from '@/features/objections/data/objections-repository.ts'
+import { holdScreenAwake } from '@/platform/lifecycle/wake-lock.ts'
 import { FrameQualityAnalyzer } from '../data/frame-quality.ts'
 import { CameraSheet } from './camera-sheet.tsx'
 import { CaptureBars } from './capture-bars.tsx'
@@ -113,8 +114,8 @@ function useHandlers(state: _CaptureScreenState) {
     () => ({
       camera: () => void state._chooseCamera().catch(() => undefined),
       objections: () => void state._openObjections(),
-      support: () => void state._push('/support'),
-      history: () => void state._push('/history'),
+      support: () => void state._push(PATHS.support),
+      history: () => void state._push(PATHS.history),
       changeBranch: () => void state._changeBranch(),
       // read at the tap, so that the start and end of a capture redraw nothing
       shutter: () => {

@@ -1,28 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ApiError } from '../../../core/network/api-error.ts'
-import { CameraError } from '../../../platform/camera/camera.ts'
-import { FakeAnalyzer, result } from '../../../testing/fake-analyzer.ts'
-import { FakeCamera } from '../../../testing/fake-camera.ts'
-import { FakeLifecycle } from '../../../testing/fake-lifecycle.ts'
-import { FakeReadings } from '../../../testing/fake-readings.ts'
-import { ScanResult } from '../../result/domain/scan-result.ts'
+import { ApiError } from '@/core/network/api-error.ts'
+import { ScanResult } from '@/features/result/domain/scan-result.ts'
+import { CameraError } from '@/platform/camera/camera.ts'
+import { FakeAnalyzer, result } from '@/testing/fake-analyzer.ts'
+import { FakeCamera } from '@/testing/fake-camera.ts'
+import { FakeLifecycle } from '@/testing/fake-lifecycle.ts'
+import { FakeReadings } from '@/testing/fake-readings.ts'
+import { classifyUploadFailure, HELD_RETRY_MS, SendQueue, type UploadAnswer } from '../data/send-queue.ts'
 import { HINT_DEFAULT } from './camera-texts.ts'
+import { _CaptureScreenState, READING_WAIT_MS, VERDICT_MS } from './capture-state.ts'
 import {
-  _CaptureScreenState,
   CAPTURE_FAILED,
   lossText,
   NO_ORDER_TEXT,
   OFFLINE_TEXT,
-  READING_WAIT_MS,
   SEND_FAILED,
   SENT,
   sendFailedText,
-  VERDICT_MS,
   VERDICT_TEXT,
   verdictCountText,
   waitingCountText,
-} from './capture-state.ts'
-import { classifyUploadFailure, HELD_RETRY_MS, SendQueue, type UploadAnswer } from './send-queue.ts'
+} from './capture-texts.ts'
 
 let camera: FakeCamera
 let analyzer: FakeAnalyzer
@@ -246,6 +244,21 @@ describe('_send', () => {
       ])
     },
   )
+
+  it('the queue tells its listeners one way: its counts changed, then the picture delivered; none after leaving', async () => {
+    const sends = makeQueue()
+    sends.beginSession()
+    const heard: string[] = []
+    const stop = sends.subscribe((e) =>
+      heard.push(e.kind === 'delivered' ? `delivered ${e.delivered.answer.id}` : `pending ${sends.pending}`),
+    )
+    await sends.send(new Uint8Array([1]))
+    expect(heard).toEqual(['pending 1', 'pending 0', 'delivered scan-1'])
+    stop()
+    await sends.send(new Uint8Array([2]))
+    expect(heard).toHaveLength(3)
+    expect([sends.pending, sends.sent]).toEqual([0, 2])
+  })
 
   it('uploads the picture as taken when the worker fails, and succeeds on the third attempt after 3 + 6 s', async () => {
     prepareFails = true

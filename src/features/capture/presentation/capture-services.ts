@@ -1,16 +1,16 @@
-import { navigatorProvider } from '../../../core/navigation/navigator.ts'
-import { provider } from '../../../core/registry.ts'
-import { browserCameraFacility } from '../../../platform/camera/browser-camera.ts'
-import { pageLifecycle } from '../../../platform/lifecycle/lifecycle.ts'
-import { authRepositoryProvider } from '../../auth/data/auth-repository.ts'
+import { navigatorProvider } from '@/core/navigation/navigator.ts'
+import { provider } from '@/core/registry.ts'
+import { authRepositoryProvider } from '@/features/auth/data/auth-repository.ts'
 import {
   invalidateKeptMyObjections,
   invalidateMyObjections,
-} from '../../objections/data/objections-repository.ts'
+} from '@/features/objections/data/objections-repository.ts'
+import { browserCameraFacility } from '@/platform/camera/browser-camera.ts'
+import { pageLifecycle } from '@/platform/lifecycle/lifecycle.ts'
 import { cameraPrefsProvider } from '../data/camera-prefs.ts'
 import { scanReadingsProvider } from '../data/scan-readings.ts'
+import { sendQueueProvider } from '../data/send-queue.ts'
 import type { CaptureDeps } from './capture-state.ts'
-import { sendQueueProvider } from './send-queue.ts'
 
 /** What the capture screen works with, besides its own analyser. */
 export type CaptureServices = Omit<CaptureDeps, 'analyzer'>

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CameraError } from '../../../platform/camera/camera.ts'
-import { FakeAnalyzer, frame, result } from '../../../testing/fake-analyzer.ts'
-import { FakeCamera } from '../../../testing/fake-camera.ts'
-import { FakeLifecycle } from '../../../testing/fake-lifecycle.ts'
-import { FakeReadings } from '../../../testing/fake-readings.ts'
-import { uploadAnswer } from '../../../testing/upload-answer.ts'
+import { CameraError } from '@/platform/camera/camera.ts'
+import { FakeAnalyzer, frame, result } from '@/testing/fake-analyzer.ts'
+import { FakeCamera } from '@/testing/fake-camera.ts'
+import { FakeLifecycle } from '@/testing/fake-lifecycle.ts'
+import { FakeReadings } from '@/testing/fake-readings.ts'
+import { uploadAnswer } from '@/testing/upload-answer.ts'
+import { SendQueue, type UploadAnswer } from '../data/send-queue.ts'
 import { _pickCamera, HINT_DEFAULT, HINT_MANUAL, NO_CAMERA, PERMISSION_REFUSED } from './camera-texts.ts'
 import { _CaptureScreenState } from './capture-state.ts'
-import { SendQueue, type UploadAnswer } from './send-queue.ts'
 
 const cam = (name: string, lensDirection: 'front' | 'back' | 'external') => ({
   name,

@@ -1,10 +1,13 @@
-import { Colors } from '../../../core/theme/colors.ts'
-import { nextTask } from '../../../core/time/next-task.ts'
-import { type ReadingOutcome, readingOutcome, type ScanResult } from '../../result/domain/scan-result.ts'
+import { PATHS, type ScreenPath } from '@/core/navigation/paths.ts'
+import { Colors } from '@/core/theme/colors.ts'
+import { nextTask } from '@/core/time/next-task.ts'
+import { type ReadingOutcome, readingOutcome, type ScanResult } from '@/features/result/domain/scan-result.ts'
 import type { ScanReadings } from '../data/scan-readings.ts'
+import type { SendQueue, UploadAnswer } from '../data/send-queue.ts'
 import { _CameraState, CAMERA_INITIAL, type CameraSideDeps, type CameraSnapshot } from './camera-setup.ts'
 import { HINT_DEFAULT } from './camera-texts.ts'
-import type { SendQueue, UploadAnswer } from './send-queue.ts'
+import { CAPTURE_FAILED, NO_ORDER_TEXT, SENT, VERDICT_TEXT } from './capture-texts.ts'
+import { ObjectionsRefresh } from './objections-refresh.ts'
 
 /** Keeps at most a few entries: the oldest goes first. */
 function keepBounded<V>(map: Map<string, V>, key: string, value: V): void {
@@ -13,61 +16,17 @@ function keepBounded<V>(map: Map<string, V>, key: string, value: V): void {
   if (map.size > READINGS_KEPT) map.delete(map.keys().next().value as string)
 }
 
-export const CAPTURE_FAILED = 'تعذّر الالتقاط'
-export const SENT = '✓ تم الإرسال'
-export const SEND_FAILED = 'تعذّر إرسال صورة، أعد تصويرها'
-
-/** The red bar for `lost` pictures given up on while it was shown. */
-export function sendFailedText(lost: number): string {
-  return lost === 1 ? SEND_FAILED : `تعذّر إرسال ${lost} من الصور، أعد تصويرها`
-}
-
-export const RETRY_HELD = 'أعد المحاولة'
-
-/** The red bar: pictures that truly cannot be sent, dropped to stay within memory or refused. */
-export function lossText(droppedForRoom: number, refused = 0): string {
-  const lines: string[] = []
-  if (droppedForRoom === 1) lines.push('حُذفت صورة لامتلاء الذاكرة، أعد تصويرها')
-  else if (droppedForRoom > 1) lines.push(`حُذفت ${droppedForRoom} من الصور لامتلاء الذاكرة، أعد تصويرها`)
-  if (refused > 0) lines.push(refused === 1 ? SEND_FAILED : sendFailedText(refused))
-  return lines.join('\n')
-}
-
-/** The bar while pictures wait for the connection: they go out by themselves. */
-export const OFFLINE_TEXT = 'لا يوجد اتصال — ستُرسل الصور تلقائياً'
-
-/** The count line of the offline bar, for `n` ≥ 1 pictures waiting. */
-export function waitingCountText(n: number): string {
-  if (n === 1) return 'صورة واحدة بانتظار الإرسال'
-  if (n === 2) return 'صورتان بانتظار الإرسال'
-  return n <= 10 ? `${n} صور بانتظار الإرسال` : `${n} صورة بانتظار الإرسال`
-}
-
-/** A single invoice whose order number the service could not read. */
-export const NO_ORDER_TEXT = 'لم يُقرأ رقم الطلب، صوّر الفاتورة عن قرب'
-
-/** Frames of the live picture that could not be judged, as the screen counts them. */
-export const frameErrorText = (n: number) => `تعذّر فحص الصورة الحية (${n})`
-
 /** Answers that said their reading runs are waited for this long; past it the history shows them. */
 export const READING_WAIT_MS = 60_000
 const READINGS_KEPT = 32
 
-/** What the service's verdict asks of the user, for the verdicts other than "single". */
-export const VERDICT_TEXT: Readonly<Record<string, string>> = Object.freeze({
-  unclear: 'الصورة غير واضحة، أعد تصوير الفاتورة',
-  multiple: 'في الصورة أكثر من فاتورة، صوّر كل فاتورة وحدها',
-  no_invoice: 'لم تظهر فاتورة في الصورة، أعد التصوير',
-})
+/** The white flash that confirms a picture lasts this long. */
+export const FLASH_MS = 350
+/** A message bar ("✓ تم الإرسال", a failure) shows this long. */
+export const TOAST_MS = 1800
 
 /** The amber bar stays this long, or until the next tap on the shutter. */
 export const VERDICT_MS = 8000
-
-/** The count line of the amber bar, for `n` ≥ 2 flagged pictures in a row. */
-export function verdictCountText(n: number): string {
-  if (n === 2) return 'صورتان تحتاجان إعادة تصوير'
-  return n <= 10 ? `${n} صور تحتاج إعادة تصوير` : `${n} صورة تحتاج إعادة تصوير`
-}
 
 /** The amber bar: the newest flagged picture, and how many were flagged in a row. */
 export interface Verdict {
@@ -93,6 +52,8 @@ export interface LastRead {
 
 export interface CaptureDeps extends CameraSideDeps {
   sends: SendQueue
+  /** Marks the shared list of open objections stale (the badge). */
+  invalidateObjections: () => void
   signOut: () => Promise<void>
   /** Marks the shared list of open objections stale if a screen keeps it (back from the objections screen). */
   invalidateKeptObjections: () => void
@@ -152,6 +113,7 @@ export class _CaptureScreenState extends _CameraState<CaptureSnapshot> {
   private _coveredBy: string | undefined
   private _detach: (() => void) | undefined
   private _readTimer: ReturnType<typeof setTimeout> | undefined
+  private readonly _objections = new ObjectionsRefresh(() => this._deps.invalidateObjections())
   /** Pictures answered before their reading ended, by scan id, with their bytes for the amber bar. */
   private readonly _awaitingReading = new Map<string, { bytes: Uint8Array; at: number }>()
   /** Readings told before their upload's answer arrived, by scan id. */
@@ -212,30 +174,32 @@ export class _CaptureScreenState extends _CameraState<CaptureSnapshot> {
     const sends = this._deps.sends
     sends.beginSession()
     super.open()
+    this._objections.start(() => this.shown)
     this._deps.invalidateKeptObjections()
     const waiting = () => {
       const unsent = sends.pending + sends.held
       return (sends.offline || sends.held > 0) && unsent > 0 ? unsent : undefined
     }
-    const counts = () =>
-      this.set({ _pending: sends.pending, _sent: sends.sent, _held: sends.held, _waiting: waiting() })
+    // one listener for the queue: its counts, and the answer of each picture delivered while shown
+    const counts = () => {
+      const { droppedForRoom, refused } = sends
+      const was = this.value._loss
+      const same = was?.droppedForRoom === droppedForRoom && was.refused === refused
+      this.set({
+        _pending: sends.pending,
+        _sent: sends.sent,
+        _held: sends.held,
+        _waiting: waiting(),
+        _loss: droppedForRoom > 0 || refused > 0 ? (same ? was : { droppedForRoom, refused }) : undefined,
+      })
+    }
     counts()
-    const unsubscribe = sends.subscribe(counts)
-    const detach = sends.attach({
-      sent: ({ answer, bytes }) => this._onAnswer(answer, bytes),
-      lossChanged: () => {
-        const { droppedForRoom, refused } = sends
-        this.set({
-          _held: sends.held,
-          _waiting: waiting(),
-          _loss: droppedForRoom > 0 || refused > 0 ? { droppedForRoom, refused } : undefined,
-        })
-      },
-    })
+    const unsubscribe = sends.subscribe((event) =>
+      event.kind === 'delivered' ? this._onAnswer(event.delivered.answer, event.delivered.bytes) : counts(),
+    )
     const stopReadings = this._deps.readings.listen((scan) => this._onReading(scan))
     this._detach = () => {
       unsubscribe()
-      detach()
       stopReadings()
     }
   }
@@ -302,7 +266,13 @@ export class _CaptureScreenState extends _CameraState<CaptureSnapshot> {
     this._readTimer = setTimeout(() => this.set({ _lastRead: undefined }), VERDICT_MS)
   }
 
+  // back from the background: the badge may have changed meanwhile
+  protected override _foregrounded(): void {
+    this._objections.now()
+  }
+
   override dispose(): void {
+    this._objections.stop()
     this._detach?.()
     this._detach = undefined
     clearTimeout(this._toastTimer)
@@ -345,7 +315,7 @@ export class _CaptureScreenState extends _CameraState<CaptureSnapshot> {
     if (by !== undefined) return
     this._startVerdictTimer()
     // back from the objections screen: the badge is fetched again
-    if (was === '/objections') this._deps.invalidateObjections()
+    if (was === PATHS.objections) this._objections.now()
   }
 
   // Nobody sees the guide while covered: frames are not judged, so the camera costs little below.
@@ -373,7 +343,7 @@ export class _CaptureScreenState extends _CameraState<CaptureSnapshot> {
       // confirmed as soon as the picture is held; its JPEG is made meanwhile
       this.set({ _flash: true, _ready: false, _hint: HINT_DEFAULT })
       this._analyzer.reset()
-      setTimeout(() => this.set({ _flash: false }), 350)
+      setTimeout(() => this.set({ _flash: false }), FLASH_MS)
       // a JPEG that cannot be made after all is a failed capture
       this._send(still.jpeg()).catch(() => this.shown && this._toast(CAPTURE_FAILED, Colors.error))
       // the frames start again in a task of their own, after the confirmation's
@@ -397,7 +367,7 @@ export class _CaptureScreenState extends _CameraState<CaptureSnapshot> {
   _toast(text: string, color: string): void {
     clearTimeout(this._toastTimer)
     this.set({ _toastShown: { text, color, id: ++this._toastCount } })
-    this._toastTimer = setTimeout(() => this.set({ _toastShown: undefined }), 1800)
+    this._toastTimer = setTimeout(() => this.set({ _toastShown: undefined }), TOAST_MS)
   }
 
   async _changeBranch(): Promise<void> {
@@ -410,12 +380,12 @@ export class _CaptureScreenState extends _CameraState<CaptureSnapshot> {
   }
 
   /** Opens another screen above this one. */
-  _push(path: string): Promise<void> {
+  _push(path: ScreenPath): Promise<void> {
     return this._deps.push(path)
   }
 
   /** Returning from the objections screen refreshes the badge (see `_setCovered`). */
   _openObjections(): Promise<void> {
-    return this._deps.push('/objections')
+    return this._deps.push(PATHS.objections)
   }
 }

@@ -8,8 +8,8 @@ import Box from '@mui/material/Box'
 import IconButton from '@mui/material/IconButton'
 import Tooltip from '@mui/material/Tooltip'
 import { type ComponentType, memo } from 'react'
-import { Colors } from '../../../core/theme/colors.ts'
-import { TopBar } from '../../../core/widgets/top-bar.tsx'
+import { Colors } from '@/core/theme/colors.ts'
+import { TopBar } from '@/core/widgets/top-bar.tsx'
 
 // Memoised, with the icon given as a component: a new upload changes the counter alone, and the
 // buttons with their tooltips are not drawn again for it.

@@ -4,8 +4,9 @@ import CheckIcon from '@mui/icons-material/Check'
 import CheckCircleIcon from '@mui/icons-material/CheckCircle'
 import PanToolIcon from '@mui/icons-material/PanTool'
 import { memo, useEffect, useRef, useState } from 'react'
-import { alpha, Colors } from '../../../core/theme/colors.ts'
-import { frameErrorText, type LastRead } from './capture-state.ts'
+import { alpha, Colors } from '@/core/theme/colors.ts'
+import type { LastRead } from './capture-state.ts'
+import { frameErrorText } from './capture-texts.ts'
 
 const grow = keyframes`from { transform: scale(0.5) } to { transform: scale(1) }`
 

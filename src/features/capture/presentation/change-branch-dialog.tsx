@@ -5,8 +5,8 @@ import DialogContent from '@mui/material/DialogContent'
 import DialogContentText from '@mui/material/DialogContentText'
 import DialogTitle from '@mui/material/DialogTitle'
 import { useRef } from 'react'
-import { useBackClosable } from '../../../core/navigation/use-back-closable.ts'
-import { Colors } from '../../../core/theme/colors.ts'
+import { useBackClosable } from '@/core/navigation/use-back-closable.ts'
+import { Colors } from '@/core/theme/colors.ts'
 
 /** Asks before signing out; warns when pictures are still on their way. */
 export function ChangeBranchDialog({

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { WorkerFailure } from '../../../platform/worker/worker-pool.ts'
-import { deferred } from '../../../testing/deferred.ts'
-import { NO_ORDER_TEXT, VERDICT_TEXT } from './capture-state.ts'
+import { WorkerFailure } from '@/platform/worker/worker-pool.ts'
+import { deferred } from '@/testing/deferred.ts'
+import { NO_ORDER_TEXT, VERDICT_TEXT } from './capture-texts.ts'
 import {
   _UvcCaptureScreenState,
   captureEnabled,

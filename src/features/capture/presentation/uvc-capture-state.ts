@@ -1,7 +1,7 @@
-import { newUploadKey } from '../../../core/network/upload-key.ts'
-import { ScreenState } from '../../../core/state/screen-state.ts'
-import { readingOutcome, type ScanResult, VALIDATION_LABELS } from '../../result/domain/scan-result.ts'
-import { NO_ORDER_TEXT, VERDICT_TEXT } from './capture-state.ts'
+import { newUploadKey } from '@/core/network/upload-key.ts'
+import { ScreenState } from '@/core/state/screen-state.ts'
+import { readingOutcome, type ScanResult, VALIDATION_LABELS } from '@/features/result/domain/scan-result.ts'
+import { NO_ORDER_TEXT, VERDICT_TEXT } from './capture-texts.ts'
 
 export type UvcState = 'opened' | 'closed' | 'error'
 

@@ -1,9 +1,9 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FormatError } from '../../../core/json/json-read.ts'
-import type { ApiResponse, QueryParams } from '../../../core/network/api-client.ts'
-import { joinUrl } from '../../../core/network/base-url.ts'
+import { FormatError } from '@/core/json/json-read.ts'
+import type { ApiResponse, QueryParams } from '@/core/network/api-client.ts'
+import { joinUrl } from '@/core/network/base-url.ts'
 import { HistoryRepository } from './history-repository.ts'
 
 // Set before any date is built; each test file runs in its own worker.

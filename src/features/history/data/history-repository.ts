@@ -1,8 +1,8 @@
-import { FormatError, isJsonObject, textForm } from '../../../core/json/json-read.ts'
-import type { ApiClient, QueryParams } from '../../../core/network/api-client.ts'
-import { apiClientProvider } from '../../../core/network/providers.ts'
-import { provider } from '../../../core/registry.ts'
-import { formatLocalIsoDateTime, type MicroClock, systemMicroClock } from '../../../core/time/iso-date.ts'
+import { answerObject, readList } from '@/core/json/json-read.ts'
+import type { ApiClient, QueryParams } from '@/core/network/api-client.ts'
+import { apiClientProvider } from '@/core/network/providers.ts'
+import { provider } from '@/core/registry.ts'
+import { formatLocalIsoDateTime, type MicroClock, systemMicroClock } from '@/core/time/iso-date.ts'
 import { HistoryScan } from '../domain/history-scan.ts'
 
 /** Two days as a fixed duration, not as calendar days: a daylight-saving change does not stretch it. */
@@ -32,22 +32,9 @@ export class HistoryRepository {
   }
 }
 
-/** The start of a value's text form, for a failure message that stays readable. */
-function excerpt(value: unknown): string {
-  const text = textForm(value)
-  return text.length > 120 ? `${text.slice(0, 120)}…` : text
-}
-
 /** {"data": [row, …]}; a missing or null "data" is no rows. Any other shape fails whole. */
 export function readHistoryRows(body: unknown): HistoryScan[] {
-  if (!isJsonObject(body)) throw new FormatError(`the answer is not a JSON object: ${excerpt(body)}`)
-  const data = body.data
-  if (data === undefined || data === null) return []
-  if (!Array.isArray(data)) throw new FormatError(`"data" is not a list: ${excerpt(data)}`)
-  return data.map((row, i) => {
-    if (!isJsonObject(row)) throw new FormatError(`row ${i} is not an object: ${excerpt(row)}`)
-    return HistoryScan.fromJson(row)
-  })
+  return readList(answerObject(body), 'data', 'row', HistoryScan.fromJson)
 }
 
 export const historyRepositoryProvider = provider(() => new HistoryRepository(apiClientProvider.read()))

@@ -1,5 +1,5 @@
-import { FormatError, type JsonObject, readText } from '../../../core/json/json-read.ts'
-import { parseIsoDateTime } from '../../../core/time/iso-date.ts'
+import { FormatError, type JsonObject, readText } from '@/core/json/json-read.ts'
+import { parseIsoDateTime } from '@/core/time/iso-date.ts'
 
 /**
  * One row of the history: a scan the branch sent. Every member is read through its text form, so a

@@ -1,9 +1,9 @@
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined'
 import { memo, useState } from 'react'
-import { alpha, Colors } from '../../../core/theme/colors.ts'
-import { formatShortDateTime } from '../../../core/time/iso-date.ts'
-import { glassCardStyle } from '../../../core/widgets/glass-card.tsx'
-import { safeImageUrl } from '../../../core/widgets/safe-image-url.ts'
+import { alpha, Colors } from '@/core/theme/colors.ts'
+import { formatShortDateTime } from '@/core/time/iso-date.ts'
+import { glassCardStyle } from '@/core/widgets/glass-card.tsx'
+import { safeImageUrl } from '@/core/widgets/safe-image-url.ts'
 import type { HistoryScan } from '../domain/history-scan.ts'
 import { HISTORY_FILTERS } from './history-state.ts'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { FormatError } from '../../../core/json/json-read.ts'
-import { ApiError } from '../../../core/network/api-error.ts'
+import { FormatError } from '@/core/json/json-read.ts'
+import { ApiError } from '@/core/network/api-error.ts'
 import { HistoryScan } from '../domain/history-scan.ts'
 import { _HistoryScreenState, HISTORY_FILTERS } from './history-state.ts'
 

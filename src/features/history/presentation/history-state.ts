@@ -1,4 +1,4 @@
-import { ScreenState } from '../../../core/state/screen-state.ts'
+import { ScreenState } from '@/core/state/screen-state.ts'
 import type { HistoryScan } from '../domain/history-scan.ts'
 
 export interface HistoryPort {

@@ -2,10 +2,10 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { QueryObserver } from '@tanstack/query-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FormatError } from '../../../core/json/json-read.ts'
-import { type ApiResponse, FormBody, type QueryParams } from '../../../core/network/api-client.ts'
-import { queryClient } from '../../../core/query-client.ts'
-import { ScanRepository } from '../../capture/data/scan-repository.ts'
+import { FormatError } from '@/core/json/json-read.ts'
+import { type ApiResponse, FormBody, type QueryParams } from '@/core/network/api-client.ts'
+import { queryClient } from '@/core/query-client.ts'
+import { ScanRepository } from '@/features/capture/data/scan-repository.ts'
 import {
   invalidateMyObjections,
   type MyObjectionsState,

@@ -1,26 +1,19 @@
 import { type QueryObserverResult, queryOptions, useQuery } from '@tanstack/react-query'
 import { useRef } from 'react'
-import { FormatError, isJsonObject, textForm } from '../../../core/json/json-read.ts'
-import type { ApiClient } from '../../../core/network/api-client.ts'
-import { apiClientProvider } from '../../../core/network/providers.ts'
-import { newUploadKey } from '../../../core/network/upload-key.ts'
-import { queryClient } from '../../../core/query-client.ts'
-import { provider } from '../../../core/registry.ts'
-import type { ScanRepository } from '../../capture/data/scan-repository.ts'
-import { scanRepositoryProvider } from '../../capture/data/scan-repository.ts'
-import type { ScanResult } from '../../result/domain/scan-result.ts'
+import { answerObject, readList } from '@/core/json/json-read.ts'
+import type { ApiClient } from '@/core/network/api-client.ts'
+import { apiClientProvider } from '@/core/network/providers.ts'
+import { newUploadKey } from '@/core/network/upload-key.ts'
+import { queryClient } from '@/core/query-client.ts'
+import { provider } from '@/core/registry.ts'
+import type { ScanRepository } from '@/features/capture/data/scan-repository.ts'
+import { scanRepositoryProvider } from '@/features/capture/data/scan-repository.ts'
+import type { ScanResult } from '@/features/result/domain/scan-result.ts'
 import { Objection } from '../domain/objection.ts'
 
 /** Reads {"data": [ {…}, … ]}; a missing or null "data" is an empty list, any other shape fails whole. */
 export function readObjections(body: unknown): Objection[] {
-  if (!isJsonObject(body)) throw new FormatError(`the answer is not a JSON object: ${textForm(body)}`)
-  const data = body.data
-  if (data === undefined || data === null) return []
-  if (!Array.isArray(data)) throw new FormatError(`"data" is not a list: ${textForm(data)}`)
-  return data.map((element) => {
-    if (!isJsonObject(element)) throw new FormatError(`an objection is not an object: ${textForm(element)}`)
-    return Objection.fromJson(element)
-  })
+  return readList(answerObject(body), 'data', 'objection', Objection.fromJson)
 }
 
 /** One re-shoot of an objection across its attempts: the upload's key, and its scan once stored. */

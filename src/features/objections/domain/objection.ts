@@ -1,4 +1,4 @@
-import { type JsonObject, readText } from '../../../core/json/json-read.ts'
+import { type JsonObject, readText } from '@/core/json/json-read.ts'
 
 /** An order of this branch whose invoice the service wants photographed again. */
 export class Objection {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { PickedImage, PickOptions } from '../../../platform/image-picker/image-picker.ts'
-import { FakeReadings } from '../../../testing/fake-readings.ts'
-import { ScanResult } from '../../result/domain/scan-result.ts'
+import { ScanResult } from '@/features/result/domain/scan-result.ts'
+import type { PickedImage, PickOptions } from '@/platform/image-picker/image-picker.ts'
+import { FakeReadings } from '@/testing/fake-readings.ts'
 import {
   _ObjectionsScreenState,
   mismatchText,

@@ -1,7 +1,7 @@
-import { ScreenState } from '../../../core/state/screen-state.ts'
-import type { ImagePicker } from '../../../platform/image-picker/image-picker.ts'
-import type { ScanReadings } from '../../capture/data/scan-readings.ts'
-import type { ScanResult } from '../../result/domain/scan-result.ts'
+import { ScreenState } from '@/core/state/screen-state.ts'
+import type { ScanReadings } from '@/features/capture/data/scan-readings.ts'
+import type { ScanResult } from '@/features/result/domain/scan-result.ts'
+import type { ImagePicker } from '@/platform/image-picker/image-picker.ts'
 import { newReshoot, type ObjectionsRepository } from '../data/objections-repository.ts'
 import type { Objection } from '../domain/objection.ts'
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { dataObject, FormatError, isJsonObject, textForm } from '../../../core/json/json-read.ts'
-import { ApiClient } from '../../../core/network/api-client.ts'
+import { dataObject, FormatError, isJsonObject, textForm } from '@/core/json/json-read.ts'
+import { ApiClient } from '@/core/network/api-client.ts'
 import { BBox, ScanResult } from './scan-result.ts'
 
 const RUNS = { seed: 1103, numRuns: 600 }

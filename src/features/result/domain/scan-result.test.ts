@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FormatError } from '../../../core/json/json-read.ts'
+import { FormatError } from '@/core/json/json-read.ts'
 import { BBox, ScanResult } from './scan-result.ts'
 
 const fields = (r: ScanResult) => ({

@@ -1,10 +1,4 @@
-import {
-  type JsonObject,
-  readBoolean,
-  readNumber,
-  readObject,
-  readText,
-} from '../../../core/json/json-read.ts'
+import { type JsonObject, readBoolean, readNumber, readObject, readText } from '@/core/json/json-read.ts'
 
 /** The box the service found around the invoice, in the service's own numbers. */
 export class BBox {

@@ -1,11 +1,11 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { FormatError } from '@/core/json/json-read.ts'
+import { ApiClient } from '@/core/network/api-client.ts'
+import { NodeApi } from '@/testing/node-api-client.ts'
 import { pictures } from '../../../../service/test/support/invoice-photos.ts'
 import { type Service, startService } from '../../../../service/test/support/service.ts'
-import { FormatError } from '../../../core/json/json-read.ts'
-import { ApiClient } from '../../../core/network/api-client.ts'
-import { NodeApi } from '../../../testing/node-api-client.ts'
 import { SupportRepository } from './support-repository.ts'
 
 interface Arrived {

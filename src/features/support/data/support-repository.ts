@@ -1,8 +1,8 @@
-import { dataObject, FormatError, isJsonObject, textForm } from '../../../core/json/json-read.ts'
-import type { ApiClient } from '../../../core/network/api-client.ts'
-import { FormBody } from '../../../core/network/form-body.ts'
-import { apiClientProvider } from '../../../core/network/providers.ts'
-import { provider } from '../../../core/registry.ts'
+import { answerObject, dataObject, readList, readObject } from '@/core/json/json-read.ts'
+import type { ApiClient } from '@/core/network/api-client.ts'
+import { FormBody } from '@/core/network/form-body.ts'
+import { apiClientProvider } from '@/core/network/providers.ts'
+import { provider } from '@/core/registry.ts'
 import { SupportMessage } from '../domain/support-message.ts'
 
 /**
@@ -10,15 +10,8 @@ import { SupportMessage } from '../domain/support-message.ts'
  * any other shape fails whole.
  */
 export function readThread(body: unknown): SupportMessage[] {
-  if (!isJsonObject(body)) throw new FormatError(`the answer is not a JSON object: ${textForm(body)}`)
-  const data = body.data ?? {}
-  if (!isJsonObject(data)) throw new FormatError(`"data" is not an object: ${textForm(data)}`)
-  const messages = data.messages ?? []
-  if (!Array.isArray(messages)) throw new FormatError(`"messages" is not a list: ${textForm(messages)}`)
-  return messages.map((element) => {
-    if (!isJsonObject(element)) throw new FormatError(`a message is not an object: ${textForm(element)}`)
-    return SupportMessage.fromJson(element)
-  })
+  const data = readObject(answerObject(body), 'data') ?? {}
+  return readList(data, 'messages', 'message', (json) => SupportMessage.fromJson(json))
 }
 
 /** The branch's one thread with the support team. Caches nothing; failures pass through unchanged. */

@@ -2,9 +2,9 @@ import { createServer, type Server as HttpServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { Server, type Socket as ServerSocket } from 'socket.io'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { TokenStore } from '../../../core/auth/token-store.ts'
-import { ApiClient } from '../../../core/network/api-client.ts'
-import { apiClientProvider } from '../../../core/network/providers.ts'
+import { TokenStore } from '@/core/auth/token-store.ts'
+import { ApiClient } from '@/core/network/api-client.ts'
+import { apiClientProvider } from '@/core/network/providers.ts'
 import {
   connectSupportSocket,
   releaseSupportSocket,

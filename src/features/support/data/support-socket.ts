@@ -5,7 +5,7 @@ import {
   type LiveSocket,
   liveNamespaceUrl,
   releaseLiveSocket,
-} from '../../../core/network/live-socket.ts'
+} from '@/core/network/live-socket.ts'
 
 /** The support screen's handle of the live channel; it handles only "message". */
 export type SupportServerEvents = LiveServerEvents

@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { FormatError, isJsonObject, textForm } from '../../../core/json/json-read.ts'
-import { ApiClient } from '../../../core/network/api-client.ts'
+import { FormatError, isJsonObject, textForm } from '@/core/json/json-read.ts'
+import { ApiClient } from '@/core/network/api-client.ts'
 import { readThread } from '../data/support-repository.ts'
 import { SupportAttachment, SupportMessage } from './support-message.ts'
 

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { FormatError } from '../../../core/json/json-read.ts'
+import { FormatError } from '@/core/json/json-read.ts'
 import { SupportAttachment, SupportMessage } from './support-message.ts'
 
 // Node reads TZ on each change: the device is three hours ahead of UTC for this file.

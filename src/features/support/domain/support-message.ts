@@ -1,11 +1,5 @@
-import {
-  FormatError,
-  isJsonObject,
-  type JsonObject,
-  readText,
-  textForm,
-} from '../../../core/json/json-read.ts'
-import { parseIsoDateTime } from '../../../core/time/iso-date.ts'
+import { FormatError, type JsonObject, readList, readText } from '@/core/json/json-read.ts'
+import { parseIsoDateTime } from '@/core/time/iso-date.ts'
 
 /** One attachment of a message; one without `url` stays in the list and is skipped when drawn. */
 export class SupportAttachment {
@@ -65,11 +59,5 @@ function readCreatedAt(text: string, now: () => Date): Date {
 }
 
 function readAttachments(json: JsonObject): SupportAttachment[] {
-  const value = json.attachments
-  if (value === undefined || value === null) return []
-  if (!Array.isArray(value)) throw new FormatError(`"attachments" is not a list: ${textForm(value)}`)
-  return value.map((element) => {
-    if (!isJsonObject(element)) throw new FormatError(`an attachment is not an object: ${textForm(element)}`)
-    return SupportAttachment.fromJson(element)
-  })
+  return readList(json, 'attachments', 'attachment', SupportAttachment.fromJson)
 }

@@ -5,9 +5,9 @@ import List from '@mui/material/List'
 import ListItemButton from '@mui/material/ListItemButton'
 import ListItemIcon from '@mui/material/ListItemIcon'
 import ListItemText from '@mui/material/ListItemText'
-import { useBackClosable } from '../../../core/navigation/use-back-closable.ts'
-import { Colors } from '../../../core/theme/colors.ts'
-import type { PickSource } from '../../../platform/image-picker/image-picker.ts'
+import { useBackClosable } from '@/core/navigation/use-back-closable.ts'
+import { Colors } from '@/core/theme/colors.ts'
+import type { PickSource } from '@/platform/image-picker/image-picker.ts'
 
 interface SheetProps {
   /** Called once: the chosen source, or null when the sheet was dismissed. */

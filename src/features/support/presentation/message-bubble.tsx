@@ -1,8 +1,8 @@
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined'
 import { memo, useState } from 'react'
-import { alpha, Colors } from '../../../core/theme/colors.ts'
-import { formatShortDateTime } from '../../../core/time/iso-date.ts'
-import { safeImageUrl } from '../../../core/widgets/safe-image-url.ts'
+import { alpha, Colors } from '@/core/theme/colors.ts'
+import { formatShortDateTime } from '@/core/time/iso-date.ts'
+import { safeImageUrl } from '@/core/widgets/safe-image-url.ts'
 import type { SupportMessage } from '../domain/support-message.ts'
 
 export const SUPPORT_FALLBACK_NAME = 'الدعم'

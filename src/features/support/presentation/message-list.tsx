@@ -1,7 +1,7 @@
 import { Global } from '@emotion/react'
 import { useCallback, useLayoutEffect, useRef } from 'react'
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso'
-import { relayScrollEvents } from '../../../core/widgets/relay-scroll-events.ts'
+import { relayScrollEvents } from '@/core/widgets/relay-scroll-events.ts'
 import type { SupportMessage } from '../domain/support-message.ts'
 import { bubbleStyles, MessageBubble } from './message-bubble.tsx'
 

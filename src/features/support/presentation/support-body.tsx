@@ -2,7 +2,7 @@ import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
-import { Colors } from '../../../core/theme/colors.ts'
+import { Colors } from '@/core/theme/colors.ts'
 import type { SupportMessage } from '../domain/support-message.ts'
 import { MessageList, type useScrollToEnd } from './message-list.tsx'
 

@@ -7,7 +7,7 @@ import FilledInput from '@mui/material/FilledInput'
 import IconButton from '@mui/material/IconButton'
 import Tooltip from '@mui/material/Tooltip'
 import { useEffect, useState } from 'react'
-import { alpha, Colors } from '../../../core/theme/colors.ts'
+import { alpha, Colors } from '@/core/theme/colors.ts'
 
 /** An object URL for the blob, revoked when the blob changes or the view goes. */
 function usePreviewUrl(blob: Blob | undefined): string | undefined {

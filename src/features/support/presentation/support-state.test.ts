@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { ImagePickerError, type PickedImage } from '../../../platform/image-picker/image-picker.ts'
-import { flush, loaded, msg, picture, refused, setup } from '../../../testing/support-screen-collaborators.ts'
+import { ImagePickerError, type PickedImage } from '@/platform/image-picker/image-picker.ts'
+import { flush, loaded, msg, picture, refused, setup } from '@/testing/support-screen-collaborators.ts'
 
 describe('support screen state: loading', () => {
   it('opens with the spinner, then shows the thread, scrolls and marks read; a failed mark-read shows nothing', async () => {

@@ -1,12 +1,12 @@
-import { isJsonObject } from '../../../core/json/json-read.ts'
-import { ApiClient } from '../../../core/network/api-client.ts'
-import { ScreenState } from '../../../core/state/screen-state.ts'
+import { isJsonObject } from '@/core/json/json-read.ts'
+import { ApiClient } from '@/core/network/api-client.ts'
+import { ScreenState } from '@/core/state/screen-state.ts'
 import {
   ImagePickerError,
   type PickedImage,
   type PickOptions,
   type PickSource,
-} from '../../../platform/image-picker/image-picker.ts'
+} from '@/platform/image-picker/image-picker.ts'
 import { releaseSupportSocket, type SupportSocket } from '../data/support-socket.ts'
 import { SupportMessage } from '../domain/support-message.ts'
 

@@ -1,15 +1,6 @@
 import fp from 'fastify-plugin'
-import { CONSOLE_NAMESPACE } from '../../console/contract.js'
-import { ApiError, TEXT } from '../http/errors.ts'
-import {
-  causeOf,
-  createMetrics,
-  type Metrics,
-  metricsAddresses,
-  scrapedGauge,
-  type UploadOutcome,
-} from '../metrics.ts'
-import { bearerToken } from './auth.ts'
+import { CONSOLE_NAMESPACE } from '../../../console/contract.js'
+import { causeOf, createMetrics, type Metrics, scrapedGauge, type UploadOutcome } from '../../metrics.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,7 +13,6 @@ declare module 'fastify' {
 }
 
 const UPLOAD_ROUTE = '/api/v1/scans'
-const ADMIT_TIMEOUT_MS = 2000
 const SIGN_IN_ROUTE = '/api/v1/auth/branch'
 
 function uploadOutcome(status: number, replayed: boolean, cause: UploadOutcome | undefined): UploadOutcome {
@@ -37,7 +27,7 @@ function uploadOutcome(status: number, replayed: boolean, cause: UploadOutcome |
 
 /**
  * The process's metrics, and the counts of uploads and sign-in refusals as they are answered; read as
- * GET /metrics (`metricsRoute`) in the Prometheus text format.
+ * GET /metrics (routes/metrics.ts) in the Prometheus text format.
  */
 export default fp(
   async (app) => {
@@ -88,28 +78,5 @@ export default fp(
       }
     })
   },
-  { name: 'metrics', dependencies: ['health'] },
-)
-
-/** The scrape route, registered once the error envelope and the console key's check are in place. */
-export const metricsRoute = fp<{ from: readonly string[] }>(
-  async (app, opts) => {
-    const fromNamed = metricsAddresses(opts.from)
-    app.get('/metrics', async (request, reply) => {
-      // the console key goes through the console's own limit on wrong keys
-      if (!fromNamed(request.ip)) {
-        // the wrong keys are counted in Redis when shared: without it, answer rather than hang the scrape
-        let timer: NodeJS.Timeout | undefined
-        const unanswered = new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new ApiError(503, TEXT.serverError)), ADMIT_TIMEOUT_MS)
-        })
-        await Promise.race([app.operators.admit(request.ip, bearerToken(request)), unanswered]).finally(() =>
-          clearTimeout(timer),
-        )
-      }
-      reply.header('content-type', app.metrics.registry.contentType).header('cache-control', 'no-store')
-      return app.metrics.registry.metrics()
-    })
-  },
-  { name: 'metrics-route', dependencies: ['metrics', 'operators', 'errors'] },
+  { name: 'metrics' },
 )

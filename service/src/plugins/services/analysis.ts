@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto'
 import fp from 'fastify-plugin'
-import { type Analysed, AnalysisPool, type PoolOptions } from '../analysis/pool.ts'
-import { AnalysisFailure, isFailure } from '../domain/failures.ts'
-import { ApiError, TEXT } from '../http/errors.ts'
-import { observeStage, scrapedGauge, type UploadOutcome, withCause } from '../metrics.ts'
-import { followLateReadings } from '../queue/late-readings.ts'
-import { IncomingFolder, type QueueSettings, ScanQueue, uploadIdFor } from '../queue/scan-queue.ts'
-import { analyseUpload, DEFAULT_READING_BUDGET_MS, makeIntake } from '../scans/intake.ts'
-import type { Scan } from '../store/scans.ts'
+import { type Analysed, AnalysisPool, type PoolOptions } from '../../analysis/pool.ts'
+import { AnalysisFailure, isFailure } from '../../domain/failures.ts'
+import { ApiError, TEXT } from '../../http/errors.ts'
+import { observeStage, scrapedGauge, type UploadOutcome, withCause } from '../../metrics.ts'
+import { followLateReadings } from '../../queue/late-readings.ts'
+import { IncomingFolder, type QueueSettings, ScanQueue, uploadIdFor } from '../../queue/scan-queue.ts'
+import { analyseUpload, DEFAULT_READING_BUDGET_MS, makeIntake } from '../../scans/intake.ts'
+import type { Scan } from '../../store/scans.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,6 +21,8 @@ declare module 'fastify' {
     readonly analysis: AnalysisPool
     /** A chat picture checked and made into stored bytes and a thumbnail, in the pool. */
     readPicture(bytes: Buffer): Promise<Awaited<ReturnType<AnalysisPool['analyse']>>>
+    /** Counts of the analysis queue when it is shared; null when analysis runs in the process. */
+    queueDepth: ScanQueue['depth'] | null
   }
 }
 
@@ -121,6 +123,7 @@ export default fp<{ queue: QueueSettings; pool: PoolOptions | AnalysisPool }>(
           throw counted(error, false)
         }
       })
+      app.decorate('queueDepth', null)
       return
     }
     const redis = app.redis!
@@ -146,7 +149,7 @@ export default fp<{ queue: QueueSettings; pool: PoolOptions | AnalysisPool }>(
       )
     }, opts.queue.sweepEveryMs)
     sweepTimer.unref()
-    app.queueDepth = () => queue.depth()
+    app.decorate('queueDepth', () => queue.depth())
     const inFlight = new Set<Promise<unknown>>()
     app.decorate('analyseUpload', async (branchId: number, bytes: Buffer, uploadKey?: string) => {
       const submitted = queue.submit(branchId, bytes, uploadKey)
@@ -173,5 +176,5 @@ export default fp<{ queue: QueueSettings; pool: PoolOptions | AnalysisPool }>(
       await queue.close()
     })
   },
-  { name: 'analysis', dependencies: ['store', 'redis', 'health', 'metrics'] },
+  { name: 'analysis', dependencies: ['store', 'redis', 'metrics', 'live'] },
 )

@@ -2,9 +2,9 @@ import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyError } from 'fastify'
 import fp from 'fastify-plugin'
-import { isFailure } from '../domain/failures.ts'
-import { InputError } from '../domain/input-error.ts'
-import { ApiError, failureAnswer, TEXT } from '../http/errors.ts'
+import { isFailure } from '../../domain/failures.ts'
+import { InputError } from '../../domain/input-error.ts'
+import { ApiError, failureAnswer, TEXT } from '../../http/errors.ts'
 import { SECURITY_HEADERS } from './security.ts'
 
 const TEXT_BY_STATUS: Record<number, string> = {
@@ -22,10 +22,10 @@ const TEXT_BY_CODE: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: TEXT.badJson,
   FST_ERR_CTP_BODY_TOO_LARGE: TEXT.bodyTooLarge,
   FST_REQ_FILE_TOO_LARGE: TEXT.tooLarge,
-  FST_FILES_LIMIT: 'أرسل صورة واحدة فقط في الطلب',
-  FST_PARTS_LIMIT: 'الطلب يحوي أجزاء أكثر من المسموح',
-  FST_FIELDS_LIMIT: 'الطلب يحوي حقولاً أكثر من المسموح',
-  FST_PROTO_VIOLATION: 'نص الطلب multipart غير صالح',
+  FST_FILES_LIMIT: TEXT.oneFileOnly,
+  FST_PARTS_LIMIT: TEXT.tooManyParts,
+  FST_FIELDS_LIMIT: TEXT.tooManyFields,
+  FST_PROTO_VIOLATION: TEXT.badMultipart,
 }
 
 /** Failures that Node's HTTP parser meets before Fastify sees a request. */

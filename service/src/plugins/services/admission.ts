@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { PICTURE_TEXT } from '../analysis/picture.ts'
-import { PictureError } from '../domain/pictures.ts'
-import { ApiError, TEXT } from '../http/errors.ts'
-import { type ReceivedFile, ReceivingFolder } from '../http/form.ts'
+import { PICTURE_TEXT } from '../../analysis/picture.ts'
+import { PictureError } from '../../domain/pictures.ts'
+import { ApiError, TEXT } from '../../http/errors.ts'
+import { type ReceivedFile, ReceivingFolder } from '../../http/form.ts'
 import {
   branchShare,
   DecodeSlots,
@@ -12,9 +12,9 @@ import {
   LocalInFlight,
   RedisInFlight,
   type ShareSettings,
-} from '../limits/admission.ts'
-import { decodeCost, readHeader } from '../limits/decode-cost.ts'
-import { MAX_UPLOAD_BYTES } from './multipart.ts'
+} from '../../limits/admission.ts'
+import { decodeCost, readHeader } from '../../limits/decode-cost.ts'
+import { MAX_UPLOAD_BYTES } from '../infrastructure/multipart.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,8 +42,8 @@ declare module 'fastify' {
 }
 
 export const SHARE_TEXT = {
-  branchBusy: 'أُرسلت صور كثيرة من هذا الفرع في وقت واحد، أعد المحاولة بعد قليل',
-  wholeDecodeTooLarge: 'أبعاد الصورة أكبر من المسموح لهذه الصيغة؛ أرسلها بصيغة JPEG',
+  branchBusy: TEXT.branchBusy,
+  wholeDecodeTooLarge: TEXT.wholeDecodeTooLarge,
 } as const
 
 const RETRY_MS = 5000

@@ -1,10 +1,9 @@
-import { TokenStore } from '../../../core/auth/token-store.ts'
-import { ApiError } from '../../../core/network/api-error.ts'
-import { newUploadKey } from '../../../core/network/upload-key.ts'
-import { provider } from '../../../core/registry.ts'
-import { Listeners } from '../../../core/state/listeners.ts'
-import { padTo43Bytes } from '../../../platform/image-codec/image-codec.ts'
-import { scanRepositoryProvider } from '../data/scan-repository.ts'
+import { TokenStore } from '@/core/auth/token-store.ts'
+import { ApiError } from '@/core/network/api-error.ts'
+import { newUploadKey } from '@/core/network/upload-key.ts'
+import { provider } from '@/core/registry.ts'
+import { padTo43Bytes } from '@/platform/image-codec/image-codec.ts'
+import { scanRepositoryProvider } from './scan-repository.ts'
 
 /**
  * Most picture bytes kept in memory at once (in flight and held): about 150 pictures of 1 MB, which a
@@ -60,12 +59,16 @@ export interface Delivered {
   readonly answer: UploadAnswer
 }
 
-/** Who shows the outcome of sends: the capture screen while it is shown. */
-export interface SendPresenter {
-  sent(delivered: Delivered): void
-  /** The held pictures, the counts of those dropped or refused, or the connection changed. */
-  lossChanged(): void
-}
+/**
+ * What the queue's listeners hear: its counts changed (in flight, sent, held, dropped, refused, the
+ * connection), or a picture was delivered, heard by the screen shown then.
+ */
+export type SendEvent =
+  { readonly kind: 'changed' } | { readonly kind: 'delivered'; readonly delivered: Delivered }
+
+export type SendListener = (event: SendEvent) => void
+
+const CHANGED: SendEvent = Object.freeze({ kind: 'changed' })
 
 interface Picture {
   readonly key: string
@@ -85,19 +88,14 @@ interface Picture {
  * Only the prepared bytes are kept: the picture as taken is let go once it is prepared.
  */
 export class SendQueue {
-  /** Pictures being prepared or sent (attempts and the waits between them). */
-  pending = 0
-  sent = 0
-  /** Pictures dropped to keep within the memory bound since the user last retried. */
-  droppedForRoom = 0
-  /** Pictures the service refused for good (not a picture it takes) since the user last retried. */
-  refused = 0
-  /** The last attempt failed because the device or the service could not be reached. */
-  offline = false
+  private _pending = 0
+  private _sent = 0
+  private _droppedForRoom = 0
+  private _refused = 0
+  private _offline = false
   private readonly _pictures: Picture[] = []
   private _session: string | undefined
-  private _presenter: SendPresenter | undefined
-  private readonly _listeners = new Listeners()
+  private readonly _listeners = new Set<SendListener>()
   private readonly _limit: number
   private _heldTimer: ReturnType<typeof setTimeout> | undefined
 
@@ -106,7 +104,36 @@ export class SendQueue {
     _deps.onOnline?.(() => this._resend())
   }
 
-  readonly subscribe = this._listeners.subscribe
+  /** Adds a listener of the queue's events; returns the function that removes it. */
+  subscribe(listener: SendListener): () => void {
+    this._listeners.add(listener)
+    return () => this._listeners.delete(listener)
+  }
+
+  /** Pictures being prepared or sent (attempts and the waits between them). */
+  get pending(): number {
+    return this._pending
+  }
+
+  /** Pictures of this sign-in the service stored. */
+  get sent(): number {
+    return this._sent
+  }
+
+  /** Pictures dropped to keep within the memory bound since the user last retried. */
+  get droppedForRoom(): number {
+    return this._droppedForRoom
+  }
+
+  /** Pictures the service refused for good (not a picture it takes) since the user last retried. */
+  get refused(): number {
+    return this._refused
+  }
+
+  /** The last attempt failed because the device or the service could not be reached. */
+  get offline(): boolean {
+    return this._offline
+  }
 
   /** Pictures of this sign-in given up after their attempts and kept for another try. */
   get held(): number {
@@ -127,13 +154,12 @@ export class SendQueue {
     return n
   }
 
-  private _changed(): void {
-    this._listeners.notify()
+  private _tell(event: SendEvent): void {
+    for (const listener of [...this._listeners]) listener(event)
   }
 
-  private _lossChanged(): void {
-    this._presenter?.lossChanged()
-    this._changed()
+  private _changed(): void {
+    this._tell(CHANGED)
   }
 
   /** The sent count starts again at each sign-in; pictures of an earlier sign-in are let go. */
@@ -141,20 +167,12 @@ export class SendQueue {
     const session = this._deps.session()
     if (session === this._session) return
     this._session = session
-    this.sent = 0
-    this.droppedForRoom = 0
-    this.refused = 0
-    this.offline = false
+    this._sent = 0
+    this._droppedForRoom = 0
+    this._refused = 0
+    this._offline = false
     for (const p of [...this._pictures]) if (p.phase === 'held') this._forget(p)
     this._changed()
-  }
-
-  attach(presenter: SendPresenter): () => void {
-    this._presenter = presenter
-    if (this.held > 0 || this.droppedForRoom > 0 || this.refused > 0 || this.offline) presenter.lossChanged()
-    return () => {
-      if (this._presenter === presenter) this._presenter = undefined
-    }
   }
 
   /**
@@ -191,13 +209,13 @@ export class SendQueue {
    * counts and the answer together, not one after the other.
    */
   private _counted(): () => void {
-    this.pending++
+    this._pending++
     this._changed()
     let counted = true
     return () => {
       if (!counted) return
       counted = false
-      this.pending--
+      this._pending--
       this._changed()
     }
   }
@@ -208,10 +226,10 @@ export class SendQueue {
 
   /** Sends every held picture again (six more attempts each, same key); forgets the dropped count. */
   retry(): void {
-    this.droppedForRoom = 0
-    this.refused = 0
+    this._droppedForRoom = 0
+    this._refused = 0
     this._resend()
-    this._lossChanged()
+    this._changed()
   }
 
   private _resend(): void {
@@ -224,7 +242,7 @@ export class SendQueue {
       const settle = this._counted()
       void this._attempts(p, settle).finally(settle)
     }
-    this._lossChanged()
+    this._changed()
   }
 
   private async _attempts(p: Picture, settle: () => void): Promise<void> {
@@ -243,7 +261,7 @@ export class SendQueue {
     }
     if (p.dropped) return
     p.phase = 'held'
-    this._lossChanged()
+    this._changed()
     this._probeLater()
   }
 
@@ -255,10 +273,13 @@ export class SendQueue {
       this._forget(p)
       // a late answer for an earlier sign-in confirms nothing on a later one
       if (p.session === this._session && p.session === this._deps.session()) {
-        this.sent++
+        this._sent++
         this._setOffline(false)
         settle()
-        this._presenter?.sent({ validation: answer.validation, bytes: p.bytes, answer })
+        this._tell({
+          kind: 'delivered',
+          delivered: { validation: answer.validation, bytes: p.bytes, answer },
+        })
       }
       return 'sent'
     } catch (error) {
@@ -266,8 +287,8 @@ export class SendQueue {
       if (kind === 'refused') {
         this._forget(p)
         if (p.session === this._session) {
-          this.refused++
-          this._lossChanged()
+          this._refused++
+          this._changed()
         }
       } else if (kind === 'offline' && p.session === this._session) this._setOffline(true)
       return kind
@@ -299,9 +320,9 @@ export class SendQueue {
   }
 
   private _setOffline(offline: boolean): void {
-    if (this.offline === offline) return
-    this.offline = offline
-    this._lossChanged()
+    if (this._offline === offline) return
+    this._offline = offline
+    this._changed()
   }
 
   private _wait(p: Picture, ms: number): Promise<void> {
@@ -335,10 +356,10 @@ export class SendQueue {
       oldest.dropped = true
       this._forget(oldest)
       oldest.wake?.()
-      if (oldest.session === this._session) this.droppedForRoom++
+      if (oldest.session === this._session) this._droppedForRoom++
       dropped = true
     }
-    if (dropped) this._lossChanged()
+    if (dropped) this._changed()
   }
 
   private _forget(p: Picture): void {

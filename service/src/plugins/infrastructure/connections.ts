@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http'
 import fp from 'fastify-plugin'
-import { limitKey, rawClientAddress, type TrustFn } from '../limits/address.ts'
+import { limitKey, rawClientAddress, type TrustFn } from '../../limits/address.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {

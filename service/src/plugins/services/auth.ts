@@ -1,25 +1,16 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { ApiError, TEXT } from '../http/errors.ts'
-import {
-  BackoffLimiter,
-  type BackoffSettings,
-  type Limiter,
-  SlidingWindowLimiter,
-} from '../limits/limiter.ts'
-import { RedisBackoffLimiter, RedisWindowLimiter } from '../limits/redis-limiter.ts'
-import type { Branch, TokenRecord } from '../store/branches.ts'
+import { DAY_MS } from '../../domain/time.ts'
+import { ApiError, TEXT } from '../../http/errors.ts'
+import type { BackoffSettings, Limiter } from '../../limits/limiter.ts'
+import { limiters } from '../../limits/limiters.ts'
+import type { Branch, TokenRecord } from '../../store/branches.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** onRequest hook for branch routes: sets request.branch from the bearer token or answers 401. */
     authenticate: (request: FastifyRequest) => Promise<void>
-    tokens: {
-      /** The live token's record (its last use brought up to date), or null: unknown, revoked or idle too long. */
-      verify(token: unknown): Promise<TokenRecord | null>
-      /** Deletes the tokens idle past their lifetime (also done at start and daily); returns how many. */
-      sweep(): Promise<number>
-    }
+    tokens: ReturnType<typeof makeTokens>
     signInLimits: SignInLimits
   }
   interface FastifyRequest {
@@ -50,7 +41,7 @@ export const SIGN_IN_FAILURES: BackoffSettings = {
   memoryMs: 60 * 60_000,
 }
 
-export const TOKEN_SWEEP_EVERY_MS = 24 * 60 * 60_000
+export const TOKEN_SWEEP_EVERY_MS = DAY_MS
 
 /** Last use is written at most this often per token, so that reading does not mean writing. */
 const TOUCH_EVERY_MS = 60_000
@@ -60,24 +51,32 @@ export function bearerToken(request: FastifyRequest): string | null {
   return m ? m[1] : null
 }
 
+/** The branch tokens' check and sweep, over the store. */
+function makeTokens(app: FastifyInstance, opts: { now: () => number; tokenIdleMs: number }) {
+  const { branches } = app.repos
+  /** The live token's record (its last use brought up to date), or null: unknown, revoked or idle too long. */
+  const verify = async (token: unknown): Promise<TokenRecord | null> => {
+    if (typeof token !== 'string') return null
+    const record = await branches.findToken(token)
+    if (!record) return null
+    const now = opts.now()
+    if (now - record.lastUsedAt > opts.tokenIdleMs) {
+      await branches.revokeTokenHash(record.tokenHash)
+      return null
+    }
+    if (now - record.lastUsedAt >= TOUCH_EVERY_MS) await branches.touchToken(record.tokenHash, now)
+    return { ...record, lastUsedAt: now }
+  }
+
+  // an idle token already answers 401 when used; the sweep keeps the unused ones from piling up
+  /** Deletes the tokens idle past their lifetime (also done at start and daily); returns how many. */
+  const sweep = () => branches.deleteIdleTokens(opts.now() - opts.tokenIdleMs)
+  return { verify, sweep }
+}
+
 export default fp<{ now: () => number; tokenIdleMs: number }>(
   async (app, opts) => {
-    const { branches } = app.repos
-    const verify = async (token: unknown): Promise<TokenRecord | null> => {
-      if (typeof token !== 'string') return null
-      const record = await branches.findToken(token)
-      if (!record) return null
-      const now = opts.now()
-      if (now - record.lastUsedAt > opts.tokenIdleMs) {
-        await branches.revokeTokenHash(record.tokenHash)
-        return null
-      }
-      if (now - record.lastUsedAt >= TOUCH_EVERY_MS) await branches.touchToken(record.tokenHash, now)
-      return { ...record, lastUsedAt: now }
-    }
-
-    // an idle token already answers 401 when used; the sweep keeps the unused ones from piling up
-    const sweep = () => branches.deleteIdleTokens(opts.now() - opts.tokenIdleMs)
+    const { verify, sweep } = makeTokens(app, opts)
     let timer: NodeJS.Timeout | undefined
     const sweepLogged = () =>
       sweep().catch((error: unknown) => app.log.error({ err: error }, 'removing idle tokens failed'))
@@ -90,21 +89,10 @@ export default fp<{ now: () => number; tokenIdleMs: number }>(
 
     app.decorateRequest('branch', null)
     app.decorate('tokens', { verify, sweep })
-    // with Redis the counts are shared, so that the limits hold across the instances
-    const shared = app.redis?.client
+    const limits = limiters(app.redis?.client, opts.now)
     app.decorate('signInLimits', {
-      perAddress: shared
-        ? new RedisWindowLimiter(
-            shared,
-            'sign-in',
-            SIGN_IN_PER_ADDRESS.limit,
-            SIGN_IN_PER_ADDRESS.windowMs,
-            opts.now,
-          )
-        : new SlidingWindowLimiter(SIGN_IN_PER_ADDRESS.limit, SIGN_IN_PER_ADDRESS.windowMs, opts.now),
-      failures: shared
-        ? new RedisBackoffLimiter(shared, 'sign-in-failures', SIGN_IN_FAILURES, opts.now)
-        : new BackoffLimiter(SIGN_IN_FAILURES, opts.now),
+      perAddress: limits.window('sign-in', SIGN_IN_PER_ADDRESS),
+      failures: limits.backoff('sign-in-failures', SIGN_IN_FAILURES),
     })
     app.decorate('authenticate', async (request: FastifyRequest) => {
       const record = await verify(bearerToken(request))

@@ -1,7 +1,8 @@
 import fp from 'fastify-plugin'
-import type { NewBranch } from '../store/branches.ts'
-import type { FileStore } from '../store/files.ts'
-import { openStore, type Repositories, type Store, type StoreOptions } from '../store/index.ts'
+import { TEXT } from '../../http/errors.ts'
+import type { NewBranch } from '../../store/branches.ts'
+import type { FileStore } from '../../store/files.ts'
+import { openStore, type Repositories, type Store, type StoreOptions } from '../../store/index.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,7 +20,7 @@ export interface Startup {
   generatedConsoleKey?: string
 }
 
-export const DEMO_BRANCH_NAME = 'الفرع التجريبي'
+export const DEMO_BRANCH_NAME = TEXT.demoBranchName
 const SHARED_SWEEP_MIN_AGE_MS = 60 * 60_000
 
 /** Opens the data directory (schema migrations included) and seeds a demo branch on the first start. */

@@ -1,19 +1,19 @@
 import { createAdapter } from '@socket.io/redis-adapter'
 import fp from 'fastify-plugin'
 import { type ExtendedError, type Namespace, Server } from 'socket.io'
-import { CONSOLE_EVENTS, CONSOLE_NAMESPACE } from '../../console/contract.js'
-import { ApiError, TEXT } from '../http/errors.ts'
-import type { BranchSocketData, NoEvents, ServiceToBranch, ServiceToConsole } from '../http/live-events.ts'
+import { CONSOLE_EVENTS, CONSOLE_NAMESPACE } from '../../../console/contract.js'
+import { ApiError, TEXT } from '../../http/errors.ts'
+import type { BranchSocketData, NoEvents, ServiceToBranch, ServiceToConsole } from '../../http/live-events.ts'
 import {
   consoleMessageView,
   consoleScanView,
   messageView,
   type ObjectionView,
   scanResultView,
-} from '../http/views.ts'
-import type { Scan } from '../store/scans.ts'
-import type { Message } from '../store/support.ts'
-import { SECURITY_HEADERS } from './security.ts'
+} from '../../http/views.ts'
+import type { Scan } from '../../store/scans.ts'
+import type { Message } from '../../store/support.ts'
+import { SECURITY_HEADERS } from '../infrastructure/security.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,14 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { sql } from 'kysely'
-import { bearerToken } from './auth.ts'
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Counts of the analysis queue when it is shared; null when analysis runs in the process. */
-    queueDepth: (() => Promise<{ waiting: number; active: number; delayed: number }>) | null
-  }
-}
+import { bearerToken } from '../plugins/services/auth.ts'
 
 type Check = 'ok' | 'off' | 'failing'
 type Depth = { waiting: number; active: number; delayed: number }
@@ -50,7 +43,6 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
  */
 export default fp(
   async (app) => {
-    app.decorate('queueDepth', null)
     let closing = false
     app.addHook('preClose', async () => {
       closing = true
@@ -111,5 +103,5 @@ export default fp(
       }
     })
   },
-  { name: 'health', dependencies: ['store', 'redis'] },
+  { name: 'health', dependencies: ['store', 'redis', 'analysis', 'operators'] },
 )
