@@ -148,7 +148,8 @@ async function station(dist: string, budgetMs: number, invoice: string, rounds: 
         timings.fields.push(fields.at - tap)
         if (fields.kind === 'read') timings.read++
       }
-      await page.getByRole('status').filter({ hasText: 'تم التصوير' }).waitFor({ state: 'detached' })
+      // the chip of pictures in hand goes once this one is sent
+      await page.locator('.capture-pending').waitFor({ state: 'detached' })
     }
     return timings
   } finally {

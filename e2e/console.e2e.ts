@@ -96,7 +96,7 @@ test.describe('support console', () => {
 
     await viewer.getByRole('button', { name: 'إغلاق' }).click()
     await expect(viewer).toBeHidden()
-    expect(await big.getAttribute('src')).toBeNull()
+    await expect.poll(() => big.getAttribute('src')).toBeNull()
 
     // after a reload the thread is read from the service with the same thumbnails
     await page.reload()

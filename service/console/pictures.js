@@ -32,6 +32,10 @@ export function openViewer(url) {
 export function setUpViewer() {
   const viewer = byId('viewer', HTMLDialogElement)
   const image = byId('viewer-image', HTMLImageElement)
-  byId('viewer-close', HTMLButtonElement).addEventListener('click', () => viewer.close())
+  // let go at once on the button; the dialog's own close event (Escape) comes a task later
+  byId('viewer-close', HTMLButtonElement).addEventListener('click', () => {
+    image.removeAttribute('src')
+    viewer.close()
+  })
   viewer.addEventListener('close', () => image.removeAttribute('src'))
 }
