@@ -57,7 +57,10 @@ interface Picture {
   label: Label
 }
 
-/** Names as the history compares them: no diacritics or tatweel, one alef, ya and ta marbuta form. */
+/**
+ * Names as the history compares them: no diacritics or tatweel, one alef, ya and ta marbuta form.
+ * The judge keeps its own copy of the analysis' normalising, so a change there cannot move the score.
+ */
 export function normaliseName(s: string): string {
   return s
     .replace(/[٠-٩]/g, (d) => String('٠١٢٣٤٥٦٧٨٩'.indexOf(d)))

@@ -7,7 +7,7 @@ import { type Quad, sheetHeight } from '../geometry.ts'
 import { PARAMS, type Params } from '../params.ts'
 import type { Image } from '../records.ts'
 import { cropDocument } from './crop.ts'
-import { type Cv, type Mat, withMats } from './cv.ts'
+import { type Cv, componentAt, type Mat, withMats } from './cv.ts'
 import { stripAbove, turn } from './straighten.ts'
 
 type P = Params['prepare']
@@ -54,11 +54,8 @@ export function invertBands(cv: Cv, source: Mat, out: Mat, p: P = PARAMS.prepare
     const o = out.data
     const w = source.cols
     for (let i = 1; i < n; i++) {
-      const x = stats.intAt(i, cv.CC_STAT_LEFT)
-      const y = stats.intAt(i, cv.CC_STAT_TOP)
-      const bw = stats.intAt(i, cv.CC_STAT_WIDTH)
-      const bh = stats.intAt(i, cv.CC_STAT_HEIGHT)
-      const solid = stats.intAt(i, cv.CC_STAT_AREA) / (bw * bh)
+      const { x, y, w: bw, h: bh, area } = componentAt(cv, stats, i)
+      const solid = area / (bw * bh)
       if (bh < source.rows * p.BAND_MIN_HEIGHT || bh > source.rows * p.BAND_TALL || solid < p.BAND_SOLID)
         continue
       // a band across the sheet: high on it, or anywhere clear of the crop's edges (the ground there

@@ -189,3 +189,14 @@ export function greyMat(cv: Cv, width: number, height: number, data: Uint8Array)
   m.data.set(data)
   return m
 }
+
+/** Component `i` of `connectedComponentsWithStats`: its bounding box and its area in pixels. */
+export function componentAt(cv: Cv, stats: Mat, i: number) {
+  return {
+    x: stats.intAt(i, cv.CC_STAT_LEFT),
+    y: stats.intAt(i, cv.CC_STAT_TOP),
+    w: stats.intAt(i, cv.CC_STAT_WIDTH),
+    h: stats.intAt(i, cv.CC_STAT_HEIGHT),
+    area: stats.intAt(i, cv.CC_STAT_AREA),
+  }
+}

@@ -8,7 +8,7 @@ import type { Box } from '../geometry.ts'
 import { PARAMS, type Params } from '../params.ts'
 import type { GlyphNumber, GlyphReader } from '../records.ts'
 import type { Cv, Mat } from './cv.ts'
-import { withMats } from './cv.ts'
+import { componentAt, withMats } from './cv.ts'
 import { digitRuns, type Mark } from './glyph-runs.ts'
 
 export type { GlyphNumber }
@@ -53,11 +53,8 @@ export function readGlyphNumber(
     const coreTop = line.y0 - top
     const coreBottom = line.y1 - top
     for (let i = 1; i < n; i++) {
-      const x = stats.intAt(i, cv.CC_STAT_LEFT)
-      const y = stats.intAt(i, cv.CC_STAT_TOP)
-      const w = stats.intAt(i, cv.CC_STAT_WIDTH)
-      const h = stats.intAt(i, cv.CC_STAT_HEIGHT)
-      if (stats.intAt(i, cv.CC_STAT_AREA) < 3) continue
+      const { x, y, w, h, area } = componentAt(cv, stats, i)
+      if (area < 3) continue
       const cy = y + h / 2
       // marks of the lines above and below reach in only at the edges
       if (cy < coreTop || cy > coreBottom) continue

@@ -8,7 +8,7 @@ import sharp from 'sharp'
 import type { GreyPicture } from '../engines/recogniser.ts'
 import type { Box } from '../geometry.ts'
 import type { Params } from '../params.ts'
-import { type Cv, type Mat, withMats } from './cv.ts'
+import { type Cv, componentAt, type Mat, withMats } from './cv.ts'
 
 type P = Params['fields']
 
@@ -46,11 +46,8 @@ export async function cleanLineAt(cv: Cv, page: Mat, box: Box, p: P): Promise<Cl
     let bx1 = 0
     let by1 = 0
     for (let i = 1; i < n; i++) {
-      const cx = stats.intAt(i, cv.CC_STAT_LEFT)
-      const cy = stats.intAt(i, cv.CC_STAT_TOP)
-      const cw = stats.intAt(i, cv.CC_STAT_WIDTH)
-      const cH = stats.intAt(i, cv.CC_STAT_HEIGHT)
-      if (stats.intAt(i, cv.CC_STAT_AREA) < 3) continue
+      const { x: cx, y: cy, w: cw, h: cH, area } = componentAt(cv, stats, i)
+      if (area < 3) continue
       // print of the lines above and below, reached by the padding
       const mid = y0 + cy + cH / 2
       if (mid < box.y0 || mid > box.y1) continue
