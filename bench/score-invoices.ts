@@ -20,7 +20,15 @@
  * the first picture of each process (loading OpenCV and the recognisers) left out.
  */
 import { type ChildProcess, execFileSync, fork } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs'
 import { createRequire } from 'node:module'
 import { loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
@@ -386,7 +394,13 @@ export function gitRef(ref: string): Version {
       maxBuffer: 512 * 1024 * 1024,
     })
     execFileSync('tar', ['-x', '-C', root], { input: tar })
-    symlinkSync(path.join(ROOT, 'node_modules'), path.join(root, 'node_modules'), 'dir')
+  }
+  // a folder unpacked from another checkout links that checkout's modules, which may be gone since
+  const modules = path.join(root, 'node_modules')
+  const ours = path.join(ROOT, 'node_modules')
+  if (!existsSync(modules) || realpathSync(modules) !== realpathSync(ours)) {
+    rmSync(modules, { force: true })
+    symlinkSync(ours, modules, 'dir')
   }
   const name = sha.startsWith(ref) ? sha.slice(0, 7) : `${ref} (${sha.slice(0, 7)})`
   return { name, root, module: analyseModule(root) }
