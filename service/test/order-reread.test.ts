@@ -46,7 +46,7 @@ describe('the number under its label in a row of cells', () => {
     top: y / 2000,
   })
 
-  it('is the one whose centre is nearest the label’s, not the first that reaches under it', () => {
+  it('is the one whose centre is nearest the label’s, not the first that reaches under it', async () => {
     const lines = [
       cells(900, 60, [
         ['Invoice', 140, 290],
@@ -62,7 +62,7 @@ describe('the number under its label in a row of cells', () => {
         ['06/04/2026', 760, 1080],
       ]),
     ]
-    expect(orderNumber(lines, () => null)).toBe('13430055')
+    expect(await orderNumber(lines, () => null)).toBe('13430055')
   })
 })
 
@@ -93,10 +93,10 @@ describe('the rows of large print read again when no label was read', () => {
     expect(largePrint(usual)).toEqual([])
   })
 
-  it('give the number beside a label read again in page pixels', () => {
+  it('give the number beside a label read again in page pixels', async () => {
     // what the engine reads from the cleaned row, its boxes taken back to the page
     const again = [{ ...line('طلب رقم 52237', 300, 120, 700, 1200), words: [] }]
-    expect(orderNumber(again, () => null)).toBe('52237')
+    expect(await orderNumber(again, () => null)).toBe('52237')
   })
 })
 

@@ -11,7 +11,13 @@ import { agreedName } from './text/agree.ts'
 import { pickCompanyName } from './text/company.ts'
 import { invoiceEvidence } from './text/evidence.ts'
 import { type NameCandidate, nameCandidates } from './text/name-score.ts'
-import { largePrint, type OrderCandidate, orderNumber } from './text/order-choice.ts'
+import {
+  type DigitsReader,
+  largePrint,
+  type OrderCandidate,
+  orderNumber,
+  typedNumber,
+} from './text/order-choice.ts'
 import { bandAbove } from './vision/bands.ts'
 import type { Cv, Mat } from './vision/cv.ts'
 import { glyphReader } from './vision/glyphs.ts'
@@ -157,6 +163,17 @@ async function orientationOfSheet(cv: Cv, engine: Recogniser, img: Image, quad: 
   return { ...o, turns: turns as Orientation['turns'], tried }
 }
 
+/** The number in a box of the page read for digits alone, at a letter height the engine reads well. */
+const digitsReader =
+  (engine: Recogniser, page: Mat, p: Params): DigitsReader =>
+  async (box) => {
+    const read = { ...p.read, LINE_PAD: p.fields.TYPED_PAD }
+    const [picture] = await lineAt(page, box, [p.fields.TYPED_HEIGHT], read)
+    if (!picture) return null
+    const { lines } = await engine.read(picture, 'digits')
+    return lines[0] ? typedNumber(lines[0].text, lines[0].confidence) : null
+  }
+
 /**
  * The order number from rows of large print read again on their own, cleaned of their frames: a
  * small label beside large digits in a box or a pill is what the page's reading drops.
@@ -167,6 +184,7 @@ async function orderInLargePrint(
   page: Mat,
   lines: TextLine[],
   glyphs: GlyphReader,
+  digits: DigitsReader,
   p: Params,
   tried: OrderCandidate[],
 ): Promise<string | null> {
@@ -188,7 +206,7 @@ async function orderInLargePrint(
       height: l.height / clean.scale,
       top: (clean.at.y + l.box.y0 / clean.scale) / page.rows,
     }))
-    const found = orderNumber(again, glyphs, p.fields, tried)
+    const found = await orderNumber(again, glyphs, p.fields, tried, digits)
     if (found !== null) return found
   }
   return null
@@ -209,18 +227,28 @@ export async function readDocument(
   const page = ready.page
   try {
     const glyphs = glyphReader(cv, page, p.glyphs)
+    const digits = digitsReader(engine, page, p)
     const tried: OrderCandidate[] = []
     const head = await readPart(engine, page, 0, p.read.HEAD)
-    let order_id = orderNumber(head.lines, glyphs, p.fields, tried)
+    let order_id = await orderNumber(head.lines, glyphs, p.fields, tried, digits)
     // the rest of the page, for a name printed lower down; all of it, in both scripts, when the
     // order label was not at the head
     const rest =
       order_id === null
         ? await readPart(engine, page, 0, 1, true)
         : await readPart(engine, page, p.read.HEAD, 1)
-    if (order_id === null) order_id = orderNumber(rest.lines, glyphs, p.fields, tried)
+    if (order_id === null) order_id = await orderNumber(rest.lines, glyphs, p.fields, tried, digits)
     if (order_id === null)
-      order_id = await orderInLargePrint(cv, engine, page, [...head.lines, ...rest.lines], glyphs, p, tried)
+      order_id = await orderInLargePrint(
+        cv,
+        engine,
+        page,
+        [...head.lines, ...rest.lines],
+        glyphs,
+        digits,
+        p,
+        tried,
+      )
     // a name on a band at the foot: the band read on its own (the page's layout tends to drop it)
     const foot = ready.foot > 0 ? await readPart(engine, page, 1 - ready.foot * p.read.FOOT_READ, 1) : null
     const chars = head.chars + rest.chars

@@ -16,7 +16,14 @@ const require = createRequire(import.meta.url)
 
 const workers = new Map<string, Promise<Worker>>()
 
-function worker(langs: 'ara' | 'ara+eng'): Promise<Worker> {
+/**
+ * What the digits mode reads: ASCII digits and the number sign before them, with the Latin model,
+ * which reads large, bold ASCII digits far better than the Arabic one (Arabic-Indic digits are the
+ * glyph reader's).
+ */
+const DIGITS = '0123456789#'
+
+function worker(langs: 'ara' | 'ara+eng' | 'eng'): Promise<Worker> {
   let made = workers.get(langs)
   if (made) return made
   made = (async () => {
@@ -31,7 +38,12 @@ function worker(langs: 'ara' | 'ara+eng'): Promise<Worker> {
       legacyCore: false,
       legacyLang: false,
     })
-    await w.setParameters({ tessedit_pageseg_mode: PSM.AUTO, user_defined_dpi: '300' })
+    await w.setParameters(
+      langs === 'eng'
+        ? // only the digits mode uses this engine: one line, nothing but digits
+          { tessedit_pageseg_mode: PSM.SINGLE_LINE, tessedit_char_whitelist: DIGITS, user_defined_dpi: '300' }
+        : { tessedit_pageseg_mode: PSM.AUTO, user_defined_dpi: '300' },
+    )
     return w
   })()
   workers.set(langs, made)
@@ -81,8 +93,18 @@ const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
 export const tesseract: Recogniser = {
   read: (picture: GreyPicture, mode: ReadMode) =>
     inTurn(async (): Promise<Recognition> => {
-      const w = await worker(mode === 'page-mixed' ? 'ara+eng' : 'ara')
+      const w = await worker(mode === 'page-mixed' ? 'ara+eng' : mode === 'digits' ? 'eng' : 'ara')
       const image = await png(picture)
+      if (mode === 'digits') {
+        const { data } = await w.recognize(image)
+        const text = data.text.trim()
+        const box = { x0: 0, y0: 0, x1: picture.width, y1: picture.height }
+        const words = text ? [{ text, box }] : []
+        return {
+          lines: text ? [{ text, confidence: data.confidence, box, words, height: picture.height }] : [],
+          text,
+        }
+      }
       if (mode === 'line') {
         await w.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_LINE })
         try {

@@ -16,7 +16,7 @@ const ORDER_WORDS: [string, number][] = [
 ]
 
 /** Words that stand beside the word for "order" in a label ("رقم الطلب", "Order No"). */
-const LABEL_COMPANIONS = new Set(['رقم', 'no', 'number', 'num', 'nr'])
+const LABEL_COMPANIONS = new Set(['رقم', 'no', 'number', 'num', 'nr', 'id'])
 
 /** A number on a line naming one of these is that thing's number (tax, phone, invoice). */
 const OTHER_NUMBER = /فاتور|ضريب|هاتف|جوال|invoice|vat|tel|phone/
