@@ -248,6 +248,16 @@ export const PARAMS = {
     TYPED_PAD: 0.3,
     TYPED_CONFIDENCE: 70,
     NUMBER_WORD_GAP: 1,
+    /**
+     * A line of large print read again is cut into its number (marks NUMBER_TALL of the tallest or
+     * taller, at most NUMBER_GAP of its height apart) and the small print within LABEL_REACH heights
+     * beside it, read on its own at LABEL_HEIGHT px.
+     */
+    NUMBER_TALL: 0.85,
+    NUMBER_GAP: 0.8,
+    LABEL_REACH: 8,
+    LABEL_HEIGHT: 40,
+    SPLIT_CONFIDENCE: 20, // Its number read for digits alone needs this confidence (the label already names it).
     NAME_LETTERS: 0.75, // Share of a line's characters that are letters for it to be a name.
     NAME_ARABIC: 0.9, // Share of a name's letters that are Arabic.
     NAME_REGION: 0.4, // The name is printed in this upper share of the document.

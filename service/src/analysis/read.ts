@@ -16,12 +16,15 @@ import {
   largePrint,
   type OrderCandidate,
   orderNumber,
+  splitOrderNumber,
+  type TypedNumber,
   typedNumber,
 } from './text/order-choice.ts'
+import { looseOrderLabel } from './text/order-label.ts'
 import { bandAbove } from './vision/bands.ts'
 import type { Cv, Mat } from './vision/cv.ts'
 import { glyphReader } from './vision/glyphs.ts'
-import { cleanLineAt } from './vision/label-line.ts'
+import { type CleanLine, cleanLineAt, numberAndLabel, partOf } from './vision/label-line.ts'
 import { type Orientation, sampleAt, sheetOrientation, turnsToTry } from './vision/orient.ts'
 import { lineAt, rowsOf, tallestLine } from './vision/pieces.ts'
 import { type Prepared, preparePage } from './vision/prepare.ts'
@@ -164,15 +167,25 @@ async function orientationOfSheet(cv: Cv, engine: Recogniser, img: Image, quad: 
 }
 
 /** The number in a box of the page read for digits alone, at a letter height the engine reads well. */
-const digitsReader =
-  (engine: Recogniser, page: Mat, p: Params): DigitsReader =>
-  async (box) => {
-    const read = { ...p.read, LINE_PAD: p.fields.TYPED_PAD }
-    const [picture] = await lineAt(page, box, [p.fields.TYPED_HEIGHT], read)
+function digitsReader(engine: Recogniser, page: Mat, p: Params): DigitsReader {
+  // a number may be asked for again (its line tried twice, a line read again): read once
+  const done = new Map<string, Promise<TypedNumber | null>>()
+  const read = async (box: Box) => {
+    const [picture] = await lineAt(page, box, [p.fields.TYPED_HEIGHT], {
+      ...p.read,
+      LINE_PAD: p.fields.TYPED_PAD,
+    })
     if (!picture) return null
     const { lines } = await engine.read(picture, 'digits')
     return lines[0] ? typedNumber(lines[0].text, lines[0].confidence) : null
   }
+  return (box) => {
+    const key = `${box.x0},${box.y0},${box.x1},${box.y1}`
+    let found = done.get(key)
+    if (!found) done.set(key, (found = read(box)))
+    return found
+  }
+}
 
 /**
  * The order number from rows of large print read again on their own, cleaned of their frames: a
@@ -208,8 +221,52 @@ async function orderInLargePrint(
     }))
     const found = await orderNumber(again, glyphs, p.fields, tried, digits)
     if (found !== null) return found
+    const split = await labelBesideNumber(engine, clean, glyphs, digits, p, tried)
+    if (split !== null) return split
   }
   return null
+}
+
+/**
+ * A cleaned line of large print read again in its two parts, each at a letter height of its own:
+ * the small print beside the number, as Arabic and as Latin, for its label; the number for its
+ * digits (Arabic-Indic ones from its glyphs).
+ */
+async function labelBesideNumber(
+  engine: Recogniser,
+  clean: CleanLine,
+  glyphs: GlyphReader,
+  digits: DigitsReader,
+  p: Params,
+  tried: OrderCandidate[],
+): Promise<string | null> {
+  const parts = numberAndLabel(clean.marks, p.fields)
+  if (!parts?.label) return null
+  const picture = await partOf(clean, parts.label, p.fields.LABEL_HEIGHT)
+  if (!picture) return null
+  const label = [(await engine.read(picture, 'line')).text, (await engine.read(picture, 'page-mixed')).text]
+    .map((t) => t.trim())
+    .join(' / ')
+  if (!looseOrderLabel(label)) return null
+  const read = glyphs(parts.number, [])
+  // the number from the cleaned picture (no frame or fill beside it), else from the page
+  const numberPicture =
+    read?.script === 'indic' ? null : await partOf(clean, parts.number, p.fields.TYPED_HEIGHT)
+  const line = numberPicture ? (await engine.read(numberPicture, 'digits')).lines[0] : undefined
+  const typed =
+    (line && typedNumber(line.text, line.confidence)) ??
+    (read?.script === 'indic' ? null : await digits(parts.number))
+  const chosen = splitOrderNumber(read, typed, p.fields)
+  tried.push({
+    line: label,
+    exact: false,
+    fromText: null,
+    glyphs: read,
+    typed,
+    chosen,
+    why: 'large print, label read apart',
+  })
+  return chosen
 }
 
 export async function readDocument(

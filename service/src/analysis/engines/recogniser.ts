@@ -15,7 +15,8 @@ export interface GreyPicture {
  * `page`: a part of a page laid out by the engine, Arabic alone (the English model otherwise takes
  * bold Arabic words for Latin); `page-mixed`: Arabic with English, for labels written in English;
  * `line`: the picture is one line of Arabic; `digits`: the picture is one number, and only digits
- * (and a number sign) are read: one line, its text and confidence.
+ * and the signs around them (a number sign, the points and strokes of amounts and dates) are
+ * read: one line, its text and confidence.
  */
 export type ReadMode = 'page' | 'page-mixed' | 'line' | 'digits'
 

@@ -17,11 +17,12 @@ const require = createRequire(import.meta.url)
 const workers = new Map<string, Promise<Worker>>()
 
 /**
- * What the digits mode reads: ASCII digits and the number sign before them, with the Latin model,
+ * What the digits mode reads: ASCII digits, the number sign before them and the signs that join
+ * digits into dates, amounts and times (so that those show as such), with the Latin model,
  * which reads large, bold ASCII digits far better than the Arabic one (Arabic-Indic digits are the
  * glyph reader's).
  */
-const DIGITS = '0123456789#'
+const DIGITS = '0123456789#.,:/-'
 
 function worker(langs: 'ara' | 'ara+eng' | 'eng'): Promise<Worker> {
   let made = workers.get(langs)

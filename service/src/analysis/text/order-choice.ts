@@ -265,6 +265,21 @@ export function chooseOrderNumber(
   return fromText ?? (glyphs?.whole ? glyphs.digits : null)
 }
 
+/**
+ * The number of a line of large print whose label was read apart from it: Arabic-Indic glyphs that
+ * make a whole number, else its digits-only reading when it has an order number's length.
+ */
+export function splitOrderNumber(
+  glyphs: GlyphNumber | null,
+  typed: TypedNumber | null,
+  p: P = PARAMS.fields,
+) {
+  if (glyphs?.script === 'indic' && glyphs.whole && plausible(glyphs.digits, p)) return glyphs.digits
+  return typed && ORDER_DIGITS(p).test(typed.digits) && typed.confidence >= p.SPLIT_CONFIDENCE
+    ? typed.digits
+    : null
+}
+
 /** Digits that may be a number's: not too many, and not mostly ones (strokes of a frame or a rule). */
 const plausible = (digits: string, p: P) =>
   digits.length <= p.MAX_ORDER_DIGITS && (digits.match(/1/g) ?? []).length <= p.MOSTLY_ONES * digits.length
