@@ -66,6 +66,37 @@ describe('the number under its label in a row of cells', () => {
   })
 })
 
+describe('a label alone in its cell', () => {
+  const cell = (text: string, x0: number, x1: number, y0: number): TextLine => ({
+    text,
+    box: { x0, y0, x1, y1: y0 + 40 },
+    words: [{ text, box: { x0, y0, x1, y1: y0 + 40 } }],
+    height: 40,
+    top: y0 / 2000,
+  })
+
+  it('takes the number read as a line of its own in the same row, not one in another row', () => {
+    const lines = [
+      cell('رقم الفاتورة', 800, 1000, 300),
+      cell('7842045', 300, 420, 302),
+      cell('رقم الطلب', 820, 1000, 360),
+      cell('7167', 330, 400, 362),
+      cell('التاريخ', 860, 1000, 420),
+      cell('11/11/2027', 300, 460, 421),
+    ]
+    return expect(orderNumber(lines, () => null)).resolves.toBe('7167')
+  })
+
+  it('takes nothing when its row holds no number alone', () => {
+    const lines = [
+      cell('رقم الطلب', 820, 1000, 360),
+      cell('11/11/2027', 300, 460, 362),
+      cell('7842045', 300, 420, 420),
+    ]
+    return expect(orderNumber(lines, () => null)).resolves.toBeNull()
+  })
+})
+
 describe('the rows of large print read again when no label was read', () => {
   it('are the rows taller than the page’s usual line, tallest first, pieces of one row together', () => {
     const lines = [

@@ -248,6 +248,7 @@ export const PARAMS = {
     TYPED_PAD: 0.3,
     TYPED_CONFIDENCE: 70,
     NUMBER_WORD_GAP: 1,
+    ROW_REACH: 25, // A label alone in its cell: its number stands in the same row within this many line heights.
     /**
      * A line of large print read again is cut into its number (marks NUMBER_TALL of the tallest or
      * taller, at most NUMBER_GAP of its height apart) and the small print within LABEL_REACH heights

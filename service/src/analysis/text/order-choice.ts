@@ -79,6 +79,9 @@ export async function orderNumber(
     // a label over its number (a table's cell, a box): the number in the line below, under the label
     if (found === null && exact[i] && line.box)
       found = await numberBelow(lines, line, orderWordBoxes(line), glyphsAt, digitsAt, p)
+    // a label alone in its cell, its number read as a line of its own in the next cell of the row
+    if (found === null && exact[i] && line.box && fromText === null && !beside)
+      found = await numberInRow(lines, line, glyphsAt, digitsAt, p)
     tried.push({
       line: line.text,
       exact: exact[i],
@@ -157,6 +160,32 @@ async function numberBelow(
   const glyphs = glyphsAt(cell, [])
   const typed = glyphs?.script === 'indic' ? null : await digitsAt(cell)
   return chooseOrderNumber(word ?? null, glyphs, p, typed)
+}
+
+/** A line that is a number alone in the row of the label `line`, the nearest beside it. */
+async function numberInRow(
+  lines: readonly TextLine[],
+  line: TextLine,
+  glyphsAt: GlyphReader,
+  digitsAt: DigitsReader,
+  p: P,
+): Promise<string | null> {
+  const at = line.box!
+  const h = at.y1 - at.y0
+  const alone = new RegExp(`^[#:\\s]*\\d{${p.MIN_ORDER_DIGITS},${p.MAX_ORDER_DIGITS}}[\\s.]*$`)
+  const apart = (b: Box) => (b.x0 >= at.x1 ? b.x0 - at.x1 : at.x0 - b.x1)
+  const next = lines
+    .filter((l) => l !== line && l.box && alone.test(asciiDigits(l.text)))
+    .filter((l) => {
+      const b = l.box!
+      const overlap = Math.min(b.y1, at.y1) - Math.max(b.y0, at.y0)
+      return overlap > 0.5 * Math.min(h, b.y1 - b.y0) && apart(b) >= 0 && apart(b) <= h * p.ROW_REACH
+    })
+    .sort((a, b) => apart(a.box!) - apart(b.box!))[0]
+  if (!next?.box) return null
+  const glyphs = glyphsAt(next.box, [])
+  const typed = glyphs?.script === 'indic' ? null : await digitsAt(next.box)
+  return chooseOrderNumber(asciiDigits(next.text).replace(/\D/g, ''), glyphs, p, typed)
 }
 
 /** Glyphs read without a label to measure from count only in Arabic-Indic digits (ASCII ones are the recogniser's). */
