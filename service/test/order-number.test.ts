@@ -89,11 +89,34 @@ describe('the number read again from its own picture for digits alone', () => {
   it.each([
     // [case, the page's number, the glyphs, the digits-only reading, the page's digits spread over words, expected]
     ['a sure reading over the page’s split one', null, null, typed('97270815', 93), '', '97270815'],
-    ['over a digit the page put in', '101021044', null, typed('1021044', 94), '', '1021044'],
+    [
+      'over digits the glyphs put in',
+      '1021044',
+      glyphs('101021044', 'ascii', false, false),
+      typed('1021044', 94),
+      '',
+      '1021044',
+    ],
+    [
+      'over a number sign the page took for a digit',
+      '428107418',
+      null,
+      { digits: '28107418', confidence: 81, hashed: true },
+      '',
+      '28107418',
+    ],
     ['an unsure reading the page’s spread digits agree with', null, null, typed('7187', 45), '7187', '7187'],
     ['an unsure reading the page’s number agrees with', '5512', null, typed('5512', 30), '', '5512'],
     ['an unsure reading alone: the page’s number stands', '88888', null, typed('28107418', 40), '', '88888'],
     ['too few digits for an order number: the page’s stands', '48213', null, typed('48', 95), '', '48213'],
+    [
+      'one that only drops a digit of the page’s: the page’s stands',
+      '12794358',
+      null,
+      typed('2794358', 77),
+      '',
+      '12794358',
+    ],
     [
       'Arabic-Indic glyphs over it (the digits mode reads ASCII digits)',
       '111',
@@ -110,6 +133,7 @@ describe('the number read again from its own picture for digits alone', () => {
     ['28107418', 80, '28107418'],
     ['9 7 2 7 08 1 5', 60, '97270815'],
     ['#28107418', 81, '28107418'],
+    ['28107418#', 81, '28107418'],
     ['', 0, null],
     ['12#34', 50, null],
   ])('%s reads as %s', (text, confidence, expected) => {

@@ -27,6 +27,8 @@ export interface TypedNumber {
   digits: string
   /** 0..100 */
   confidence: number
+  /** A number sign was read beside the digits. */
+  hashed?: boolean
 }
 
 /**
@@ -34,8 +36,9 @@ export interface TypedNumber {
  * number sign before or after them taken out.
  */
 export function typedNumber(text: string, confidence: number): TypedNumber | null {
-  const digits = asciiDigits(text).replace(/\s+/g, '').replace(/^#|#$/g, '')
-  return /^\d+$/.test(digits) ? { digits, confidence } : null
+  const plain = asciiDigits(text).replace(/\s+/g, '')
+  const digits = plain.replace(/^#|#$/g, '')
+  return /^\d+$/.test(digits) ? { digits, confidence, hashed: digits !== plain } : null
 }
 
 /** Reads the number in `box` of the page for digits alone (the caller crops, scales and recognises). */
@@ -272,7 +275,21 @@ export function chooseOrderNumber(
   // digits perhaps spread over words): large or bold ASCII digits, which the page's reading splits,
   // drops or takes for letters
   const agreed = !!typed && (typed.digits === fromText || typed.digits === spread)
-  if (typed && ORDER_DIGITS(p).test(typed.digits) && (agreed || typed.confidence >= p.TYPED_CONFIDENCE))
+  // but not a reading that only drops digits of the page's (a narrow digit at the crop's edge),
+  // unless a number sign beside them was seen, which the page's reading takes for a digit
+  const short =
+    !!typed &&
+    !!fromText &&
+    !typed.hashed &&
+    !glyphs?.hashed &&
+    typed.digits.length < fromText.length &&
+    besides(typed.digits, fromText) !== null
+  if (
+    typed &&
+    !short &&
+    ORDER_DIGITS(p).test(typed.digits) &&
+    (agreed || typed.confidence >= p.TYPED_CONFIDENCE)
+  )
     return typed.digits
   if (fromText && glyphs?.script === 'ascii') {
     const sure = glyphs.hashed && glyphs.whole
