@@ -11,8 +11,30 @@ import { measureRegion, sheetsByEdges, splitRegions } from './vision/sheets.ts'
 
 export async function findDocuments(cv: Cv, img: Image, content: Rect, p: Params['find']): Promise<Scene> {
   const { rgb, w, h, scale } = await workingRgb(img, content, p.WORK_SIZE)
+  const found = findIn(cv, rgb, w, h, scale, content, p, false)
+  if (found.documents.some((d) => printedSheet(d.measures, p))) return found
+  // nothing printed: a cast shadow may have left only the lit part of a sheet as paper
+  const shaded = findIn(cv, rgb, w, h, scale, content, p, true)
+  const sheets = shaded.documents.filter((d) => printedSheet(d.measures, p))
+  return sheets.length > 0 ? { ...shaded, documents: sheets } : found
+}
+
+/** A sheet-shaped region with the print of a document. */
+const printedSheet = (d: FoundDocument['measures'], p: Params['find']) =>
+  d.marks >= p.SHADE_MARKS && (d.rectangularity ?? 0) >= p.SHADE_SHEET
+
+function findIn(
+  cv: Cv,
+  rgb: Buffer,
+  w: number,
+  h: number,
+  scale: number,
+  content: Rect,
+  p: Params['find'],
+  shaded: boolean,
+): Scene {
   return withMats(cv, (mat) => {
-    const { grey, meanLuma, mask, ink } = planesOf(cv, rgb, w, h, p, mat)
+    const { grey, meanLuma, mask, ink, faint } = planesOf(cv, rgb, w, h, p, mat, shaded)
     const contentArea = w * h
     const regions = splitRegions(cv, mask, contentArea, p, mat).flatMap((region) =>
       cv.contourArea(region) >= contentArea * p.MERGED_AREA
@@ -22,9 +44,10 @@ export async function findDocuments(cv: Cv, img: Image, content: Rect, p: Params
     const documents: FoundDocument[] = []
     let blankRegions = 0
     for (const region of regions) {
-      const found = measureRegion(cv, region, ink, contentArea, p, mat)
+      const found = measureRegion(cv, region, ink, contentArea, p, mat, faint)
       if (!found) continue
-      if (found.ink < p.BLANK_INK) {
+      // a blank sheet: neither print nor the soft patches of print too blurred or far to make marks
+      if (found.ink < p.BLANK_INK && found.faint < p.FAINT_BLANK) {
         blankRegions++
         continue
       }
@@ -38,6 +61,9 @@ export async function findDocuments(cv: Cv, img: Image, content: Rect, p: Params
           ink: found.ink,
           marks: found.marks,
           spread: found.spread,
+          faint: found.faint,
+          faintSpread: found.faintSpread,
+          rectangularity: found.rectangularity,
           paperLuma: 0,
           contrast: 0,
           sharpness: 0,

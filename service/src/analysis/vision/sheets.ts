@@ -73,8 +73,7 @@ export function sheetsByEdges(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, ma
   const sheets: Quad[] = []
   for (const { q } of found)
     if (!sheets.some((g) => holds(g, centre(q)) || holds(q, centre(g)))) sheets.push(q)
-  if (sheets.length < 2) return [region]
-  return sheets.map((q) =>
+  const asContour = (q: Quad) =>
     mat(
       cv.matFromArray(
         4,
@@ -82,8 +81,59 @@ export function sheetsByEdges(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, ma
         cv.CV_32SC2,
         q.flatMap(([x, y]) => [Math.round(x), Math.round(y)]),
       ),
-    ),
+    )
+  if (sheets.length >= 2) return sheets.map(asContour)
+  // one sheet lying over another shows its whole outline, the one below only a part: the sheet with
+  // a share of the print, and printed paper of a sheet's size left beside it, are two documents
+  const top = sheets[0]
+  // a sheet folded flat shows a crease as straight as an edge, but its outline stays convex
+  if (!top || deepNotches(cv, region, Math.sqrt(cv.contourArea(region)), p, mat).length === 0) return [region]
+  const held = print.filter((pt) => holds(top, pt)).length / print.length
+  if (held > p.OVER_SHEET_PRINT) return [region]
+  // a sheet lying on top reaches the paper's outline; a box printed inside one does not
+  const reach = Math.max(3, Math.round(Math.sqrt(quadArea(top)) * p.EDGE_MARGIN))
+  const atOutline = (x: number, y: number) => {
+    for (let dy = -reach; dy <= reach; dy++)
+      for (let dx = -reach; dx <= reach; dx++) {
+        const [u, v] = [Math.round(x) + dx, Math.round(y) + dy]
+        if (u < 0 || v < 0 || u >= grey.cols || v >= grey.rows || !inRegion.data[v * grey.cols + u])
+          return true
+      }
+    return false
+  }
+  if (top.filter(([x, y]) => atOutline(x, y)).length < 2) return [region]
+  const rest = mat(inRegion.clone())
+  const cover = mat(cv.Mat.zeros(grey.rows, grey.cols, cv.CV_8UC1))
+  const one = mat(new cv.MatVector())
+  one.push_back(asContour(top))
+  cv.drawContours(cover, one, 0, new cv.Scalar(255), cv.FILLED)
+  const rim = Math.max(3, Math.round(Math.sqrt(quadArea(top)) * p.EDGE_MARGIN) | 1)
+  cv.dilate(cover, cover, mat(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(rim, rim))))
+  cv.bitwise_not(cover, cover)
+  cv.bitwise_and(rest, cover, rest)
+  cv.morphologyEx(
+    rest,
+    rest,
+    cv.MORPH_OPEN,
+    mat(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(rim, rim))),
   )
+  const contours = mat(new cv.MatVector())
+  const hierarchy = mat(new cv.Mat())
+  cv.findContours(rest, contours, hierarchy, cv.RETR_EXTERNAL, cv.CHAIN_APPROX_SIMPLE)
+  let below: Mat | null = null
+  let largest = 0
+  for (let i = 0; i < contours.size(); i++) {
+    const c = mat(contours.get(i))
+    const a = cv.contourArea(c)
+    if (a > largest) {
+      largest = a
+      below = c
+    }
+  }
+  if (!below || largest < total * p.EDGE_SHEET) return [region]
+  const under = filled(cv, grey.rows, grey.cols, below, mat)
+  const inBelow = print.filter(([x, y]) => under.data[y * under.cols + x] > 0).length
+  return inBelow >= print.length * p.EDGE_SHEET_PRINT ? [asContour(top), below] : [region]
 }
 
 /** Sheet-sized regions of the mask; a region with two deep notches is cut between them. */
@@ -142,6 +192,11 @@ export interface RegionMeasures {
   ink: number
   marks: number
   spread: number
+  /** Share of the region's inside under faint print, and how far that spreads over its box. */
+  faint: number
+  faintSpread: number
+  /** Share of its rotated box the region fills. */
+  rectangularity: number
   quad: Quad
 }
 
@@ -153,6 +208,7 @@ export function measureRegion(
   contentArea: number,
   p: P,
   mat: Track,
+  faint?: Mat,
 ): RegionMeasures | null {
   const area = cv.contourArea(contour)
   const rect = cv.minAreaRect(contour)
@@ -190,12 +246,25 @@ export function measureRegion(
     v.sort((a, b) => a - b)
     return v[Math.floor(v.length * (1 - p.SPREAD_TAIL))] - v[Math.floor(v.length * p.SPREAD_TAIL)]
   }
-  const spread = Math.min(1, (middle(xs) * middle(ys)) / Math.max(1, box.width * box.height))
+  const boxArea = Math.max(1, box.width * box.height)
+  const spread = Math.min(1, (middle(xs) * middle(ys)) / boxArea)
+  let faintShare = 0
+  let faintSpread = 0
+  if (faint) {
+    const soft = mat(new cv.Mat())
+    cv.bitwise_and(faint, inside, soft)
+    faintShare = cv.countNonZero(soft) / insideArea
+    const pts = samplePoints(cv, soft, 2000)
+    faintSpread = Math.min(1, (middle(pts.map((q) => q[0])) * middle(pts.map((q) => q[1]))) / boxArea)
+  }
   return {
     area: area / contentArea,
     ink: patterned ? 0 : inkShare,
     marks: patterned ? 0 : marks,
     spread: patterned ? 0 : spread,
+    faint: patterned ? 0 : faintShare,
+    faintSpread: patterned ? 0 : faintSpread,
+    rectangularity: area / rectArea,
     quad,
   }
 }
