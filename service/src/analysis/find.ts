@@ -12,7 +12,7 @@ import { measureRegion, sheetsByEdges, splitRegions } from './vision/sheets.ts'
 export async function findDocuments(cv: Cv, img: Image, content: Rect, p: Params['find']): Promise<Scene> {
   const { rgb, w, h, scale } = await workingRgb(img, content, p.WORK_SIZE)
   const found = findIn(cv, rgb, w, h, scale, content, p, false)
-  if (found.documents.some((d) => printedSheet(d.measures, p))) return found
+  if (found.documents.some((d) => d.measures.marks >= p.SHADE_MARKS)) return found
   // nothing printed: a cast shadow may have left only the lit part of a sheet as paper
   const shaded = findIn(cv, rgb, w, h, scale, content, p, true)
   const sheets = shaded.documents.filter((d) => printedSheet(d.measures, p))

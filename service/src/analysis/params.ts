@@ -95,6 +95,12 @@ export const PARAMS = {
     SPREAD_TAIL: 0.1,
     MIN_RECTANGULARITY: 0.72, // A region must fill this share of its rotated bounding box to be sheet-shaped.
     NOTCH_DEPTH: 0.06, // Notches deeper than this share of the region's size mark where two sheets meet.
+    /** One notch alone is cut along one of its edges when it is NOTCH_OPEN × as open as deep (a finger's is
+     * narrow) and both parts are NOTCH_PART of the region at least, sheet-shaped (MIN_RECTANGULARITY) and
+     * convex: NOTCH_SHEET of their hull filled (the part of a sheet another covers aslant is no rectangle). */
+    NOTCH_OPEN: 1.5,
+    NOTCH_PART: 0.2,
+    NOTCH_SHEET: 0.93,
     MIN_REGION: 0.008, // Regions under this share of the photo are not looked at (specks, reflections).
     MAX_INK: 0.18, // Ink share above this is a pattern (cloth, tiles), not print on paper.
     MAX_MARK: 0.004, // Marks larger than this share of the region are pictures or patterns, not letters.
@@ -115,6 +121,8 @@ export const PARAMS = {
     /** A sheet found by its edges is at least this share of the photo, with EDGE_SHEET_PRINT of the print. */
     EDGE_SHEET: 0.08,
     EDGE_SHEET_PRINT: 0.15,
+    /** Two sheets found by their edges whose hull exceeds their areas by less than this share are one folded. */
+    FOLD_GAP: 0.06,
     /** One sheet's outline holding at most this share of the print, the rest on paper beside it: two sheets. */
     OVER_SHEET_PRINT: 0.8,
     /** Canny lower thresholds tried for sheets on a pale ground (the upper is 3×). */

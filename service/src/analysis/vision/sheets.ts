@@ -3,7 +3,7 @@
  * region as large as most of the photo may be sheets on a ground as light as they are, told apart
  * by their edges. Each sheet is measured: its corners and the print it carries.
  */
-import { centre, holds, orderCorners, type Point, type Quad, quadArea } from '../geometry.ts'
+import { centre, dist, holds, orderCorners, type Point, type Quad, quadArea } from '../geometry.ts'
 import type { Params } from '../params.ts'
 import type { Cv, Mat, RotatedRect, Track } from './cv.ts'
 import { filled } from './regions.ts'
@@ -82,6 +82,7 @@ export function sheetsByEdges(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, ma
         q.flatMap(([x, y]) => [Math.round(x), Math.round(y)]),
       ),
     )
+  if (sheets.length === 2 && isOneFolded(cv, sheets, p, mat)) return [asContour(hullQuad(cv, sheets, mat))]
   if (sheets.length >= 2) return sheets.map(asContour)
   // one sheet lying over another shows its whole outline, the one below only a part: the sheet with
   // a share of the print, and printed paper of a sheet's size left beside it, are two documents
@@ -136,6 +137,37 @@ export function sheetsByEdges(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, ma
   return inBelow >= print.length * p.EDGE_SHEET_PRINT ? [asContour(top), below] : [region]
 }
 
+/** The convex hull of the quads' corners, as a polygon matrix (tracked). */
+function hullOf(cv: Cv, quads: Quad[], mat: Track): Mat {
+  const pts = quads.flat()
+  const m = mat(
+    cv.matFromArray(
+      pts.length,
+      1,
+      cv.CV_32SC2,
+      pts.flatMap(([x, y]) => [Math.round(x), Math.round(y)]),
+    ),
+  )
+  const hull = mat(new cv.Mat())
+  cv.convexHull(m, hull, false, true)
+  return hull
+}
+
+/** Two halves of one sheet folded across: together they fill their hull, as two sheets apart never do. */
+function isOneFolded(cv: Cv, quads: Quad[], p: P, mat: Track): boolean {
+  const sum = quads.reduce((a, q) => a + quadArea(q), 0)
+  return cv.contourArea(hullOf(cv, quads, mat)) <= sum * (1 + p.FOLD_GAP)
+}
+
+/** The four corners of the quads' hull. */
+function hullQuad(cv: Cv, quads: Quad[], mat: Track): Quad {
+  const hull = hullOf(cv, quads, mat)
+  const approx = mat(new cv.Mat())
+  cv.approxPolyDP(hull, approx, 0.02 * cv.arcLength(hull, true), true)
+  if (approx.rows === 4) return orderCorners(cornersOf(approx))
+  return orderCorners(cv.RotatedRect.points(cv.minAreaRect(hull)).map((pt): Point => [pt.x, pt.y]))
+}
+
 /** Sheet-sized regions of the mask; a region with two deep notches is cut between them. */
 export function splitRegions(cv: Cv, mask: Mat, contentArea: number, p: P, mat: Track): Mat[] {
   const out: Mat[] = []
@@ -157,11 +189,110 @@ export function splitRegions(cv: Cv, mask: Mat, contentArea: number, p: P, mat: 
         cut = true
         continue
       }
+      const along = notches.length === 1 && pass < 3 ? cutAtOneNotch(cv, c, work, p, mat) : null
+      if (along) {
+        cv.line(
+          work,
+          new cv.Point(along[0][0], along[0][1]),
+          new cv.Point(along[1][0], along[1][1]),
+          new cv.Scalar(0),
+          3,
+        )
+        cut = true
+        continue
+      }
       out.push(c)
     }
     if (!cut) break
   }
   return out
+}
+
+/**
+ * Two sheets side by side, one lying over the other's edge: their outline has one notch where the
+ * lower sheet's edge meets the upper's side, and the upper sheet's side goes on from it across the
+ * paper. A cut along either edge of the notch, carried across, is tried; it is taken when both
+ * parts are sheets (rectangular, each a good share of the region). A finger over a sheet's edge
+ * makes a narrow notch, deeper than it is open, and is never cut.
+ */
+function cutAtOneNotch(cv: Cv, contour: Mat, work: Mat, p: P, mat: Track): [Point, Point] | null {
+  const area = cv.contourArea(contour)
+  const notch = notchesOf(cv, contour, Math.sqrt(area), p, mat)[0]
+  if (!notch || dist(notch.start, notch.end) < p.NOTCH_OPEN * notch.depth) return null
+  const box = cv.boundingRect(contour)
+  const reach = Math.hypot(box.width, box.height)
+  let best: { line: [Point, Point]; shape: number } | null = null
+  for (const from of [notch.towardStart, notch.towardEnd]) {
+    const len = dist(from, notch.p)
+    if (len === 0) continue
+    const d: Point = [(notch.p[0] - from[0]) / len, (notch.p[1] - from[1]) / len]
+    const line: [Point, Point] = [notch.p, [notch.p[0] + d[0] * reach, notch.p[1] + d[1] * reach]]
+    const trial = filled(cv, work.rows, work.cols, contour, mat)
+    cv.line(
+      trial,
+      new cv.Point(line[0][0], line[0][1]),
+      new cv.Point(Math.round(line[1][0]), Math.round(line[1][1])),
+      new cv.Scalar(0),
+      3,
+    )
+    const parts = mat(new cv.MatVector())
+    const hierarchy = mat(new cv.Mat())
+    cv.findContours(trial, parts, hierarchy, cv.RETR_EXTERNAL, cv.CHAIN_APPROX_SIMPLE)
+    const sheets: number[] = []
+    for (let i = 0; i < parts.size(); i++) {
+      const part = mat(parts.get(i))
+      const a = cv.contourArea(part)
+      if (a < area * p.NOTCH_PART) continue
+      const hull = mat(new cv.Mat())
+      cv.convexHull(part, hull, false, true)
+      const r = cv.minAreaRect(part)
+      // a sheet's visible part is four-sided and convex, though not a rectangle when the other covers it aslant
+      const solid = a / Math.max(1, cv.contourArea(hull))
+      if (a / Math.max(1, r.size.width * r.size.height) >= p.MIN_RECTANGULARITY) sheets.push(solid)
+    }
+    if (sheets.length !== 2) continue
+    const shape = Math.min(...sheets)
+    if (shape >= p.NOTCH_SHEET && (!best || shape > best.shape)) best = { line, shape }
+  }
+  return best && [best.line[0], [Math.round(best.line[1][0]), Math.round(best.line[1][1])]]
+}
+
+/** A contour's concavities deeper than NOTCH_DEPTH × size, deepest first: the far point, the hull's ends. */
+function notchesOf(cv: Cv, contour: Mat, size: number, p: P, mat: Track) {
+  const hull = mat(new cv.Mat())
+  cv.convexHull(contour, hull, false, false)
+  if (hull.rows < 3) return []
+  const defects = mat(new cv.Mat())
+  try {
+    cv.convexityDefects(contour, hull, defects)
+  } catch {
+    return []
+  }
+  const n = contour.rows
+  const at = (k: number): Point => [contour.intPtr(k, 0)[0], contour.intPtr(k, 0)[1]]
+  // the notch's edge near it: the outline's point half way to the hull along it (an edge may bend)
+  const edgeFrom = (far: number, to: number, step: number) => {
+    const half = dist(at(far), at(to)) / 2
+    let k = far
+    while (k !== to && dist(at(k), at(far)) < half) k = (k + step + n) % n
+    return at(k)
+  }
+  const found: { p: Point; start: Point; end: Point; towardStart: Point; towardEnd: Point; depth: number }[] =
+    []
+  for (let i = 0; i < defects.rows; i++) {
+    const [start, end, far, fixed] = defects.intPtr(i, 0)
+    const depth = fixed / 256
+    if (depth < p.NOTCH_DEPTH * size) continue
+    found.push({
+      p: at(far),
+      start: at(start),
+      end: at(end),
+      towardStart: edgeFrom(far, start, -1),
+      towardEnd: edgeFrom(far, end, 1),
+      depth,
+    })
+  }
+  return found.sort((a, b) => b.depth - a.depth)
 }
 
 /** The two deepest concavities of a contour, deeper than NOTCH_DEPTH × size, as points. */
