@@ -5,9 +5,9 @@
 import { type Point, type Rect, rectAround } from './geometry.ts'
 import type { Params } from './params.ts'
 import type { FoundDocument, Image, Scene } from './records.ts'
-import { type Cv, withMats } from './vision/cv.ts'
+import { type Cv, type Mat, withMats } from './vision/cv.ts'
 import { planesOf, workingRgb } from './vision/regions.ts'
-import { measureRegion, sheetsByEdges, splitRegions } from './vision/sheets.ts'
+import { calmParts, measureRegion, sheetsByEdges, splitRegions } from './vision/sheets.ts'
 
 export async function findDocuments(cv: Cv, img: Image, content: Rect, p: Params['find']): Promise<Scene> {
   const { rgb, w, h, scale } = await workingRgb(img, content, p.WORK_SIZE)
@@ -41,10 +41,15 @@ function findIn(
         ? sheetsByEdges(cv, grey, ink, region, p, mat)
         : [region],
     )
+    const measure = (region: Mat) => measureRegion(cv, region, ink, contentArea, p, mat, faint)
+    // a cloth whose light squares or stripes pass for paper takes the sheet into its region
+    const measured = regions.flatMap((region) => {
+      const found = measure(region)
+      return found?.patterned ? calmParts(cv, region, ink, contentArea, p, mat).map(measure) : [found]
+    })
     const documents: FoundDocument[] = []
     let blankRegions = 0
-    for (const region of regions) {
-      const found = measureRegion(cv, region, ink, contentArea, p, mat, faint)
+    for (const found of measured) {
       if (!found) continue
       // a blank sheet: neither print nor the soft patches of print too blurred or far to make marks
       if (found.ink < p.BLANK_INK && found.faint < p.FAINT_BLANK) {

@@ -103,6 +103,11 @@ export const PARAMS = {
     NOTCH_SHEET: 0.93,
     MIN_REGION: 0.008, // Regions under this share of the photo are not looked at (specks, reflections).
     MAX_INK: 0.18, // Ink share above this is a pattern (cloth, tiles), not print on paper.
+    /** Inside a patterned region, a sheet is where the ink over a square CALM_BLOCK of the side is under
+     * CALM_INK (a cloth's pattern is about half ink, dense print a tenth), at least MIN_DOC_REGION of the photo. */
+    CALM_BLOCK: 0.05,
+    CALM_INK: 0.3,
+    MIN_DOC_REGION: 0.012,
     MAX_MARK: 0.004, // Marks larger than this share of the region are pictures or patterns, not letters.
     BLANK_INK: 0.0005, // A region with less ink than this is a blank sheet or a white object, counted apart...
     FAINT_BLANK: 0.02, // ...unless this share of it is under faint print (blurred or far-away words).

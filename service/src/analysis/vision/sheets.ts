@@ -328,6 +328,8 @@ export interface RegionMeasures {
   faintSpread: number
   /** Share of its rotated box the region fills. */
   rectangularity: number
+  /** More ink than print ever makes (MAX_INK): cloth, tiles; its print measures are 0. */
+  patterned: boolean
   quad: Quad
 }
 
@@ -396,8 +398,36 @@ export function measureRegion(
     faint: patterned ? 0 : faintShare,
     faintSpread: patterned ? 0 : faintSpread,
     rectangularity: area / rectArea,
+    patterned,
     quad,
   }
+}
+
+/**
+ * The parts of a patterned region where ink is as sparse as on paper: a sheet lying on a cloth whose
+ * light squares or stripes were taken for paper with it. Each part large enough is a region.
+ */
+export function calmParts(cv: Cv, contour: Mat, ink: Mat, contentArea: number, p: P, mat: Track): Mat[] {
+  const inside = filled(cv, ink.rows, ink.cols, contour, mat)
+  const density = mat(new cv.Mat())
+  const long = Math.max(ink.rows, ink.cols)
+  const n = Math.max(5, Math.round(long * p.CALM_BLOCK) | 1)
+  cv.blur(ink, density, new cv.Size(n, n))
+  const calm = mat(new cv.Mat())
+  cv.threshold(density, calm, 255 * p.CALM_INK, 255, cv.THRESH_BINARY_INV)
+  cv.bitwise_and(calm, inside, calm)
+  const k = mat(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(n, n)))
+  cv.morphologyEx(calm, calm, cv.MORPH_OPEN, k)
+  cv.morphologyEx(calm, calm, cv.MORPH_CLOSE, k)
+  const parts = mat(new cv.MatVector())
+  const hierarchy = mat(new cv.Mat())
+  cv.findContours(calm, parts, hierarchy, cv.RETR_EXTERNAL, cv.CHAIN_APPROX_SIMPLE)
+  const out: Mat[] = []
+  for (let i = 0; i < parts.size(); i++) {
+    const part = mat(parts.get(i))
+    if (cv.contourArea(part) >= contentArea * p.MIN_DOC_REGION) out.push(part)
+  }
+  return out
 }
 
 /** Four corners of the region: its outline simplified to a quadrilateral, else its rotated box. */
