@@ -36,7 +36,7 @@ function findIn(
   return withMats(cv, (mat) => {
     const { grey, meanLuma, mask, ink, faint } = planesOf(cv, rgb, w, h, p, mat, shaded)
     const contentArea = w * h
-    const regions = splitRegions(cv, mask, contentArea, p, mat).flatMap((region) =>
+    const regions = splitRegions(cv, mask, contentArea, p, mat, !shaded).flatMap((region) =>
       cv.contourArea(region) >= contentArea * p.MERGED_AREA
         ? sheetsByEdges(cv, grey, ink, region, p, mat)
         : [region],

@@ -19,7 +19,7 @@ export const RULES = {
    * is an invoice blurred or too far to read → unclear; SOFT_SHEET of its rotated box filled (a round cup
    * fills π/4 of it). */
   SOFT_PRINT: 0.035,
-  SOFT_SPREAD: 0.2,
+  SOFT_SPREAD: 0.15,
   SOFT_SHEET: 0.85,
   SECOND_DOC: 0.2, // A second document counts when it is at least this share of the largest one.
   SMALL_DOC: 0.05, // Document smaller than this share of the photo: too small in the frame → unclear.

@@ -168,8 +168,18 @@ function hullQuad(cv: Cv, quads: Quad[], mat: Track): Quad {
   return orderCorners(cv.RotatedRect.points(cv.minAreaRect(hull)).map((pt): Point => [pt.x, pt.y]))
 }
 
-/** Sheet-sized regions of the mask; a region with two deep notches is cut between them. */
-export function splitRegions(cv: Cv, mask: Mat, contentArea: number, p: P, mat: Track): Mat[] {
+/**
+ * Sheet-sized regions of the mask; a region with two deep notches is cut between them, one with a
+ * single notch along its edge when `oneNotch` (not where paper was joined across a shadow's edge).
+ */
+export function splitRegions(
+  cv: Cv,
+  mask: Mat,
+  contentArea: number,
+  p: P,
+  mat: Track,
+  oneNotch = true,
+): Mat[] {
   const out: Mat[] = []
   const work = mat(mask.clone())
   for (let pass = 0; pass < 4; pass++) {
@@ -189,7 +199,7 @@ export function splitRegions(cv: Cv, mask: Mat, contentArea: number, p: P, mat: 
         cut = true
         continue
       }
-      const along = notches.length === 1 && pass < 3 ? cutAtOneNotch(cv, c, work, p, mat) : null
+      const along = oneNotch && notches.length === 1 && pass < 3 ? cutAtOneNotch(cv, c, work, p, mat) : null
       if (along) {
         cv.line(
           work,
