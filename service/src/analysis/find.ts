@@ -7,16 +7,19 @@ import type { Params } from './params.ts'
 import type { FoundDocument, Image, Scene } from './records.ts'
 import { type Cv, type Mat, withMats } from './vision/cv.ts'
 import { planesOf, workingRgb } from './vision/regions.ts'
-import { calmParts, measureRegion, sheetsByEdges, splitRegions } from './vision/sheets.ts'
+import { calmParts, measureRegion, sheetOutlines, sheetsByEdges, splitRegions } from './vision/sheets.ts'
 
 export async function findDocuments(cv: Cv, img: Image, content: Rect, p: Params['find']): Promise<Scene> {
   const { rgb, w, h, scale } = await workingRgb(img, content, p.WORK_SIZE)
-  const found = findIn(cv, rgb, w, h, scale, content, p, false)
+  const found = findIn(cv, rgb, w, h, scale, content, p, 'paper')
   if (found.documents.some((d) => d.measures.marks >= p.SHADE_MARKS)) return found
   // nothing printed: a cast shadow may have left only the lit part of a sheet as paper
-  const shaded = findIn(cv, rgb, w, h, scale, content, p, true)
-  const sheets = shaded.documents.filter((d) => printedSheet(d.measures, p))
-  return sheets.length > 0 ? { ...shaded, documents: sheets } : found
+  for (const how of ['shaded', 'edges'] as const) {
+    const again = findIn(cv, rgb, w, h, scale, content, p, how)
+    const sheets = again.documents.filter((d) => printedSheet(d.measures, p))
+    if (sheets.length > 0) return { ...again, documents: sheets }
+  }
+  return found
 }
 
 /** A sheet-shaped region with the print of a document. */
@@ -31,12 +34,18 @@ function findIn(
   scale: number,
   content: Rect,
   p: Params['find'],
-  shaded: boolean,
+  how: 'paper' | 'shaded' | 'edges',
 ): Scene {
+  const shaded = how === 'shaded'
   return withMats(cv, (mat) => {
     const { grey, meanLuma, mask, ink, faint } = planesOf(cv, rgb, w, h, p, mat, shaded)
     const contentArea = w * h
-    const regions = splitRegions(cv, mask, contentArea, p, mat, !shaded).flatMap((region) =>
+    // with a shadow's edge across both, paper and desk may be told apart by the sheet's outline alone
+    const regions = (
+      how === 'edges'
+        ? sheetOutlines(cv, grey, contentArea, p, mat)
+        : splitRegions(cv, mask, contentArea, p, mat, !shaded)
+    ).flatMap((region) =>
       cv.contourArea(region) >= contentArea * p.MERGED_AREA
         ? sheetsByEdges(cv, grey, ink, region, p, mat)
         : [region],

@@ -119,6 +119,8 @@ export const PARAMS = {
     SHADE_STEP: 25,
     SHADE_MARKS: 25,
     SHADE_SHEET: 0.85,
+    /** Failing that, four-sided outlines of edges EDGE_SHEET to OUTLINE_MAX of the photo with that print are sheets. */
+    OUTLINE_MAX: 0.9,
     /** Print is counted this share of the region's size away from its edge (dark against the ground). */
     EDGE_MARGIN: 0.03,
     /** A region this large (share of the photo) may be sheets and the pale ground between them. */

@@ -137,6 +137,28 @@ export function sheetsByEdges(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, ma
   return inBelow >= print.length * p.EDGE_SHEET_PRINT ? [asContour(top), below] : [region]
 }
 
+/** Four-sided outlines of edges anywhere in the picture, sheet-sized, none inside another, as contours. */
+export function sheetOutlines(cv: Cv, grey: Mat, contentArea: number, p: P, mat: Track): Mat[] {
+  const smooth = mat(new cv.Mat())
+  cv.GaussianBlur(grey, smooth, new cv.Size(5, 5), 0)
+  const found = p.EDGE_SHEET_STRENGTHS.flatMap((low) =>
+    edgeQuads(cv, smooth, low, contentArea * p.EDGE_SHEET, contentArea * p.OUTLINE_MAX, mat),
+  ).sort((a, b) => b.a - a.a)
+  const sheets: Quad[] = []
+  for (const { q } of found)
+    if (!sheets.some((g) => holds(g, centre(q)) || holds(q, centre(g)))) sheets.push(q)
+  return sheets.map((q) =>
+    mat(
+      cv.matFromArray(
+        4,
+        1,
+        cv.CV_32SC2,
+        q.flatMap(([x, y]) => [Math.round(x), Math.round(y)]),
+      ),
+    ),
+  )
+}
+
 /** The convex hull of the quads' corners, as a polygon matrix (tracked). */
 function hullOf(cv: Cv, quads: Quad[], mat: Track): Mat {
   const pts = quads.flat()
