@@ -165,15 +165,48 @@ export function turnsToTry(o: Orientation, p: P): number[] {
   return sure ? first : [...first, ...first.map((t) => (t + 1) % 4)]
 }
 
-/** A sample of the page's print turned upright by `turns`: a band across its head, grey. */
-export async function sampleAt(cv: Cv, img: Image, quad: Quad, turns: number, p: P) {
-  const crop = await cropDocument(cv, img, turnedQuad(quad, turns), p.READ_WIDTH)
+/**
+ * Samples of the page's print turned upright by each of `turns`: a band across its head, grey. A
+ * turn and its opposite share one crop, turned half round (a warp of the whole sheet costs more
+ * than reading its band).
+ */
+export async function samplesAt(
+  cv: Cv,
+  img: Image,
+  quad: Quad,
+  turns: number[],
+  p: P,
+): Promise<{ width: number; height: number; data: Uint8Array }[]> {
+  const crops = new Map<number, Promise<Mat>>()
+  const cropFor = (t: number) => {
+    let made = crops.get(t % 2)
+    if (!made) {
+      made = cropDocument(cv, img, turnedQuad(quad, t), p.READ_WIDTH)
+      crops.set(t % 2, made)
+    }
+    return made
+  }
+  const first = new Map<number, number>()
+  for (const t of turns) if (!first.has(t % 2)) first.set(t % 2, t)
   try {
-    const top = Math.round(crop.rows * p.SAMPLE_FROM)
-    const bottom = Math.max(top + 1, Math.round(crop.rows * p.SAMPLE_TO))
-    const data = Uint8Array.from(crop.data.subarray(top * crop.cols, bottom * crop.cols))
-    return { width: crop.cols, height: bottom - top, data }
+    return await Promise.all(
+      turns.map(async (t) => {
+        const crop = await cropFor(first.get(t % 2) ?? t)
+        const [w, h] = [crop.cols, crop.rows]
+        const top = Math.round(h * p.SAMPLE_FROM)
+        const bottom = Math.max(top + 1, Math.round(h * p.SAMPLE_TO))
+        if (t === first.get(t % 2))
+          return {
+            width: w,
+            height: bottom - top,
+            data: Uint8Array.from(crop.data.subarray(top * w, bottom * w)),
+          }
+        // turned half round, the band's pixels come in the reverse order
+        const data = Uint8Array.from(crop.data.subarray((h - bottom) * w, (h - top) * w)).reverse()
+        return { width: w, height: bottom - top, data }
+      }),
+    )
   } finally {
-    crop.delete()
+    for (const made of crops.values()) (await made).delete()
   }
 }

@@ -62,3 +62,4 @@ export async function preparePage(
     straight.delete()
   }
 }
+
