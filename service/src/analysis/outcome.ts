@@ -61,6 +61,11 @@ export interface AnalyseOptions {
   recogniser?: Recogniser
   /** Filled with each stage's record (the explain report). */
   explain?: Explain
+  /**
+   * Cores are free (default true): the reading may begin a part it may not need beside one it needs,
+   * for a sooner answer. A busy pool says false, and nothing is read in vain.
+   */
+  spare?: boolean
 }
 
 /** The scene as the rules see it: the main document's measures with its legibility judged. */

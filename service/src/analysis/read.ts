@@ -218,7 +218,7 @@ export async function readDocument(
   quad: Quad,
   content: Rect,
   p: Params,
-  hooks: { onField(partial: Partial<Reading>): void; record?(r: ReadRecord): void },
+  hooks: { onField(partial: Partial<Reading>): void; record?(r: ReadRecord): void; spare?: boolean },
 ): Promise<Reading> {
   const { onField, record } = hooks
   const orientation = await orientationOfSheet(cv, engine, img, quad, p)
@@ -227,6 +227,10 @@ export async function readDocument(
   try {
     const glyphs = glyphReader(cv, page, p.glyphs)
     const tried: OrderCandidate[] = []
+    // with cores to spare, the whole page in both scripts is read beside the head: it is needed
+    // whenever the head has no order number
+    const whole = hooks.spare ? readPart(engine, page, 0, 1, true) : null
+    whole?.catch(() => undefined)
     const head = await readPart(engine, page, 0, p.read.HEAD)
     // reads every page needs, whatever the order number's: begun now, beside the rest's
     const early = startEarly(cv, engine, page, ready, p)
@@ -235,7 +239,7 @@ export async function readDocument(
     // order label was not at the head
     const rest =
       order_id === null
-        ? await readPart(engine, page, 0, 1, true)
+        ? await (whole ?? readPart(engine, page, 0, 1, true))
         : await readPart(engine, page, p.read.HEAD, 1)
     if (order_id === null) order_id = orderNumber(rest.lines, glyphs, p.fields, tried)
     if (order_id === null)

@@ -167,8 +167,8 @@ export function turnsToTry(o: Orientation, p: P): number[] {
 
 /**
  * Samples of the page's print turned upright by each of `turns`: a band across its head, grey. A
- * turn and its opposite share one crop, turned half round (a warp of the whole sheet costs more
- * than reading its band).
+ * turn and its opposite share one crop (a warp of the whole sheet costs more than reading its
+ * band), cut a pixel larger so that the opposite's pixels are exactly those of its own crop.
  */
 export async function samplesAt(
   cv: Cv,
@@ -177,36 +177,33 @@ export async function samplesAt(
   turns: number[],
   p: P,
 ): Promise<{ width: number; height: number; data: Uint8Array }[]> {
-  const crops = new Map<number, Promise<Mat>>()
-  const cropFor = (t: number) => {
-    let made = crops.get(t % 2)
-    if (!made) {
-      made = cropDocument(cv, img, turnedQuad(quad, t), p.READ_WIDTH)
-      crops.set(t % 2, made)
-    }
-    return made
-  }
-  const first = new Map<number, number>()
-  for (const t of turns) if (!first.has(t % 2)) first.set(t % 2, t)
+  const crops = new Map<number, { turns: number; crop: Promise<Mat> }>()
+  for (const t of turns)
+    if (!crops.has(t % 2))
+      crops.set(t % 2, {
+        turns: t,
+        crop: cropDocument(cv, img, turnedQuad(quad, t), p.READ_WIDTH, undefined, 1),
+      })
   try {
     return await Promise.all(
       turns.map(async (t) => {
-        const crop = await cropFor(first.get(t % 2) ?? t)
-        const [w, h] = [crop.cols, crop.rows]
+        const shared = crops.get(t % 2)
+        if (!shared) throw new Error('no crop for a turn')
+        const crop = await shared.crop
+        const stride = crop.cols
+        const [w, h] = [crop.cols - 1, crop.rows - 1]
         const top = Math.round(h * p.SAMPLE_FROM)
         const bottom = Math.max(top + 1, Math.round(h * p.SAMPLE_TO))
-        if (t === first.get(t % 2))
-          return {
-            width: w,
-            height: bottom - top,
-            data: Uint8Array.from(crop.data.subarray(top * w, bottom * w)),
-          }
-        // turned half round, the band's pixels come in the reverse order
-        const data = Uint8Array.from(crop.data.subarray((h - bottom) * w, (h - top) * w)).reverse()
+        const data = new Uint8Array(w * (bottom - top))
+        const d = crop.data
+        const opposite = t !== shared.turns
+        for (let y = top; y < bottom; y++)
+          for (let x = 0; x < w; x++)
+            data[(y - top) * w + x] = opposite ? d[(h - y) * stride + (w - x)] : d[y * stride + x]
         return { width: w, height: bottom - top, data }
       }),
     )
   } finally {
-    for (const made of crops.values()) (await made).delete()
+    for (const { crop } of crops.values()) (await crop).delete()
   }
 }

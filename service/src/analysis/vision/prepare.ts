@@ -62,4 +62,3 @@ export async function preparePage(
     straight.delete()
   }
 }
-
