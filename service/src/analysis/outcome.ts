@@ -62,8 +62,9 @@ export interface AnalyseOptions {
   /** Filled with each stage's record (the explain report). */
   explain?: Explain
   /**
-   * Cores are free (default true): the reading may begin a part it may not need beside one it needs,
-   * for a sooner answer. A busy pool says false, and nothing is read in vain.
+   * Cores are free (default false): the reading may begin a part it may not need beside one it
+   * needs, for sooner fields. The pool says so while half its threads are idle; else nothing is
+   * read in vain.
    */
   spare?: boolean
 }
