@@ -73,9 +73,11 @@ async function readPart(engine: Recogniser, m: Mat, from: number, to: number, mi
 
 /** The names read from one line of the page at each of NAME_HEIGHTS. */
 async function namesAt(engine: Recogniser, page: Mat, box: Box, p: Params): Promise<string[]> {
+  // the heights are read at once, each on its own engine while one is free
+  const pictures = await lineAt(page, box, p.read.NAME_HEIGHTS, p.read)
+  const read = await Promise.all(pictures.map((picture) => engine.read(picture, 'line')))
   const names: string[] = []
-  for (const picture of await lineAt(page, box, p.read.NAME_HEIGHTS, p.read)) {
-    const { text } = await engine.read(picture, 'line')
+  for (const { text } of read) {
     const name = pickCompanyName([{ text: text.trim(), height: 1, top: 0 }], p.fields)
     if (name) names.push(name)
   }
