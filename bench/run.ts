@@ -14,6 +14,7 @@ import { cpuRates } from './cpu.ts'
 import { benchFrameAnalysis } from './frame-analysis.bench.ts'
 import { type BenchRow, printTable } from './harness.ts'
 import { benchLists } from './lists.bench.ts'
+import { benchOneAtATime } from './one-at-a-time.bench.ts'
 import { benchPadding } from './padding.bench.ts'
 import { benchReadingAtCounter } from './reading-at-counter.bench.ts'
 import { benchScale } from './scale.bench.ts'
@@ -43,6 +44,7 @@ const sections: Section[] = [
   { title: 'long lists', run: (dist) => benchLists(dist) },
   { title: 'production mode', run: () => benchScale() },
   { title: 'invoice analysis', run: () => benchAnalysis() },
+  { title: 'reading speed', run: () => benchOneAtATime() },
   {
     title: 'prepared upload',
     run: async () => {

@@ -52,7 +52,7 @@ export interface Answer {
 
 type Analyse = (
   bytes: Buffer,
-  options: { onProgress?: (f: unknown) => void; explain?: Record<string, unknown> },
+  options: { onProgress?: (f: unknown) => void; explain?: Record<string, unknown>; spare?: boolean },
 ) => Promise<{
   validation: string
   order_id: string | null
@@ -118,6 +118,8 @@ process.on('message', async (job: Job) => {
         verdictMs ??= performance.now() - started
       },
       explain: plain ? undefined : seen,
+      // one picture at a time in this process, as at a station: cores to spare
+      spare: true,
     })
     const fieldsMs = performance.now() - started
     const answer: Answer = {

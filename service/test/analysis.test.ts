@@ -28,6 +28,9 @@ describe('classification', () => {
     ['bandedOnGreyDesk', 'multiple'],
     ['singleBandedOnGreyDesk', 'single'],
     ['besideScribbledSheet', 'single'],
+    ['smeared', 'unclear'],
+    ['farAway', 'unclear'],
+    ['overlappingSideBySide', 'multiple'],
   ] as const)('calls the %s picture "%s", padded or not', async (name, expected) => {
     const picture = await pictures[name]()
     for (const bytes of [
@@ -170,6 +173,42 @@ describe('rules', () => {
     [
       'a blank sheet with the grain of the cloth showing through',
       { meanLuma: 120, documents: [{ ...doc, ink: 0.0035, marks: 20, spread: 0.66 }], blankRegions: 0 },
+      'no_invoice',
+      'no-document',
+    ],
+    [
+      'a sheet whose words are too soft for marks, faint patches over its face',
+      {
+        meanLuma: 120,
+        documents: [
+          { ...doc, ink: 0, marks: 1, spread: 0, faint: 0.08, faintSpread: 0.35, rectangularity: 0.93 },
+        ],
+        blankRegions: 0,
+      },
+      'unclear',
+      'soft-print',
+    ],
+    [
+      'a round thing with faint patches (a plate, a cup)',
+      {
+        meanLuma: 120,
+        documents: [
+          { ...doc, ink: 0, marks: 1, spread: 0, faint: 0.08, faintSpread: 0.35, rectangularity: 0.78 },
+        ],
+        blankRegions: 0,
+      },
+      'no_invoice',
+      'no-document',
+    ],
+    [
+      'a blank sheet with the grain of its paper',
+      {
+        meanLuma: 120,
+        documents: [
+          { ...doc, ink: 0.0004, marks: 0, spread: 0, faint: 0.02, faintSpread: 0.3, rectangularity: 0.95 },
+        ],
+        blankRegions: 0,
+      },
       'no_invoice',
       'no-document',
     ],

@@ -50,6 +50,7 @@ export async function analyse(bytes: Buffer, options: out.AnalyseOptions = {}): 
     const reading = await readDocument(cv, options.recogniser ?? tesseract, img, main.quad, content, p, {
       onField: (found) => options.onProgress?.({ ...Object.assign(partial, found) }),
       record: seen && ((record) => note(seen, 'read', record)),
+      spare: options.spare ?? false,
     })
     readChars = reading.chars
     decision = note(seen, 'after', decideAfterReading(decision, readChars, p.rules, reading))

@@ -48,6 +48,22 @@ export function decideScene(
         read: false,
       }
     }
+    // a sheet whose words are too soft or too small for marks of their own still shows them as
+    // patches of faint print over its face; a blank sheet, a cup or a plate does not
+    const soft = s.documents.find(
+      (d) =>
+        (d.faint ?? 0) >= R.SOFT_PRINT &&
+        (d.faintSpread ?? 0) >= R.SOFT_SPREAD &&
+        (d.rectangularity ?? 1) >= R.SOFT_SHEET,
+    )
+    if (soft) {
+      return {
+        validation: 'unclear',
+        confidence: past(soft.faint ?? 0, R.SOFT_PRINT),
+        reason: 'soft-print',
+        read: false,
+      }
+    }
     const best = s.documents[0]
     const confidence = best ? past(best.marks, R.MIN_MARKS) : R.NO_DOCUMENT_CONFIDENCE
     return { validation: 'no_invoice', confidence, reason: 'no-document', read: false }

@@ -157,7 +157,20 @@ export function reportHtml(report: Report, src: (name: string) => string): strin
 ${table(['الحكم', 'السبب', 'الثقة', 'رقم الطلب', 'اسم الشركة'], [[j.fields.validation, j.reason, j.fields.confidence, j.fields.order_id, j.fields.company_name]])}
 <h2>الصورة والمستندات</h2>${img('scene.png', 'الصورة: إطار المحتوى بالأزرق، المستند الرئيسي بالأخضر، غيره بالبرتقالي')}
 ${table(
-  ['#', 'رئيسي', 'المساحة', 'الحبر', 'العلامات', 'الانتشار', 'إضاءة الورق', 'التباين', 'الحدة'],
+  [
+    '#',
+    'رئيسي',
+    'المساحة',
+    'الحبر',
+    'العلامات',
+    'الانتشار',
+    'الطباعة الباهتة',
+    'انتشارها',
+    'شكل الورقة',
+    'إضاءة الورق',
+    'التباين',
+    'الحدة',
+  ],
   docs.map((d, i) => [
     i,
     d.main ? 'نعم' : '',
@@ -165,6 +178,9 @@ ${table(
     round(d.measures.ink),
     d.measures.marks,
     round(d.measures.spread),
+    round(d.measures.faint ?? 0),
+    round(d.measures.faintSpread ?? 0),
+    round(d.measures.rectangularity ?? 0),
     round(d.measures.paperLuma),
     round(d.measures.contrast),
     round(d.measures.sharpness),

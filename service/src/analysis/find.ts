@@ -5,26 +5,63 @@
 import { type Point, type Rect, rectAround } from './geometry.ts'
 import type { Params } from './params.ts'
 import type { FoundDocument, Image, Scene } from './records.ts'
-import { type Cv, withMats } from './vision/cv.ts'
+import { type Cv, type Mat, withMats } from './vision/cv.ts'
 import { planesOf, workingRgb } from './vision/regions.ts'
-import { measureRegion, sheetsByEdges, splitRegions } from './vision/sheets.ts'
+import { calmParts, measureRegion, sheetOutlines, sheetsByEdges, splitRegions } from './vision/sheets.ts'
 
 export async function findDocuments(cv: Cv, img: Image, content: Rect, p: Params['find']): Promise<Scene> {
   const { rgb, w, h, scale } = await workingRgb(img, content, p.WORK_SIZE)
+  const found = findIn(cv, rgb, w, h, scale, content, p, 'paper')
+  if (found.documents.some((d) => d.measures.marks >= p.SHADE_MARKS)) return found
+  // nothing printed: a cast shadow may have left only the lit part of a sheet as paper
+  for (const how of ['shaded', 'edges'] as const) {
+    const again = findIn(cv, rgb, w, h, scale, content, p, how)
+    const sheets = again.documents.filter((d) => printedSheet(d.measures, p))
+    if (sheets.length > 0) return { ...again, documents: sheets }
+  }
+  return found
+}
+
+/** A sheet-shaped region with the print of a document. */
+const printedSheet = (d: FoundDocument['measures'], p: Params['find']) =>
+  d.marks >= p.SHADE_MARKS && (d.rectangularity ?? 0) >= p.SHADE_SHEET
+
+function findIn(
+  cv: Cv,
+  rgb: Buffer,
+  w: number,
+  h: number,
+  scale: number,
+  content: Rect,
+  p: Params['find'],
+  how: 'paper' | 'shaded' | 'edges',
+): Scene {
+  const shaded = how === 'shaded'
   return withMats(cv, (mat) => {
-    const { grey, meanLuma, mask, ink } = planesOf(cv, rgb, w, h, p, mat)
+    const { grey, meanLuma, mask, ink, faint } = planesOf(cv, rgb, w, h, p, mat, shaded)
     const contentArea = w * h
-    const regions = splitRegions(cv, mask, contentArea, p, mat).flatMap((region) =>
+    // with a shadow's edge across both, paper and desk may be told apart by the sheet's outline alone
+    const regions = (
+      how === 'edges'
+        ? sheetOutlines(cv, grey, contentArea, p, mat)
+        : splitRegions(cv, mask, contentArea, p, mat, !shaded)
+    ).flatMap((region) =>
       cv.contourArea(region) >= contentArea * p.MERGED_AREA
         ? sheetsByEdges(cv, grey, ink, region, p, mat)
         : [region],
     )
+    const measure = (region: Mat) => measureRegion(cv, region, ink, contentArea, p, mat, faint)
+    // a cloth whose light squares or stripes pass for paper takes the sheet into its region
+    const measured = regions.flatMap((region) => {
+      const found = measure(region)
+      return found?.patterned ? calmParts(cv, region, ink, contentArea, p, mat).map(measure) : [found]
+    })
     const documents: FoundDocument[] = []
     let blankRegions = 0
-    for (const region of regions) {
-      const found = measureRegion(cv, region, ink, contentArea, p, mat)
+    for (const found of measured) {
       if (!found) continue
-      if (found.ink < p.BLANK_INK) {
+      // a blank sheet: neither print nor the soft patches of print too blurred or far to make marks
+      if (found.ink < p.BLANK_INK && found.faint < p.FAINT_BLANK) {
         blankRegions++
         continue
       }
@@ -38,6 +75,9 @@ export async function findDocuments(cv: Cv, img: Image, content: Rect, p: Params
           ink: found.ink,
           marks: found.marks,
           spread: found.spread,
+          faint: found.faint,
+          faintSpread: found.faintSpread,
+          rectangularity: found.rectangularity,
           paperLuma: 0,
           contrast: 0,
           sharpness: 0,

@@ -61,6 +61,12 @@ export interface AnalyseOptions {
   recogniser?: Recogniser
   /** Filled with each stage's record (the explain report). */
   explain?: Explain
+  /**
+   * Cores are free (default false): the reading may begin a part it may not need beside one it
+   * needs, for sooner fields. The pool says so while half its threads are idle; else nothing is
+   * read in vain.
+   */
+  spare?: boolean
 }
 
 /** The scene as the rules see it: the main document's measures with its legibility judged. */

@@ -15,6 +15,12 @@ export const RULES = {
   SMUDGED_INK: 0.006,
   SMUDGED_MARKS: 8,
   SMUDGED_SPREAD: 0.2,
+  /** A sheet without marks yet with SOFT_PRINT of it under faint print, spread over SOFT_SPREAD of its box,
+   * is an invoice blurred or too far to read → unclear; SOFT_SHEET of its rotated box filled (a round cup
+   * fills π/4 of it). */
+  SOFT_PRINT: 0.035,
+  SOFT_SPREAD: 0.15,
+  SOFT_SHEET: 0.85,
   SECOND_DOC: 0.2, // A second document counts when it is at least this share of the largest one.
   SMALL_DOC: 0.05, // Document smaller than this share of the photo: too small in the frame → unclear.
   DARK_PAPER: 55, // Paper luminance (median over the document crop) under this: too dark → unclear.
@@ -89,10 +95,32 @@ export const PARAMS = {
     SPREAD_TAIL: 0.1,
     MIN_RECTANGULARITY: 0.72, // A region must fill this share of its rotated bounding box to be sheet-shaped.
     NOTCH_DEPTH: 0.06, // Notches deeper than this share of the region's size mark where two sheets meet.
+    /** One notch alone is cut along one of its edges when it is NOTCH_OPEN × as open as deep (a finger's is
+     * narrow) and both parts are NOTCH_PART of the region at least, sheet-shaped (MIN_RECTANGULARITY) and
+     * convex: NOTCH_SHEET of their hull filled (the part of a sheet another covers aslant is no rectangle). */
+    NOTCH_OPEN: 1.5,
+    NOTCH_PART: 0.2,
+    NOTCH_SHEET: 0.93,
     MIN_REGION: 0.008, // Regions under this share of the photo are not looked at (specks, reflections).
     MAX_INK: 0.18, // Ink share above this is a pattern (cloth, tiles), not print on paper.
+    /** Inside a patterned region, a sheet is where the ink over a square CALM_BLOCK of the side is under
+     * CALM_INK (a cloth's pattern is about half ink, dense print a tenth), at least MIN_DOC_REGION of the photo. */
+    CALM_BLOCK: 0.05,
+    CALM_INK: 0.3,
+    MIN_DOC_REGION: 0.012,
     MAX_MARK: 0.004, // Marks larger than this share of the region are pictures or patterns, not letters.
-    BLANK_INK: 0.0005, // A region with less ink than this is a blank sheet or a white object, counted apart.
+    BLANK_INK: 0.0005, // A region with less ink than this is a blank sheet or a white object, counted apart...
+    FAINT_BLANK: 0.02, // ...unless this share of it is under faint print (blurred or far-away words).
+    /** Faint print: the grey smoothed over this share of the picture's side lies FAINT_STEP under its neighbourhood. */
+    FAINT_SMOOTH: 0.006,
+    FAINT_STEP: 5,
+    /** With no printed sheet found, paper is looked for again below the first split (a cast shadow): the two
+     * sides of the second split differ by SHADE_STEP; a sheet found so has SHADE_MARKS and SHADE_SHEET of its box. */
+    SHADE_STEP: 25,
+    SHADE_MARKS: 25,
+    SHADE_SHEET: 0.85,
+    /** Failing that, four-sided outlines of edges EDGE_SHEET to OUTLINE_MAX of the photo with that print are sheets. */
+    OUTLINE_MAX: 0.9,
     /** Print is counted this share of the region's size away from its edge (dark against the ground). */
     EDGE_MARGIN: 0.03,
     /** A region this large (share of the photo) may be sheets and the pale ground between them. */
@@ -100,6 +128,10 @@ export const PARAMS = {
     /** A sheet found by its edges is at least this share of the photo, with EDGE_SHEET_PRINT of the print. */
     EDGE_SHEET: 0.08,
     EDGE_SHEET_PRINT: 0.15,
+    /** Two sheets found by their edges whose hull exceeds their areas by less than this share are one folded. */
+    FOLD_GAP: 0.06,
+    /** One sheet's outline holding at most this share of the print, the rest on paper beside it: two sheets. */
+    OVER_SHEET_PRINT: 0.8,
     /** Canny lower thresholds tried for sheets on a pale ground (the upper is 3×). */
     EDGE_SHEET_STRENGTHS: [20, 10],
   },

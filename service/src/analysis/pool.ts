@@ -60,6 +60,8 @@ export class AnalysisPool {
   private readonly detect: boolean
   private readonly pool: Piscina
   private readonly observe: PoolOptions['observe']
+  /** Analyses begun and not yet ended. */
+  private running = 0
 
   constructor(options: PoolOptions = {}) {
     this.threads = Math.max(1, Math.floor(options.threads ?? defaultThreads()))
@@ -100,7 +102,9 @@ export class AnalysisPool {
   analyse(bytes: Buffer, how: { picture?: boolean } = {}): Promise<Analysed> {
     const { port1, port2 } = new MessageChannel()
     const copy = new Uint8Array(bytes)
-    const options = how.picture ? { detect: false } : { detect: this.detect, read: this.read }
+    // with half the threads or more at work, the cores are taken: no part is read in vain
+    const spare = this.running * 2 < this.threads
+    const options = how.picture ? { detect: false } : { detect: this.detect, read: this.read, spare }
     const task: Task = { bytes: copy, options, port: port2 }
     let outcome: Promise<Outcome>
     try {
@@ -109,6 +113,11 @@ export class AnalysisPool {
       port1.close()
       return Promise.reject(busy(e))
     }
+    this.running++
+    const done = () => {
+      this.running--
+    }
+    outcome.then(done, done)
     const finished = outcome.then((o) => {
       if (o.kind === 'failed') throw failureOf(o.code, o.message)
       return o.fields

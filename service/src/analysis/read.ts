@@ -25,7 +25,7 @@ import { bandAbove } from './vision/bands.ts'
 import type { Cv, Mat } from './vision/cv.ts'
 import { glyphReader } from './vision/glyphs.ts'
 import { type CleanLine, cleanLineAt, numberAndLabel, partOf } from './vision/label-line.ts'
-import { type Orientation, sampleAt, sheetOrientation, turnsToTry } from './vision/orient.ts'
+import { type Orientation, samplesAt, sheetOrientation, turnsToTry } from './vision/orient.ts'
 import { lineAt, rowsOf, tallestLine } from './vision/pieces.ts'
 import { type Prepared, preparePage } from './vision/prepare.ts'
 
@@ -82,9 +82,11 @@ async function readPart(engine: Recogniser, m: Mat, from: number, to: number, mi
 
 /** The names read from one line of the page at each of NAME_HEIGHTS. */
 async function namesAt(engine: Recogniser, page: Mat, box: Box, p: Params): Promise<string[]> {
+  // the heights are read at once, each on its own engine while one is free
+  const pictures = await lineAt(page, box, p.read.NAME_HEIGHTS, p.read)
+  const read = await Promise.all(pictures.map((picture) => engine.read(picture, 'line')))
   const names: string[] = []
-  for (const picture of await lineAt(page, box, p.read.NAME_HEIGHTS, p.read)) {
-    const { text } = await engine.read(picture, 'line')
+  for (const { text } of read) {
     const name = pickCompanyName([{ text: text.trim(), height: 1, top: 0 }], p.fields)
     if (name) names.push(name)
   }
@@ -142,19 +144,36 @@ async function readingsOf(
 }
 
 /**
+ * The band at the foot and the largest print at the head, read while the rest of the page is: they
+ * do not depend on its reading. A failure waits for the caller's await.
+ */
+function startEarly(cv: Cv, engine: Recogniser, page: Mat, ready: Prepared, p: Params) {
+  const foot =
+    ready.foot > 0 ? readPart(engine, page, 1 - ready.foot * p.read.FOOT_READ, 1) : Promise.resolve(null)
+  const tallest = tallestLine(cv, page, p.read, p.prepare)
+  const fromPixels = tallest ? namesAt(engine, page, tallest, p) : Promise.resolve([])
+  for (const read of [foot, fromPixels]) read.catch(() => undefined)
+  return { foot, tallest, fromPixels }
+}
+
+/**
  * Which way up the sheet lies: the print's structure says which turns are likely, and a sample read
  * each of those ways settles it (the recogniser reads print the right way up with confidence).
  */
 async function orientationOfSheet(cv: Cv, engine: Recogniser, img: Image, quad: Quad, p: Params) {
   const o = await sheetOrientation(cv, img, quad, p.prepare)
-  const tried: { turns: number; score: number }[] = []
-  for (const turns of turnsToTry(o, p.prepare)) {
-    const { lines } = await engine.read(await sampleAt(cv, img, quad, turns, p.prepare), 'page')
-    const floor = p.prepare.SAMPLE_CONFIDENCE
-    const weight = (c: number) => Math.max(0, c - floor) / (100 - floor)
-    const letters = (t: string) => (t.match(/[\p{L}\p{N}]/gu) ?? []).length
-    tried.push({ turns, score: lines.reduce((n, l) => n + letters(l.text) * weight(l.confidence), 0) })
-  }
+  const floor = p.prepare.SAMPLE_CONFIDENCE
+  const weight = (c: number) => Math.max(0, c - floor) / (100 - floor)
+  const letters = (t: string) => (t.match(/[\p{L}\p{N}]/gu) ?? []).length
+  // the samples are read at once
+  const ways = turnsToTry(o, p.prepare)
+  const samples = await samplesAt(cv, img, quad, ways, p.prepare)
+  const tried = await Promise.all(
+    ways.map(async (t, i) => {
+      const { lines } = await engine.read(samples[i], 'page')
+      return { turns: t, score: lines.reduce((n, l) => n + letters(l.text) * weight(l.confidence), 0) }
+    }),
+  )
   // the samples settle it only when one reads clearly better than every other; else the structure
   // does; when the structure was not sure of the axis either, the axis read best, its best way up
   const ranked = [...tried].sort((a, b) => b.score - a.score)
@@ -181,8 +200,8 @@ function digitsReader(engine: Recogniser, page: Mat, p: Params): DigitsReader {
   }
   return (box) => {
     const key = `${box.x0},${box.y0},${box.x1},${box.y1}`
-    let found = done.get(key)
-    if (!found) done.set(key, (found = read(box)))
+    const found = done.get(key) ?? read(box)
+    done.set(key, found)
     return found
   }
 }
@@ -276,7 +295,7 @@ export async function readDocument(
   quad: Quad,
   content: Rect,
   p: Params,
-  hooks: { onField(partial: Partial<Reading>): void; record?(r: ReadRecord): void },
+  hooks: { onField(partial: Partial<Reading>): void; record?(r: ReadRecord): void; spare?: boolean },
 ): Promise<Reading> {
   const { onField, record } = hooks
   const orientation = await orientationOfSheet(cv, engine, img, quad, p)
@@ -286,13 +305,19 @@ export async function readDocument(
     const glyphs = glyphReader(cv, page, p.glyphs)
     const digits = digitsReader(engine, page, p)
     const tried: OrderCandidate[] = []
+    // with cores to spare, the whole page in both scripts is read beside the head: it is needed
+    // whenever the head has no order number
+    const whole = hooks.spare ? readPart(engine, page, 0, 1, true) : null
+    whole?.catch(() => undefined)
     const head = await readPart(engine, page, 0, p.read.HEAD)
+    // reads every page needs, whatever the order number's: begun now, beside the rest's
+    const early = startEarly(cv, engine, page, ready, p)
     let order_id = await orderNumber(head.lines, glyphs, p.fields, tried, digits)
     // the rest of the page, for a name printed lower down; all of it, in both scripts, when the
     // order label was not at the head
     const rest =
       order_id === null
-        ? await readPart(engine, page, 0, 1, true)
+        ? await (whole ?? readPart(engine, page, 0, 1, true))
         : await readPart(engine, page, p.read.HEAD, 1)
     if (order_id === null) order_id = await orderNumber(rest.lines, glyphs, p.fields, tried, digits)
     if (order_id === null)
@@ -307,11 +332,11 @@ export async function readDocument(
         tried,
       )
     // a name on a band at the foot: the band read on its own (the page's layout tends to drop it)
-    const foot = ready.foot > 0 ? await readPart(engine, page, 1 - ready.foot * p.read.FOOT_READ, 1) : null
+    const foot = await early.foot
     const chars = head.chars + rest.chars
     // the largest print at the head, found from the pixels (the layout may miss or garble it), is a candidate too
-    const tallest = tallestLine(cv, page, p.read, p.prepare)
-    const fromPixels = tallest ? await namesAt(engine, page, tallest, p) : []
+    const { tallest } = early
+    const fromPixels = await early.fromPixels
     const pixelLine = tallest && fromPixels.length > 0 ? lineOf(fromPixels, tallest, page.rows, p) : null
     let lines = [...head.lines, ...rest.lines, ...(foot?.lines ?? [])]
     let candidates = nameCandidates(pixelLine ? [...lines, pixelLine] : lines, p.names)

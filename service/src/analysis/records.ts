@@ -22,6 +22,11 @@ export interface DocumentMeasures {
   marks: number
   /** Share of the document's box that the middle 80 % of its marks spread over. */
   spread: number
+  /** Share of the document under faint print (too soft for marks), and how far it spreads over its box. */
+  faint?: number
+  faintSpread?: number
+  /** Share of its rotated box the region fills (a sheet nearly all of it, a round thing about π/4). */
+  rectangularity?: number
   paperLuma: number
   contrast: number
   sharpness: number

@@ -20,7 +20,7 @@ void openCv()
 
 export interface Task {
   bytes: Uint8Array
-  options: Pick<AnalyseOptions, 'detect' | 'read'> & { explain?: boolean }
+  options: Pick<AnalyseOptions, 'detect' | 'read' | 'spare'> & { explain?: boolean }
   port?: MessagePort
 }
 

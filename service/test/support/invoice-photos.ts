@@ -187,6 +187,23 @@ export const pictures = {
     sharp(svg(turnedSheet(480, 640, 560, 820, 22, 0.12)))
       .jpeg()
       .toBuffer(),
+  /** Shaken so hard that no letter stands apart: the lines of print are soft grey bands. */
+  smeared: () =>
+    sharp(svg(sheet(180, 160, 600, 940)))
+      .blur(16)
+      .jpeg()
+      .toBuffer(),
+  /** A small sheet far off on the table, a little out of focus. */
+  farAway: () =>
+    sharp(svg(sheet(400, 520, 150, 230)))
+      .blur(2.5)
+      .jpeg()
+      .toBuffer(),
+  /** Two sheets side by side, the left one lying over the right one's edge, the right one shorter. */
+  overlappingSideBySide: () =>
+    sharp(svg(turnedSheet(690, 530, 420, 640, 0, 0, '#faf8f2') + turnedSheet(330, 660, 440, 900, 0)))
+      .jpeg()
+      .toBuffer(),
   /** A landscape sensor picture tagged to be shown rotated a quarter turn (EXIF orientation 6). */
   rotated: async () => {
     const upright = await sharp(svg(sheet(180, 160, 600, 940)))

@@ -14,7 +14,7 @@ import type { GreyPicture, ReadMode, RecognisedLine, Recogniser, Recognition } f
 
 const require = createRequire(import.meta.url)
 
-const workers = new Map<string, Promise<Worker>>()
+type Langs = 'ara' | 'ara+eng' | 'eng'
 
 /**
  * What the digits mode reads: ASCII digits, the number sign before them and the signs that join
@@ -24,10 +24,24 @@ const workers = new Map<string, Promise<Worker>>()
  */
 const DIGITS = '0123456789#.,:/-'
 
-function worker(langs: 'ara' | 'ara+eng' | 'eng'): Promise<Worker> {
-  let made = workers.get(langs)
-  if (made) return made
-  made = (async () => {
+/**
+ * Engines per language set and thread: independent parts of one page (the samples read to tell
+ * which way up, the head and the rest) are read at the same time, on cores that one upload at a
+ * time leaves idle. The work is the same as when read one after another; only its memory (about
+ * 60 MB an engine) grows, and an engine is made only when a read finds every other one busy.
+ */
+export const ENGINES_PER_SET = 2
+
+interface Engine {
+  made: Promise<Worker>
+  busy: boolean
+}
+
+const engines = new Map<Langs, Engine[]>()
+const waiting = new Map<Langs, (() => void)[]>()
+
+function makeWorker(langs: Langs): Promise<Worker> {
+  return (async () => {
     const dir = languageDir()
     const w = await createWorker(langs.split('+'), OEM.LSTM_ONLY, {
       // the data is read from the packages through `dir`; a local langPath means a missing file
@@ -47,9 +61,46 @@ function worker(langs: 'ara' | 'ara+eng' | 'eng'): Promise<Worker> {
     )
     return w
   })()
-  workers.set(langs, made)
-  made.catch(() => workers.delete(langs))
-  return made
+}
+
+/** An idle engine of `langs`, made when none is idle and fewer than ENGINES_PER_SET exist, else waited for. */
+async function take(langs: Langs): Promise<Engine> {
+  const all = engines.get(langs) ?? []
+  engines.set(langs, all)
+  for (;;) {
+    const idle = all.find((e) => !e.busy)
+    if (idle) {
+      idle.busy = true
+      return idle
+    }
+    if (all.length < ENGINES_PER_SET) {
+      const e: Engine = { made: makeWorker(langs), busy: true }
+      all.push(e)
+      // an engine that failed to start is dropped, so that the next read makes another
+      e.made.catch(() => all.splice(all.indexOf(e), 1))
+      return e
+    }
+    await new Promise<void>((resolve) => {
+      const queue = waiting.get(langs) ?? []
+      waiting.set(langs, queue)
+      queue.push(resolve)
+    })
+  }
+}
+
+function give(langs: Langs, e: Engine): void {
+  e.busy = false
+  waiting.get(langs)?.shift()?.()
+}
+
+/** One read at a time on an engine: the line mode's parameters are set around its read. */
+async function withEngine<T>(langs: Langs, work: (w: Worker) => Promise<T>): Promise<T> {
+  const e = await take(langs)
+  try {
+    return await work(await e.made)
+  } finally {
+    give(langs, e)
+  }
 }
 
 /**
@@ -83,19 +134,11 @@ const png = (p: GreyPicture) =>
     .png({ compressionLevel: 1 })
     .toBuffer()
 
-/** Only one read at a time per engine: the line mode's parameters are set around its read. */
-let queue: Promise<unknown> = Promise.resolve()
-const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
-  const next = queue.then(work, work)
-  queue = next.catch(() => undefined)
-  return next
-}
-
 export const tesseract: Recogniser = {
-  read: (picture: GreyPicture, mode: ReadMode) =>
-    inTurn(async (): Promise<Recognition> => {
-      const w = await worker(mode === 'page-mixed' ? 'ara+eng' : mode === 'digits' ? 'eng' : 'ara')
-      const image = await png(picture)
+  read: async (picture: GreyPicture, mode: ReadMode) => {
+    const image = await png(picture)
+    const langs: Langs = mode === 'page-mixed' ? 'ara+eng' : mode === 'digits' ? 'eng' : 'ara'
+    return withEngine(langs, async (w): Promise<Recognition> => {
       if (mode === 'digits') {
         const { data } = await w.recognize(image)
         const text = data.text.trim()
@@ -128,5 +171,6 @@ export const tesseract: Recogniser = {
               height: line.rowAttributes?.rowHeight ?? line.bbox.y1 - line.bbox.y0,
             })
       return { lines, text: data.text }
-    }),
+    })
+  },
 }

@@ -8,7 +8,8 @@ import { withMats } from './cv.ts'
 
 /**
  * The document `width` px wide: the perspective is undone on a piece just large enough for that
- * width. The caller owns the matrix returned.
+ * width. `margin` px more are kept past its right and bottom edges (the same warp), so that the
+ * crop turned half round is the crop of the corners renamed. The caller owns the matrix returned.
  */
 export async function cropDocument(
   cv: Cv,
@@ -16,6 +17,7 @@ export async function cropDocument(
   quad: Quad,
   width: number,
   oversample = PARAMS.prepare.CROP_OVERSAMPLE,
+  margin = 0,
 ): Promise<Mat> {
   const sheetW = sheetWidth(quad)
   const height = Math.max(1, Math.round((width * sheetHeight(quad)) / Math.max(1, sheetW)))
@@ -52,7 +54,14 @@ export async function cropDocument(
     const to = mat(cv.matFromArray(4, 1, cv.CV_32FC2, [0, 0, width, 0, width, height, 0, height]))
     const m = mat(cv.getPerspectiveTransform(from, to))
     const out = new cv.Mat()
-    cv.warpPerspective(piece, out, m, new cv.Size(width, height), cv.INTER_LINEAR, cv.BORDER_REPLICATE)
+    cv.warpPerspective(
+      piece,
+      out,
+      m,
+      new cv.Size(width + margin, height + margin),
+      cv.INTER_LINEAR,
+      cv.BORDER_REPLICATE,
+    )
     return out
   })
 }

@@ -165,15 +165,45 @@ export function turnsToTry(o: Orientation, p: P): number[] {
   return sure ? first : [...first, ...first.map((t) => (t + 1) % 4)]
 }
 
-/** A sample of the page's print turned upright by `turns`: a band across its head, grey. */
-export async function sampleAt(cv: Cv, img: Image, quad: Quad, turns: number, p: P) {
-  const crop = await cropDocument(cv, img, turnedQuad(quad, turns), p.READ_WIDTH)
+/**
+ * Samples of the page's print turned upright by each of `turns`: a band across its head, grey. A
+ * turn and its opposite share one crop (a warp of the whole sheet costs more than reading its
+ * band), cut a pixel larger so that the opposite's pixels are exactly those of its own crop.
+ */
+export async function samplesAt(
+  cv: Cv,
+  img: Image,
+  quad: Quad,
+  turns: number[],
+  p: P,
+): Promise<{ width: number; height: number; data: Uint8Array }[]> {
+  const crops = new Map<number, { turns: number; crop: Promise<Mat> }>()
+  for (const t of turns)
+    if (!crops.has(t % 2))
+      crops.set(t % 2, {
+        turns: t,
+        crop: cropDocument(cv, img, turnedQuad(quad, t), p.READ_WIDTH, undefined, 1),
+      })
   try {
-    const top = Math.round(crop.rows * p.SAMPLE_FROM)
-    const bottom = Math.max(top + 1, Math.round(crop.rows * p.SAMPLE_TO))
-    const data = Uint8Array.from(crop.data.subarray(top * crop.cols, bottom * crop.cols))
-    return { width: crop.cols, height: bottom - top, data }
+    return await Promise.all(
+      turns.map(async (t) => {
+        const shared = crops.get(t % 2)
+        if (!shared) throw new Error('no crop for a turn')
+        const crop = await shared.crop
+        const stride = crop.cols
+        const [w, h] = [crop.cols - 1, crop.rows - 1]
+        const top = Math.round(h * p.SAMPLE_FROM)
+        const bottom = Math.max(top + 1, Math.round(h * p.SAMPLE_TO))
+        const data = new Uint8Array(w * (bottom - top))
+        const d = crop.data
+        const opposite = t !== shared.turns
+        for (let y = top; y < bottom; y++)
+          for (let x = 0; x < w; x++)
+            data[(y - top) * w + x] = opposite ? d[(h - y) * stride + (w - x)] : d[y * stride + x]
+        return { width: w, height: bottom - top, data }
+      }),
+    )
   } finally {
-    crop.delete()
+    for (const { crop } of crops.values()) (await crop).delete()
   }
 }

@@ -36,10 +36,24 @@ export interface Planes {
   mask: Mat
   /** Ink: 255 where darker than the neighbourhood. */
   ink: Mat
+  /** Faint print: 255 on paper where the smoothed grey lies a little under its neighbourhood (blurred text). */
+  faint: Mat
 }
 
-/** The working planes of an RGB picture; all tracked in the caller's scope. */
-export function planesOf(cv: Cv, rgb: Buffer, w: number, h: number, p: P, mat: Track): Planes {
+/**
+ * The working planes of an RGB picture; all tracked in the caller's scope. `shaded`: paper is also
+ * the brighter side of a second split below the first, for a sheet half in a cast shadow (the first
+ * split takes its lit part alone).
+ */
+export function planesOf(
+  cv: Cv,
+  rgb: Buffer,
+  w: number,
+  h: number,
+  p: P,
+  mat: Track,
+  shaded = false,
+): Planes {
   const src = mat(new cv.Mat(h, w, cv.CV_8UC3))
   src.data.set(rgb)
   const grey = mat(new cv.Mat())
@@ -59,6 +73,7 @@ export function planesOf(cv: Cv, rgb: Buffer, w: number, h: number, p: P, mat: T
   const mask = mat(new cv.Mat())
   const otsu = cv.threshold(white, mask, 0, 255, cv.THRESH_BINARY + cv.THRESH_OTSU)
   if (otsu < p.MIN_PAPER_SPLIT) mask.setTo(new cv.Scalar(0))
+  else if (shaded) shadedPaper(cv, white, mask, otsu, p)
   paperMask(cv, mask, long, p, mat)
   // ink: darker than its surroundings by a share of the local light, so dim photos keep their print
   const ink = mat(new cv.Mat())
@@ -69,7 +84,34 @@ export function planesOf(cv: Cv, rgb: Buffer, w: number, h: number, p: P, mat: T
   cv.addWeighted(local, p.INK_FACTOR, local, 0, -p.INK_OFFSET, lowered)
   cv.compare(grey, lowered, ink, cv.CMP_LT)
   separateFromWhiteGround(cv, mask, white, ink, long, p, mat)
-  return { grey, meanLuma, white, mask, ink }
+  return { grey, meanLuma, white, mask, ink, faint: faintPrint(cv, grey, local, mask, long, p, mat) }
+}
+
+/** Paper in shadow: the brighter side of a split of what the first split left dark, when they differ. */
+function shadedPaper(cv: Cv, white: Mat, mask: Mat, first: number, p: P) {
+  const hist = new Float64Array(256)
+  const d = white.data
+  for (let i = 0; i < d.length; i++) if (d[i] <= first) hist[d[i]]++
+  const split = otsuOf(hist)
+  if (!split || split.high - split.low < p.SHADE_STEP) return
+  cv.threshold(white, mask, split.t, 255, cv.THRESH_BINARY)
+}
+
+/**
+ * Print too soft or too small for marks of its own: blurred or far-away words still leave the paper a
+ * little darker in patches. Smoothed first, so the paper's grain and the camera's noise do not count;
+ * measured against the same neighbourhood as the ink, so the light's slow changes do not either.
+ */
+function faintPrint(cv: Cv, grey: Mat, local: Mat, mask: Mat, long: number, p: P, mat: Track): Mat {
+  const smooth = mat(new cv.Mat())
+  const n = Math.max(3, Math.round(long * p.FAINT_SMOOTH) | 1)
+  cv.GaussianBlur(grey, smooth, new cv.Size(n, n), 0)
+  const under = mat(new cv.Mat())
+  cv.addWeighted(local, 1, smooth, -1, 0, under)
+  const faint = mat(new cv.Mat())
+  cv.threshold(under, faint, p.FAINT_STEP, 255, cv.THRESH_BINARY)
+  cv.bitwise_and(faint, mask, faint)
+  return faint
 }
 
 const kernel = (cv: Cv, long: number, f: number, mat: Track) => {

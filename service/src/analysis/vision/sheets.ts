@@ -3,7 +3,7 @@
  * region as large as most of the photo may be sheets on a ground as light as they are, told apart
  * by their edges. Each sheet is measured: its corners and the print it carries.
  */
-import { centre, holds, orderCorners, type Point, type Quad, quadArea } from '../geometry.ts'
+import { centre, dist, holds, orderCorners, type Point, type Quad, quadArea } from '../geometry.ts'
 import type { Params } from '../params.ts'
 import type { Cv, Mat, RotatedRect, Track } from './cv.ts'
 import { filled } from './regions.ts'
@@ -73,7 +73,80 @@ export function sheetsByEdges(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, ma
   const sheets: Quad[] = []
   for (const { q } of found)
     if (!sheets.some((g) => holds(g, centre(q)) || holds(q, centre(g)))) sheets.push(q)
-  if (sheets.length < 2) return [region]
+  const asContour = (q: Quad) =>
+    mat(
+      cv.matFromArray(
+        4,
+        1,
+        cv.CV_32SC2,
+        q.flatMap(([x, y]) => [Math.round(x), Math.round(y)]),
+      ),
+    )
+  if (sheets.length === 2 && isOneFolded(cv, sheets, p, mat)) return [asContour(hullQuad(cv, sheets, mat))]
+  if (sheets.length >= 2) return sheets.map(asContour)
+  // one sheet lying over another shows its whole outline, the one below only a part: the sheet with
+  // a share of the print, and printed paper of a sheet's size left beside it, are two documents
+  const top = sheets[0]
+  // a sheet folded flat shows a crease as straight as an edge, but its outline stays convex
+  if (!top || deepNotches(cv, region, Math.sqrt(cv.contourArea(region)), p, mat).length === 0) return [region]
+  const held = print.filter((pt) => holds(top, pt)).length / print.length
+  if (held > p.OVER_SHEET_PRINT) return [region]
+  // a sheet lying on top reaches the paper's outline; a box printed inside one does not
+  const reach = Math.max(3, Math.round(Math.sqrt(quadArea(top)) * p.EDGE_MARGIN))
+  const atOutline = (x: number, y: number) => {
+    for (let dy = -reach; dy <= reach; dy++)
+      for (let dx = -reach; dx <= reach; dx++) {
+        const [u, v] = [Math.round(x) + dx, Math.round(y) + dy]
+        if (u < 0 || v < 0 || u >= grey.cols || v >= grey.rows || !inRegion.data[v * grey.cols + u])
+          return true
+      }
+    return false
+  }
+  if (top.filter(([x, y]) => atOutline(x, y)).length < 2) return [region]
+  const rest = mat(inRegion.clone())
+  const cover = mat(cv.Mat.zeros(grey.rows, grey.cols, cv.CV_8UC1))
+  const one = mat(new cv.MatVector())
+  one.push_back(asContour(top))
+  cv.drawContours(cover, one, 0, new cv.Scalar(255), cv.FILLED)
+  const rim = Math.max(3, Math.round(Math.sqrt(quadArea(top)) * p.EDGE_MARGIN) | 1)
+  cv.dilate(cover, cover, mat(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(rim, rim))))
+  cv.bitwise_not(cover, cover)
+  cv.bitwise_and(rest, cover, rest)
+  cv.morphologyEx(
+    rest,
+    rest,
+    cv.MORPH_OPEN,
+    mat(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(rim, rim))),
+  )
+  const contours = mat(new cv.MatVector())
+  const hierarchy = mat(new cv.Mat())
+  cv.findContours(rest, contours, hierarchy, cv.RETR_EXTERNAL, cv.CHAIN_APPROX_SIMPLE)
+  let below: Mat | null = null
+  let largest = 0
+  for (let i = 0; i < contours.size(); i++) {
+    const c = mat(contours.get(i))
+    const a = cv.contourArea(c)
+    if (a > largest) {
+      largest = a
+      below = c
+    }
+  }
+  if (!below || largest < total * p.EDGE_SHEET) return [region]
+  const under = filled(cv, grey.rows, grey.cols, below, mat)
+  const inBelow = print.filter(([x, y]) => under.data[y * under.cols + x] > 0).length
+  return inBelow >= print.length * p.EDGE_SHEET_PRINT ? [asContour(top), below] : [region]
+}
+
+/** Four-sided outlines of edges anywhere in the picture, sheet-sized, none inside another, as contours. */
+export function sheetOutlines(cv: Cv, grey: Mat, contentArea: number, p: P, mat: Track): Mat[] {
+  const smooth = mat(new cv.Mat())
+  cv.GaussianBlur(grey, smooth, new cv.Size(5, 5), 0)
+  const found = p.EDGE_SHEET_STRENGTHS.flatMap((low) =>
+    edgeQuads(cv, smooth, low, contentArea * p.EDGE_SHEET, contentArea * p.OUTLINE_MAX, mat),
+  ).sort((a, b) => b.a - a.a)
+  const sheets: Quad[] = []
+  for (const { q } of found)
+    if (!sheets.some((g) => holds(g, centre(q)) || holds(q, centre(g)))) sheets.push(q)
   return sheets.map((q) =>
     mat(
       cv.matFromArray(
@@ -86,8 +159,49 @@ export function sheetsByEdges(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, ma
   )
 }
 
-/** Sheet-sized regions of the mask; a region with two deep notches is cut between them. */
-export function splitRegions(cv: Cv, mask: Mat, contentArea: number, p: P, mat: Track): Mat[] {
+/** The convex hull of the quads' corners, as a polygon matrix (tracked). */
+function hullOf(cv: Cv, quads: Quad[], mat: Track): Mat {
+  const pts = quads.flat()
+  const m = mat(
+    cv.matFromArray(
+      pts.length,
+      1,
+      cv.CV_32SC2,
+      pts.flatMap(([x, y]) => [Math.round(x), Math.round(y)]),
+    ),
+  )
+  const hull = mat(new cv.Mat())
+  cv.convexHull(m, hull, false, true)
+  return hull
+}
+
+/** Two halves of one sheet folded across: together they fill their hull, as two sheets apart never do. */
+function isOneFolded(cv: Cv, quads: Quad[], p: P, mat: Track): boolean {
+  const sum = quads.reduce((a, q) => a + quadArea(q), 0)
+  return cv.contourArea(hullOf(cv, quads, mat)) <= sum * (1 + p.FOLD_GAP)
+}
+
+/** The four corners of the quads' hull. */
+function hullQuad(cv: Cv, quads: Quad[], mat: Track): Quad {
+  const hull = hullOf(cv, quads, mat)
+  const approx = mat(new cv.Mat())
+  cv.approxPolyDP(hull, approx, 0.02 * cv.arcLength(hull, true), true)
+  if (approx.rows === 4) return orderCorners(cornersOf(approx))
+  return orderCorners(cv.RotatedRect.points(cv.minAreaRect(hull)).map((pt): Point => [pt.x, pt.y]))
+}
+
+/**
+ * Sheet-sized regions of the mask; a region with two deep notches is cut between them, one with a
+ * single notch along its edge when `oneNotch` (not where paper was joined across a shadow's edge).
+ */
+export function splitRegions(
+  cv: Cv,
+  mask: Mat,
+  contentArea: number,
+  p: P,
+  mat: Track,
+  oneNotch = true,
+): Mat[] {
   const out: Mat[] = []
   const work = mat(mask.clone())
   for (let pass = 0; pass < 4; pass++) {
@@ -107,11 +221,110 @@ export function splitRegions(cv: Cv, mask: Mat, contentArea: number, p: P, mat: 
         cut = true
         continue
       }
+      const along = oneNotch && notches.length === 1 && pass < 3 ? cutAtOneNotch(cv, c, work, p, mat) : null
+      if (along) {
+        cv.line(
+          work,
+          new cv.Point(along[0][0], along[0][1]),
+          new cv.Point(along[1][0], along[1][1]),
+          new cv.Scalar(0),
+          3,
+        )
+        cut = true
+        continue
+      }
       out.push(c)
     }
     if (!cut) break
   }
   return out
+}
+
+/**
+ * Two sheets side by side, one lying over the other's edge: their outline has one notch where the
+ * lower sheet's edge meets the upper's side, and the upper sheet's side goes on from it across the
+ * paper. A cut along either edge of the notch, carried across, is tried; it is taken when both
+ * parts are sheets (rectangular, each a good share of the region). A finger over a sheet's edge
+ * makes a narrow notch, deeper than it is open, and is never cut.
+ */
+function cutAtOneNotch(cv: Cv, contour: Mat, work: Mat, p: P, mat: Track): [Point, Point] | null {
+  const area = cv.contourArea(contour)
+  const notch = notchesOf(cv, contour, Math.sqrt(area), p, mat)[0]
+  if (!notch || dist(notch.start, notch.end) < p.NOTCH_OPEN * notch.depth) return null
+  const box = cv.boundingRect(contour)
+  const reach = Math.hypot(box.width, box.height)
+  let best: { line: [Point, Point]; shape: number } | null = null
+  for (const from of [notch.towardStart, notch.towardEnd]) {
+    const len = dist(from, notch.p)
+    if (len === 0) continue
+    const d: Point = [(notch.p[0] - from[0]) / len, (notch.p[1] - from[1]) / len]
+    const line: [Point, Point] = [notch.p, [notch.p[0] + d[0] * reach, notch.p[1] + d[1] * reach]]
+    const trial = filled(cv, work.rows, work.cols, contour, mat)
+    cv.line(
+      trial,
+      new cv.Point(line[0][0], line[0][1]),
+      new cv.Point(Math.round(line[1][0]), Math.round(line[1][1])),
+      new cv.Scalar(0),
+      3,
+    )
+    const parts = mat(new cv.MatVector())
+    const hierarchy = mat(new cv.Mat())
+    cv.findContours(trial, parts, hierarchy, cv.RETR_EXTERNAL, cv.CHAIN_APPROX_SIMPLE)
+    const sheets: number[] = []
+    for (let i = 0; i < parts.size(); i++) {
+      const part = mat(parts.get(i))
+      const a = cv.contourArea(part)
+      if (a < area * p.NOTCH_PART) continue
+      const hull = mat(new cv.Mat())
+      cv.convexHull(part, hull, false, true)
+      const r = cv.minAreaRect(part)
+      // a sheet's visible part is four-sided and convex, though not a rectangle when the other covers it aslant
+      const solid = a / Math.max(1, cv.contourArea(hull))
+      if (a / Math.max(1, r.size.width * r.size.height) >= p.MIN_RECTANGULARITY) sheets.push(solid)
+    }
+    if (sheets.length !== 2) continue
+    const shape = Math.min(...sheets)
+    if (shape >= p.NOTCH_SHEET && (!best || shape > best.shape)) best = { line, shape }
+  }
+  return best && [best.line[0], [Math.round(best.line[1][0]), Math.round(best.line[1][1])]]
+}
+
+/** A contour's concavities deeper than NOTCH_DEPTH × size, deepest first: the far point, the hull's ends. */
+function notchesOf(cv: Cv, contour: Mat, size: number, p: P, mat: Track) {
+  const hull = mat(new cv.Mat())
+  cv.convexHull(contour, hull, false, false)
+  if (hull.rows < 3) return []
+  const defects = mat(new cv.Mat())
+  try {
+    cv.convexityDefects(contour, hull, defects)
+  } catch {
+    return []
+  }
+  const n = contour.rows
+  const at = (k: number): Point => [contour.intPtr(k, 0)[0], contour.intPtr(k, 0)[1]]
+  // the notch's edge near it: the outline's point half way to the hull along it (an edge may bend)
+  const edgeFrom = (far: number, to: number, step: number) => {
+    const half = dist(at(far), at(to)) / 2
+    let k = far
+    while (k !== to && dist(at(k), at(far)) < half) k = (k + step + n) % n
+    return at(k)
+  }
+  const found: { p: Point; start: Point; end: Point; towardStart: Point; towardEnd: Point; depth: number }[] =
+    []
+  for (let i = 0; i < defects.rows; i++) {
+    const [start, end, far, fixed] = defects.intPtr(i, 0)
+    const depth = fixed / 256
+    if (depth < p.NOTCH_DEPTH * size) continue
+    found.push({
+      p: at(far),
+      start: at(start),
+      end: at(end),
+      towardStart: edgeFrom(far, start, -1),
+      towardEnd: edgeFrom(far, end, 1),
+      depth,
+    })
+  }
+  return found.sort((a, b) => b.depth - a.depth)
 }
 
 /** The two deepest concavities of a contour, deeper than NOTCH_DEPTH × size, as points. */
@@ -142,6 +355,13 @@ export interface RegionMeasures {
   ink: number
   marks: number
   spread: number
+  /** Share of the region's inside under faint print, and how far that spreads over its box. */
+  faint: number
+  faintSpread: number
+  /** Share of its rotated box the region fills. */
+  rectangularity: number
+  /** More ink than print ever makes (MAX_INK): cloth, tiles; its print measures are 0. */
+  patterned: boolean
   quad: Quad
 }
 
@@ -153,6 +373,7 @@ export function measureRegion(
   contentArea: number,
   p: P,
   mat: Track,
+  faint?: Mat,
 ): RegionMeasures | null {
   const area = cv.contourArea(contour)
   const rect = cv.minAreaRect(contour)
@@ -190,14 +411,55 @@ export function measureRegion(
     v.sort((a, b) => a - b)
     return v[Math.floor(v.length * (1 - p.SPREAD_TAIL))] - v[Math.floor(v.length * p.SPREAD_TAIL)]
   }
-  const spread = Math.min(1, (middle(xs) * middle(ys)) / Math.max(1, box.width * box.height))
+  const boxArea = Math.max(1, box.width * box.height)
+  const spread = Math.min(1, (middle(xs) * middle(ys)) / boxArea)
+  let faintShare = 0
+  let faintSpread = 0
+  if (faint) {
+    const soft = mat(new cv.Mat())
+    cv.bitwise_and(faint, inside, soft)
+    faintShare = cv.countNonZero(soft) / insideArea
+    const pts = samplePoints(cv, soft, 2000)
+    faintSpread = Math.min(1, (middle(pts.map((q) => q[0])) * middle(pts.map((q) => q[1]))) / boxArea)
+  }
   return {
     area: area / contentArea,
     ink: patterned ? 0 : inkShare,
     marks: patterned ? 0 : marks,
     spread: patterned ? 0 : spread,
+    faint: patterned ? 0 : faintShare,
+    faintSpread: patterned ? 0 : faintSpread,
+    rectangularity: area / rectArea,
+    patterned,
     quad,
   }
+}
+
+/**
+ * The parts of a patterned region where ink is as sparse as on paper: a sheet lying on a cloth whose
+ * light squares or stripes were taken for paper with it. Each part large enough is a region.
+ */
+export function calmParts(cv: Cv, contour: Mat, ink: Mat, contentArea: number, p: P, mat: Track): Mat[] {
+  const inside = filled(cv, ink.rows, ink.cols, contour, mat)
+  const density = mat(new cv.Mat())
+  const long = Math.max(ink.rows, ink.cols)
+  const n = Math.max(5, Math.round(long * p.CALM_BLOCK) | 1)
+  cv.blur(ink, density, new cv.Size(n, n))
+  const calm = mat(new cv.Mat())
+  cv.threshold(density, calm, 255 * p.CALM_INK, 255, cv.THRESH_BINARY_INV)
+  cv.bitwise_and(calm, inside, calm)
+  const k = mat(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(n, n)))
+  cv.morphologyEx(calm, calm, cv.MORPH_OPEN, k)
+  cv.morphologyEx(calm, calm, cv.MORPH_CLOSE, k)
+  const parts = mat(new cv.MatVector())
+  const hierarchy = mat(new cv.Mat())
+  cv.findContours(calm, parts, hierarchy, cv.RETR_EXTERNAL, cv.CHAIN_APPROX_SIMPLE)
+  const out: Mat[] = []
+  for (let i = 0; i < parts.size(); i++) {
+    const part = mat(parts.get(i))
+    if (cv.contourArea(part) >= contentArea * p.MIN_DOC_REGION) out.push(part)
+  }
+  return out
 }
 
 /** Four corners of the region: its outline simplified to a quadrilateral, else its rotated box. */
