@@ -21,12 +21,15 @@ const NOT_A_NAME = new RegExp(
     'العميل|عميل|كاشير|البائع|المندوب|سائق|المستلم|حاسب|السيد|الساده|توقيع',
   ].join('|'),
 )
-/** Headings that are not a name, as the recogniser may misread them by a letter ("قاتورة"). */
-const HEADINGS = ['فاتوره', 'ضريبيه', 'مبسطه', 'ايصال', 'مبيعات']
+/**
+ * Headings, column headings and totals that are not a name, as the recogniser may misread them by a
+ * letter ("قاتورة") or cut them short ("الإجما").
+ */
+const HEADINGS = ['فاتوره', 'ضريبيه', 'مبسطه', 'ايصال', 'مبيعات', 'الاجمالي', 'المجموع', 'الكميه', 'الصافي']
 const misreadHeading = (text: string) =>
   normaliseText(text)
     .split(' ')
-    .some((w) => HEADINGS.some((h) => nearWord(w, h, 1)))
+    .some((w) => HEADINGS.some((h) => nearWord(w, h, 1) || (w.length >= 5 && h.startsWith(w))))
 
 /**
  * The issuer's name: among the lines in the head of the document, the one in the largest type that
@@ -95,6 +98,48 @@ function openingFixed(words: string[]): string[] {
   return words
 }
 
+/** Short words that stand in names ("بن", "أم", "أبو" …): not counted as fragments of a garble. */
+const SHORT_WORDS = new Set(['بن', 'ام', 'ابو', 'ابن', 'في', 'من', 'عن', 'ابا'])
+
+/**
+ * A string of letters no shop prints as its name: the recogniser's reading of paper grain, a stamp's
+ * ring or a rule ("ااا ااا", "بل لل أل بل بل"): a word with one letter three times running or two
+ * alefs at its start, half of the words fragments of one or two letters, or one word said over
+ * and over.
+ */
+export function garbledName(name: string): boolean {
+  const words = normaliseText(name)
+    .split(' ')
+    .filter((w) => w.length > 0)
+  if (words.length === 0) return true
+  if (words.some((w) => /(.)\1\1/u.test(w) || /^اا/u.test(w))) return true
+  const fragments = words.filter((w) => w.length <= 2 && !SHORT_WORDS.has(w)).length
+  if (fragments * 2 >= words.length) return true
+  const counts = new Map<string, number>()
+  for (const w of words) counts.set(w, (counts.get(w) ?? 0) + 1)
+  return words.length >= 3 && Math.max(...counts.values()) * 2 > words.length
+}
+
+/** Letters that do not join the next one: the recogniser may see a gap between words after them. */
+const NON_JOINING = /[اأإآدذرزوؤةء]$/
+
+/**
+ * A word the recogniser parted: a fragment of one or two letters after a letter that does not join
+ * ("للمو اد" for "للمواد"), or the article on its own ("ال نور"), put back together.
+ */
+function joinFragments(words: string[]): string[] {
+  const out: string[] = []
+  for (const word of words) {
+    const last = out[out.length - 1]
+    const plain = normaliseText(word)
+    const fragment = plain.length <= 2 && !SHORT_WORDS.has(plain)
+    if (last !== undefined && normaliseText(last) === 'ال') out[out.length - 1] = last + word
+    else if (last !== undefined && fragment && NON_JOINING.test(last)) out[out.length - 1] = last + word
+    else out.push(word)
+  }
+  return out
+}
+
 /** The name's words of a line (Arabic words only), or null when the line is not a name. */
 export function nameOf(line: TextLine, p: P = PARAMS.fields): string | null {
   const text = line.text
@@ -108,7 +153,8 @@ export function nameOf(line: TextLine, p: P = PARAMS.fields): string | null {
   const all = line.text.replace(/[A-Za-z0-9]+/g, '').replace(/\s/g, '').length
   if (letters < 4 || arabic < letters * p.NAME_ARABIC || letters < all * p.NAME_LETTERS) return null
   if (NOT_A_NAME.test(normaliseText(text)) || misreadHeading(text)) return null
-  return openingFixed(text.split(' ')).join(' ')
+  const name = openingFixed(joinFragments(text.split(' '))).join(' ')
+  return garbledName(name) ? null : name
 }
 
 /** As `pickCompanyName`, with the line the name was read from. */
