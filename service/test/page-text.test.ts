@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { decideAfterReading } from '../src/analysis/decide.ts'
 import type { Decision, TextLine } from '../src/analysis/records.ts'
-import { invoiceEvidence } from '../src/analysis/text/evidence.ts'
 import { garbledName, nameOf } from '../src/analysis/text/company.ts'
+import { invoiceEvidence } from '../src/analysis/text/evidence.ts'
 import { nameCandidates } from '../src/analysis/text/name-score.ts'
 import { orderNumber } from '../src/analysis/text/order-choice.ts'
 import { pickOrderId } from '../src/analysis/text/order-label.ts'
@@ -155,13 +155,14 @@ describe('the issuer among every line of the page', () => {
 })
 
 describe('a name printed over several lines of a side column', () => {
-  const column = (confidence: number) => [
-    line('حلويات', 100, 52, 91, 1250, 1450),
-    line('الياسمين', 160, 52, 91, 1200, 1450),
-    line('للمو اد', 220, 52, 90, 1250, 1450),
-    line('الغذائية', 280, 52, 88, 1220, 1450),
-    line('شارع الستين، الخبر', 360, 24, 90, 1200, 1450),
-  ].map((l, i) => (i === 0 ? { ...l, confidence } : l))
+  const column = (confidence: number) =>
+    [
+      line('حلويات', 100, 52, 91, 1250, 1450),
+      line('الياسمين', 160, 52, 91, 1200, 1450),
+      line('للمو اد', 220, 52, 90, 1250, 1450),
+      line('الغذائية', 280, 52, 88, 1220, 1450),
+      line('شارع الستين، الخبر', 360, 24, 90, 1200, 1450),
+    ].map((l, i) => (i === 0 ? { ...l, confidence } : l))
 
   it('is read whole, its word the recogniser parted put back, and no line of it a name of its own', () => {
     const found = nameCandidates([line('سند تسليم', 100, 32, 95, 600, 900), ...column(91)])

@@ -162,6 +162,7 @@ export const PARAMS = {
     COLUMN_CLEAR: 0.05,
     /** Width of the strip beside the sheet searched for a dark column, as a share of the sheet's width. */
     COLUMN_SHARE: 0.6,
+    COLUMN_FIND_WIDTH: 500, // Length (px) the strip beside the sheet is looked at along its edge.
     /** Share of the band's width left off at each side, and of its height at the top and bottom. */
     BAND_RIM: 0.015,
     BAND_RIM_TOP: 0.2,
@@ -300,6 +301,7 @@ export const PARAMS = {
     WRAP_GAP: 0.8,
     WRAP_LINES: 4, // A name is printed over this many lines at most (a narrow side column).
     WRAP_CONFIDENCE: 80, // Lines read with less confidence than this (0..100) do not carry a name on.
+    SURE_PART: 85, // A line of a name over several lines read with this confidence is not read again.
     /** The largest print's readings at NAME_HEIGHTS are this alike on average, or it is a logo or a garble. */
     STEADY: 0.5,
   },

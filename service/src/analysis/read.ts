@@ -134,11 +134,13 @@ async function readingsOf(
 ): Promise<string[]> {
   if (winner.line === pixelLine) return fromPixels
   if (winner.parts.length > 1) {
-    // a name over two lines: each line read again on its own, the agreed lines joined
+    // a name over two lines: each line read again on its own (unless read with confidence
+    // already: a name down a column may take four lines), the agreed lines joined
     const agreed: string[] = []
     for (const part of winner.parts) {
       const name = pickCompanyName([{ ...part, top: 0 }], p.fields) ?? part.text
-      const again = part.box ? await namesAt(engine, page, part.box, p) : []
+      const sure = (part.confidence ?? 0) >= p.names.SURE_PART
+      const again = part.box && !sure ? await namesAt(engine, page, part.box, p) : []
       agreed.push(agreedName([name, ...again], p.fields) ?? name)
     }
     return [agreed.join(' ')]

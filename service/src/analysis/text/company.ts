@@ -153,7 +153,9 @@ export function nameOf(line: TextLine, p: P = PARAMS.fields): string | null {
   const all = line.text.replace(/[A-Za-z0-9]+/g, '').replace(/\s/g, '').length
   if (letters < 4 || arabic < letters * p.NAME_ARABIC || letters < all * p.NAME_LETTERS) return null
   if (NOT_A_NAME.test(normaliseText(text)) || misreadHeading(text)) return null
-  const name = openingFixed(joinFragments(text.split(' '))).join(' ')
+  // a letter read three times over is the recogniser stuttering ("مؤسسسة"): no word has it
+  const steady = text.replace(/(\p{L})\1{2,}/gu, '$1$1')
+  const name = openingFixed(joinFragments(steady.split(' '))).join(' ')
   return garbledName(name) ? null : name
 }
 

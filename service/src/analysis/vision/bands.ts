@@ -143,8 +143,24 @@ export function bandRows(
   const d = strip.data
   const w = strip.cols
   const h = strip.rows
-  const sorted = (y: number) => Array.from(d.subarray(y * w, (y + 1) * w)).sort((a, b) => a - b)
-  const median = (y: number) => sorted(y)[w >> 1]
+  // each row's 10th, 50th and 60th percentile of light, counted once
+  const stats = new Map<number, [number, number, number]>()
+  const rowStats = (y: number) => {
+    let got = stats.get(y)
+    if (got) return got
+    const counts = new Uint32Array(256)
+    for (let x = y * w; x < (y + 1) * w; x++) counts[d[x]]++
+    const at = (share: number) => {
+      const k = Math.floor(w * share)
+      let seen = 0
+      for (let v = 0; v < 256; v++) if ((seen += counts[v]) > k) return v
+      return 255
+    }
+    got = [at(0.1), at(0.5), at(0.6)]
+    stats.set(y, got)
+    return got
+  }
+  const median = (y: number) => rowStats(y)[1]
   const overlap = Math.max(1, Math.round(h * (p.BAND_OVERLAP / (share + p.BAND_OVERLAP))))
   let paper = 0
   for (let y = h - overlap; y < h; y++) paper = Math.max(paper, median(y))
@@ -154,9 +170,9 @@ export function bandRows(
   while (y > h / 2 && median(y) >= paper * p.BAND_DARK) y--
   const bottom = y + 1
   const inBand = (yy: number) => {
-    const row = sorted(yy)
-    if (row[w >> 1] >= paper * p.BAND_DARK) return false
-    return !column || row[Math.floor(w * 0.6)] - row[Math.floor(w * 0.1)] <= paper * p.BAND_EVEN
+    const [low, mid, high] = rowStats(yy)
+    if (mid >= paper * p.BAND_DARK) return false
+    return !column || high - low <= paper * p.BAND_EVEN
   }
   // the rows at the edge itself mix the paper and the band
   const sheet = h / (share + p.BAND_OVERLAP)
@@ -238,7 +254,8 @@ async function withBandAbove(
   share: number,
   column = false,
 ): Promise<Quad> {
-  const strip = await cropDocument(cv, img, stripAbove(quad, share, p.BAND_OVERLAP), p.BAND_FIND_WIDTH)
+  const width = column ? p.COLUMN_FIND_WIDTH : p.BAND_FIND_WIDTH
+  const strip = await cropDocument(cv, img, stripAbove(quad, share, p.BAND_OVERLAP), width)
   try {
     const rows = bandRows(strip, p, share, column)
     if (!rows) return quad
