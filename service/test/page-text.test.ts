@@ -136,6 +136,9 @@ describe('the issuer among every line of the page', () => {
         ],
         540,
       ),
+      // an item amid the page, its row's numbers not read, and the notice at a receipt's foot
+      line('شريط لاصق', 1000),
+      line('البضاعة المباعة لا ترد ولا تستبدل', 1850),
       // the last item above the totals, its quantity and price read apart, and a total cut short
       line('قطرة عين', 1500),
       line('المجموع قبل الضريبة: 17.10', 1560),

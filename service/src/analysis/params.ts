@@ -290,6 +290,9 @@ export const PARAMS = {
     LONG: 1.5,
     GARBLED: 3,
     MIN_SCORE: -1, // A line scoring under this is no name at all (a garble, a notice).
+    /** A line amid the page (neither HEAD nor FOOT), with no business word nor twin, printed less than this
+     * many times the page's usual size, is an item or a field, no name. */
+    MIDDLE_SIZE: 1.3,
     SURE: 1.5, // A best name scoring under this sends the reading on to the page's foot.
     TABLE_MIN: 0.03, // A total lies at least this share of the page below the table's headings.
     TABLE_REACH: 0.4, // Below its column headings, with no total read, the table reaches this share of the page at most.

@@ -183,6 +183,8 @@ export function nameCandidates(lines: readonly TextLine[], n: N = PARAMS.names):
       (o) =>
         o !== line &&
         !overlapsRows(o, line) &&
+        // an item sold twice is no stamp: a repeat with a quantity or a price beside it is a row
+        !ITEM.test(asciiDigits(o.text)) &&
         // a stamp or a second heading stands apart; a row of the items may repeat another
         (Math.abs(o.top - line.top) >= n.TWIN_APART || LATIN_BUSINESS.test(o.text)) &&
         (likeness(normaliseText(nameOf(o, PARAMS.fields) ?? ''), plain) >= n.TWIN_LIKENESS ||
@@ -199,6 +201,10 @@ export function nameCandidates(lines: readonly TextLine[], n: N = PARAMS.names):
       long: words.length > n.MAX_WORDS ? -n.LONG : 0,
       garbled: garbled(words) ? -n.GARBLED : 0,
     }
+    // a line of the page's own size amid the page, with nothing else that marks a name, is an item
+    // or a field (a name stands at the head or the foot, large, or opens with a business word)
+    const plainLine = !signals.head && !signals.foot && !signals.business && !signals.twin
+    if (plainLine && meanHeight(parts) < n.MIDDLE_SIZE * size) continue
     const score = Object.values(signals).reduce((a, b) => a + b, 0)
     // a line that scores this low is a garble or a notice: no name is better than it
     if (score < n.MIN_SCORE) continue

@@ -153,7 +153,10 @@ export function bandRows(
     const at = (share: number) => {
       const k = Math.floor(w * share)
       let seen = 0
-      for (let v = 0; v < 256; v++) if ((seen += counts[v]) > k) return v
+      for (let v = 0; v < 256; v++) {
+        seen += counts[v]
+        if (seen > k) return v
+      }
       return 255
     }
     got = [at(0.1), at(0.5), at(0.6)]
