@@ -196,6 +196,19 @@ describe('strings of letters no shop prints as its name', () => {
   })
 })
 
+describe('a name the recogniser parted after letters that do not join', () => {
+  it.each([
+    ['مطعم أ بو خليل وا ولا ده', 'مطعم أبو خليل واولاده'],
+    ['حلويات الياسمين للمو اد الغذائية', 'حلويات الياسمين للمواد الغذائية'],
+    ['مطعم ال نور', 'مطعم النور'],
+    // a word after teh marbuta, and a short word of its own, stand apart
+    ['شركة ذا لاين', 'شركة ذا لاين'],
+    ['محمد بن علي', 'محمد بن علي'],
+  ])('%s → %s', (text, name) => {
+    expect(nameOf(line(text, 100))).toBe(name)
+  })
+})
+
 describe('a printed paper that is no invoice', () => {
   const single: Decision = { validation: 'single', confidence: 0.9, reason: 'single', read: true }
   const flyer = [

@@ -303,7 +303,10 @@ export const PARAMS = {
     WRAP_SIZE: 0.25, // (a one-word line's box is shorter or taller by its letters)
     WRAP_GAP: 0.8,
     WRAP_LINES: 4, // A name is printed over this many lines at most (a narrow side column).
-    WRAP_CONFIDENCE: 80, // Lines read with less confidence than this (0..100) do not carry a name on.
+    /** A name's first line read with less confidence than this (0..100) carries on to no other (a mark or a
+     * logo above a name is no part of it); a line it carries on to is read with WRAP_NEXT at least. */
+    WRAP_CONFIDENCE: 80,
+    WRAP_NEXT: 50,
     SURE_PART: 85, // A line of a name over several lines read with this confidence is not read again.
     /** The largest print's readings at NAME_HEIGHTS are this alike on average, or it is a logo or a garble. */
     STEADY: 0.5,

@@ -101,7 +101,7 @@ function openingFixed(words: string[]): string[] {
 }
 
 /** Short words that stand in names ("بن", "أم", "أبو" …): not counted as fragments of a garble. */
-const SHORT_WORDS = new Set(['بن', 'ام', 'ابو', 'ابن', 'في', 'من', 'عن', 'ابا'])
+const SHORT_WORDS = new Set(['بن', 'ام', 'ابو', 'ابن', 'في', 'من', 'عن', 'ابا', 'ذا'])
 
 /**
  * A string of letters no shop prints as its name: the recogniser's reading of paper grain, a stamp's
@@ -123,31 +123,46 @@ export function garbledName(name: string): boolean {
 }
 
 /** Letters that do not join the next one: the recogniser may see a gap between words after them. */
-const NON_JOINING = /[اأإآدذرزوؤةء]$/
+const NON_JOINING = /[اأإآدذرزوؤ]$/
 
 /**
- * A word the recogniser parted: a fragment of one or two letters after a letter that does not join
- * ("للمو اد" for "للمواد"), or the article on its own ("ال نور"), put back together.
+ * A word the recogniser parted after a letter that does not join the next: a fragment of one or two
+ * letters after such a letter ("للمو اد" for "للمواد"), a fragment ending in one before the rest of
+ * its word ("أ بو", "وا ولاده"), or the article on its own ("ال نور"), put back together.
  */
 function joinFragments(words: string[]): string[] {
+  const fragment = (w: string) => {
+    const plain = normaliseText(w)
+    return plain.length <= 2 && !SHORT_WORDS.has(plain)
+  }
   const out: string[] = []
+  let parted = false
   for (const word of words) {
     const last = out[out.length - 1]
-    const plain = normaliseText(word)
-    const fragment = plain.length <= 2 && !SHORT_WORDS.has(plain)
-    if (last !== undefined && normaliseText(last) === 'ال') out[out.length - 1] = last + word
-    else if (last !== undefined && fragment && NON_JOINING.test(last)) out[out.length - 1] = last + word
-    else out.push(word)
+    const join =
+      last !== undefined &&
+      NON_JOINING.test(last) &&
+      (normaliseText(last) === 'ال' || fragment(word) || (fragment(last) && !parted))
+    if (last !== undefined && (normaliseText(last) === 'ال' || join)) {
+      out[out.length - 1] = last + word
+      parted = true
+    } else {
+      out.push(word)
+      parted = false
+    }
   }
   return out
 }
 
 /** The name's words of a line (Arabic words only), or null when the line is not a name. */
 export function nameOf(line: TextLine, p: P = PARAMS.fields): string | null {
-  const text = line.text
+  const arabicWords = line.text
     .replace(/[^\p{L}\p{M}\s]/gu, ' ')
     .split(/\s+/)
-    .filter((w) => /[\u0600-\u06ff]/.test(w) && w.length > 1)
+    .filter((w) => /[\u0600-\u06ff]/.test(w))
+  // words parted by the recogniser are put back before stray single letters are left out
+  const text = joinFragments(arabicWords)
+    .filter((w) => w.length > 1)
     .join(' ')
   const letters = (text.match(/\p{L}/gu) ?? []).length
   const arabic = (text.match(/[\u0600-\u06ff]/g) ?? []).length
@@ -157,7 +172,7 @@ export function nameOf(line: TextLine, p: P = PARAMS.fields): string | null {
   if (NOT_A_NAME.test(normaliseText(text)) || misreadHeading(text)) return null
   // a letter read three times over is the recogniser stuttering ("مؤسسسة"): no word has it
   const steady = text.replace(/(\p{L})\1{2,}/gu, '$1$1')
-  const name = openingFixed(joinFragments(steady.split(' '))).join(' ')
+  const name = openingFixed(steady.split(' ')).join(' ')
   return garbledName(name) ? null : name
 }
 

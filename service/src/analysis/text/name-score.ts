@@ -90,7 +90,7 @@ const garbled = (words: string[]) =>
 
 /**
  * A long name is printed over two lines of one size: the next line down, of that size, carries on
- * (both read with WRAP_CONFIDENCE).
+ * (the first line read with WRAP_CONFIDENCE, the next with WRAP_NEXT).
  */
 function withWrapped(
   line: TextLine,
@@ -100,15 +100,15 @@ function withWrapped(
   const parts = [line]
   let last = line
   // only lines read with confidence carry on one another (a garbled mark above a name is no part of it)
-  const sure = (l: TextLine) => (l.confidence ?? 0) >= n.WRAP_CONFIDENCE
-  while (last.box && parts.length < n.WRAP_LINES && sure(line)) {
+  const sure = (l: TextLine, floor: number) => (l.confidence ?? 0) >= floor
+  while (last.box && parts.length < n.WRAP_LINES && sure(line, n.WRAP_CONFIDENCE)) {
     const box = last.box
     const h = box.y1 - box.y0
     const next = lines.find(
       (o) =>
         !parts.includes(o) &&
         !!o.box &&
-        sure(o) &&
+        sure(o, n.WRAP_NEXT) &&
         o.box.y0 > box.y0 + h / 2 &&
         o.box.y0 - box.y1 <= n.WRAP_GAP * h &&
         Math.abs(o.box.y1 - o.box.y0 - h) <= n.WRAP_SIZE * h &&
