@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { invertBands } from '../src/analysis/vision/bands.ts'
+import { PARAMS } from '../src/analysis/params.ts'
+import { bandRows, invertBands } from '../src/analysis/vision/bands.ts'
 import { type Cv, type Mat, openCv } from '../src/analysis/vision/cv.ts'
 
 let cv: Cv
@@ -48,6 +49,99 @@ describe('light print on a dark band', () => {
     } finally {
       source.delete()
       out.delete()
+    }
+  })
+})
+
+describe('a dark column down the side of the sheet', () => {
+  /** A crop 600 × 800 of a pale sheet with a dark area `width` px wide at its right edge, letters on it or not. */
+  function sheet(width: number, letters: boolean): Mat {
+    const m = new cv.Mat(800, 600, cv.CV_8UC1, new cv.Scalar(225))
+    cv.rectangle(m, new cv.Point(600 - width, 0), new cv.Point(600, 800), new cv.Scalar(60), cv.FILLED)
+    if (letters)
+      for (let y = 60; y < 400; y += 50)
+        for (let x = 600 - width + 20; x < 580; x += 24)
+          cv.rectangle(m, new cv.Point(x, y), new cv.Point(x + 10, y + 22), new cv.Scalar(235), cv.FILLED)
+    return m
+  }
+
+  it.each([
+    ['a column with the name and contacts in light print is turned dark on light', 150, true, true],
+    ['a tall dark area without print (a shadow, the ground) is left', 150, false, false],
+    ['a dark area half the crop wide is the ground beside a sheet the crop overshot', 300, true, false],
+  ])('%s', (_, width, letters, turned) => {
+    const source = sheet(width, letters)
+    const out = source.clone()
+    try {
+      const found = invertBands(cv, source, out)
+      const x = 600 - width + 24
+      expect(found.some((a) => a.column)).toBe(turned)
+      if (turned) {
+        // the letter is dark, the column's shade the paper's white, the sheet beside it untouched
+        expect(out.ucharAt(70, x)).toBeLessThan(40)
+        expect(out.ucharAt(600, x)).toBeGreaterThan(230)
+        expect(out.ucharAt(400, 200)).toBe(225)
+      } else expect(out.ucharAt(600, x)).toBe(60)
+    } finally {
+      source.delete()
+      out.delete()
+    }
+  })
+})
+
+describe('the rows of a dark band beyond the sheet edge', () => {
+  /**
+   * The strip beyond a sheet's side (1000 × 600, the last 29 rows the sheet's paper): a dark column
+   * in rows 400–571 with light letters on it or not, and the ground beyond it.
+   */
+  function strip(ground: 'even' | 'dots' | 'stripes', letters = true): Mat {
+    const m = new cv.Mat(600, 1000, cv.CV_8UC1, new cv.Scalar(40))
+    cv.rectangle(m, new cv.Point(0, 571), new cv.Point(1000, 600), new cv.Scalar(220), cv.FILLED)
+    if (letters)
+      for (let y = 430; y < 560; y += 40)
+        for (let x = 100; x < 900; x += 30)
+          cv.rectangle(m, new cv.Point(x, y), new cv.Point(x + 8, y + 20), new cv.Scalar(230), cv.FILLED)
+    if (ground === 'dots')
+      for (let y = 5; y < 400; y += 20)
+        for (let x = 5; x < 1000; x += 20)
+          cv.rectangle(m, new cv.Point(x, y), new cv.Point(x + 4, y + 4), new cv.Scalar(230), cv.FILLED)
+    if (ground === 'stripes')
+      for (let x = 0; x < 1000; x += 60)
+        cv.rectangle(m, new cv.Point(x, 0), new cv.Point(x + 30, 400), new cv.Scalar(200), cv.FILLED)
+    return m
+  }
+
+  it('ends a margin past its print on a ground as dark as it', () => {
+    const m = strip('even')
+    try {
+      const rows = bandRows(m, PARAMS.prepare, PARAMS.prepare.COLUMN_SHARE, true)
+      expect(rows?.bottom).toBeGreaterThan(560)
+      // the print starts at row 430; the ground beyond is not taken in
+      expect(rows?.top).toBeGreaterThan(340)
+      expect(rows?.top).toBeLessThan(430)
+    } finally {
+      m.delete()
+    }
+  })
+
+  it('stops where a striped ground begins', () => {
+    const m = strip('stripes')
+    try {
+      expect(bandRows(m, PARAMS.prepare, PARAMS.prepare.COLUMN_SHARE, true)?.top).toBeGreaterThanOrEqual(390)
+    } finally {
+      m.delete()
+    }
+  })
+
+  it.each([
+    ['a dotted ground, its marks running on to the strip’s end', 'dots' as const, true],
+    ['a dark ground and a column without print', 'even' as const, false],
+  ])('is none on %s', (_, ground, letters) => {
+    const m = strip(ground, letters)
+    try {
+      expect(bandRows(m, PARAMS.prepare, PARAMS.prepare.COLUMN_SHARE, true)).toBeNull()
+    } finally {
+      m.delete()
     }
   })
 })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { agreedName } from '../src/analysis/text/agree.ts'
+import { PARAMS } from '../src/analysis/params.ts'
+import { agreedName, steadyReadings } from '../src/analysis/text/agree.ts'
 import { pickCompanyName } from '../src/analysis/text/company.ts'
 import { normaliseText } from '../src/analysis/text/normalise.ts'
 import { hasOrderLabel, isLabelWord, pickOrderId } from '../src/analysis/text/order-label.ts'
@@ -138,6 +139,16 @@ describe('one name from several readings of its line', () => {
     ['no reading', [], null],
   ])('%s', (_, readings, expected) => {
     expect(agreedName(readings)).toBe(expected)
+  })
+})
+
+describe('readings of the largest print at several sizes', () => {
+  it.each([
+    ['a name read alike each time, a letter off', ['مقهى الزاوية', 'مقيى الزاوية', 'مقهى الزاويه'], true],
+    ['one reading', ['أصقائنة توولالظ'], true],
+    ['a logo read as something else at each size', ['أصقائنة توولالظ', 'انا مولا الم'], false],
+  ])('%s → steady %s', (_, readings, steady) => {
+    expect(steadyReadings(readings, PARAMS.names.STEADY)).toBe(steady)
   })
 })
 

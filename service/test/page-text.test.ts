@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { decideAfterReading } from '../src/analysis/decide.ts'
 import type { Decision, TextLine } from '../src/analysis/records.ts'
+import { garbledName, nameOf } from '../src/analysis/text/company.ts'
 import { invoiceEvidence } from '../src/analysis/text/evidence.ts'
 import { nameCandidates } from '../src/analysis/text/name-score.ts'
 import { orderNumber } from '../src/analysis/text/order-choice.ts'
@@ -135,6 +136,13 @@ describe('the issuer among every line of the page', () => {
         ],
         540,
       ),
+      // an item amid the page, its row's numbers not read, and the notice at a receipt's foot
+      line('شريط لاصق', 1000),
+      line('البضاعة المباعة لا ترد ولا تستبدل', 1850),
+      // the last item above the totals, its quantity and price read apart, and a total cut short
+      line('قطرة عين', 1500),
+      line('المجموع قبل الضريبة: 17.10', 1560),
+      line('الإجما', 1600),
       // its price read as Latin letters
       rowOf(
         [
@@ -146,6 +154,58 @@ describe('the issuer among every line of the page', () => {
       ),
     ]
     expect(nameCandidates(lines)).toEqual([])
+  })
+})
+
+describe('a name printed over several lines of a side column', () => {
+  const column = (confidence: number) =>
+    [
+      line('حلويات', 100, 52, 91, 1250, 1450),
+      line('الياسمين', 160, 52, 91, 1200, 1450),
+      line('للمو اد', 220, 52, 90, 1250, 1450),
+      line('الغذائية', 280, 52, 88, 1220, 1450),
+      line('شارع الستين، الخبر', 360, 24, 90, 1200, 1450),
+    ].map((l, i) => (i === 0 ? { ...l, confidence } : l))
+
+  it('is read whole, its word the recogniser parted put back, and no line of it a name of its own', () => {
+    const found = nameCandidates([line('سند تسليم', 100, 32, 95, 600, 900), ...column(91)])
+    expect(found[0]?.name).toBe('حلويات الياسمين للمواد الغذائية')
+    expect(found.map((c) => c.name)).not.toContain('الياسمين للمواد الغذائية')
+  })
+
+  it('is not carried on from a garbled line above it, read with little confidence', () => {
+    const found = nameCandidates([line('وولا الم', 100, 52, 40, 1200, 1450), ...column(91).slice(1)])
+    expect(found[0]?.name).toBe('الياسمين للمواد الغذائية')
+  })
+})
+
+describe('strings of letters no shop prints as its name', () => {
+  it.each([
+    ['ااا ااا', true],
+    ['بل لل أل بل بل بل أل', true],
+    ['الم تسلبم اال', true],
+    ['إن الم', true],
+    ['مطعم مطعم مطعم', true],
+    ['محمد بن علي', false],
+    ['مؤسسة أبو خليل التجارية', false],
+    ['بقالة الواحة للمواد الغذائية', false],
+    ['الأمانة للتجارة', false],
+  ])('%s → %s', (name, garbled) => {
+    expect(garbledName(name)).toBe(garbled)
+    expect(nameOf(line(name, 100)) === null).toBe(garbled)
+  })
+})
+
+describe('a name the recogniser parted after letters that do not join', () => {
+  it.each([
+    ['مطعم أ بو خليل وا ولا ده', 'مطعم أبو خليل واولاده'],
+    ['حلويات الياسمين للمو اد الغذائية', 'حلويات الياسمين للمواد الغذائية'],
+    ['مطعم ال نور', 'مطعم النور'],
+    // a word after teh marbuta, and a short word of its own, stand apart
+    ['شركة ذا لاين', 'شركة ذا لاين'],
+    ['محمد بن علي', 'محمد بن علي'],
+  ])('%s → %s', (text, name) => {
+    expect(nameOf(line(text, 100))).toBe(name)
   })
 })
 

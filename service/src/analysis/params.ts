@@ -161,6 +161,11 @@ export const PARAMS = {
     BAND_REGION: 0.4,
     BAND_TALL: 0.2,
     PILL_WIDTH: 0.05, // A pill or box of light print on dark, narrower than a band, is at least this wide.
+    /** A dark column down the side (light print on it) is COLUMN_TALL of the height at least and at most
+     * COLUMN_WIDTH of the width: wider, it is the ground beside a sheet the crop overshot. */
+    COLUMN_TALL: 0.3,
+    COLUMN_WIDTH: 0.45,
+    COLUMN_LETTERS: 0.01, // A column's print (a few lines down a tall area) fills this share of it at least.
     /** Letters on a band are lighter than this share of the paper's light and fill this share of it. */
     BAND_LETTER: 0.6,
     BAND_LETTERS: 0.03,
@@ -173,6 +178,23 @@ export const PARAMS = {
     /** A band at least this share of the strip's height (thinner is a shadow or the sheet's edge). */
     MIN_BAND: 0.2,
     BAND_MIN_PAPER: 60, // Paper darker than this (0..255) in the strip: no band can be told from it.
+    /** A band holds print: BAND_PRINT_ROWS of its rows have BAND_ROW_MARKS light pixels at least (a shadow or
+     * a dark desk has none); on a ground as dark as it, it ends past its print by its inner margin, from
+     * BAND_MARGIN to twice that of the sheet. */
+    BAND_ROW_MARKS: 3,
+    BAND_MARK_RUN: 0.05, // A mark of print crosses a row in a run of at most this share of its width.
+    BAND_EDGE: 0.01, // The rows this share of the sheet beyond its edge may mix paper and band.
+    BAND_PRINT_ROWS: 0.1,
+    BAND_MARGIN: 0.03,
+    /** A column is of one shade along its rows (their 10th to 60th percentile within BAND_EVEN of the
+     * paper's light), its print at most BAND_MAX_PRINT of it and ending COLUMN_CLEAR of the sheet's width
+     * short of the strip's end: a striped or dotted ground is none of these. */
+    BAND_EVEN: 0.2,
+    BAND_MAX_PRINT: 0.3,
+    COLUMN_CLEAR: 0.05,
+    /** Width of the strip beside the sheet searched for a dark column, as a share of the sheet's width. */
+    COLUMN_SHARE: 0.6,
+    COLUMN_FIND_WIDTH: 500, // Length (px) the strip beside the sheet is looked at along its edge.
     /** Share of the band's width left off at each side, and of its height at the top and bottom. */
     BAND_RIM: 0.015,
     BAND_RIM_TOP: 0.2,
@@ -247,6 +269,7 @@ export const PARAMS = {
     BAND_CONFIDENCE: 60,
     FOOT_READ: 1.2, // A band at the foot is read on its own, with this much of its height (its rim included).
     FOOT_STRIP: 0.15, // With no sure name, this bottom share of the page is read on its own.
+    COLUMNS: 2, // Dark columns down the side of a page read on their own, at most.
   },
   fields: {
     /** An order number has this many digits at least and at most. */
@@ -319,14 +342,26 @@ export const PARAMS = {
     LONG: 1.5,
     GARBLED: 3,
     MIN_SCORE: -1, // A line scoring under this is no name at all (a garble, a notice).
+    /** A line amid the page (neither HEAD nor FOOT), with no business word nor twin, printed less than this
+     * many times the page's usual size, is an item or a field, no name. */
+    MIDDLE_SIZE: 1.3,
     SURE: 1.5, // A best name scoring under this sends the reading on to the page's foot.
     TABLE_MIN: 0.03, // A total lies at least this share of the page below the table's headings.
     TABLE_REACH: 0.4, // Below its column headings, with no total read, the table reaches this share of the page at most.
+    /** With no column headings read, a line this share of the page or less above a total (below the head) is the last item. */
+    ABOVE_TOTAL: 0.05,
     RUN_GAP: 1.5, // Words of a line farther apart than this many line heights are separate fields of the row.
     /** A name carries on to a line of its size (± WRAP_SIZE) at most WRAP_GAP of its height below. */
     WRAP_SIZE: 0.25, // (a one-word line's box is shorter or taller by its letters)
     WRAP_GAP: 0.8,
     WRAP_LINES: 4, // A name is printed over this many lines at most (a narrow side column).
+    /** A name's first line read with less confidence than this (0..100) carries on to no other (a mark or a
+     * logo above a name is no part of it); a line it carries on to is read with WRAP_NEXT at least. */
+    WRAP_CONFIDENCE: 80,
+    WRAP_NEXT: 50,
+    SURE_PART: 85, // A line of a name over several lines read with this confidence is not read again.
+    /** The largest print's readings at NAME_HEIGHTS are this alike on average, or it is a logo or a garble. */
+    STEADY: 0.5,
   },
   glyphs: GLYPHS,
 }

@@ -7,8 +7,8 @@ import type { Recogniser } from './engines/recogniser.ts'
 import type { Box, Quad, Rect } from './geometry.ts'
 import type { Params } from './params.ts'
 import type { GlyphReader, Image, Reading, TextLine } from './records.ts'
-import { agreedName } from './text/agree.ts'
-import { pickCompanyName } from './text/company.ts'
+import { agreedName, steadyReadings } from './text/agree.ts'
+import { garbledName, pickCompanyName } from './text/company.ts'
 import { invoiceEvidence } from './text/evidence.ts'
 import { type NameCandidate, nameCandidates } from './text/name-score.ts'
 import {
@@ -26,7 +26,7 @@ import type { Cv, Mat } from './vision/cv.ts'
 import { glyphReader } from './vision/glyphs.ts'
 import { type CleanLine, cleanLineAt, numberAndLabel, partOf } from './vision/label-line.ts'
 import { type Orientation, samplesAt, sheetOrientation, turnsToTry } from './vision/orient.ts'
-import { lineAt, rowsOf, tallestLine } from './vision/pieces.ts'
+import { lineAt, pieceOf, rowsOf, tallestLine } from './vision/pieces.ts'
 import { type Prepared, preparePage } from './vision/prepare.ts'
 
 export type { Reading }
@@ -80,6 +80,23 @@ async function readPart(engine: Recogniser, m: Mat, from: number, to: number, mi
   }
 }
 
+/** A dark column down the side of the page (its print turned), read on its own; boxes in the page's pixels. */
+async function readColumn(engine: Recogniser, m: Mat, box: Box): Promise<TextLine[]> {
+  const piece = pieceOf(m, box)
+  const { lines } = await engine.read(piece, 'page')
+  const x = Math.max(0, Math.round(box.x0))
+  const y = Math.max(0, Math.round(box.y0))
+  const shift = (b: Box): Box => ({ x0: b.x0 + x, y0: b.y0 + y, x1: b.x1 + x, y1: b.y1 + y })
+  return lines.map((l) => ({
+    text: l.text,
+    confidence: l.confidence,
+    box: shift(l.box),
+    words: l.words.map((w) => ({ text: w.text, box: shift(w.box) })),
+    height: l.height,
+    top: (y + l.box.y0) / m.rows,
+  }))
+}
+
 /** The names read from one line of the page at each of NAME_HEIGHTS. */
 async function namesAt(engine: Recogniser, page: Mat, box: Box, p: Params): Promise<string[]> {
   // the heights are read at once, each on its own engine while one is free
@@ -128,11 +145,13 @@ async function readingsOf(
 ): Promise<string[]> {
   if (winner.line === pixelLine) return fromPixels
   if (winner.parts.length > 1) {
-    // a name over two lines: each line read again on its own, the agreed lines joined
+    // a name over two lines: each line read again on its own (unless read with confidence
+    // already: a name down a column may take four lines), the agreed lines joined
     const agreed: string[] = []
     for (const part of winner.parts) {
       const name = pickCompanyName([{ ...part, top: 0 }], p.fields) ?? part.text
-      const again = part.box ? await namesAt(engine, page, part.box, p) : []
+      const sure = (part.confidence ?? 0) >= p.names.SURE_PART
+      const again = part.box && !sure ? await namesAt(engine, page, part.box, p) : []
       agreed.push(agreedName([name, ...again], p.fields) ?? name)
     }
     return [agreed.join(' ')]
@@ -333,12 +352,19 @@ export async function readDocument(
       )
     // a name on a band at the foot: the band read on its own (the page's layout tends to drop it)
     const foot = await early.foot
+    // a dark column down the side, its print turned, read on its own (the page's layout drops it)
+    const columns: TextLine[] = []
+    for (const box of ready.columns.slice(0, p.read.COLUMNS))
+      columns.push(...(await readColumn(engine, page, box)))
+    if (order_id === null && columns.length > 0) order_id = orderNumber(columns, glyphs, p.fields, tried)
     const chars = head.chars + rest.chars
     // the largest print at the head, found from the pixels (the layout may miss or garble it), is a candidate too
     const { tallest } = early
     const fromPixels = await early.fromPixels
-    const pixelLine = tallest && fromPixels.length > 0 ? lineOf(fromPixels, tallest, page.rows, p) : null
-    let lines = [...head.lines, ...rest.lines, ...(foot?.lines ?? [])]
+    const steady = steadyReadings(fromPixels, p.names.STEADY)
+    const pixelLine =
+      tallest && fromPixels.length > 0 && steady ? lineOf(fromPixels, tallest, page.rows, p) : null
+    let lines = [...head.lines, ...rest.lines, ...(foot?.lines ?? []), ...columns]
     let candidates = nameCandidates(pixelLine ? [...lines, pixelLine] : lines, p.names)
     // no sure name: the page's foot read on its own (a light band, print the page's layout dropped
     // below the items, or a band found whose rows held nothing readable)
@@ -351,8 +377,10 @@ export async function readDocument(
     const winner = candidates[0] ?? null
     const readings = winner ? await readingsOf(winner, pixelLine, fromPixels, engine, page, p) : []
     const agreed = agreedName(readings, p.fields)
-    const band = agreed === null ? await nameOnBand(cv, engine, img, ready, p) : null
-    const company_name = agreed ?? band
+    // a garble the readings agreed on is no name (the station shows what is stored)
+    const named = agreed !== null && !garbledName(agreed) ? agreed : null
+    const band = named === null ? await nameOnBand(cv, engine, img, ready, p) : null
+    const company_name = named ?? band
     onField({ company_name, order_id })
     record?.({
       quad: ready.quad,
@@ -361,7 +389,7 @@ export async function readDocument(
       orientation,
       page: rowsOf(page),
       head: head.lines,
-      rest: [...rest.lines, ...(foot?.lines ?? []), ...(strip?.lines ?? [])],
+      rest: [...rest.lines, ...(foot?.lines ?? []), ...columns, ...(strip?.lines ?? [])],
       name: {
         candidates: candidates
           .slice(0, 5)

@@ -116,3 +116,20 @@ export function agreedName(readings: readonly string[], p: Params['fields'] = PA
   }
   return out.length > 0 ? out.join(' ') : readings[frame]
 }
+
+/**
+ * Whether readings of one line at several sizes agree, on the whole, at least `min` alike: printed
+ * words read much the same each time; a logo or a garble reads differently at each size.
+ */
+export function steadyReadings(readings: readonly string[], min: number): boolean {
+  if (readings.length < 2) return true
+  const plain = readings.map(normaliseText)
+  let sum = 0
+  let pairs = 0
+  for (let i = 0; i < plain.length; i++)
+    for (let j = i + 1; j < plain.length; j++) {
+      sum += likeness(plain[i], plain[j])
+      pairs++
+    }
+  return sum / pairs >= min
+}

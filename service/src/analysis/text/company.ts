@@ -19,14 +19,19 @@ const NOT_A_NAME = new RegExp(
     'الرقم|رقم|هاتف|جوال|تلفون|العنوان|التاريخ|الساعه|شارع|طريق|(?:^|\\s)حي\\s|فرع|ص\\.ب|س\\.ت|سجل',
     'الصنف|الكميه|السعر|المجموع|الاجمالي|المبلغ|الوحده|البيان|القيمه|الخصم|الصافي|الوصف',
     'العميل|عميل|كاشير|البائع|المندوب|سائق|المستلم|حاسب|السيد|الساده|توقيع',
+    // the notices of a receipt's foot ("البضاعة المباعة لا ترد ولا تستبدل", "نسعد بخدمتكم")
+    'لا ترد|تستبدل|تسترجع|زيارتكم|بخدمتكم|نسعد',
   ].join('|'),
 )
-/** Headings that are not a name, as the recogniser may misread them by a letter ("قاتورة"). */
-const HEADINGS = ['فاتوره', 'ضريبيه', 'مبسطه', 'ايصال', 'مبيعات']
+/**
+ * Headings, column headings and totals that are not a name, as the recogniser may misread them by a
+ * letter ("قاتورة") or cut them short ("الإجما").
+ */
+const HEADINGS = ['فاتوره', 'ضريبيه', 'مبسطه', 'ايصال', 'مبيعات', 'الاجمالي', 'المجموع', 'الكميه', 'الصافي']
 const misreadHeading = (text: string) =>
   normaliseText(text)
     .split(' ')
-    .some((w) => HEADINGS.some((h) => nearWord(w, h, 1)))
+    .some((w) => HEADINGS.some((h) => nearWord(w, h, 1) || (w.length >= 5 && h.startsWith(w))))
 
 /**
  * The issuer's name: among the lines in the head of the document, the one in the largest type that
@@ -95,12 +100,69 @@ function openingFixed(words: string[]): string[] {
   return words
 }
 
+/** Short words that stand in names ("بن", "أم", "أبو" …): not counted as fragments of a garble. */
+const SHORT_WORDS = new Set(['بن', 'ام', 'ابو', 'ابن', 'في', 'من', 'عن', 'ابا', 'ذا'])
+
+/**
+ * A string of letters no shop prints as its name: the recogniser's reading of paper grain, a stamp's
+ * ring or a rule ("ااا ااا", "بل لل أل بل بل"): a word with one letter three times running or two
+ * alefs at its start, half of the words fragments of one or two letters, or one word said over
+ * and over.
+ */
+export function garbledName(name: string): boolean {
+  const words = normaliseText(name)
+    .split(' ')
+    .filter((w) => w.length > 0)
+  if (words.length === 0) return true
+  if (words.some((w) => /(.)\1\1/u.test(w) || /^اا/u.test(w))) return true
+  const fragments = words.filter((w) => w.length <= 2 && !SHORT_WORDS.has(w)).length
+  if (fragments * 2 >= words.length) return true
+  const counts = new Map<string, number>()
+  for (const w of words) counts.set(w, (counts.get(w) ?? 0) + 1)
+  return words.length >= 3 && Math.max(...counts.values()) * 2 > words.length
+}
+
+/** Letters that do not join the next one: the recogniser may see a gap between words after them. */
+const NON_JOINING = /[اأإآدذرزوؤ]$/
+
+/**
+ * A word the recogniser parted after a letter that does not join the next: a fragment of one or two
+ * letters after such a letter ("للمو اد" for "للمواد"), a fragment ending in one before the rest of
+ * its word ("أ بو", "وا ولاده"), or the article on its own ("ال نور"), put back together.
+ */
+function joinFragments(words: string[]): string[] {
+  const fragment = (w: string) => {
+    const plain = normaliseText(w)
+    return plain.length <= 2 && !SHORT_WORDS.has(plain)
+  }
+  const out: string[] = []
+  let parted = false
+  for (const word of words) {
+    const last = out[out.length - 1]
+    const join =
+      last !== undefined &&
+      NON_JOINING.test(last) &&
+      (normaliseText(last) === 'ال' || fragment(word) || (fragment(last) && !parted))
+    if (last !== undefined && (normaliseText(last) === 'ال' || join)) {
+      out[out.length - 1] = last + word
+      parted = true
+    } else {
+      out.push(word)
+      parted = false
+    }
+  }
+  return out
+}
+
 /** The name's words of a line (Arabic words only), or null when the line is not a name. */
 export function nameOf(line: TextLine, p: P = PARAMS.fields): string | null {
-  const text = line.text
+  const arabicWords = line.text
     .replace(/[^\p{L}\p{M}\s]/gu, ' ')
     .split(/\s+/)
-    .filter((w) => /[\u0600-\u06ff]/.test(w) && w.length > 1)
+    .filter((w) => /[\u0600-\u06ff]/.test(w))
+  // words parted by the recogniser are put back before stray single letters are left out
+  const text = joinFragments(arabicWords)
+    .filter((w) => w.length > 1)
     .join(' ')
   const letters = (text.match(/\p{L}/gu) ?? []).length
   const arabic = (text.match(/[\u0600-\u06ff]/g) ?? []).length
@@ -108,7 +170,10 @@ export function nameOf(line: TextLine, p: P = PARAMS.fields): string | null {
   const all = line.text.replace(/[A-Za-z0-9]+/g, '').replace(/\s/g, '').length
   if (letters < 4 || arabic < letters * p.NAME_ARABIC || letters < all * p.NAME_LETTERS) return null
   if (NOT_A_NAME.test(normaliseText(text)) || misreadHeading(text)) return null
-  return openingFixed(text.split(' ')).join(' ')
+  // a letter read three times over is the recogniser stuttering ("مؤسسسة"): no word has it
+  const steady = text.replace(/(\p{L})\1{2,}/gu, '$1$1')
+  const name = openingFixed(steady.split(' ')).join(' ')
+  return garbledName(name) ? null : name
 }
 
 /** As `pickCompanyName`, with the line the name was read from. */

@@ -88,7 +88,10 @@ const LABELLED = /\p{L}\s*[:：؛]\s*[\p{L}\p{N}]/u
 const garbled = (words: string[]) =>
   words.filter((w) => w.length <= 2 || new Set(w).size <= 2).length * 2 > words.length
 
-/** A long name is printed over two lines of one size: the next line down, of that size, carries on. */
+/**
+ * A long name is printed over two lines of one size: the next line down, of that size, carries on
+ * (the first line read with WRAP_CONFIDENCE, the next with WRAP_NEXT).
+ */
 function withWrapped(
   line: TextLine,
   lines: readonly TextLine[],
@@ -96,13 +99,16 @@ function withWrapped(
 ): { line: TextLine; parts: TextLine[] } {
   const parts = [line]
   let last = line
-  while (last.box && parts.length < n.WRAP_LINES) {
+  // only lines read with confidence carry on one another (a garbled mark above a name is no part of it)
+  const sure = (l: TextLine, floor: number) => (l.confidence ?? 0) >= floor
+  while (last.box && parts.length < n.WRAP_LINES && sure(line, n.WRAP_CONFIDENCE)) {
     const box = last.box
     const h = box.y1 - box.y0
     const next = lines.find(
       (o) =>
         !parts.includes(o) &&
         !!o.box &&
+        sure(o, n.WRAP_NEXT) &&
         o.box.y0 > box.y0 + h / 2 &&
         o.box.y0 - box.y1 <= n.WRAP_GAP * h &&
         Math.abs(o.box.y1 - o.box.y0 - h) <= n.WRAP_SIZE * h &&
@@ -140,6 +146,8 @@ const median = (v: number[]) => {
   return s.length ? s[s.length >> 1] : 1
 }
 
+const meanHeight = (parts: TextLine[]) => parts.reduce((a, l) => a + l.height, 0) / parts.length
+
 const overlapsRows = (a: TextLine, b: TextLine) =>
   !!a.box && !!b.box && Math.min(a.box.y1, b.box.y1) > Math.max(a.box.y0, b.box.y0)
 
@@ -154,10 +162,20 @@ export function nameCandidates(lines: readonly TextLine[], n: N = PARAMS.names):
     !LABELLED.test(l.text) &&
     nameOf(l, PARAMS.fields) !== null
   const reads = lines.flatMap((l) => (whole(l) ? [l] : runsOf(l, n).filter(whole)))
-  for (const read of reads) {
+  const wrapped = reads.map((read) => withWrapped(read, lines, n))
+  // a line that carries on a name from the line above is part of that name, not a name of its own
+  const carried = new Set(wrapped.flatMap((w) => w.parts.slice(1)))
+  // the totals under the items: the rows just above one are the last items, when no heading was read
+  const totals = lines
+    .filter((l) => l.top > n.HEAD_REGION && TOTAL_LINE.test(normaliseText(l.text)))
+    .map((l) => l.top)
+  const aboveTotal = (l: TextLine) => totals.some((t) => l.top < t && t - l.top <= n.ABOVE_TOTAL)
+  for (const [i, read] of reads.entries()) {
     // the items of the table are never the issuer
     if (table && read.top > table.from && read.top < table.to) continue
-    const { line, parts } = withWrapped(read, lines, n)
+    if (!table && read.top > n.HEAD_REGION && aboveTotal(read)) continue
+    if (carried.has(read)) continue
+    const { line, parts } = wrapped[i]
     const name = nameOf(line, PARAMS.fields) ?? ''
     const words = normaliseText(name).split(' ')
     const plain = words.join(' ')
@@ -165,13 +183,15 @@ export function nameCandidates(lines: readonly TextLine[], n: N = PARAMS.names):
       (o) =>
         o !== line &&
         !overlapsRows(o, line) &&
+        // an item sold twice is no stamp: a repeat with a quantity or a price beside it is a row
+        !ITEM.test(asciiDigits(o.text)) &&
         // a stamp or a second heading stands apart; a row of the items may repeat another
         (Math.abs(o.top - line.top) >= n.TWIN_APART || LATIN_BUSINESS.test(o.text)) &&
         (likeness(normaliseText(nameOf(o, PARAMS.fields) ?? ''), plain) >= n.TWIN_LIKENESS ||
           (LATIN_BUSINESS.test(o.text) && Math.abs(o.top - line.top) <= n.TWIN_NEAR)),
     )
     const signals = {
-      size: n.SIZE * Math.log(Math.max(0.25, line.height / Math.max(1, size))),
+      size: n.SIZE * Math.log(Math.max(0.25, meanHeight(parts) / Math.max(1, size))),
       head: line.top <= n.HEAD_REGION ? n.HEAD : 0,
       foot: line.top >= n.FOOT_REGION ? n.FOOT : 0,
       business: OPENING.has(words[0]) ? n.OPENING : CLOSING.test(plain) ? n.CLOSING : 0,
@@ -181,6 +201,10 @@ export function nameCandidates(lines: readonly TextLine[], n: N = PARAMS.names):
       long: words.length > n.MAX_WORDS ? -n.LONG : 0,
       garbled: garbled(words) ? -n.GARBLED : 0,
     }
+    // a line of the page's own size amid the page, with nothing else that marks a name, is an item
+    // or a field (a name stands at the head or the foot, large, or opens with a business word)
+    const plainLine = !signals.head && !signals.foot && !signals.business && !signals.twin
+    if (plainLine && meanHeight(parts) < n.MIDDLE_SIZE * size) continue
     const score = Object.values(signals).reduce((a, b) => a + b, 0)
     // a line that scores this low is a garble or a notice: no name is better than it
     if (score < n.MIN_SCORE) continue

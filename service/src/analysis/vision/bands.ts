@@ -3,7 +3,7 @@
  * standing on the sheet's top edge, which the paper finder leaves off, is added back to the sheet
  * and its strip is cut out for reading the issuer's name printed on it.
  */
-import { type Quad, sheetHeight } from '../geometry.ts'
+import { type Box, type Quad, sheetHeight } from '../geometry.ts'
 import { PARAMS, type Params } from '../params.ts'
 import type { Image } from '../records.ts'
 import { cropDocument } from './crop.ts'
@@ -12,8 +12,11 @@ import { stripAbove, turn } from './straighten.ts'
 
 type P = Params['prepare']
 
-/** Greyscale crop with the light evened out: each pixel over the paper's local brightness. */
-export function flatten(cv: Cv, crop: Mat, p: P): Mat {
+/**
+ * Greyscale crop with the light evened out: each pixel over the paper's local brightness; dark areas
+ * with light print turned (`inverted`, when given, receives them).
+ */
+export function flatten(cv: Cv, crop: Mat, p: P, inverted: Inverted[] = []): Mat {
   const out = new cv.Mat()
   withMats(cv, (mat) => {
     // the paper's light varies slowly: it is found at FLATTEN_SCALE of the size, which is far cheaper
@@ -29,18 +32,26 @@ export function flatten(cv: Cv, crop: Mat, p: P): Mat {
     cv.resize(small, background, new cv.Size(crop.cols, crop.rows), 0, 0, cv.INTER_LINEAR)
     cv.divide(crop, background, out, 255)
   })
-  invertBands(cv, crop, out, p)
+  inverted.push(...invertBands(cv, crop, out, p))
   return out
+}
+
+/** A dark area whose light print was turned dark on light; `column` when it runs down the side of the sheet. */
+export interface Inverted {
+  box: Box
+  column: boolean
 }
 
 /**
  * Light print on a dark band (a coloured heading): the band is turned to dark on light. A band is
  * a wide, solid dark area; the ground around a sheet may share its rows, so it is found as an area.
+ * Returns the areas turned.
  */
-export function invertBands(cv: Cv, source: Mat, out: Mat, p: P = PARAMS.prepare) {
+export function invertBands(cv: Cv, source: Mat, out: Mat, p: P = PARAMS.prepare): Inverted[] {
   const s = source.data
   let paper = 0
   for (let i = 0; i < s.length; i += 97) paper = Math.max(paper, s[i])
+  const found: Inverted[] = []
   withMats(cv, (mat) => {
     const dark = mat(new cv.Mat())
     const labels = mat(new cv.Mat())
@@ -53,42 +64,107 @@ export function invertBands(cv: Cv, source: Mat, out: Mat, p: P = PARAMS.prepare
     const n = cv.connectedComponentsWithStats(dark, labels, stats, centroids, 8)
     const o = out.data
     const w = source.cols
+    const h = source.rows
     for (let i = 1; i < n; i++) {
       const { x, y, w: bw, h: bh, area } = componentAt(cv, stats, i)
       const solid = area / (bw * bh)
-      if (bh < source.rows * p.BAND_MIN_HEIGHT || bh > source.rows * p.BAND_TALL || solid < p.BAND_SOLID)
-        continue
+      if (bh < h * p.BAND_MIN_HEIGHT || solid < p.BAND_SOLID) continue
       // a band across the sheet: high on it, or anywhere clear of the crop's edges (the ground there
-      // is dark too); or a pill or a box round a number or a label
-      const inside = x > 0 && y > 0 && x + bw < w && y + bh < source.rows
-      const atEnd = y <= source.rows * p.BAND_REGION || y + bh >= source.rows * (1 - p.BAND_REGION)
-      const heading = bw >= w * p.BAND_WIDTH && (atEnd || inside)
-      const pill = bw >= w * p.PILL_WIDTH && bw < w * p.BAND_WIDTH && inside
-      if (!heading && !pill) continue
+      // is dark too); or a pill or a box round a number or a label; or a column down the side of
+      // the sheet (the issuer's name and contacts printed light on it), at its edge or inside
+      const inside = x > 0 && y > 0 && x + bw < w && y + bh < h
+      const atEnd = y <= h * p.BAND_REGION || y + bh >= h * (1 - p.BAND_REGION)
+      const low = bh <= h * p.BAND_TALL
+      const heading = low && bw >= w * p.BAND_WIDTH && (atEnd || inside)
+      const pill = low && bw >= w * p.PILL_WIDTH && bw < w * p.BAND_WIDTH && inside
+      const column = !low && bh >= h * p.COLUMN_TALL && bw >= w * p.PILL_WIDTH && bw <= w * p.COLUMN_WIDTH
+      if (!heading && !pill && !column) continue
       let light = 0
+      const levels: number[] = []
+      const marks: number[] = []
       for (let yy = y; yy < y + bh; yy++)
-        for (let xx = x; xx < x + bw; xx++) if (s[yy * w + xx] > paper * p.BAND_LETTER) light++
-      if (light < bw * bh * p.BAND_LETTERS) continue
-      for (let yy = y; yy < y + bh; yy++)
-        for (let xx = x; xx < x + bw; xx++) o[yy * w + xx] = 255 - s[yy * w + xx]
+        for (let xx = x; xx < x + bw; xx++) {
+          const v = s[yy * w + xx]
+          const sample = ((yy - y) * bw + xx - x) % 7 === 0
+          if (v > paper * p.BAND_LETTER) {
+            light++
+            if (sample) marks.push(v)
+          } else if (sample) levels.push(v)
+        }
+      if (light < bw * bh * (column ? p.COLUMN_LETTERS : p.BAND_LETTERS) || levels.length === 0) continue
+      if (!column) {
+        for (let yy = y; yy < y + bh; yy++)
+          for (let xx = x; xx < x + bw; xx++) o[yy * w + xx] = 255 - s[yy * w + xx]
+        found.push({ box: { x0: x, y0: y, x1: x + bw, y1: y + bh }, column })
+        continue
+      }
+      // a column is read on its own: its shade, turned, becomes the paper's white, and the rim the
+      // blur left out of the area found (pixels of the column's shade around it) is turned too, so
+      // that no dark edge stands beside its lines
+      levels.sort((a, b) => a - b)
+      marks.sort((a, b) => a - b)
+      const level = levels[levels.length >> 1]
+      // and its print black: the print's light (the median of its light pixels) turned to 0
+      const print = Math.max(level + 1, marks[marks.length >> 1] ?? paper)
+      const gain = 255 / (print - level)
+      const shade = (paper - level) / 3
+      const X0 = Math.max(0, x - k)
+      const Y0 = Math.max(0, y - k)
+      const X1 = Math.min(w, x + bw + k)
+      const Y1 = Math.min(h, y + bh + k)
+      for (let yy = Y0; yy < Y1; yy++)
+        for (let xx = X0; xx < X1; xx++) {
+          const v = s[yy * w + xx]
+          const within = xx >= x && xx < x + bw && yy >= y && yy < y + bh
+          if (within || Math.abs(v - level) <= shade)
+            o[yy * w + xx] = Math.max(0, Math.min(255, Math.round((print - v) * gain)))
+        }
+      found.push({ box: { x0: X0, y0: Y0, x1: X1, y1: Y1 }, column })
     }
   })
+  return found
 }
 
 /**
- * The rows of a dark band standing on the sheet's top edge, in the strip above it: from the edge
- * upward, as long as rows are dark across (light letters on it leave the median dark). Null when
- * there is none.
+ * The rows of a dark band standing on the sheet's top edge, in the strip above it (`share` of the
+ * sheet tall beyond the edge): from the edge upward, as long as rows are dark across (light letters
+ * on it leave the median dark), and no farther than a margin past its light print (the ground
+ * beyond may be as dark as the band; dimmer print, a line of small type, may lie in the margin). Null when there is
+ * none, or when it holds no print (a shadow, a dark desk). A `column` down the sheet's side is held
+ * to more: one shade along its rows, print on at most BAND_MAX_PRINT of it, and clear ground past
+ * its print (a striped or dotted desk beside a sheet is dark with light marks too).
  */
-function bandRows(strip: Mat, p: P): { top: number; bottom: number } | null {
+export function bandRows(
+  strip: Mat,
+  p: P,
+  share = p.BAND_SHARE,
+  column = false,
+): { top: number; bottom: number } | null {
   const d = strip.data
   const w = strip.cols
   const h = strip.rows
-  const median = (y: number) => {
-    const row = Array.from(d.subarray(y * w, (y + 1) * w)).sort((a, b) => a - b)
-    return row[row.length >> 1]
+  // each row's 10th, 50th and 60th percentile of light, counted once
+  const stats = new Map<number, [number, number, number]>()
+  const rowStats = (y: number) => {
+    let got = stats.get(y)
+    if (got) return got
+    const counts = new Uint32Array(256)
+    for (let x = y * w; x < (y + 1) * w; x++) counts[d[x]]++
+    const at = (share: number) => {
+      const k = Math.floor(w * share)
+      let seen = 0
+      for (let v = 0; v < 256; v++) {
+        seen += counts[v]
+        if (seen > k) return v
+      }
+      return 255
+    }
+    got = [at(0.1), at(0.5), at(0.6)]
+    stats.set(y, got)
+    return got
   }
-  const overlap = Math.max(1, Math.round(h * (p.BAND_OVERLAP / (p.BAND_SHARE + p.BAND_OVERLAP))))
+  const median = (y: number) => rowStats(y)[1]
+  const overlap = Math.max(1, Math.round(h * (p.BAND_OVERLAP / (share + p.BAND_OVERLAP))))
   let paper = 0
   for (let y = h - overlap; y < h; y++) paper = Math.max(paper, median(y))
   if (paper < p.BAND_MIN_PAPER) return null
@@ -96,38 +172,98 @@ function bandRows(strip: Mat, p: P): { top: number; bottom: number } | null {
   let y = h - overlap - 1
   while (y > h / 2 && median(y) >= paper * p.BAND_DARK) y--
   const bottom = y + 1
+  const inBand = (yy: number) => {
+    const [low, mid, high] = rowStats(yy)
+    if (mid >= paper * p.BAND_DARK) return false
+    return !column || high - low <= paper * p.BAND_EVEN
+  }
+  // the rows at the edge itself mix the paper and the band
+  const sheet = h / (share + p.BAND_OVERLAP)
+  const edge = Math.max(0, y - Math.round(sheet * p.BAND_EDGE))
+  while (y > edge && !inBand(y)) y--
+  let top = y + 1
   let misses = 0
   while (y >= 0 && misses < 3) {
-    if (median(y) < paper * p.BAND_DARK) misses = 0
-    else misses++
+    if (inBand(y)) {
+      misses = 0
+      top = y
+    } else misses++
     y--
   }
-  const top = Math.max(0, y + misses + 1)
-  if (bottom - top < p.MIN_BAND * h) return null
+  if (bottom <= top) return null
+  // its print: rows holding light marks, clear of the rim at each side (the ground beside the sheet);
+  // a mark is a short run of light pixels (a long one is the sheet's own edge, where the corners
+  // found stray from it)
+  const rim = Math.round(w * p.BAND_RIM)
+  const longest = Math.max(2, Math.round(w * p.BAND_MARK_RUN))
+  const lettered: number[] = []
+  let light = 0
+  for (let yy = top; yy < bottom; yy++) {
+    let marks = 0
+    let run = 0
+    for (let x = rim; x <= w - rim; x++) {
+      if (x < w - rim && d[yy * w + x] > paper * p.BAND_LETTER) run++
+      else {
+        if (run <= longest) marks += run
+        run = 0
+      }
+    }
+    if (marks >= p.BAND_ROW_MARKS) lettered.push(yy)
+    light += marks
+  }
+  if (lettered.length === 0 || lettered.length < (bottom - top) * p.BAND_PRINT_ROWS) return null
+  const far = lettered[0]
+  const near = lettered[lettered.length - 1]
+  if (column) {
+    if (light > (bottom - top) * (w - 2 * rim) * p.BAND_MAX_PRINT) return null
+    // print that runs on to the strip's end is the ground's pattern, not a column's
+    if (top === 0 && far < sheet * p.COLUMN_CLEAR) return null
+  }
+  const margin = Math.max(sheet * p.BAND_MARGIN, Math.min(bottom - near, 2 * sheet * p.BAND_MARGIN))
+  top = Math.max(top, Math.round(far - margin))
+  if (bottom - top < p.MIN_BAND * p.BAND_SHARE * sheet) return null
   return { top, bottom }
 }
 
 /**
- * The sheet with the dark band at its head, when it has one: the paper finder leaves the band off,
- * and the issuer's name is printed on it.
+ * The sheet with the dark bands the paper finder leaves off: at its head and foot (the issuer's name
+ * is printed on them) and down its sides (a column with the name and its contacts).
  */
 export async function withBand(cv: Cv, img: Image, quad: Quad, p: P): Promise<{ quad: Quad; foot: number }> {
-  const topped = await withBandAbove(cv, img, quad, p)
+  const topped = await withBandAbove(cv, img, quad, p, p.BAND_SHARE)
   // a band at the foot the same way: the quad named upside down puts the foot at its head
-  const [br, bl, tl, tr] = await withBandAbove(cv, img, [topped[2], topped[3], topped[0], topped[1]], p)
+  const [br, bl, tl, tr] = await withBandAbove(
+    cv,
+    img,
+    [topped[2], topped[3], topped[0], topped[1]],
+    p,
+    p.BAND_SHARE,
+  )
   const whole: Quad = [tl, tr, br, bl]
   // the share of the sheet's height the band at its foot takes (0: none)
   const grown = sheetHeight(whole) - sheetHeight(topped)
-  return { quad: whole, foot: grown > 0 ? grown / sheetHeight(whole) : 0 }
+  // a column down the right side, then the left: the quad named a quarter turn round
+  const [r0, r1, r2, r3] = await withBandAbove(cv, img, [tr, br, bl, tl], p, p.COLUMN_SHARE, true)
+  const [l0, l1, l2, l3] = await withBandAbove(cv, img, [r2, r3, r0, r1], p, p.COLUMN_SHARE, true)
+  const sided: Quad = [l1, l2, l3, l0]
+  return { quad: sided, foot: grown > 0 ? grown / sheetHeight(whole) : 0 }
 }
 
-async function withBandAbove(cv: Cv, img: Image, quad: Quad, p: P): Promise<Quad> {
-  const strip = await cropDocument(cv, img, stripAbove(quad, p.BAND_SHARE, p.BAND_OVERLAP), p.BAND_FIND_WIDTH)
+async function withBandAbove(
+  cv: Cv,
+  img: Image,
+  quad: Quad,
+  p: P,
+  share: number,
+  column = false,
+): Promise<Quad> {
+  const width = column ? p.COLUMN_FIND_WIDTH : p.BAND_FIND_WIDTH
+  const strip = await cropDocument(cv, img, stripAbove(quad, share, p.BAND_OVERLAP), width)
   try {
-    const rows = bandRows(strip, p)
+    const rows = bandRows(strip, p, share, column)
     if (!rows) return quad
-    // row r of the strip lies BAND_SHARE − (BAND_SHARE + BAND_OVERLAP) × r / rows above the top edge
-    const above = p.BAND_SHARE - ((p.BAND_SHARE + p.BAND_OVERLAP) * rows.top) / strip.rows
+    // row r of the strip lies share − (share + BAND_OVERLAP) × r / rows above the top edge
+    const above = share - ((share + p.BAND_OVERLAP) * rows.top) / strip.rows
     const [tl, tr] = stripAbove(quad, above, p.BAND_OVERLAP)
     return [tl, tr, quad[2], quad[3]]
   } finally {

@@ -15,6 +15,18 @@ export const rowsOf = (m: Mat, top = 0, bottom = m.rows): GreyPicture => ({
   data: Uint8Array.from(m.data.subarray(top * m.cols, bottom * m.cols)),
 })
 
+/** The part `box` of a grey matrix, copied. */
+export function pieceOf(m: Mat, box: Box): GreyPicture {
+  const x0 = Math.max(0, Math.min(m.cols - 1, Math.round(box.x0)))
+  const y0 = Math.max(0, Math.min(m.rows - 1, Math.round(box.y0)))
+  const width = Math.max(1, Math.min(m.cols, Math.round(box.x1)) - x0)
+  const height = Math.max(1, Math.min(m.rows, Math.round(box.y1)) - y0)
+  const data = new Uint8Array(width * height)
+  for (let y = 0; y < height; y++)
+    data.set(m.data.subarray((y0 + y) * m.cols + x0, (y0 + y) * m.cols + x0 + width), y * width)
+  return { width, height, data }
+}
+
 /** The line `box` of the page, padded by LINE_PAD of its height, at each letter height given. */
 export async function lineAt(
   page: Mat,

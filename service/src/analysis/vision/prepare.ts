@@ -3,10 +3,10 @@
  * READ_WIDTH (its own outline when the corners found cut its print), turned level by its lines of
  * print, the light evened out and dark bands turned dark on light.
  */
-import type { Quad, Rect } from '../geometry.ts'
+import type { Box, Quad, Rect } from '../geometry.ts'
 import type { Params } from '../params.ts'
 import type { Image } from '../records.ts'
-import { flatten, withBand } from './bands.ts'
+import { flatten, type Inverted, withBand } from './bands.ts'
 import { cropDocument } from './crop.ts'
 import type { Cv, Mat } from './cv.ts'
 import { turnedQuad } from './orient.ts'
@@ -26,6 +26,8 @@ export interface Prepared {
   turns: number
   /** The share of the page's height a dark band at its foot takes (0: none). */
   foot: number
+  /** Dark columns down the side whose light print was turned (the page's layout tends to drop them). */
+  columns: Box[]
 }
 
 export async function preparePage(
@@ -57,7 +59,10 @@ export async function preparePage(
   const deg = textTurn(cv, crop, p)
   const straight = turn(cv, crop, deg, p)
   try {
-    return { page: flatten(cv, straight, p), quad, outlined, deg, turns, foot: banded.foot }
+    const inverted: Inverted[] = []
+    const page = flatten(cv, straight, p, inverted)
+    const columns = inverted.filter((a) => a.column).map((a) => a.box)
+    return { page, quad, outlined, deg, turns, foot: banded.foot, columns }
   } finally {
     straight.delete()
   }
