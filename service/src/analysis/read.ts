@@ -356,7 +356,8 @@ export async function readDocument(
     const columns: TextLine[] = []
     for (const box of ready.columns.slice(0, p.read.COLUMNS))
       columns.push(...(await readColumn(engine, page, box)))
-    if (order_id === null && columns.length > 0) order_id = orderNumber(columns, glyphs, p.fields, tried)
+    if (order_id === null && columns.length > 0)
+      order_id = await orderNumber(columns, glyphs, p.fields, tried, digits)
     const chars = head.chars + rest.chars
     // the largest print at the head, found from the pixels (the layout may miss or garble it), is a candidate too
     const { tallest } = early
