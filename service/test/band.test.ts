@@ -145,3 +145,62 @@ describe('the rows of a dark band beyond the sheet edge', () => {
     }
   })
 })
+
+describe('light print on a filled pill or a pale bar inside the sheet', () => {
+  /**
+   * A crop 600 × 800 of a sheet (paper 235) with a capsule 240 × 60 at (300, 200) of `fill`, print
+   * of `ink` on it (bars 10 × 24), its edge softened over `soft` px (a shadow fades out over many).
+   */
+  function sheet(fill: number, ink: number, soft: number): Mat {
+    const m = new cv.Mat(800, 600, cv.CV_8UC1, new cv.Scalar(235))
+    const d = m.data
+    const [cx0, cx1, cy, r] = [210, 390, 200, 30]
+    for (let y = 0; y < 800; y++)
+      for (let x = 0; x < 600; x++) {
+        const dx = x < cx0 ? cx0 - x : x > cx1 ? x - cx1 : 0
+        // how far inside the capsule's edge, px
+        const depth = r - Math.hypot(dx, y - cy)
+        const share = soft > 0 ? Math.max(0, Math.min(1, depth / soft + 0.5)) : depth >= 0 ? 1 : 0
+        d[y * 600 + x] = Math.round(235 + (fill - 235) * share)
+      }
+    for (let x = 220; x < 380; x += 20)
+      cv.rectangle(m, new cv.Point(x, 188), new cv.Point(x + 10, 212), new cv.Scalar(ink), cv.FILLED)
+    if (soft === 0) cv.GaussianBlur(m, m, new cv.Size(3, 3), 0)
+    return m
+  }
+
+  it.each([
+    ['white print on a dark pill', 60, 245, 0, true],
+    ['white print on a pale orange pill', 150, 245, 0, true],
+    ['dark print on a pale grey fill (a heading row) is left', 150, 30, 0, false],
+    ['dark print in a soft shadow is left', 150, 30, 40, false],
+    ['light marks in a soft shadow are left: it has no edge', 150, 245, 40, false],
+  ])('%s', (_, fill, ink, soft, turned) => {
+    const source = sheet(fill, ink, soft)
+    // a copy of its own: the page is turned into a matrix apart from the crop
+    const out = new cv.Mat(800, 600, cv.CV_8UC1, new cv.Scalar(0))
+    out.data.set(source.data)
+    try {
+      const found = invertBands(cv, source, out)
+      expect(found.length > 0).toBe(turned)
+      if (turned) {
+        // the letters dark, the fill the paper's white, no outline left round it
+        expect(out.ucharAt(200, 225)).toBeLessThan(60)
+        expect(out.ucharAt(200, 235)).toBeGreaterThan(200)
+        for (const [y, x] of [
+          [170, 300],
+          [230, 300],
+          [200, 180],
+          [200, 420],
+        ])
+          expect(out.ucharAt(y, x)).toBeGreaterThan(200)
+        // the paper beyond its round ends and around it untouched
+        expect(out.ucharAt(172, 182)).toBe(235)
+        expect(out.ucharAt(300, 300)).toBe(235)
+      } else expect(out.ucharAt(200, 235)).toBe(source.ucharAt(200, 235))
+    } finally {
+      source.delete()
+      out.delete()
+    }
+  })
+})

@@ -200,6 +200,12 @@ export const PARAMS = {
     BAND_RIM_TOP: 0.2,
     BAND_RIM_BOTTOM: 0.06,
     BAND_READ_HEIGHT: 90, // Height (px) a band is read at.
+    /** A paler fill (a coloured pill or bar) is darker than FILL_DARKNESS of the paper's light; its
+     * edge is sharp: FILL_SHARP of its edge pixels have, two px out, FILL_EDGE of the step to paper. */
+    FILL_DARKNESS: 0.8,
+    FILL_EDGE: 0.75,
+    FILL_SHARP: 0.6,
+    FILL_EDGE_LIGHT: 0.95, // Pixels round a turned fill darker than this share of the paper's are its edge: whitened.
     EDGE: 0.02, // Share of the crop's width or height at each edge looked at for print.
     /** Print in an edge strip this dense, against the page's own density, runs on past the crop. */
     EDGE_PRINT: 0.6,
