@@ -179,7 +179,7 @@ function invertArea(
  * A band's or a pill's fill turned to white and its light print to black. The fill is its own
  * shape (the paper at a pill's round ends is left as it was): the pixels of its shade near the area
  * found and all they enclose, its letters included; its soft edge is whitened so that no outline
- * stands round the print. A pale fill must end in a sharp edge (a shadow fades out).
+ * stands round the print. A pale fill must hold its print and end in a sharp edge (a shadow fades out).
  */
 function turnFill(
   s: Uint8Array,
@@ -254,6 +254,27 @@ function turnFill(
     if (touches) edge.push(j)
   }
   if (pale) {
+    // its print stands inside it: the light between the strokes of bold dark print is the paper's,
+    // reached from round it
+    let light = 0
+    let enclosed = 0
+    const q = r
+    const deep = (xx: number, yy: number) =>
+      xx >= q &&
+      yy >= q &&
+      xx + q < w &&
+      yy + q < h &&
+      [-q, q].every((d) => lab[yy * w + xx + d] === i && lab[(yy + d) * w + xx] === i)
+    for (let j = 0; j < bw * bh; j++) {
+      const xx = X0 + (j % bw)
+      const yy = Y0 + Math.floor(j / bw)
+      const at = yy * w + xx
+      // within the area found, clear of its rim (the paper the blur took in)
+      if (lab[at] !== i || s[at] < mid || !deep(xx, yy)) continue
+      light++
+      if (!outside[j]) enclosed++
+    }
+    if (enclosed < light * p.FILL_ENCLOSED) return null
     // sharp: a pixel or two past the fill the paper's light is back
     let back = 0
     for (const j of edge) {
