@@ -128,6 +128,19 @@ export const PARAMS = {
     /** A sheet found by its edges is at least this share of the photo, with EDGE_SHEET_PRINT of the print. */
     EDGE_SHEET: 0.08,
     EDGE_SHEET_PRINT: 0.15,
+    /** Outlines that leave more than this share of the print outside them all are boxes printed on a sheet. */
+    EDGE_PRINT_OUTSIDE: 0.25,
+    /**
+     * An outline is a printed box when at RULE_SHARE of RULE_SAMPLES points a side its line (the
+     * darkest within RULE_REACH px) is under RULE_DARK of the paper RULE_BESIDE px to either side,
+     * and the two sides are alike (the lighter within RULE_ALIKE of the darker).
+     */
+    RULE_SAMPLES: 16,
+    RULE_REACH: 3,
+    RULE_BESIDE: 6,
+    RULE_DARK: 0.65,
+    RULE_ALIKE: 0.85,
+    RULE_SHARE: 0.7,
     /** Two sheets found by their edges whose hull exceeds their areas by less than this share are one folded. */
     FOLD_GAP: 0.06,
     /** One sheet's outline holding at most this share of the print, the rest on paper beside it: two sheets. */

@@ -67,7 +67,7 @@ export function sheetsByEdges(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, ma
   const found: { q: Quad; a: number }[] = []
   for (const low of p.EDGE_SHEET_STRENGTHS)
     for (const { q } of edgeQuads(cv, smooth, low, total * p.EDGE_SHEET, total * p.MERGED_AREA, mat))
-      if (print.filter((pt) => holds(q, pt)).length >= print.length * p.EDGE_SHEET_PRINT)
+      if (print.filter((pt) => holds(q, pt)).length >= print.length * p.EDGE_SHEET_PRINT && !ruledBox(grey, q, p))
         found.push({ q, a: quadArea(q) })
   found.sort((x, y) => y.a - x.a)
   const sheets: Quad[] = []
@@ -83,6 +83,10 @@ export function sheetsByEdges(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, ma
       ),
     )
   if (sheets.length === 2 && isOneFolded(cv, sheets, p, mat)) return [asContour(hullQuad(cv, sheets, mat))]
+  // boxes printed on one sheet (two ruled tables) leave its other lines outside them; sheets on a
+  // light ground leave only ground
+  const outside = print.filter((pt) => !sheets.some((q) => holds(q, pt))).length
+  if (sheets.length >= 2 && outside > print.length * p.EDGE_PRINT_OUTSIDE) return [region]
   if (sheets.length >= 2) return sheets.map(asContour)
   // one sheet lying over another shows its whole outline, the one below only a part: the sheet with
   // a share of the print, and printed paper of a sheet's size left beside it, are two documents
@@ -135,6 +139,42 @@ export function sheetsByEdges(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, ma
   const under = filled(cv, grey.rows, grey.cols, below, mat)
   const inBelow = print.filter(([x, y]) => under.data[y * under.cols + x] > 0).length
   return inBelow >= print.length * p.EDGE_SHEET_PRINT ? [asContour(top), below] : [region]
+}
+
+/**
+ * Whether an outline is a box printed on paper (a table's frame): along most of its sides a line
+ * clearly darker than the paper on either side of it, and the paper alike on both sides. A sheet's
+ * edge has ground beyond it, or at most a soft shadow where sheets meet.
+ */
+function ruledBox(grey: Mat, q: Quad, p: P): boolean {
+  const at = (x: number, y: number) => {
+    const [u, v] = [Math.round(x), Math.round(y)]
+    return u < 0 || v < 0 || u >= grey.cols || v >= grey.rows ? -1 : grey.data[v * grey.cols + u]
+  }
+  let ruled = 0
+  let seen = 0
+  for (let i = 0; i < 4; i++) {
+    const [a, b] = [q[i], q[(i + 1) % 4]]
+    const len = dist(a, b) || 1
+    const [nx, ny] = [(a[1] - b[1]) / len, (b[0] - a[0]) / len]
+    for (let k = 1; k < p.RULE_SAMPLES; k++) {
+      const t = k / p.RULE_SAMPLES
+      const [x, y] = [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t]
+      const off = p.RULE_BESIDE
+      const one = at(x + nx * off, y + ny * off)
+      const other = at(x - nx * off, y - ny * off)
+      if (one < 0 || other < 0) continue
+      let line = 255
+      for (let d = -p.RULE_REACH; d <= p.RULE_REACH; d++) {
+        const g = at(x + nx * d, y + ny * d)
+        if (g >= 0) line = Math.min(line, g)
+      }
+      seen++
+      const paper = Math.min(one, other)
+      if (paper >= p.RULE_ALIKE * Math.max(one, other) && line < p.RULE_DARK * paper) ruled++
+    }
+  }
+  return seen > 0 && ruled >= seen * p.RULE_SHARE
 }
 
 /** Four-sided outlines of edges anywhere in the picture, sheet-sized, none inside another, as contours. */
