@@ -7,7 +7,14 @@ import type { Params } from './params.ts'
 import type { FoundDocument, Image, Scene } from './records.ts'
 import { type Cv, type Mat, withMats } from './vision/cv.ts'
 import { planesOf, workingRgb } from './vision/regions.ts'
-import { calmParts, measureRegion, sheetOutlines, sheetsByEdges, splitRegions } from './vision/sheets.ts'
+import {
+  calmParts,
+  measureRegion,
+  sheetOutlines,
+  sheetsByEdges,
+  sheetWithin,
+  splitRegions,
+} from './vision/sheets.ts'
 
 export async function findDocuments(cv: Cv, img: Image, content: Rect, p: Params['find']): Promise<Scene> {
   const { rgb, w, h, scale } = await workingRgb(img, content, p.WORK_SIZE)
@@ -50,9 +57,11 @@ function findIn(
         ? sheetsByEdges(cv, grey, ink, region, p, mat)
         : [region],
     )
+    // a sheet on a desk nearly as light is cut to its own edges
+    const tightened = how === 'edges' ? regions : regions.map((r) => sheetWithin(cv, grey, ink, r, p, mat))
     const measure = (region: Mat) => measureRegion(cv, region, ink, contentArea, p, mat, faint)
     // a cloth whose light squares or stripes pass for paper takes the sheet into its region
-    const measured = regions.flatMap((region) => {
+    const measured = tightened.flatMap((region) => {
       const found = measure(region)
       return found?.patterned ? calmParts(cv, region, ink, contentArea, p, mat).map(measure) : [found]
     })

@@ -1,0 +1,71 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Point } from '../src/analysis/geometry.ts'
+import { PARAMS } from '../src/analysis/params.ts'
+import { type Cv, type Mat, openCv, withMats } from '../src/analysis/vision/cv.ts'
+import { sheetWithin } from '../src/analysis/vision/sheets.ts'
+
+let cv: Cv
+beforeAll(async () => {
+  cv = await openCv()
+})
+
+const W = 800
+const H = 1000
+// a pale sheet, turned a little, on a desk nearly as pale
+const SHEET: Point[] = [
+  [200, 180],
+  [600, 200],
+  [590, 760],
+  [185, 745],
+]
+
+/** Grey photo of the sheet with rows of print, and print on the desk beside it when `deskPrint`. */
+function photo(deskPrint: boolean): Mat {
+  const m = new cv.Mat(H, W, cv.CV_8UC1, new cv.Scalar(205))
+  const pts = cv.matFromArray(4, 1, cv.CV_32SC2, SHEET.flat())
+  const all = new cv.MatVector()
+  all.push_back(pts)
+  cv.fillPoly(m, all, new cv.Scalar(232))
+  pts.delete()
+  all.delete()
+  const rows = (x0: number, x1: number, y0: number, y1: number) => {
+    for (let y = y0; y < y1; y += 34)
+      for (let x = x0; x < x1; x += 30)
+        cv.rectangle(m, new cv.Point(x, y), new cv.Point(x + 20, y + 10), new cv.Scalar(50), cv.FILLED)
+  }
+  rows(250, 550, 250, 700)
+  // a newspaper beside the sheet: as much print again, outside any sheet's outline
+  if (deskPrint) rows(40, 760, 800, 980)
+  return m
+}
+
+/** The bounding box of a contour, as [x, y, w, h]. */
+const boxOf = (c: Mat) => {
+  const r = cv.boundingRect(c)
+  return [r.x, r.y, r.width, r.height]
+}
+
+describe('a sheet with the desk around it, cut to its own edges', () => {
+  // the region the paper finder gave: `whole` the photo (desk and sheet as one), else a box inside it
+  it.each([
+    ['the sheet and the desk as one region', false, true, [185, 180, 415, 580]],
+    ['print on the desk beside the sheet: the region stays', true, true, [0, 0, W, H]],
+    ['a region that does not reach the photo edges stays', false, false, [100, 100, 600, 760]],
+  ])('%s', (_, deskPrint, whole, expected) => {
+    const grey = photo(deskPrint)
+    try {
+      withMats(cv, (mat) => {
+        const [x, y, w, h] = whole ? [0, 0, W - 1, H - 1] : [100, 100, 599, 759]
+        const region = mat(cv.matFromArray(4, 1, cv.CV_32SC2, [x, y, x + w, y, x + w, y + h, x, y + h]))
+        const ink = mat(new cv.Mat())
+        cv.threshold(grey, ink, 120, 255, cv.THRESH_BINARY_INV)
+        const got = boxOf(sheetWithin(cv, grey, ink, region, PARAMS.find, mat))
+        expected.forEach((v, i) => {
+          expect(Math.abs(got[i] - v)).toBeLessThanOrEqual(whole && !deskPrint ? 8 : 1)
+        })
+      })
+    } finally {
+      grey.delete()
+    }
+  })
+})
