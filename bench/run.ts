@@ -2,7 +2,7 @@
 // Never part of `npm test`.
 
 import { execFileSync } from 'node:child_process'
-import { rmSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, loadavg, totalmem } from 'node:os'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../chromium-path.ts'
@@ -102,6 +102,10 @@ const commit = (() => {
 // the invoice analysis by generated family, this code beside the present code
 const families = () =>
   familiesReport ? `## Invoice analysis by family: training against held-out\n\n${familiesReport}\n\n` : ''
+// the scorer's sections (its runs take their own hour) are written by hand below this line and kept
+const KEPT = '<!-- sections below come from bench/score-invoices.ts runs and are kept by npm run bench -->'
+const before = existsSync('bench/REPORT.md') ? readFileSync('bench/REPORT.md', 'utf8') : ''
+const kept = before.includes(KEPT) ? before.slice(before.indexOf(KEPT) + KEPT.length) : '\n'
 const cell = (t: string) => t.replace(/\|/g, '\\|')
 const table = [
   '| what | measured | side by side | budget | verdict |',
@@ -125,7 +129,8 @@ ${table}
 
 ${families()}A FAIL row states the gap between the figure and its budget. The machine may have been shared with other
 work while this ran; run \`npm run bench\` again to compare.
-`,
+
+${KEPT}${kept}`,
 )
 rmSync(dist, { recursive: true, force: true })
 console.log('\nwritten to bench/REPORT.md')

@@ -105,6 +105,16 @@ const LINES: [string, string, Box, Box[], { digits: string; script: string; hash
     ],
     { digits: '2805541', script: 'indic' },
   ],
+  [
+    'Arabic-Indic digits beside a small hash cut into two strokes, the first shaped like a one (٩٢٣٦٦#)',
+    'line-indic-hash-split.png',
+    { x0: 103, y0: 40, x1: 349, y1: 72 },
+    [
+      { x0: 314, y0: 35, x1: 349, y1: 77 },
+      { x0: 227, y0: 35, x1: 298, y1: 77 },
+    ],
+    { digits: '92366', script: 'indic' },
+  ],
 ]
 
 describe('an order number read glyph by glyph', () => {

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import type { GlyphNumber } from '../src/analysis/records.ts'
-import { chooseOrderNumber } from '../src/analysis/text/order-choice.ts'
+import type { Box } from '../src/analysis/geometry.ts'
+import type { GlyphNumber, TextLine } from '../src/analysis/records.ts'
+import {
+  chooseOrderNumber,
+  numberBeside,
+  orderNumber,
+  type TypedNumber,
+  typedNumber,
+} from '../src/analysis/text/order-choice.ts'
 
 const glyphs = (digits: string, script: 'indic' | 'ascii', hashed = false, whole = false): GlyphNumber => ({
   digits,
@@ -73,5 +80,130 @@ describe('the order number from the text and the glyphs of its line', () => {
     ['glyphs that are not a whole number, and no text', null, glyphs('7781', 'ascii'), null],
   ])('%s', (_, fromText, read, expected) => {
     expect(chooseOrderNumber(fromText, read)).toBe(expected)
+  })
+})
+
+describe('the number read again from its own picture for digits alone', () => {
+  const typed = (digits: string, confidence: number): TypedNumber => ({ digits, confidence })
+
+  it.each([
+    // [case, the page's number, the glyphs, the digits-only reading, the page's digits spread over words, expected]
+    ['a sure reading over the page’s split one', null, null, typed('97270815', 93), '', '97270815'],
+    [
+      'over digits the glyphs put in',
+      '1021044',
+      glyphs('101021044', 'ascii', false, false),
+      typed('1021044', 94),
+      '',
+      '1021044',
+    ],
+    [
+      'over a number sign the page took for a digit',
+      '428107418',
+      null,
+      { digits: '28107418', confidence: 81, hashed: true },
+      '',
+      '28107418',
+    ],
+    ['an unsure reading the page’s spread digits agree with', null, null, typed('7187', 45), '7187', '7187'],
+    ['an unsure reading the page’s number agrees with', '5512', null, typed('5512', 30), '', '5512'],
+    ['an unsure reading alone: the page’s number stands', '88888', null, typed('28107418', 40), '', '88888'],
+    ['too few digits for an order number: the page’s stands', '48213', null, typed('48', 95), '', '48213'],
+    [
+      'one that only drops a digit of the page’s: the page’s stands',
+      '12794358',
+      null,
+      typed('2794358', 77),
+      '',
+      '12794358',
+    ],
+    [
+      'Arabic-Indic glyphs over it (the digits mode reads ASCII digits)',
+      '111',
+      glyphs('7906067', 'indic', false, true),
+      typed('11', 90),
+      '',
+      '7906067',
+    ],
+  ] as const)('%s', (_, fromText, read, digits, spread, expected) => {
+    expect(chooseOrderNumber(fromText, read, undefined, digits, spread)).toBe(expected)
+  })
+
+  it.each([
+    ['28107418', 80, '28107418'],
+    ['9 7 2 7 08 1 5', 60, '97270815'],
+    ['#28107418', 81, '28107418'],
+    ['28107418#', 81, '28107418'],
+    ['', 0, null],
+    ['12#34', 50, null],
+  ])('%s reads as %s', (text, confidence, expected) => {
+    expect(typedNumber(text, confidence)?.digits ?? null).toBe(expected)
+  })
+})
+
+describe('the words beside a label that may be its number', () => {
+  const at = (text: string, x0: number, x1: number, y0 = 100, y1 = 140) => ({ text, box: { x0, y0, x1, y1 } })
+  const row = (words: { text: string; box: Box }[]): TextLine => ({
+    text: words.map((w) => w.text).join(' '),
+    box: {
+      x0: Math.min(...words.map((w) => w.box.x0)),
+      y0: 100,
+      x1: Math.max(...words.map((w) => w.box.x1)),
+      y1: 140,
+    },
+    words,
+    height: 40,
+    top: 0.1,
+  })
+
+  it.each([
+    [
+      'digits split into words right of a Latin label, a misread "No." skipped',
+      row([
+        at('Order', 100, 220),
+        at('Na.', 230, 290),
+        at('9', 300, 330),
+        at('7', 340, 370),
+        at('08', 380, 440),
+      ]),
+      { x0: 300, x1: 440, text: '9 7 08' },
+    ],
+    [
+      'left of an Arabic label in the next cell, however far, up to the next field',
+      row([
+        at('26/10/2026', 40, 200),
+        at('التاريخ', 210, 300),
+        at('1+7', 500, 600),
+        at('طلب', 900, 960),
+        at('رقم', 800, 880),
+      ]),
+      { x0: 500, x1: 600, text: '1+7' },
+    ],
+    ['the word a hash stands at', row([at('#28107418', 100, 400)]), { x0: 100, x1: 400, text: '#28107418' }],
+  ])('%s', (_, line, expected) => {
+    const found = numberBeside(line)
+    expect(found && { x0: found.box.x0, x1: found.box.x1, text: found.text }).toEqual(expected)
+  })
+
+  it('is none beside a label with only words next to it', () => {
+    expect(numberBeside(row([at('رقم', 300, 360), at('الطلب', 200, 290), at('الكريم', 60, 190)]))).toBeNull()
+  })
+
+  it('is read for digits alone and taken over the page’s split reading', async () => {
+    const line = row([at('Order', 100, 220), at('ID', 230, 270), at('71', 300, 360), at('87', 380, 440)])
+    const asked: Box[] = []
+    const found = await orderNumber(
+      [line],
+      () => null,
+      undefined,
+      [],
+      async (box) => {
+        asked.push(box)
+        return { digits: '7187', confidence: 45 }
+      },
+    )
+    expect(found).toBe('7187')
+    // the number's words alone, not the label's "ID"
+    expect(asked).toEqual([{ x0: 300, y0: 100, x1: 440, y1: 140 }])
   })
 })

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest'
 import type { Box } from '../src/analysis/geometry.ts'
 import { PARAMS } from '../src/analysis/params.ts'
 import type { TextLine } from '../src/analysis/records.ts'
-import { largePrint, orderNumber } from '../src/analysis/text/order-choice.ts'
-import { hasOrderLabel, pickOrderId } from '../src/analysis/text/order-label.ts'
+import { largePrint, orderNumber, splitOrderNumber } from '../src/analysis/text/order-choice.ts'
+import { hasOrderLabel, looseOrderLabel, pickOrderId } from '../src/analysis/text/order-label.ts'
 import { greyMat, openCv } from '../src/analysis/vision/cv.ts'
-import { cleanLineAt } from '../src/analysis/vision/label-line.ts'
+import { cleanLineAt, numberAndLabel } from '../src/analysis/vision/label-line.ts'
 
 const line = (text: string, y0: number, h: number, x0 = 100, x1 = 900): TextLine => ({
   text,
@@ -46,7 +46,7 @@ describe('the number under its label in a row of cells', () => {
     top: y / 2000,
   })
 
-  it('is the one whose centre is nearest the label’s, not the first that reaches under it', () => {
+  it('is the one whose centre is nearest the label’s, not the first that reaches under it', async () => {
     const lines = [
       cells(900, 60, [
         ['Invoice', 140, 290],
@@ -62,7 +62,38 @@ describe('the number under its label in a row of cells', () => {
         ['06/04/2026', 760, 1080],
       ]),
     ]
-    expect(orderNumber(lines, () => null)).toBe('13430055')
+    expect(await orderNumber(lines, () => null)).toBe('13430055')
+  })
+})
+
+describe('a label alone in its cell', () => {
+  const cell = (text: string, x0: number, x1: number, y0: number): TextLine => ({
+    text,
+    box: { x0, y0, x1, y1: y0 + 40 },
+    words: [{ text, box: { x0, y0, x1, y1: y0 + 40 } }],
+    height: 40,
+    top: y0 / 2000,
+  })
+
+  it('takes the number read as a line of its own in the same row, not one in another row', () => {
+    const lines = [
+      cell('رقم الفاتورة', 800, 1000, 300),
+      cell('7842045', 300, 420, 302),
+      cell('رقم الطلب', 820, 1000, 360),
+      cell('7167', 330, 400, 362),
+      cell('التاريخ', 860, 1000, 420),
+      cell('11/11/2027', 300, 460, 421),
+    ]
+    return expect(orderNumber(lines, () => null)).resolves.toBe('7167')
+  })
+
+  it('takes nothing when its row holds no number alone', () => {
+    const lines = [
+      cell('رقم الطلب', 820, 1000, 360),
+      cell('11/11/2027', 300, 460, 362),
+      cell('7842045', 300, 420, 420),
+    ]
+    return expect(orderNumber(lines, () => null)).resolves.toBeNull()
   })
 })
 
@@ -93,10 +124,10 @@ describe('the rows of large print read again when no label was read', () => {
     expect(largePrint(usual)).toEqual([])
   })
 
-  it('give the number beside a label read again in page pixels', () => {
+  it('give the number beside a label read again in page pixels', async () => {
     // what the engine reads from the cleaned row, its boxes taken back to the page
     const again = [{ ...line('طلب رقم 52237', 300, 120, 700, 1200), words: [] }]
-    expect(orderNumber(again, () => null)).toBe('52237')
+    expect(await orderNumber(again, () => null)).toBe('52237')
   })
 })
 
@@ -166,5 +197,54 @@ describe('a framed line cleaned for reading again', () => {
     } finally {
       m.delete()
     }
+  })
+})
+
+describe('a line of large print read in two parts', () => {
+  const mark = (x0: number, x1: number, h: number, base = 200): Box => ({ x0, y0: base - h, x1, y1: base })
+
+  it('is cut into the run of tall digits and the small print on the side nearest it', () => {
+    const digits = [0, 1, 2, 3, 4].map((i) => mark(300 + i * 50, 340 + i * 50, 80))
+    // an Arabic label right of the number: letters of several heights, dots; a stray mark far off
+    const label = [mark(580, 640, 40), mark(650, 660, 55), mark(665, 700, 30), mark(620, 626, 6, 150)]
+    const far = mark(1400, 1420, 30)
+    const parts = numberAndLabel([...label, ...digits, far], PARAMS.fields)
+    expect(parts?.number).toEqual({ x0: 300, y0: 120, x1: 540, y1: 200 })
+    expect(parts?.label).toEqual({ x0: 580, y0: 144, x1: 700, y1: 200 })
+  })
+
+  it('has no label when only the number is there, and is none without a run of digits', () => {
+    const digits = [0, 1, 2].map((i) => mark(300 + i * 50, 340 + i * 50, 80))
+    expect(numberAndLabel(digits, PARAMS.fields)).toEqual({
+      number: { x0: 300, y0: 120, x1: 440, y1: 200 },
+      label: null,
+    })
+    expect(numberAndLabel([mark(100, 140, 80), mark(600, 640, 30)], PARAMS.fields)).toBeNull()
+  })
+
+  it.each([
+    ['رقم الطلب', true],
+    ['بهم الحلمية', true], // "رقم الطلبية" blurred: the long word two letters off
+    ['Jder 1D :', true], // "Order ID" with its first letter cut
+    ['# ١', true],
+    ['المجموع الكلي', false], // two letters off "الطلب", which is too short to be taken so loosely
+    ['رقم الفاتورة', false],
+    ['الرقم الضريبي', false],
+  ])('names an order number in its small print: %s → %s', (text, expected) => {
+    expect(looseOrderLabel(text)).toBe(expected)
+  })
+
+  it.each([
+    [
+      'Arabic-Indic glyphs of a whole number',
+      { digits: '6785', script: 'indic', hashed: false, whole: true },
+      null,
+      '6785',
+    ],
+    ['the digits read alone', null, { digits: '34200733', confidence: 24 }, '34200733'],
+    ['nothing when nothing was read', null, null, null],
+    ['too few digits', null, { digits: '12', confidence: 90 }, null],
+  ] as const)('takes %s', (_, glyphs, typed, expected) => {
+    expect(splitOrderNumber(glyphs, typed)).toBe(expected)
   })
 })

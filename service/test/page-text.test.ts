@@ -42,13 +42,13 @@ describe('the order number in the forms shops print', () => {
     expect(pickOrderId([text])).toBe(expected)
   })
 
-  it('is the number under its label in a table, not the invoice number or the date beside it', () => {
+  it('is the number under its label in a table, not the invoice number or the date beside it', async () => {
     const lines = [
       line('Invoice No. Date Order No.', 400, 28, 85, 100, 900),
       line('7719 26/10/2026 993616', 440, 28, 85, 100, 900),
     ]
     // the header's words spread evenly: "Order No." over the last two fifths, where 993616 stands
-    expect(orderNumber(lines, () => null)).toBe('993616')
+    expect(await orderNumber(lines, () => null)).toBe('993616')
   })
 })
 

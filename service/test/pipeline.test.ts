@@ -42,8 +42,8 @@ describe('the order number decided on recognised lines', () => {
       reads({ digits: '123', script: 'indic', hashed: false, whole: false }),
       null,
     ],
-  ] as const)('%s', (_, lines, glyphs, expected) => {
-    expect(orderNumber(lines, glyphs, PARAMS.fields)).toBe(expected)
+  ] as const)('%s', async (_, lines, glyphs, expected) => {
+    expect(await orderNumber(lines, glyphs, PARAMS.fields)).toBe(expected)
   })
 })
 

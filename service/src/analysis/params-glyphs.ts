@@ -15,6 +15,7 @@ export const GLYPHS = {
   /** A full-sized mark (WEAK_HEIGHT of the line's digits) beside a sure digit is one within this. */
   WEAK_DISTANCE: 15,
   WEAK_HEIGHT: 0.75,
+  ONE_HEIGHT: 0.75, // A mark that matches a one is one only this share of the digits' height or taller.
   NARROW: 0.5, // A mark narrower than this share of the line's height: a zero (٠), a one (١).
   DIGIT_PITCH: 0.95, // Neighbouring digits' centres lie at most this share of their height apart.
   TOUCHING_WIDTH: 0.8, // A mark this much wider than high may be two digits that touch.

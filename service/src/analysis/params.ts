@@ -304,6 +304,26 @@ export const PARAMS = {
     REREAD_HEIGHT: 64,
     REREAD_PAD: 0.35, // Padding around the line cut out, as a share of its height.
     REREAD_INK: 12, // How much darker than its surroundings a pixel is to be print (0..255).
+    /**
+     * The number beside a label read again from its own picture for digits alone, at TYPED_HEIGHT px
+     * (padded TYPED_PAD of its height), taken when read with TYPED_CONFIDENCE (0..100) or more; its
+     * words lie at most NUMBER_WORD_GAP line heights apart.
+     */
+    TYPED_HEIGHT: 48,
+    TYPED_PAD: 0.3,
+    TYPED_CONFIDENCE: 70,
+    NUMBER_WORD_GAP: 1,
+    ROW_REACH: 25, // A label alone in its cell: its number stands in the same row within this many line heights.
+    /**
+     * A line of large print read again is cut into its number (marks NUMBER_TALL of the tallest or
+     * taller, at most NUMBER_GAP of its height apart) and the small print within LABEL_REACH heights
+     * beside it, read on its own at LABEL_HEIGHT px.
+     */
+    NUMBER_TALL: 0.85,
+    NUMBER_GAP: 0.8,
+    LABEL_REACH: 8,
+    LABEL_HEIGHT: 40,
+    SPLIT_CONFIDENCE: 20, // Its number read for digits alone needs this confidence (the label already names it).
     NAME_LETTERS: 0.75, // Share of a line's characters that are letters for it to be a name.
     NAME_ARABIC: 0.9, // Share of a name's letters that are Arabic.
     NAME_REGION: 0.4, // The name is printed in this upper share of the document.

@@ -11,11 +11,20 @@ import { agreedName, steadyReadings } from './text/agree.ts'
 import { garbledName, pickCompanyName } from './text/company.ts'
 import { invoiceEvidence } from './text/evidence.ts'
 import { type NameCandidate, nameCandidates } from './text/name-score.ts'
-import { largePrint, type OrderCandidate, orderNumber } from './text/order-choice.ts'
+import {
+  type DigitsReader,
+  largePrint,
+  type OrderCandidate,
+  orderNumber,
+  splitOrderNumber,
+  type TypedNumber,
+  typedNumber,
+} from './text/order-choice.ts'
+import { looseOrderLabel } from './text/order-label.ts'
 import { bandAbove } from './vision/bands.ts'
 import type { Cv, Mat } from './vision/cv.ts'
 import { glyphReader } from './vision/glyphs.ts'
-import { cleanLineAt } from './vision/label-line.ts'
+import { type CleanLine, cleanLineAt, numberAndLabel, partOf } from './vision/label-line.ts'
 import { type Orientation, samplesAt, sheetOrientation, turnsToTry } from './vision/orient.ts'
 import { lineAt, pieceOf, rowsOf, tallestLine } from './vision/pieces.ts'
 import { type Prepared, preparePage } from './vision/prepare.ts'
@@ -195,6 +204,27 @@ async function orientationOfSheet(cv: Cv, engine: Recogniser, img: Image, quad: 
   return { ...o, turns: turns as Orientation['turns'], tried }
 }
 
+/** The number in a box of the page read for digits alone, at a letter height the engine reads well. */
+function digitsReader(engine: Recogniser, page: Mat, p: Params): DigitsReader {
+  // a number may be asked for again (its line tried twice, a line read again): read once
+  const done = new Map<string, Promise<TypedNumber | null>>()
+  const read = async (box: Box) => {
+    const [picture] = await lineAt(page, box, [p.fields.TYPED_HEIGHT], {
+      ...p.read,
+      LINE_PAD: p.fields.TYPED_PAD,
+    })
+    if (!picture) return null
+    const { lines } = await engine.read(picture, 'digits')
+    return lines[0] ? typedNumber(lines[0].text, lines[0].confidence) : null
+  }
+  return (box) => {
+    const key = `${box.x0},${box.y0},${box.x1},${box.y1}`
+    const found = done.get(key) ?? read(box)
+    done.set(key, found)
+    return found
+  }
+}
+
 /**
  * The order number from rows of large print read again on their own, cleaned of their frames: a
  * small label beside large digits in a box or a pill is what the page's reading drops.
@@ -205,6 +235,7 @@ async function orderInLargePrint(
   page: Mat,
   lines: TextLine[],
   glyphs: GlyphReader,
+  digits: DigitsReader,
   p: Params,
   tried: OrderCandidate[],
 ): Promise<string | null> {
@@ -226,10 +257,54 @@ async function orderInLargePrint(
       height: l.height / clean.scale,
       top: (clean.at.y + l.box.y0 / clean.scale) / page.rows,
     }))
-    const found = orderNumber(again, glyphs, p.fields, tried)
+    const found = await orderNumber(again, glyphs, p.fields, tried, digits)
     if (found !== null) return found
+    const split = await labelBesideNumber(engine, clean, glyphs, digits, p, tried)
+    if (split !== null) return split
   }
   return null
+}
+
+/**
+ * A cleaned line of large print read again in its two parts, each at a letter height of its own:
+ * the small print beside the number, as Arabic and as Latin, for its label; the number for its
+ * digits (Arabic-Indic ones from its glyphs).
+ */
+async function labelBesideNumber(
+  engine: Recogniser,
+  clean: CleanLine,
+  glyphs: GlyphReader,
+  digits: DigitsReader,
+  p: Params,
+  tried: OrderCandidate[],
+): Promise<string | null> {
+  const parts = numberAndLabel(clean.marks, p.fields)
+  if (!parts?.label) return null
+  const picture = await partOf(clean, parts.label, p.fields.LABEL_HEIGHT)
+  if (!picture) return null
+  const label = [(await engine.read(picture, 'line')).text, (await engine.read(picture, 'page-mixed')).text]
+    .map((t) => t.trim())
+    .join(' / ')
+  if (!looseOrderLabel(label)) return null
+  const read = glyphs(parts.number, [])
+  // the number from the cleaned picture (no frame or fill beside it), else from the page
+  const numberPicture =
+    read?.script === 'indic' ? null : await partOf(clean, parts.number, p.fields.TYPED_HEIGHT)
+  const line = numberPicture ? (await engine.read(numberPicture, 'digits')).lines[0] : undefined
+  const typed =
+    (line && typedNumber(line.text, line.confidence)) ??
+    (read?.script === 'indic' ? null : await digits(parts.number))
+  const chosen = splitOrderNumber(read, typed, p.fields)
+  tried.push({
+    line: label,
+    exact: false,
+    fromText: null,
+    glyphs: read,
+    typed,
+    chosen,
+    why: 'large print, label read apart',
+  })
+  return chosen
 }
 
 export async function readDocument(
@@ -247,6 +322,7 @@ export async function readDocument(
   const page = ready.page
   try {
     const glyphs = glyphReader(cv, page, p.glyphs)
+    const digits = digitsReader(engine, page, p)
     const tried: OrderCandidate[] = []
     // with cores to spare, the whole page in both scripts is read beside the head: it is needed
     // whenever the head has no order number
@@ -255,23 +331,33 @@ export async function readDocument(
     const head = await readPart(engine, page, 0, p.read.HEAD)
     // reads every page needs, whatever the order number's: begun now, beside the rest's
     const early = startEarly(cv, engine, page, ready, p)
-    let order_id = orderNumber(head.lines, glyphs, p.fields, tried)
+    let order_id = await orderNumber(head.lines, glyphs, p.fields, tried, digits)
     // the rest of the page, for a name printed lower down; all of it, in both scripts, when the
     // order label was not at the head
     const rest =
       order_id === null
         ? await (whole ?? readPart(engine, page, 0, 1, true))
         : await readPart(engine, page, p.read.HEAD, 1)
-    if (order_id === null) order_id = orderNumber(rest.lines, glyphs, p.fields, tried)
+    if (order_id === null) order_id = await orderNumber(rest.lines, glyphs, p.fields, tried, digits)
     if (order_id === null)
-      order_id = await orderInLargePrint(cv, engine, page, [...head.lines, ...rest.lines], glyphs, p, tried)
+      order_id = await orderInLargePrint(
+        cv,
+        engine,
+        page,
+        [...head.lines, ...rest.lines],
+        glyphs,
+        digits,
+        p,
+        tried,
+      )
     // a name on a band at the foot: the band read on its own (the page's layout tends to drop it)
     const foot = await early.foot
     // a dark column down the side, its print turned, read on its own (the page's layout drops it)
     const columns: TextLine[] = []
     for (const box of ready.columns.slice(0, p.read.COLUMNS))
       columns.push(...(await readColumn(engine, page, box)))
-    if (order_id === null && columns.length > 0) order_id = orderNumber(columns, glyphs, p.fields, tried)
+    if (order_id === null && columns.length > 0)
+      order_id = await orderNumber(columns, glyphs, p.fields, tried, digits)
     const chars = head.chars + rest.chars
     // the largest print at the head, found from the pixels (the layout may miss or garble it), is a candidate too
     const { tallest } = early

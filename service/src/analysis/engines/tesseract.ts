@@ -14,7 +14,15 @@ import type { GreyPicture, ReadMode, RecognisedLine, Recogniser, Recognition } f
 
 const require = createRequire(import.meta.url)
 
-type Langs = 'ara' | 'ara+eng'
+type Langs = 'ara' | 'ara+eng' | 'eng'
+
+/**
+ * What the digits mode reads: ASCII digits, the number sign before them and the signs that join
+ * digits into dates, amounts and times (so that those show as such), with the Latin model,
+ * which reads large, bold ASCII digits far better than the Arabic one (Arabic-Indic digits are the
+ * glyph reader's).
+ */
+const DIGITS = '0123456789#.,:/-'
 
 /**
  * Engines per language set and thread: independent parts of one page (the samples read to tell
@@ -45,7 +53,12 @@ function makeWorker(langs: Langs): Promise<Worker> {
       legacyCore: false,
       legacyLang: false,
     })
-    await w.setParameters({ tessedit_pageseg_mode: PSM.AUTO, user_defined_dpi: '300' })
+    await w.setParameters(
+      langs === 'eng'
+        ? // only the digits mode uses this engine: one line, nothing but digits
+          { tessedit_pageseg_mode: PSM.SINGLE_LINE, tessedit_char_whitelist: DIGITS, user_defined_dpi: '300' }
+        : { tessedit_pageseg_mode: PSM.AUTO, user_defined_dpi: '300' },
+    )
     return w
   })()
 }
@@ -124,7 +137,18 @@ const png = (p: GreyPicture) =>
 export const tesseract: Recogniser = {
   read: async (picture: GreyPicture, mode: ReadMode) => {
     const image = await png(picture)
-    return withEngine(mode === 'page-mixed' ? 'ara+eng' : 'ara', async (w): Promise<Recognition> => {
+    const langs: Langs = mode === 'page-mixed' ? 'ara+eng' : mode === 'digits' ? 'eng' : 'ara'
+    return withEngine(langs, async (w): Promise<Recognition> => {
+      if (mode === 'digits') {
+        const { data } = await w.recognize(image)
+        const text = data.text.trim()
+        const box = { x0: 0, y0: 0, x1: picture.width, y1: picture.height }
+        const words = text ? [{ text, box }] : []
+        return {
+          lines: text ? [{ text, confidence: data.confidence, box, words, height: picture.height }] : [],
+          text,
+        }
+      }
       if (mode === 'line') {
         await w.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_LINE })
         try {

@@ -16,21 +16,46 @@ export interface OrderCandidate {
   exact: boolean
   fromText: string | null
   glyphs: GlyphNumber | null
+  /** The number's own picture read for digits alone. */
+  typed?: TypedNumber | null
   chosen: string | null
   why: string
 }
+
+/** A number read from its own picture by a recogniser told to read digits alone. */
+export interface TypedNumber {
+  digits: string
+  /** 0..100 */
+  confidence: number
+  /** A number sign was read beside the digits. */
+  hashed?: boolean
+}
+
+/**
+ * A digits-only reading as a number: its digits, the spaces a wide face leaves between them and a
+ * number sign before or after them taken out.
+ */
+export function typedNumber(text: string, confidence: number): TypedNumber | null {
+  const plain = asciiDigits(text).replace(/\s+/g, '')
+  const digits = plain.replace(/^#|#$/g, '')
+  return /^\d+$/.test(digits) ? { digits, confidence, hashed: digits !== plain } : null
+}
+
+/** Reads the number in `box` of the page for digits alone (the caller crops, scales and recognises). */
+export type DigitsReader = (box: Box) => Promise<TypedNumber | null>
 
 /**
  * The order number on the first line that carries an order label. The recogniser reads ASCII digits
  * well but takes most Arabic-Indic ones for other signs, so the number beside the label is also read
  * glyph by glyph from the page; in Arabic-Indic digits that reading wins.
  */
-export function orderNumber(
+export async function orderNumber(
   lines: readonly TextLine[],
   glyphsAt: GlyphReader,
   p: P = PARAMS.fields,
   tried: OrderCandidate[] = [],
-): string | null {
+  digitsAt: DigitsReader = async () => null,
+): Promise<string | null> {
   // lines with a label read exactly first: a word one letter off a label may be another word
   const exact = lines.map((l) => hasOrderLabel(l.text, true))
   const order = [...lines.keys()].sort((a, b) => Number(exact[b]) - Number(exact[a]) || a - b)
@@ -42,19 +67,30 @@ export function orderNumber(
       p,
     )
     const labels = (line.words ?? []).filter((w) => isLabelWord(w.text)).map((w) => w.box)
-    const glyphs = line.box ? glyphsAt(line.box, labels) : null
+    // the words beside the label that may be its number, however far a row of cells sets it off
+    const beside = numberBeside(line, p)
+    const glyphs = line.box
+      ? (glyphsAt(line.box, labels) ?? (beside ? indicOnly(glyphsAt(beside.box, [])) : null))
+      : null
     // beside a word one letter off a label, a few glyphs that are not a whole number are letters
     const sure =
       exact[i] || fromText !== null || !!glyphs?.whole || (glyphs?.digits.length ?? 0) >= p.LONG_GLYPH_NUMBER
-    let found = sure ? chooseOrderNumber(fromText, glyphs, p) : null
+    const typed = sure && beside && glyphs?.script !== 'indic' ? await digitsAt(beside.box) : null
+    // the page's reading of those words, its digits together: a second reading to agree with
+    const spread = beside ? asciiDigits(beside.text).replace(/\D/g, '') : ''
+    let found = sure ? chooseOrderNumber(fromText, glyphs, p, typed, spread) : null
     // a label over its number (a table's cell, a box): the number in the line below, under the label
     if (found === null && exact[i] && line.box)
-      found = numberBelow(lines, line, orderWordBoxes(line), glyphsAt, p)
+      found = await numberBelow(lines, line, orderWordBoxes(line), glyphsAt, digitsAt, p)
+    // a label alone in its cell, its number read as a line of its own in the next cell of the row
+    if (found === null && exact[i] && line.box && fromText === null && !beside)
+      found = await numberInRow(lines, line, glyphsAt, digitsAt, p)
     tried.push({
       line: line.text,
       exact: exact[i],
       fromText,
       glyphs,
+      typed,
       chosen: found,
       why: sure ? 'label' : 'label one letter off, no whole number',
     })
@@ -89,13 +125,14 @@ function orderWordBoxes(line: TextLine): Box[] {
 }
 
 /** The number under a label: in the next line down, within the label's columns. */
-function numberBelow(
+async function numberBelow(
   lines: readonly TextLine[],
   line: TextLine,
   labels: Box[],
   glyphsAt: GlyphReader,
+  digitsAt: DigitsReader,
   p: P,
-): string | null {
+): Promise<string | null> {
   const at = line.box!
   const h = at.y1 - at.y0
   const under = labels.length > 0 ? labels : [at]
@@ -124,7 +161,100 @@ function numberBelow(
     y1: below.box.y1,
   }
   const glyphs = glyphsAt(cell, [])
-  return chooseOrderNumber(word ?? null, glyphs, p)
+  const typed = glyphs?.script === 'indic' ? null : await digitsAt(cell)
+  return chooseOrderNumber(word ?? null, glyphs, p, typed)
+}
+
+/** A line that is a number alone in the row of the label `line`, the nearest beside it. */
+async function numberInRow(
+  lines: readonly TextLine[],
+  line: TextLine,
+  glyphsAt: GlyphReader,
+  digitsAt: DigitsReader,
+  p: P,
+): Promise<string | null> {
+  const at = line.box!
+  const h = at.y1 - at.y0
+  const alone = new RegExp(`^[#:\\s]*\\d{${p.MIN_ORDER_DIGITS},${p.MAX_ORDER_DIGITS}}[\\s.]*$`)
+  const apart = (b: Box) => (b.x0 >= at.x1 ? b.x0 - at.x1 : at.x0 - b.x1)
+  const next = lines
+    .filter((l) => l !== line && l.box && alone.test(asciiDigits(l.text)))
+    .filter((l) => {
+      const b = l.box!
+      const overlap = Math.min(b.y1, at.y1) - Math.max(b.y0, at.y0)
+      return overlap > 0.5 * Math.min(h, b.y1 - b.y0) && apart(b) >= 0 && apart(b) <= h * p.ROW_REACH
+    })
+    .sort((a, b) => apart(a.box!) - apart(b.box!))[0]
+  if (!next?.box) return null
+  const glyphs = glyphsAt(next.box, [])
+  const typed = glyphs?.script === 'indic' ? null : await digitsAt(next.box)
+  return chooseOrderNumber(asciiDigits(next.text).replace(/\D/g, ''), glyphs, p, typed)
+}
+
+/** Glyphs read without a label to measure from count only in Arabic-Indic digits (ASCII ones are the recogniser's). */
+const indicOnly = (g: GlyphNumber | null) => (g?.script === 'indic' && g.whole ? g : null)
+
+/**
+ * The box of the words beside a line's order label that may be its number: on the side of the
+ * nearest word, the words outward from the label while they hold a digit or are too short to be a
+ * word, and lie close together; the line's own rows. Null when the label has no word beside it.
+ */
+export function numberBeside(line: TextLine, p: P = PARAMS.fields): { box: Box; text: string } | null {
+  const at = line.box
+  const words = [...(line.words ?? [])].sort((a, b) => a.box.x0 - b.box.x0)
+  if (!at || words.length === 0) return null
+  const label = words.map((w) => isLabelWord(w.text))
+  const first = label.indexOf(true)
+  const last = label.lastIndexOf(true)
+  const h = at.y1 - at.y0
+  // no label word: the number is the word a hash stands at ("#28107418")
+  if (first < 0) {
+    const hashed = words.find((w) => /#\s?\d|\d\s?#/.test(asciiDigits(w.text)))
+    return hashed ? { box: { ...hashed.box, y0: at.y0, y1: at.y1 }, text: hashed.text } : null
+  }
+  const letters = (t: string) => (t.match(/\p{L}/gu) ?? []).length
+  const numberish = (t: string) => /\d/.test(asciiDigits(t)) || letters(t) === 0
+  type Word = (typeof words)[number]
+  const run = (from: number, step: number) => {
+    const out: Word[] = []
+    let k = from
+    // a short word by the label ("Na.", "ID:" misread) is the label's, not the number's
+    while (
+      k >= 0 &&
+      k < words.length &&
+      !label[k] &&
+      !numberish(words[k].text) &&
+      letters(words[k].text) <= 3
+    )
+      k += step
+    for (; k >= 0 && k < words.length && !label[k]; k += step) {
+      const w = words[k]
+      if (!numberish(w.text)) break
+      const prev = out[out.length - 1]?.box
+      if (prev && (step > 0 ? w.box.x0 - prev.x1 : prev.x0 - w.box.x1) > h * p.NUMBER_WORD_GAP) break
+      out.push(w)
+    }
+    return out
+  }
+  const left = run(first - 1, -1)
+  const right = run(last + 1, 1)
+  const gap = (b: Word[], side: number) =>
+    b.length === 0
+      ? Infinity
+      : side < 0
+        ? words[first].box.x0 - b[0].box.x1
+        : b[0].box.x0 - words[last].box.x1
+  const pick = (gap(left, -1) <= gap(right, 1) ? left : right).sort((a, b) => a.box.x0 - b.box.x0)
+  if (pick.length === 0) return null
+  return {
+    box: {
+      x0: Math.min(...pick.map((w) => w.box.x0)),
+      x1: Math.max(...pick.map((w) => w.box.x1)),
+      y0: at.y0,
+      y1: at.y1,
+    },
+    text: pick.map((w) => w.text).join(' '),
+  }
 }
 
 /**
@@ -135,10 +265,32 @@ export function chooseOrderNumber(
   fromText: string | null,
   read: GlyphNumber | null,
   p: P = PARAMS.fields,
+  typed: TypedNumber | null = null,
+  spread = '',
 ): string | null {
   // a box's or a pill's frame, a rule or a hash cut into strokes reads as a row of ones
   const glyphs = read && plausible(read.digits, p) ? read : null
   if (glyphs?.script === 'indic') return glyphs.digits
+  // the number's own picture read for digits alone, surely or as the page's reading has it (its
+  // digits perhaps spread over words): large or bold ASCII digits, which the page's reading splits,
+  // drops or takes for letters
+  const agreed = !!typed && (typed.digits === fromText || typed.digits === spread)
+  // but not a reading that only drops digits of the page's (a narrow digit at the crop's edge),
+  // unless a number sign beside them was seen, which the page's reading takes for a digit
+  const short =
+    !!typed &&
+    !!fromText &&
+    !typed.hashed &&
+    !glyphs?.hashed &&
+    typed.digits.length < fromText.length &&
+    besides(typed.digits, fromText) !== null
+  if (
+    typed &&
+    !short &&
+    ORDER_DIGITS(p).test(typed.digits) &&
+    (agreed || typed.confidence >= p.TYPED_CONFIDENCE)
+  )
+    return typed.digits
   if (fromText && glyphs?.script === 'ascii') {
     const sure = glyphs.hashed && glyphs.whole
     const extra = glyphs.digits.length - fromText.length
@@ -157,6 +309,21 @@ export function chooseOrderNumber(
   }
   // ASCII digits are the recogniser's to read; the glyphs stand in only for a whole number
   return fromText ?? (glyphs?.whole ? glyphs.digits : null)
+}
+
+/**
+ * The number of a line of large print whose label was read apart from it: Arabic-Indic glyphs that
+ * make a whole number, else its digits-only reading when it has an order number's length.
+ */
+export function splitOrderNumber(
+  glyphs: GlyphNumber | null,
+  typed: TypedNumber | null,
+  p: P = PARAMS.fields,
+) {
+  if (glyphs?.script === 'indic' && glyphs.whole && plausible(glyphs.digits, p)) return glyphs.digits
+  return typed && ORDER_DIGITS(p).test(typed.digits) && typed.confidence >= p.SPLIT_CONFIDENCE
+    ? typed.digits
+    : null
 }
 
 /** Digits that may be a number's: not too many, and not mostly ones (strokes of a frame or a rule). */

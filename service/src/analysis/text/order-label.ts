@@ -16,7 +16,7 @@ const ORDER_WORDS: [string, number][] = [
 ]
 
 /** Words that stand beside the word for "order" in a label ("رقم الطلب", "Order No"). */
-const LABEL_COMPANIONS = new Set(['رقم', 'no', 'number', 'num', 'nr'])
+const LABEL_COMPANIONS = new Set(['رقم', 'no', 'number', 'num', 'nr', 'id'])
 
 /** A number on a line naming one of these is that thing's number (tax, phone, invoice). */
 const OTHER_NUMBER = /فاتور|ضريب|هاتف|جوال|invoice|vat|tel|phone/
@@ -46,6 +46,24 @@ export function isLabelWord(word: string): boolean {
  */
 export const hasOrderLabel = (line: string, exact = false) =>
   labelSpans(normaliseText(line), exact).length > 0
+
+/**
+ * Long words for "order" that a blurred or small label may be read two letters off: short words two
+ * letters off "طلب" or "الطلب" are many ("الكلي", "القلب"), these few.
+ */
+const LONG_ORDER_WORDS = ['الطلبيه', 'طلبيه', 'order']
+
+/**
+ * Whether the small print read on its own beside a large number names it an order number: an order
+ * label as `hasOrderLabel` takes it, a lone "#", or a long word for "order" two letters off. Only for
+ * print set apart with its number (a box, a pill), where other labels are few.
+ */
+export function looseOrderLabel(text: string): boolean {
+  const line = normaliseText(text)
+  if (hasOrderLabel(line) || /^[\s#:]*#[\s#:]*$/.test(line.replace(/[^\p{L}#:\s]/gu, ''))) return true
+  if (OTHER_NUMBER.test(line)) return false
+  return [...line.matchAll(/[\p{L}]+/gu)].some(([w]) => LONG_ORDER_WORDS.some((o) => nearWord(w, o, 2)))
+}
 
 /** Where the order labels are in a normalised line: a word for "order", or a "#" before digits. */
 function labelSpans(line: string, exact = false): Span[] {

@@ -140,7 +140,11 @@ export function digitRuns(group: Mark[], labels: Mat, p: P): Run[] {
     }
     current = []
   }
-  const sure = (g: Glyph | undefined) => !!g?.match && isDigit(g.match, p)
+  // a one is as tall as the digits beside it; a short stroke that matches one is a piece of a
+  // hash or a colon cut apart
+  const shortOne = (g: Glyph) =>
+    !!g.match && (g.match.char === '1' || g.match.char === '١') && g.mark.y1 - g.mark.y0 < p.ONE_HEIGHT * tall
+  const sure = (g: Glyph | undefined) => !!g?.match && isDigit(g.match, p) && !shortOne(g)
   glyphs.forEach((g, i) => {
     // a digit of a face unlike the shapes known, full-sized and beside a sure digit, still is one
     g.weak =

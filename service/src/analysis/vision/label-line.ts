@@ -17,6 +17,8 @@ export interface CleanLine {
   picture: GreyPicture
   at: { x: number; y: number }
   scale: number
+  /** The boxes of the marks kept, in the page's pixels. */
+  marks: Box[]
 }
 
 /** `box` of the grey page cleaned of its frame and fill, scaled; null when no print is left. */
@@ -41,6 +43,7 @@ export async function cleanLineAt(cv: Cv, page: Mat, box: Box, p: P): Promise<Cl
     cv.adaptiveThreshold(piece, ink, 1, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY_INV, block, p.REREAD_INK)
     const n = cv.connectedComponentsWithStats(ink, labels, stats, centroids, 8)
     const keep = new Uint8Array(n)
+    const marks: Box[] = []
     let bx0 = w
     let by0 = ch
     let bx1 = 0
@@ -57,6 +60,7 @@ export async function cleanLineAt(cv: Cv, page: Mat, box: Box, p: P): Promise<Cl
       if (cH >= h * p.FRAME_SPAN && cw * 8 < cH) continue
       if (cw > h * 1.5 && cH * 6 < cw) continue
       keep[i] = 1
+      marks.push({ x0: x0 + cx, y0: y0 + cy, x1: x0 + cx + cw, y1: y0 + cy + cH })
       bx0 = Math.min(bx0, cx)
       by0 = Math.min(by0, cy)
       bx1 = Math.max(bx1, cx + cw)
@@ -66,10 +70,10 @@ export async function cleanLineAt(cv: Cv, page: Mat, box: Box, p: P): Promise<Cl
     const data = new Uint8Array(w * ch).fill(255)
     const ids = labels.data32S
     for (let k = 0; k < ids.length; k++) if (keep[ids[k]]) data[k] = 0
-    return { data, bx0, by0, bx1, by1 }
+    return { data, bx0, by0, bx1, by1, marks }
   })
   if (!kept) return null
-  const { data, bx0, by0, bx1, by1 } = kept
+  const { data, bx0, by0, bx1, by1, marks } = kept
   const margin = Math.round((by1 - by0) * 0.6) + 2
   const left = Math.max(0, bx0 - margin)
   const top = Math.max(0, by0 - margin)
@@ -86,5 +90,69 @@ export async function cleanLineAt(cv: Cv, page: Mat, box: Box, p: P): Promise<Cl
     picture: { width: out.info.width, height: out.info.height, data: new Uint8Array(out.data) },
     at: { x: x0 + left, y: y0 + top },
     scale: out.info.height / height,
+    marks,
   }
+}
+
+/** `box` (the page's pixels) of a cleaned line, scaled to `height` px: one part of the line read on its own. */
+export async function partOf(clean: CleanLine, box: Box, height: number): Promise<GreyPicture | null> {
+  const { picture, at, scale } = clean
+  const h = (box.y1 - box.y0) * scale
+  const pad = Math.round(h * 0.3)
+  const left = Math.max(0, Math.round((box.x0 - at.x) * scale) - pad)
+  const top = Math.max(0, Math.round((box.y0 - at.y) * scale) - pad)
+  const width = Math.min(picture.width - left, Math.round((box.x1 - box.x0) * scale) + 2 * pad)
+  const tall = Math.min(picture.height - top, Math.round(h) + 2 * pad)
+  if (h < 4 || width < 8 || tall < 8) return null
+  const out = await sharp(Buffer.from(picture.data), {
+    raw: { width: picture.width, height: picture.height, channels: 1 },
+  })
+    .extract({ left, top, width, height: tall })
+    .resize({ height: Math.max(8, Math.round((tall * height) / h)) })
+    .extractChannel(0)
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+  return { width: out.info.width, height: out.info.height, data: new Uint8Array(out.data) }
+}
+
+/**
+ * A line of large print cut into its number and the small print beside it (a label set small
+ * beside large digits, which the engine garbles or drops when it reads them together): the number
+ * is the widest run of marks nearly as tall as the tallest, the label the smaller marks on the side
+ * nearest it. Null when there is no such run.
+ */
+export function numberAndLabel(marks: readonly Box[], p: P): { number: Box; label: Box | null } | null {
+  if (marks.length < 2) return null
+  const height = (b: Box) => b.y1 - b.y0
+  const tallest = [...marks].map(height).sort((a, b) => b - a)[Math.min(1, marks.length - 1)]
+  const tall = marks.filter((m) => height(m) >= p.NUMBER_TALL * tallest).sort((a, b) => a.x0 - b.x0)
+  // runs of tall marks, split where they stand a digit's height apart
+  const runs: Box[][] = []
+  for (const m of tall) {
+    const run = runs[runs.length - 1]
+    const end = run ? Math.max(...run.map((r) => r.x1)) : -Infinity
+    if (run && m.x0 - end <= p.NUMBER_GAP * tallest) run.push(m)
+    else runs.push([m])
+  }
+  const best = runs.sort((a, b) => b.length - a.length)[0]
+  if (!best || best.length < 2) return null
+  const union = (bs: Box[]): Box => ({
+    x0: Math.min(...bs.map((b) => b.x0)),
+    y0: Math.min(...bs.map((b) => b.y0)),
+    x1: Math.max(...bs.map((b) => b.x1)),
+    y1: Math.max(...bs.map((b) => b.y1)),
+  })
+  const number = union(best)
+  const small = marks.filter((m) => height(m) < p.NUMBER_TALL * tallest)
+  const reach = p.LABEL_REACH * tallest
+  const left = small.filter((m) => m.x1 <= number.x0 && m.x0 >= number.x0 - reach)
+  const right = small.filter((m) => m.x0 >= number.x1 && m.x1 <= number.x1 + reach)
+  const gap = (side: Box[], l: boolean) =>
+    side.length === 0
+      ? Infinity
+      : l
+        ? number.x0 - Math.max(...side.map((m) => m.x1))
+        : Math.min(...side.map((m) => m.x0)) - number.x1
+  const side = gap(left, true) <= gap(right, false) ? left : right
+  return { number, label: side.length > 0 ? union(side) : null }
 }
