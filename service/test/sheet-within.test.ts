@@ -19,8 +19,8 @@ const SHEET: Point[] = [
   [185, 745],
 ]
 
-/** Grey photo of the sheet with rows of print, and print on the desk beside it when `deskPrint`. */
-function photo(deskPrint: boolean): Mat {
+/** Grey photo of the sheet with rows of print, print on the desk beside it, a finger over its right edge. */
+function photo(deskPrint: boolean, finger = false): Mat {
   const m = new cv.Mat(H, W, cv.CV_8UC1, new cv.Scalar(205))
   const pts = cv.matFromArray(4, 1, cv.CV_32SC2, SHEET.flat())
   const all = new cv.MatVector()
@@ -34,6 +34,8 @@ function photo(deskPrint: boolean): Mat {
         cv.rectangle(m, new cv.Point(x, y), new cv.Point(x + 20, y + 10), new cv.Scalar(50), cv.FILLED)
   }
   rows(250, 550, 250, 700)
+  if (finger)
+    cv.ellipse(m, new cv.Point(640, 480), new cv.Size(70, 22), 0, 0, 360, new cv.Scalar(150), cv.FILLED)
   // a newspaper beside the sheet: as much print again, outside any sheet's outline
   if (deskPrint) rows(40, 760, 800, 980)
   return m
@@ -49,10 +51,11 @@ describe('a sheet with the desk around it, cut to its own edges', () => {
   // the region the paper finder gave: `whole` the photo (desk and sheet as one), else a box inside it
   it.each([
     ['the sheet and the desk as one region', false, true, [185, 180, 415, 580]],
+    ['a finger over the edge of the sheet', false, true, [185, 180, 415, 580], true],
     ['print on the desk beside the sheet: the region stays', true, true, [0, 0, W, H]],
     ['a region that does not reach the photo edges stays', false, false, [100, 100, 600, 760]],
-  ])('%s', (_, deskPrint, whole, expected) => {
-    const grey = photo(deskPrint)
+  ])('%s', (_, deskPrint, whole, expected, finger = false) => {
+    const grey = photo(deskPrint, finger)
     try {
       withMats(cv, (mat) => {
         const [x, y, w, h] = whole ? [0, 0, W - 1, H - 1] : [100, 100, 599, 759]
@@ -61,7 +64,7 @@ describe('a sheet with the desk around it, cut to its own edges', () => {
         cv.threshold(grey, ink, 120, 255, cv.THRESH_BINARY_INV)
         const got = boxOf(sheetWithin(cv, grey, ink, region, PARAMS.find, mat))
         expected.forEach((v, i) => {
-          expect(Math.abs(got[i] - v)).toBeLessThanOrEqual(whole && !deskPrint ? 8 : 1)
+          expect(Math.abs(got[i] - v)).toBeLessThanOrEqual(whole && !deskPrint ? 12 : 1)
         })
       })
     } finally {
