@@ -34,26 +34,20 @@ function photo(deskPrint: boolean, finger = false): Mat {
         cv.rectangle(m, new cv.Point(x, y), new cv.Point(x + 20, y + 10), new cv.Scalar(50), cv.FILLED)
   }
   rows(250, 550, 250, 700)
-  if (finger)
-    cv.ellipse(m, new cv.Point(640, 480), new cv.Size(70, 22), 0, 0, 360, new cv.Scalar(150), cv.FILLED)
+  if (finger) cv.rectangle(m, new cv.Point(570, 460), new cv.Point(710, 502), new cv.Scalar(150), cv.FILLED)
   // a newspaper beside the sheet: as much print again, outside any sheet's outline
   if (deskPrint) rows(40, 760, 800, 980)
   return m
 }
 
-/** The bounding box of a contour, as [x, y, w, h]. */
-const boxOf = (c: Mat) => {
-  const r = cv.boundingRect(c)
-  return [r.x, r.y, r.width, r.height]
-}
-
 describe('a sheet with the desk around it, cut to its own edges', () => {
-  // the region the paper finder gave: `whole` the photo (desk and sheet as one), else a box inside it
+  // the region the paper finder gave: `whole` the photo (desk and sheet as one), else a box inside it;
+  // the sheet's corners expected, or none (the region stays)
   it.each([
-    ['the sheet and the desk as one region', false, true, [185, 180, 415, 580]],
-    ['a finger over the edge of the sheet', false, true, [185, 180, 415, 580], true],
-    ['print on the desk beside the sheet: the region stays', true, true, [0, 0, W, H]],
-    ['a region that does not reach the photo edges stays', false, false, [100, 100, 600, 760]],
+    ['the sheet and the desk as one region', false, true, SHEET],
+    ['a finger over the edge of the sheet', false, true, SHEET, true],
+    ['print on the desk beside the sheet: the region stays', true, true, null],
+    ['a region that does not reach the photo edges stays', false, false, null],
   ])('%s', (_, deskPrint, whole, expected, finger = false) => {
     const grey = photo(deskPrint, finger)
     try {
@@ -62,10 +56,14 @@ describe('a sheet with the desk around it, cut to its own edges', () => {
         const region = mat(cv.matFromArray(4, 1, cv.CV_32SC2, [x, y, x + w, y, x + w, y + h, x, y + h]))
         const ink = mat(new cv.Mat())
         cv.threshold(grey, ink, 120, 255, cv.THRESH_BINARY_INV)
-        const got = boxOf(sheetWithin(cv, grey, ink, region, PARAMS.find, mat))
-        expected.forEach((v, i) => {
-          expect(Math.abs(got[i] - v)).toBeLessThanOrEqual(whole && !deskPrint ? 12 : 1)
-        })
+        const got = sheetWithin(cv, grey, ink, region, PARAMS.find, mat)
+        if (!expected) expect(got).toBeNull()
+        else {
+          expect(got).not.toBeNull()
+          got?.forEach(([gx, gy], i) => {
+            expect(Math.hypot(gx - expected[i][0], gy - expected[i][1])).toBeLessThan(8)
+          })
+        }
       })
     } finally {
       grey.delete()

@@ -57,13 +57,15 @@ function findIn(
         ? sheetsByEdges(cv, grey, ink, region, p, mat)
         : [region],
     )
-    // a sheet on a desk nearly as light is cut to its own edges
-    const tightened = how === 'edges' ? regions : regions.map((r) => sheetWithin(cv, grey, ink, r, p, mat))
     const measure = (region: Mat) => measureRegion(cv, region, ink, contentArea, p, mat, faint)
-    // a cloth whose light squares or stripes pass for paper takes the sheet into its region
-    const measured = tightened.flatMap((region) => {
+    const measured = regions.flatMap((region) => {
       const found = measure(region)
-      return found?.patterned ? calmParts(cv, region, ink, contentArea, p, mat).map(measure) : [found]
+      // a cloth whose light squares or stripes pass for paper takes the sheet into its region
+      if (found?.patterned) return calmParts(cv, region, ink, contentArea, p, mat).map(measure)
+      // a sheet on a desk nearly as light is cut to its own corners for the judge and the reading; the
+      // print measures stay the region's, the ones the rules' print thresholds are set on
+      const sheet = found && how !== 'edges' ? sheetWithin(cv, grey, ink, region, p, mat) : null
+      return [sheet && found ? { ...found, quad: sheet } : found]
     })
     const documents: FoundDocument[] = []
     let blankRegions = 0

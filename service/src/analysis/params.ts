@@ -136,7 +136,7 @@ export const PARAMS = {
     EDGE_SHEET_STRENGTHS: [20, 10],
     /** A region reaching TIGHT_EDGES sides of the photo and covering TIGHT_REGION of it may be a sheet with the
      * desk around it: the largest outline of edges inside, at most TIGHT_MAX of it, that holds TIGHT_PRINT of its
-     * print (TIGHT_MIN_PRINT sampled points at least) is the sheet. */
+     * print (TIGHT_MIN_PRINT sampled points at least) gives the sheet's corners. */
     TIGHT_EDGES: 2,
     TIGHT_REGION: 0.2,
     TIGHT_MAX: 0.85,

@@ -495,7 +495,7 @@ function quadOf(cv: Cv, contour: Mat, rect: RotatedRect, p: P, mat: Track): Quad
  * four-sided outline inside the region that holds nearly all of its print replaces it. A region that
  * does not reach the photo's edges, or has no such outline, is kept.
  */
-export function sheetWithin(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, mat: Track): Mat {
+export function sheetWithin(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, mat: Track): Quad | null {
   const r = cv.boundingRect(region)
   const edges =
     Number(r.x <= 2) +
@@ -504,7 +504,7 @@ export function sheetWithin(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, mat:
     Number(r.y + r.height >= grey.rows - 2)
   const area = cv.contourArea(region)
   const total = grey.rows * grey.cols
-  if (edges < p.TIGHT_EDGES || area < total * p.TIGHT_REGION) return region
+  if (edges < p.TIGHT_EDGES || area < total * p.TIGHT_REGION) return null
   const inRegion = filled(cv, grey.rows, grey.cols, region, mat)
   // print away from the region's rim (a shadow or the desk's border is dark against it)
   const margin = Math.max(3, Math.round(Math.sqrt(area) * p.EDGE_MARGIN) | 1)
@@ -512,7 +512,7 @@ export function sheetWithin(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, mat:
   const printed = mat(new cv.Mat())
   cv.bitwise_and(ink, inRegion, printed)
   const print = samplePoints(cv, printed)
-  if (print.length < p.TIGHT_MIN_PRINT) return region
+  if (print.length < p.TIGHT_MIN_PRINT) return null
   const smooth = mat(new cv.Mat())
   cv.GaussianBlur(grey, smooth, new cv.Size(5, 5), 0)
   let best: Quad | null = null
@@ -534,13 +534,5 @@ export function sheetWithin(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, mat:
         bestArea = a
       }
     }
-  if (!best) return region
-  return mat(
-    cv.matFromArray(
-      4,
-      1,
-      cv.CV_32SC2,
-      best.flatMap(([x, y]) => [Math.round(x), Math.round(y)]),
-    ),
-  )
+  return best
 }
