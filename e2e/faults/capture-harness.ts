@@ -149,13 +149,18 @@ export async function figures(page: Page, proxy: FaultProxy, service: Restartabl
   const last = bars.at(-1)?.text ?? ''
   const waiting = Math.min(waitingIn(last), taken - delivered.size)
   const storedScans = (await service.app.repos.scans.query(service.branch.id, { limit: 500 })).length
+  // a picture stored twice: two answers for it that were not replays, or more scans in the store than
+  // pictures taken (a first store whose answer a restart cut is delivered by its replay and counts once)
+  const storesOf = new Map<string | undefined, number>()
+  for (const a of stored) storesOf.set(a.picture, (storesOf.get(a.picture) ?? 0) + 1)
+  const twice = [...storesOf.values()].reduce((n, k) => n + Math.max(0, k - 1), 0)
   const result: Figures = {
     taken,
     delivered: delivered.size,
     reportedFailed: Math.min(readable, taken - delivered.size),
     reportedWaiting: waiting,
     vanished: Math.max(0, taken - delivered.size - Math.min(readable, taken - delivered.size) - waiting),
-    duplicates: stored.length - delivered.size,
+    duplicates: Math.max(twice, storedScans - taken),
     uploadAttempts: uploads.length,
     storedScans,
   }

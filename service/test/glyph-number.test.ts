@@ -115,6 +115,16 @@ const LINES: [string, string, Box, Box[], { digits: string; script: string; hash
     ],
     { digits: '92366', script: 'indic' },
   ],
+  [
+    'large Arabic-Indic digits in a box whose sides stand close beside them (رقم الطلب: ٩٩٣٦١٦)',
+    'line-indic-boxed.png',
+    { x0: 100, y0: 41, x1: 701, y1: 123 },
+    [
+      { x0: 596, y0: 44, x1: 701, y1: 123 },
+      { x0: 386, y0: 41, x1: 566, y1: 117 },
+    ],
+    { digits: '993616', script: 'indic' },
+  ],
 ]
 
 describe('an order number read glyph by glyph', () => {

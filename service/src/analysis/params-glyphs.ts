@@ -39,6 +39,8 @@ export const GLYPHS = {
   /** Marks taller than this many line heights, or wider than LINE_WIDE, are not glyphs. */
   LINE_TALL: 1.6,
   LINE_WIDE: 3,
+  /** A mark reaching this share of the line's height past its box both above and below is a rule. */
+  FRAME_OVERHANG: 0.05,
   SHAPE_HEIGHT: 32, // Rows of a stored digit shape (digit-shapes.json is drawn at this height).
   GRID: 16, // Side of the square grid a glyph is compared on.
   /** Weight of the glyph's proportions beside its grid (a ١ and a ٩ differ mostly in width). */

@@ -6,27 +6,19 @@
 import type { Recogniser } from './engines/recogniser.ts'
 import type { Box, Quad, Rect } from './geometry.ts'
 import type { Params } from './params.ts'
-import type { GlyphReader, Image, Reading, TextLine } from './records.ts'
+import { lineOf, nameOnBand, namesAt, readingsOf } from './read-name.ts'
+import { digitsReader, orderInLargePrint } from './read-order.ts'
+import { type Pass, readColumn, readPart } from './read-page.ts'
+import type { Image, Reading, TextLine } from './records.ts'
 import { agreedName, steadyReadings } from './text/agree.ts'
-import { garbledName, pickCompanyName } from './text/company.ts'
+import { garbledName } from './text/company.ts'
 import { invoiceEvidence } from './text/evidence.ts'
-import { type NameCandidate, nameCandidates } from './text/name-score.ts'
-import {
-  type DigitsReader,
-  largePrint,
-  type OrderCandidate,
-  orderNumber,
-  splitOrderNumber,
-  type TypedNumber,
-  typedNumber,
-} from './text/order-choice.ts'
-import { looseOrderLabel } from './text/order-label.ts'
-import { bandAbove } from './vision/bands.ts'
+import { nameCandidates } from './text/name-score.ts'
+import { type OrderCandidate, orderNumber } from './text/order-choice.ts'
 import type { Cv, Mat } from './vision/cv.ts'
 import { glyphReader } from './vision/glyphs.ts'
-import { type CleanLine, cleanLineAt, numberAndLabel, partOf } from './vision/label-line.ts'
 import { type Orientation, samplesAt, sheetOrientation, turnsToTry } from './vision/orient.ts'
-import { lineAt, pieceOf, rowsOf, tallestLine } from './vision/pieces.ts'
+import { rowsOf, tallestLine } from './vision/pieces.ts'
 import { type Prepared, preparePage } from './vision/prepare.ts'
 
 export type { Reading }
@@ -54,112 +46,6 @@ export interface ReadRecord {
     chosen: string | null
   }
   order: OrderCandidate[]
-}
-
-interface Pass {
-  lines: TextLine[]
-  chars: number
-}
-
-/** Rows `from` to `to` (shares of the height) of the page, recognised; the lines' boxes in the page's pixels. */
-async function readPart(engine: Recogniser, m: Mat, from: number, to: number, mixed = false): Promise<Pass> {
-  const top = Math.round(m.rows * from)
-  const bottom = Math.max(top + 1, Math.round(m.rows * to))
-  const { lines, text } = await engine.read(rowsOf(m, top, bottom), mixed ? 'page-mixed' : 'page')
-  const shift = (b: Box): Box => ({ x0: b.x0, y0: b.y0 + top, x1: b.x1, y1: b.y1 + top })
-  return {
-    lines: lines.map((l) => ({
-      text: l.text,
-      confidence: l.confidence,
-      box: shift(l.box),
-      words: l.words.map((w) => ({ text: w.text, box: shift(w.box) })),
-      height: l.height,
-      top: (top + l.box.y0) / m.rows,
-    })),
-    chars: (text.match(/[\p{L}\p{N}]/gu) ?? []).length,
-  }
-}
-
-/** A dark column down the side of the page (its print turned), read on its own; boxes in the page's pixels. */
-async function readColumn(engine: Recogniser, m: Mat, box: Box): Promise<TextLine[]> {
-  const piece = pieceOf(m, box)
-  const { lines } = await engine.read(piece, 'page')
-  const x = Math.max(0, Math.round(box.x0))
-  const y = Math.max(0, Math.round(box.y0))
-  const shift = (b: Box): Box => ({ x0: b.x0 + x, y0: b.y0 + y, x1: b.x1 + x, y1: b.y1 + y })
-  return lines.map((l) => ({
-    text: l.text,
-    confidence: l.confidence,
-    box: shift(l.box),
-    words: l.words.map((w) => ({ text: w.text, box: shift(w.box) })),
-    height: l.height,
-    top: (y + l.box.y0) / m.rows,
-  }))
-}
-
-/** The names read from one line of the page at each of NAME_HEIGHTS. */
-async function namesAt(engine: Recogniser, page: Mat, box: Box, p: Params): Promise<string[]> {
-  // the heights are read at once, each on its own engine while one is free
-  const pictures = await lineAt(page, box, p.read.NAME_HEIGHTS, p.read)
-  const read = await Promise.all(pictures.map((picture) => engine.read(picture, 'line')))
-  const names: string[] = []
-  for (const { text } of read) {
-    const name = pickCompanyName([{ text: text.trim(), height: 1, top: 0 }], p.fields)
-    if (name) names.push(name)
-  }
-  return names
-}
-
-/** The issuer's name on a dark band above the sheet, read when the head of the sheet has none. */
-async function nameOnBand(cv: Cv, engine: Recogniser, img: Image, ready: Prepared, p: Params) {
-  const band = await bandAbove(cv, img, ready.quad, ready.deg, p.prepare)
-  if (!band) return null
-  try {
-    const read = await readPart(engine, band, 0, 1)
-    const sure = read.lines.filter((l) => (l.confidence ?? 0) >= p.read.BAND_CONFIDENCE)
-    return pickCompanyName(
-      sure.map((l) => ({ ...l, top: 0 })),
-      p.fields,
-    )
-  } finally {
-    band.delete()
-  }
-}
-
-/** The largest print's readings as one line of the page. */
-function lineOf(fromPixels: string[], box: Box, rows: number, p: Params): TextLine {
-  const text = agreedName(fromPixels, p.fields) ?? fromPixels[0]
-  return { text, box, height: box.y1 - box.y0, top: box.y0 / rows }
-}
-
-const sameRows = (a: Box, b: Box) => Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0) > 0.5 * (a.y1 - a.y0)
-
-/** The winner's line read again at each letter height, with the largest print's readings when it is that line. */
-async function readingsOf(
-  winner: NameCandidate,
-  pixelLine: TextLine | null,
-  fromPixels: string[],
-  engine: Recogniser,
-  page: Mat,
-  p: Params,
-): Promise<string[]> {
-  if (winner.line === pixelLine) return fromPixels
-  if (winner.parts.length > 1) {
-    // a name over two lines: each line read again on its own (unless read with confidence
-    // already: a name down a column may take four lines), the agreed lines joined
-    const agreed: string[] = []
-    for (const part of winner.parts) {
-      const name = pickCompanyName([{ ...part, top: 0 }], p.fields) ?? part.text
-      const sure = (part.confidence ?? 0) >= p.names.SURE_PART
-      const again = part.box && !sure ? await namesAt(engine, page, part.box, p) : []
-      agreed.push(agreedName([name, ...again], p.fields) ?? name)
-    }
-    return [agreed.join(' ')]
-  }
-  const box = winner.line.box
-  const again = box ? await namesAt(engine, page, box, p) : []
-  const same = !!box && !!pixelLine?.box && sameRows(box, pixelLine.box)
-  return [winner.name, ...again, ...(same ? fromPixels : [])]
 }
 
 /**
@@ -202,109 +88,6 @@ async function orientationOfSheet(cv: Cv, engine: Recogniser, img: Image, quad: 
   const axisUnsure = tried.length > 2 && readable && best.turns % 2 !== o.turns % 2
   const turns = clear || axisUnsure ? best.turns : o.turns
   return { ...o, turns: turns as Orientation['turns'], tried }
-}
-
-/** The number in a box of the page read for digits alone, at a letter height the engine reads well. */
-function digitsReader(engine: Recogniser, page: Mat, p: Params): DigitsReader {
-  // a number may be asked for again (its line tried twice, a line read again): read once
-  const done = new Map<string, Promise<TypedNumber | null>>()
-  const read = async (box: Box) => {
-    const [picture] = await lineAt(page, box, [p.fields.TYPED_HEIGHT], {
-      ...p.read,
-      LINE_PAD: p.fields.TYPED_PAD,
-    })
-    if (!picture) return null
-    const { lines } = await engine.read(picture, 'digits')
-    return lines[0] ? typedNumber(lines[0].text, lines[0].confidence) : null
-  }
-  return (box) => {
-    const key = `${box.x0},${box.y0},${box.x1},${box.y1}`
-    const found = done.get(key) ?? read(box)
-    done.set(key, found)
-    return found
-  }
-}
-
-/**
- * The order number from rows of large print read again on their own, cleaned of their frames: a
- * small label beside large digits in a box or a pill is what the page's reading drops.
- */
-async function orderInLargePrint(
-  cv: Cv,
-  engine: Recogniser,
-  page: Mat,
-  lines: TextLine[],
-  glyphs: GlyphReader,
-  digits: DigitsReader,
-  p: Params,
-  tried: OrderCandidate[],
-): Promise<string | null> {
-  for (const box of largePrint(lines, p.fields)) {
-    const clean = await cleanLineAt(cv, page, box, p.fields)
-    if (!clean) continue
-    const { lines: read } = await engine.read(clean.picture, 'page-mixed')
-    const back = (b: Box): Box => ({
-      x0: Math.round(clean.at.x + b.x0 / clean.scale),
-      y0: Math.round(clean.at.y + b.y0 / clean.scale),
-      x1: Math.round(clean.at.x + b.x1 / clean.scale),
-      y1: Math.round(clean.at.y + b.y1 / clean.scale),
-    })
-    const again: TextLine[] = read.map((l) => ({
-      text: l.text,
-      confidence: l.confidence,
-      box: back(l.box),
-      words: l.words.map((w) => ({ text: w.text, box: back(w.box) })),
-      height: l.height / clean.scale,
-      top: (clean.at.y + l.box.y0 / clean.scale) / page.rows,
-    }))
-    const found = await orderNumber(again, glyphs, p.fields, tried, digits)
-    if (found !== null) return found
-    const split = await labelBesideNumber(engine, clean, glyphs, digits, p, tried)
-    if (split !== null) return split
-  }
-  return null
-}
-
-/**
- * A cleaned line of large print read again in its two parts, each at a letter height of its own:
- * the small print beside the number, as Arabic and as Latin, for its label; the number for its
- * digits (Arabic-Indic ones from its glyphs).
- */
-async function labelBesideNumber(
-  engine: Recogniser,
-  clean: CleanLine,
-  glyphs: GlyphReader,
-  digits: DigitsReader,
-  p: Params,
-  tried: OrderCandidate[],
-): Promise<string | null> {
-  const parts = numberAndLabel(clean.marks, p.fields)
-  if (!parts?.label) return null
-  const picture = await partOf(clean, parts.label, p.fields.LABEL_HEIGHT)
-  if (!picture) return null
-  const label = [(await engine.read(picture, 'line')).text, (await engine.read(picture, 'page-mixed')).text]
-    .map((t) => t.trim())
-    .join(' / ')
-  if (!looseOrderLabel(label)) return null
-  const read = glyphs(parts.number, [])
-  // the number from the cleaned picture (no frame or fill beside it), else from the page
-  const numberPicture =
-    read?.script === 'indic' ? null : await partOf(clean, parts.number, p.fields.TYPED_HEIGHT)
-  const line = numberPicture ? (await engine.read(numberPicture, 'digits')).lines[0] : undefined
-  const typed =
-    (line && typedNumber(line.text, line.confidence)) ??
-    (read?.script === 'indic' ? null : await digits(parts.number))
-  const chosen = splitOrderNumber(read, typed, p.fields)
-  tried.push({
-    line: label,
-    exact: false,
-    fromText: null,
-    glyphs: read,
-    typed,
-    chosen,
-    why: 'large print, label read apart',
-  })
-  return chosen
 }
 
 export async function readDocument(

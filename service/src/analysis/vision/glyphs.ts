@@ -59,6 +59,9 @@ export function readGlyphNumber(
       // marks of the lines above and below reach in only at the edges
       if (cy < coreTop || cy > coreBottom) continue
       if (h > lh * p.LINE_TALL || w > lh * p.LINE_WIDE) continue
+      // a stroke past the line's own box above and below is a frame's side or a table's rule, not a one
+      const out = p.FRAME_OVERHANG * lh
+      if (y + top < line.y0 - out && y + top + h > line.y1 + out) continue
       marks.push({ x0: x, y0: y, x1: x + w, y1: y + h, label: i })
     }
     const labelXs = labels.map((b) => ({ x0: b.x0 - left, x1: b.x1 - left }))
