@@ -147,6 +147,16 @@ export const PARAMS = {
     OVER_SHEET_PRINT: 0.8,
     /** Canny lower thresholds tried for sheets on a pale ground (the upper is 3×). */
     EDGE_SHEET_STRENGTHS: [20, 10],
+    /** A region reaching TIGHT_EDGES sides of the photo and covering TIGHT_REGION of it may be a sheet with the
+     * desk around it: the largest outline of edges inside, at most TIGHT_MAX of it, that holds TIGHT_PRINT of its
+     * print (TIGHT_MIN_PRINT sampled points at least) gives the sheet's corners. */
+    TIGHT_EDGES: 2,
+    TIGHT_REGION: 0.2,
+    TIGHT_MAX: 0.85,
+    TIGHT_PRINT: 0.9,
+    TIGHT_MIN_PRINT: 200,
+    /** Simplifications of an outline tried for its four corners (a finger over the sheet's edge bends it). */
+    TIGHT_STEPS: [0.02, 0.03, 0.045],
   },
   judge: {
     WIDTH: 1000, // Width of the straight crop judged (a smaller document at its own size: enlarging blurs).

@@ -27,7 +27,15 @@ const cornersOf = (m: Mat): Point[] => [0, 1, 2, 3].map((j): Point => [m.intPtr(
  * Four-sided outlines of the edges (Canny at `low`, the upper threshold 3×) of a smoothed grey
  * picture whose convex hull covers `minArea` to `maxArea` px: the corners, and the hull's area.
  */
-export function edgeQuads(cv: Cv, grey: Mat, low: number, minArea: number, maxArea: number, mat: Track) {
+export function edgeQuads(
+  cv: Cv,
+  grey: Mat,
+  low: number,
+  minArea: number,
+  maxArea: number,
+  mat: Track,
+  steps: readonly number[] = [0.02],
+) {
   const edges = mat(new cv.Mat())
   const contours = mat(new cv.MatVector())
   const hierarchy = mat(new cv.Mat())
@@ -42,9 +50,15 @@ export function edgeQuads(cv: Cv, grey: Mat, low: number, minArea: number, maxAr
     cv.convexHull(c, hull, false, true)
     const a = cv.contourArea(hull)
     if (a < minArea || a > maxArea) continue
-    const approx = mat(new cv.Mat())
-    cv.approxPolyDP(hull, approx, 0.02 * cv.arcLength(hull, true), true)
-    if (approx.rows === 4) found.push({ q: orderCorners(cornersOf(approx)), a })
+    for (const eps of steps) {
+      const approx = mat(new cv.Mat())
+      cv.approxPolyDP(hull, approx, eps * cv.arcLength(hull, true), true)
+      if (approx.rows < 4) break
+      if (approx.rows === 4) {
+        found.push({ q: orderCorners(cornersOf(approx)), a })
+        break
+      }
+    }
   }
   return found
 }
@@ -513,4 +527,52 @@ function quadOf(cv: Cv, contour: Mat, rect: RotatedRect, p: P, mat: Track): Quad
     if (approx.rows === 4) return orderCorners(cornersOf(approx))
   }
   return orderCorners(cv.RotatedRect.points(rect).map((pt): Point => [pt.x, pt.y]))
+}
+
+/**
+ * A sheet on a ground nearly as light as its paper: the finder takes the sheet with the desk around
+ * it, a region that reaches the photo's edges. The sheet's own edges still show: the largest
+ * four-sided outline inside the region that holds nearly all of its print replaces it. A region that
+ * does not reach the photo's edges, or has no such outline, is kept.
+ */
+export function sheetWithin(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, mat: Track): Quad | null {
+  const r = cv.boundingRect(region)
+  const edges =
+    Number(r.x <= 2) +
+    Number(r.y <= 2) +
+    Number(r.x + r.width >= grey.cols - 2) +
+    Number(r.y + r.height >= grey.rows - 2)
+  const area = cv.contourArea(region)
+  const total = grey.rows * grey.cols
+  if (edges < p.TIGHT_EDGES || area < total * p.TIGHT_REGION) return null
+  const inRegion = filled(cv, grey.rows, grey.cols, region, mat)
+  // print away from the region's rim (a shadow or the desk's border is dark against it)
+  const margin = Math.max(3, Math.round(Math.sqrt(area) * p.EDGE_MARGIN) | 1)
+  cv.erode(inRegion, inRegion, mat(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(margin, margin))))
+  const printed = mat(new cv.Mat())
+  cv.bitwise_and(ink, inRegion, printed)
+  const print = samplePoints(cv, printed)
+  if (print.length < p.TIGHT_MIN_PRINT) return null
+  const smooth = mat(new cv.Mat())
+  cv.GaussianBlur(grey, smooth, new cv.Size(5, 5), 0)
+  let best: Quad | null = null
+  let bestArea = 0
+  for (const low of p.EDGE_SHEET_STRENGTHS)
+    for (const { q } of edgeQuads(
+      cv,
+      smooth,
+      low,
+      total * p.EDGE_SHEET,
+      area * p.TIGHT_MAX,
+      mat,
+      p.TIGHT_STEPS,
+    )) {
+      const a = quadArea(q)
+      if (a <= bestArea) continue
+      if (print.filter((pt) => holds(q, pt)).length >= print.length * p.TIGHT_PRINT) {
+        best = q
+        bestArea = a
+      }
+    }
+  return best
 }
