@@ -81,7 +81,10 @@ export function sheetsByEdges(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, ma
   const found: { q: Quad; a: number }[] = []
   for (const low of p.EDGE_SHEET_STRENGTHS)
     for (const { q } of edgeQuads(cv, smooth, low, total * p.EDGE_SHEET, total * p.MERGED_AREA, mat))
-      if (print.filter((pt) => holds(q, pt)).length >= print.length * p.EDGE_SHEET_PRINT && !ruledBox(grey, q, p))
+      if (
+        print.filter((pt) => holds(q, pt)).length >= print.length * p.EDGE_SHEET_PRINT &&
+        !ruledBox(grey, q, p)
+      )
         found.push({ q, a: quadArea(q) })
   found.sort((x, y) => y.a - x.a)
   const sheets: Quad[] = []
