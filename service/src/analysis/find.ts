@@ -7,7 +7,14 @@ import type { Params } from './params.ts'
 import type { FoundDocument, Image, Scene } from './records.ts'
 import { type Cv, type Mat, withMats } from './vision/cv.ts'
 import { planesOf, workingRgb } from './vision/regions.ts'
-import { calmParts, measureRegion, sheetOutlines, sheetsByEdges, splitRegions } from './vision/sheets.ts'
+import {
+  calmParts,
+  measureRegion,
+  sheetOutlines,
+  sheetsByEdges,
+  sheetWithin,
+  splitRegions,
+} from './vision/sheets.ts'
 
 export async function findDocuments(cv: Cv, img: Image, content: Rect, p: Params['find']): Promise<Scene> {
   const { rgb, w, h, scale } = await workingRgb(img, content, p.WORK_SIZE)
@@ -51,10 +58,14 @@ function findIn(
         : [region],
     )
     const measure = (region: Mat) => measureRegion(cv, region, ink, contentArea, p, mat, faint)
-    // a cloth whose light squares or stripes pass for paper takes the sheet into its region
     const measured = regions.flatMap((region) => {
       const found = measure(region)
-      return found?.patterned ? calmParts(cv, region, ink, contentArea, p, mat).map(measure) : [found]
+      // a cloth whose light squares or stripes pass for paper takes the sheet into its region
+      if (found?.patterned) return calmParts(cv, region, ink, contentArea, p, mat).map(measure)
+      // a sheet on a desk nearly as light is cut to its own corners for the judge and the reading; the
+      // print measures stay the region's, the ones the rules' print thresholds are set on
+      const sheet = found && how !== 'edges' ? sheetWithin(cv, grey, ink, region, p, mat) : null
+      return [sheet && found ? { ...found, quad: sheet } : found]
     })
     const documents: FoundDocument[] = []
     let blankRegions = 0

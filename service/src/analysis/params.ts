@@ -128,12 +128,35 @@ export const PARAMS = {
     /** A sheet found by its edges is at least this share of the photo, with EDGE_SHEET_PRINT of the print. */
     EDGE_SHEET: 0.08,
     EDGE_SHEET_PRINT: 0.15,
+    /** Outlines that leave more than this share of the print outside them all are boxes printed on a sheet. */
+    EDGE_PRINT_OUTSIDE: 0.25,
+    /**
+     * An outline is a printed box when at RULE_SHARE of RULE_SAMPLES points a side its line (the
+     * darkest within RULE_REACH px) is under RULE_DARK of the paper RULE_BESIDE px to either side,
+     * and the two sides are alike (the lighter within RULE_ALIKE of the darker).
+     */
+    RULE_SAMPLES: 16,
+    RULE_REACH: 3,
+    RULE_BESIDE: 6,
+    RULE_DARK: 0.65,
+    RULE_ALIKE: 0.85,
+    RULE_SHARE: 0.7,
     /** Two sheets found by their edges whose hull exceeds their areas by less than this share are one folded. */
     FOLD_GAP: 0.06,
     /** One sheet's outline holding at most this share of the print, the rest on paper beside it: two sheets. */
     OVER_SHEET_PRINT: 0.8,
     /** Canny lower thresholds tried for sheets on a pale ground (the upper is 3×). */
     EDGE_SHEET_STRENGTHS: [20, 10],
+    /** A region reaching TIGHT_EDGES sides of the photo and covering TIGHT_REGION of it may be a sheet with the
+     * desk around it: the largest outline of edges inside, at most TIGHT_MAX of it, that holds TIGHT_PRINT of its
+     * print (TIGHT_MIN_PRINT sampled points at least) gives the sheet's corners. */
+    TIGHT_EDGES: 2,
+    TIGHT_REGION: 0.2,
+    TIGHT_MAX: 0.85,
+    TIGHT_PRINT: 0.9,
+    TIGHT_MIN_PRINT: 200,
+    /** Simplifications of an outline tried for its four corners (a finger over the sheet's edge bends it). */
+    TIGHT_STEPS: [0.02, 0.03, 0.045],
   },
   judge: {
     WIDTH: 1000, // Width of the straight crop judged (a smaller document at its own size: enlarging blurs).

@@ -204,6 +204,21 @@ export const pictures = {
     sharp(svg(turnedSheet(690, 530, 420, 640, 0, 0, '#faf8f2') + turnedSheet(330, 660, 440, 900, 0)))
       .jpeg()
       .toBuffer(),
+  /** One large sheet whose items stand in two ruled tables, with lines of print above and below them. */
+  twoTablesOnOneSheet: () => {
+    const table = (y: number, h: number) =>
+      `<rect x="130" y="${y}" width="700" height="${h}" fill="none" stroke="#1d1d1d" stroke-width="4"/>` +
+      [0, 1, 2, 3, 4, 5].map((r) => words(160, y + 30 + r * 40, 600, r + y)).join('')
+    const outside = [0, 1, 2, 3].map((r) => words(140, 140 + r * 34, 520 - r * 60, r + 50)).join('')
+    const foot = [0, 1, 2].map((r) => words(140, 1060 + r * 34, 460, r + 70)).join('')
+    return sharp(
+      svg(
+        `<rect x="70" y="90" width="820" height="1120" fill="#f4f2ec"/>${outside}${table(300, 290)}${table(640, 330)}${foot}`,
+      ),
+    )
+      .jpeg()
+      .toBuffer()
+  },
   /** A landscape sensor picture tagged to be shown rotated a quarter turn (EXIF orientation 6). */
   rotated: async () => {
     const upright = await sharp(svg(sheet(180, 160, 600, 940)))
