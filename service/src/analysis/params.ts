@@ -228,7 +228,7 @@ export const PARAMS = {
     FILL_DARKNESS: 0.8,
     FILL_EDGE: 0.75,
     FILL_SHARP: 0.6,
-    FILL_ENCLOSED: 0.8, // A paler fill's light print lies inside it: this share of its light pixels at least.
+    FILL_ENCLOSED: 0.8, // A fill's light print lies inside it (not bold dark print's paper): this share of its light pixels at least.
     FILL_EDGE_LIGHT: 0.95, // Pixels round a turned fill darker than this share of the paper's are its edge: whitened.
     EDGE: 0.02, // Share of the crop's width or height at each edge looked at for print.
     /** Print in an edge strip this dense, against the page's own density, runs on past the crop. */

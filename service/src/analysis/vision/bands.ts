@@ -179,7 +179,7 @@ function invertArea(
  * A band's or a pill's fill turned to white and its light print to black. The fill is its own
  * shape (the paper at a pill's round ends is left as it was): the pixels of its shade near the area
  * found and all they enclose, its letters included; its soft edge is whitened so that no outline
- * stands round the print. A pale fill must hold its print and end in a sharp edge (a shadow fades out).
+ * stands round the print. A fill holds its print; a pale one ends in a sharp edge (a shadow fades out).
  */
 function turnFill(
   s: Uint8Array,
@@ -253,7 +253,7 @@ function turnFill(
       (xx < bw - 1 && !outside[j + 1])
     if (touches) edge.push(j)
   }
-  if (pale) {
+  {
     // its print stands inside it: the light between the strokes of bold dark print is the paper's,
     // reached from round it
     let light = 0
@@ -275,6 +275,8 @@ function turnFill(
       if (!outside[j]) enclosed++
     }
     if (enclosed < light * p.FILL_ENCLOSED) return null
+  }
+  if (pale) {
     // sharp: a pixel or two past the fill the paper's light is back
     let back = 0
     for (const j of edge) {
