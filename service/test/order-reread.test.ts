@@ -64,6 +64,22 @@ describe('the number under its label in a row of cells', () => {
     ]
     expect(await orderNumber(lines, () => null)).toBe('13430055')
   })
+
+  it('is its cell read again for digits when the page read the line below with digits lost', async () => {
+    const lines = [
+      cells(330, 60, [
+        ['الطلب', 700, 830],
+        ['رقم', 625, 690],
+      ]),
+      // the Arabic reading of ASCII digits drops the zeros
+      cells(411, 32, [['11842', 651, 815]]),
+    ]
+    const typed = async (box: Box) =>
+      box.x0 <= 700 && box.x1 >= 780 ? { digits: '1184402', confidence: 91, hashed: false } : null
+    expect(await orderNumber(lines, () => null, PARAMS.fields, [], typed)).toBe('1184402')
+    // without a second reading the page's reading stands
+    expect(await orderNumber(lines, () => null)).toBe('11842')
+  })
 })
 
 describe('a label alone in its cell', () => {

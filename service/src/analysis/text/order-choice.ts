@@ -79,9 +79,11 @@ export async function orderNumber(
     // the page's reading of those words, its digits together: a second reading to agree with
     const spread = beside ? asciiDigits(beside.text).replace(/\D/g, '') : ''
     let found = sure ? chooseOrderNumber(fromText, glyphs, p, typed, spread) : null
-    // a label over its number (a table's cell, a box): the number in the line below, under the label
-    if (found === null && exact[i] && line.box)
-      found = await numberBelow(lines, line, orderWordBoxes(line), glyphsAt, digitsAt, p)
+    // a label over its number (a table's cell, a box): the number in the line below, under the label;
+    // also when the page's reading of that line gave a number, which its cell read again may correct
+    const underLabel = fromText !== null && pickOrderId([line.text], p) === null
+    if ((found === null || underLabel) && exact[i] && line.box)
+      found = (await numberBelow(lines, line, orderWordBoxes(line), glyphsAt, digitsAt, p)) ?? found
     // a label alone in its cell, its number read as a line of its own in the next cell of the row
     if (found === null && exact[i] && line.box && fromText === null && !beside)
       found = await numberInRow(lines, line, glyphsAt, digitsAt, p)
