@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { PARAMS } from '../src/analysis/params.ts'
 import { bandRows, invertBands } from '../src/analysis/vision/bands.ts'
-import { type Cv, type Mat, openCv } from '../src/analysis/vision/cv.ts'
+import { type Cv, copyOf, type Mat, openCv } from '../src/analysis/vision/cv.ts'
 
 let cv: Cv
 beforeAll(async () => {
@@ -36,7 +36,7 @@ describe('light print on a dark band', () => {
     ['a dark area without letters at the foot', 600, false, false],
   ])('%s', (_, top, letters, inverted) => {
     const source = crop(top, letters)
-    const out = source.clone()
+    const out = copyOf(cv, source)
     try {
       invertBands(cv, source, out)
       // a letter's pixel: light on the band, dark once the band is turned
@@ -71,7 +71,7 @@ describe('a dark column down the side of the sheet', () => {
     ['a dark area half the crop wide is the ground beside a sheet the crop overshot', 300, true, false],
   ])('%s', (_, width, letters, turned) => {
     const source = sheet(width, letters)
-    const out = source.clone()
+    const out = copyOf(cv, source)
     try {
       const found = invertBands(cv, source, out)
       const x = 600 - width + 24

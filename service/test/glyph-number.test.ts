@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Box } from '../src/analysis/geometry.ts'
-import { type Cv, type Mat, openCv } from '../src/analysis/vision/cv.ts'
+import { type Cv, copyOf, type Mat, openCv } from '../src/analysis/vision/cv.ts'
 import { readGlyphNumber } from '../src/analysis/vision/glyphs.ts'
 import { textTurn, turn } from '../src/analysis/vision/straighten.ts'
 
@@ -224,7 +224,7 @@ describe('levelling a crop by its print', () => {
     try {
       // the page was turned by deg: levelling it takes the opposite turn
       expect(Math.abs(textTurn(cv, tilted) + deg)).toBeLessThan(0.6)
-      const level = turn(cv, tilted.clone(), textTurn(cv, tilted))
+      const level = turn(cv, copyOf(cv, tilted), textTurn(cv, tilted))
       expect(Math.abs(textTurn(cv, level))).toBeLessThan(0.6)
       level.delete()
     } finally {

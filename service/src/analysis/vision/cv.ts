@@ -13,7 +13,7 @@ export interface Mat {
   readonly data32F: Float32Array
   readonly data32S: Int32Array
   delete(): void
-  clone(): Mat
+  copyTo(dst: Mat): void
   setTo(value: Scalar): Mat
   roi(rect: CvRect): Mat
   intPtr(row: number, col: number): Int32Array
@@ -181,6 +181,16 @@ export function openCv(): Promise<Cv> {
     else mod.onRuntimeInitialized = ready
   })
   return loading
+}
+
+/**
+ * A copy of `m` with pixels of its own. This build's `clone()` hands back a matrix over the same
+ * pixels, so writing to it changes the original; `copyTo` copies.
+ */
+export function copyOf(cv: Cv, m: Mat): Mat {
+  const out = new cv.Mat()
+  m.copyTo(out)
+  return out
 }
 
 /** A one-channel 8-bit matrix holding a copy of `data`. */

@@ -5,7 +5,7 @@
  */
 import { centre, dist, holds, orderCorners, type Point, type Quad, quadArea } from '../geometry.ts'
 import type { Params } from '../params.ts'
-import type { Cv, Mat, RotatedRect, Track } from './cv.ts'
+import { type Cv, copyOf, type Mat, type RotatedRect, type Track } from './cv.ts'
 import { filled } from './regions.ts'
 
 type P = Params['find']
@@ -124,7 +124,7 @@ export function sheetsByEdges(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, ma
     return false
   }
   if (top.filter(([x, y]) => atOutline(x, y)).length < 2) return [region]
-  const rest = mat(inRegion.clone())
+  const rest = mat(copyOf(cv, inRegion))
   const cover = mat(cv.Mat.zeros(grey.rows, grey.cols, cv.CV_8UC1))
   const one = mat(new cv.MatVector())
   one.push_back(asContour(top))
@@ -260,7 +260,7 @@ export function splitRegions(
   oneNotch = true,
 ): Mat[] {
   const out: Mat[] = []
-  const work = mat(mask.clone())
+  const work = mat(copyOf(cv, mask))
   for (let pass = 0; pass < 4; pass++) {
     const contours = mat(new cv.MatVector())
     const hierarchy = mat(new cv.Mat())
