@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { PARAMS } from '../src/analysis/params.ts'
-import { bandRows, invertBands } from '../src/analysis/vision/bands.ts'
+import { bandRows } from '../src/analysis/vision/bands.ts'
 import { type Cv, copyOf, type Mat, openCv } from '../src/analysis/vision/cv.ts'
+import { invertBands } from '../src/analysis/vision/fills.ts'
 
 let cv: Cv
 beforeAll(async () => {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { analyse, type Explain } from '../src/analysis/analyse.ts'
-import type { GreyPicture, ReadMode, Recogniser } from '../src/analysis/engines/recogniser.ts'
 import { buildReport, reportHtml } from '../src/analysis/explain.ts'
 import { PARAMS } from '../src/analysis/params.ts'
 import type { GlyphNumber, GlyphReader, TextLine } from '../src/analysis/records.ts'
@@ -10,6 +9,7 @@ import { AnalysisFailure, failureFromWire, failureToWire, PictureError } from '.
 import { failureAnswer } from '../src/http/errors.ts'
 import { makeIntake } from '../src/scans/intake.ts'
 import { pictures } from './support/invoice-photos.ts'
+import { scripted } from './support/scripted-recogniser.ts'
 
 const box = { x0: 10, y0: 10, x1: 300, y1: 40 }
 const line = (text: string, top = 0.1): TextLine => ({
@@ -46,26 +46,6 @@ describe('the order number decided on recognised lines', () => {
     expect(await orderNumber(lines, glyphs, PARAMS.fields)).toBe(expected)
   })
 })
-
-/** A recogniser that reads the same lines whatever it is shown, and counts what it was asked. */
-function scripted(head: string[], name: string): Recogniser & { modes: ReadMode[] } {
-  const modes: ReadMode[] = []
-  return {
-    modes,
-    async read(picture: GreyPicture, mode: ReadMode) {
-      modes.push(mode)
-      if (mode === 'line') return { lines: [], text: name }
-      const lines = head.map((text, i) => ({
-        text,
-        confidence: 90,
-        box: { x0: 20, y0: 20 + i * 40, x1: Math.min(picture.width, 400), y1: 50 + i * 40 },
-        words: [],
-        height: i === 0 ? 60 : 28,
-      }))
-      return { lines, text: head.join('\n') }
-    },
-  }
-}
 
 describe('the read stage behind the recogniser port', () => {
   it('reads the fields through any recogniser, and reports what each stage saw', async () => {

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { analyse } from '../src/analysis/analyse.ts'
-import type { GreyPicture, ReadMode, Recogniser } from '../src/analysis/engines/recogniser.ts'
+import type { GreyPicture, ReadMode } from '../src/analysis/engines/recogniser.ts'
 import { tesseract } from '../src/analysis/engines/tesseract.ts'
 import type { Quad } from '../src/analysis/geometry.ts'
 import { PARAMS } from '../src/analysis/params.ts'
@@ -13,28 +13,9 @@ import { cropDocument } from '../src/analysis/vision/crop.ts'
 import { openCv } from '../src/analysis/vision/cv.ts'
 import { samplesAt, turnedQuad } from '../src/analysis/vision/orient.ts'
 import { pictures } from './support/invoice-photos.ts'
+import { scripted } from './support/scripted-recogniser.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-
-/** Reads the same lines whatever it is shown, and notes each mode asked for. */
-function scripted(head: string[], name: string): Recogniser & { modes: ReadMode[] } {
-  const modes: ReadMode[] = []
-  return {
-    modes,
-    async read(picture: GreyPicture, mode: ReadMode) {
-      modes.push(mode)
-      if (mode === 'line') return { lines: [], text: name }
-      const lines = head.map((text, i) => ({
-        text,
-        confidence: 90,
-        box: { x0: 20, y0: 20 + i * 40, x1: Math.min(picture.width, 400), y1: 50 + i * 40 },
-        words: [],
-        height: i === 0 ? 60 : 28,
-      }))
-      return { lines, text: head.join('\n') }
-    },
-  }
-}
 
 describe('reading with cores to spare', () => {
   it.each([

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Point } from '../src/analysis/geometry.ts'
 import { PARAMS } from '../src/analysis/params.ts'
 import { type Cv, type Mat, openCv, withMats } from '../src/analysis/vision/cv.ts'
-import { sheetWithin } from '../src/analysis/vision/sheets.ts'
+import { sheetWithin } from '../src/analysis/vision/sheet-edges.ts'
 
 let cv: Cv
 beforeAll(async () => {

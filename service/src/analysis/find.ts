@@ -7,14 +7,8 @@ import type { Params } from './params.ts'
 import type { FoundDocument, Image, Scene } from './records.ts'
 import { type Cv, type Mat, withMats } from './vision/cv.ts'
 import { planesOf, workingRgb } from './vision/regions.ts'
-import {
-  calmParts,
-  measureRegion,
-  sheetOutlines,
-  sheetsByEdges,
-  sheetWithin,
-  splitRegions,
-} from './vision/sheets.ts'
+import { sheetOutlines, sheetsByEdges, sheetWithin } from './vision/sheet-edges.ts'
+import { calmParts, measureRegion, splitRegions } from './vision/sheets.ts'
 
 export async function findDocuments(cv: Cv, img: Image, content: Rect, p: Params['find']): Promise<Scene> {
   const { rgb, w, h, scale } = await workingRgb(img, content, p.WORK_SIZE)

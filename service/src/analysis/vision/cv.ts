@@ -193,6 +193,10 @@ export function copyOf(cv: Cv, m: Mat): Mat {
   return out
 }
 
+/** The first four points of a contour matrix (an outline simplified to four corners). */
+export const cornersOf = (m: Mat): [number, number][] =>
+  [0, 1, 2, 3].map((j): [number, number] => [m.intPtr(j, 0)[0], m.intPtr(j, 0)[1]])
+
 /** A one-channel 8-bit matrix holding a copy of `data`. */
 export function greyMat(cv: Cv, width: number, height: number, data: Uint8Array): Mat {
   const m = new cv.Mat(height, width, cv.CV_8UC1)

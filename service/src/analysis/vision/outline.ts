@@ -10,7 +10,8 @@ import { holds, type Point, type Quad, quadArea, type Rect } from '../geometry.t
 import { PARAMS, type Params } from '../params.ts'
 import type { Image } from '../records.ts'
 import { type Cv, type Mat, type Track, withMats } from './cv.ts'
-import { edgeQuads, samplePoints } from './sheets.ts'
+import { edgeQuads } from './sheet-edges.ts'
+import { samplePoints } from './sheets.ts'
 
 type P = Params['outline']
 

@@ -1,11 +1,11 @@
 /**
- * Sheets cut from the paper regions: a region with two deep notches is two overlapping sheets; a
- * region as large as most of the photo may be sheets on a ground as light as they are, told apart
- * by their edges. Each sheet is measured: its corners and the print it carries.
+ * Sheets cut from the paper regions: a region with two deep notches is two overlapping sheets, one
+ * with a single notch two sheets side by side. Each sheet is measured: its corners and the print it
+ * carries. Sheets told apart by their edges are in sheet-edges.ts.
  */
-import { centre, dist, holds, orderCorners, type Point, type Quad, quadArea } from '../geometry.ts'
+import { dist, orderCorners, type Point, type Quad } from '../geometry.ts'
 import type { Params } from '../params.ts'
-import { type Cv, copyOf, type Mat, type RotatedRect, type Track } from './cv.ts'
+import { type Cv, copyOf, cornersOf, type Mat, type RotatedRect, type Track } from './cv.ts'
 import { filled } from './regions.ts'
 
 type P = Params['find']
@@ -19,232 +19,6 @@ export function samplePoints(cv: Cv, mask: Mat, max = 4000): Point[] {
   for (let i = 0; i < d.length; i++)
     if (d[i] && n++ % step === 0) out.push([i % mask.cols, Math.floor(i / mask.cols)])
   return out
-}
-
-const cornersOf = (m: Mat): Point[] => [0, 1, 2, 3].map((j): Point => [m.intPtr(j, 0)[0], m.intPtr(j, 0)[1]])
-
-/**
- * Four-sided outlines of the edges (Canny at `low`, the upper threshold 3×) of a smoothed grey
- * picture whose convex hull covers `minArea` to `maxArea` px: the corners, and the hull's area.
- */
-export function edgeQuads(
-  cv: Cv,
-  grey: Mat,
-  low: number,
-  minArea: number,
-  maxArea: number,
-  mat: Track,
-  steps: readonly number[] = [0.02],
-) {
-  const edges = mat(new cv.Mat())
-  const contours = mat(new cv.MatVector())
-  const hierarchy = mat(new cv.Mat())
-  const k = mat(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3)))
-  const found: { q: Quad; a: number }[] = []
-  cv.Canny(grey, edges, low, low * 3)
-  cv.dilate(edges, edges, k)
-  cv.findContours(edges, contours, hierarchy, cv.RETR_LIST, cv.CHAIN_APPROX_SIMPLE)
-  for (let i = 0; i < contours.size(); i++) {
-    const c = mat(contours.get(i))
-    const hull = mat(new cv.Mat())
-    cv.convexHull(c, hull, false, true)
-    const a = cv.contourArea(hull)
-    if (a < minArea || a > maxArea) continue
-    for (const eps of steps) {
-      const approx = mat(new cv.Mat())
-      cv.approxPolyDP(hull, approx, eps * cv.arcLength(hull, true), true)
-      if (approx.rows < 4) break
-      if (approx.rows === 4) {
-        found.push({ q: orderCorners(cornersOf(approx)), a })
-        break
-      }
-    }
-  }
-  return found
-}
-
-/**
- * Sheets on a ground as light as they are: the finder takes them and the ground between as one
- * region. Their edges still show (a shadow, a rim): four-sided outlines that each hold a good share
- * of the region's print, and neither of which holds the other, are separate sheets. The region is
- * returned whole unless there are two or more.
- */
-export function sheetsByEdges(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, mat: Track): Mat[] {
-  const inRegion = filled(cv, grey.rows, grey.cols, region, mat)
-  const printed = mat(new cv.Mat())
-  cv.bitwise_and(ink, inRegion, printed)
-  const print = samplePoints(cv, printed)
-  if (print.length === 0) return [region]
-  const smooth = mat(new cv.Mat())
-  cv.GaussianBlur(grey, smooth, new cv.Size(5, 5), 0)
-  const total = grey.rows * grey.cols
-  const found: { q: Quad; a: number }[] = []
-  for (const low of p.EDGE_SHEET_STRENGTHS)
-    for (const { q } of edgeQuads(cv, smooth, low, total * p.EDGE_SHEET, total * p.MERGED_AREA, mat))
-      if (
-        print.filter((pt) => holds(q, pt)).length >= print.length * p.EDGE_SHEET_PRINT &&
-        !ruledBox(grey, q, p)
-      )
-        found.push({ q, a: quadArea(q) })
-  found.sort((x, y) => y.a - x.a)
-  const sheets: Quad[] = []
-  for (const { q } of found)
-    if (!sheets.some((g) => holds(g, centre(q)) || holds(q, centre(g)))) sheets.push(q)
-  const asContour = (q: Quad) =>
-    mat(
-      cv.matFromArray(
-        4,
-        1,
-        cv.CV_32SC2,
-        q.flatMap(([x, y]) => [Math.round(x), Math.round(y)]),
-      ),
-    )
-  if (sheets.length === 2 && isOneFolded(cv, sheets, p, mat)) return [asContour(hullQuad(cv, sheets, mat))]
-  // boxes printed on one sheet (two ruled tables) leave its other lines outside them; sheets on a
-  // light ground leave only ground
-  const outside = print.filter((pt) => !sheets.some((q) => holds(q, pt))).length
-  if (sheets.length >= 2 && outside > print.length * p.EDGE_PRINT_OUTSIDE) return [region]
-  if (sheets.length >= 2) return sheets.map(asContour)
-  // one sheet lying over another shows its whole outline, the one below only a part: the sheet with
-  // a share of the print, and printed paper of a sheet's size left beside it, are two documents
-  const top = sheets[0]
-  // a sheet folded flat shows a crease as straight as an edge, but its outline stays convex
-  if (!top || deepNotches(cv, region, Math.sqrt(cv.contourArea(region)), p, mat).length === 0) return [region]
-  const held = print.filter((pt) => holds(top, pt)).length / print.length
-  if (held > p.OVER_SHEET_PRINT) return [region]
-  // a sheet lying on top reaches the paper's outline; a box printed inside one does not
-  const reach = Math.max(3, Math.round(Math.sqrt(quadArea(top)) * p.EDGE_MARGIN))
-  const atOutline = (x: number, y: number) => {
-    for (let dy = -reach; dy <= reach; dy++)
-      for (let dx = -reach; dx <= reach; dx++) {
-        const [u, v] = [Math.round(x) + dx, Math.round(y) + dy]
-        if (u < 0 || v < 0 || u >= grey.cols || v >= grey.rows || !inRegion.data[v * grey.cols + u])
-          return true
-      }
-    return false
-  }
-  if (top.filter(([x, y]) => atOutline(x, y)).length < 2) return [region]
-  const rest = mat(copyOf(cv, inRegion))
-  const cover = mat(cv.Mat.zeros(grey.rows, grey.cols, cv.CV_8UC1))
-  const one = mat(new cv.MatVector())
-  one.push_back(asContour(top))
-  cv.drawContours(cover, one, 0, new cv.Scalar(255), cv.FILLED)
-  const rim = Math.max(3, Math.round(Math.sqrt(quadArea(top)) * p.EDGE_MARGIN) | 1)
-  cv.dilate(cover, cover, mat(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(rim, rim))))
-  cv.bitwise_not(cover, cover)
-  cv.bitwise_and(rest, cover, rest)
-  cv.morphologyEx(
-    rest,
-    rest,
-    cv.MORPH_OPEN,
-    mat(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(rim, rim))),
-  )
-  const contours = mat(new cv.MatVector())
-  const hierarchy = mat(new cv.Mat())
-  cv.findContours(rest, contours, hierarchy, cv.RETR_EXTERNAL, cv.CHAIN_APPROX_SIMPLE)
-  let below: Mat | null = null
-  let largest = 0
-  for (let i = 0; i < contours.size(); i++) {
-    const c = mat(contours.get(i))
-    const a = cv.contourArea(c)
-    if (a > largest) {
-      largest = a
-      below = c
-    }
-  }
-  if (!below || largest < total * p.EDGE_SHEET) return [region]
-  const under = filled(cv, grey.rows, grey.cols, below, mat)
-  const inBelow = print.filter(([x, y]) => under.data[y * under.cols + x] > 0).length
-  return inBelow >= print.length * p.EDGE_SHEET_PRINT ? [asContour(top), below] : [region]
-}
-
-/**
- * Whether an outline is a box printed on paper (a table's frame): along most of its sides a line
- * clearly darker than the paper on either side of it, and the paper alike on both sides. A sheet's
- * edge has ground beyond it, or at most a soft shadow where sheets meet.
- */
-function ruledBox(grey: Mat, q: Quad, p: P): boolean {
-  const at = (x: number, y: number) => {
-    const [u, v] = [Math.round(x), Math.round(y)]
-    return u < 0 || v < 0 || u >= grey.cols || v >= grey.rows ? -1 : grey.data[v * grey.cols + u]
-  }
-  let ruled = 0
-  let seen = 0
-  for (let i = 0; i < 4; i++) {
-    const [a, b] = [q[i], q[(i + 1) % 4]]
-    const len = dist(a, b) || 1
-    const [nx, ny] = [(a[1] - b[1]) / len, (b[0] - a[0]) / len]
-    for (let k = 1; k < p.RULE_SAMPLES; k++) {
-      const t = k / p.RULE_SAMPLES
-      const [x, y] = [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t]
-      const off = p.RULE_BESIDE
-      const one = at(x + nx * off, y + ny * off)
-      const other = at(x - nx * off, y - ny * off)
-      if (one < 0 || other < 0) continue
-      let line = 255
-      for (let d = -p.RULE_REACH; d <= p.RULE_REACH; d++) {
-        const g = at(x + nx * d, y + ny * d)
-        if (g >= 0) line = Math.min(line, g)
-      }
-      seen++
-      const paper = Math.min(one, other)
-      if (paper >= p.RULE_ALIKE * Math.max(one, other) && line < p.RULE_DARK * paper) ruled++
-    }
-  }
-  return seen > 0 && ruled >= seen * p.RULE_SHARE
-}
-
-/** Four-sided outlines of edges anywhere in the picture, sheet-sized, none inside another, as contours. */
-export function sheetOutlines(cv: Cv, grey: Mat, contentArea: number, p: P, mat: Track): Mat[] {
-  const smooth = mat(new cv.Mat())
-  cv.GaussianBlur(grey, smooth, new cv.Size(5, 5), 0)
-  const found = p.EDGE_SHEET_STRENGTHS.flatMap((low) =>
-    edgeQuads(cv, smooth, low, contentArea * p.EDGE_SHEET, contentArea * p.OUTLINE_MAX, mat),
-  ).sort((a, b) => b.a - a.a)
-  const sheets: Quad[] = []
-  for (const { q } of found)
-    if (!sheets.some((g) => holds(g, centre(q)) || holds(q, centre(g)))) sheets.push(q)
-  return sheets.map((q) =>
-    mat(
-      cv.matFromArray(
-        4,
-        1,
-        cv.CV_32SC2,
-        q.flatMap(([x, y]) => [Math.round(x), Math.round(y)]),
-      ),
-    ),
-  )
-}
-
-/** The convex hull of the quads' corners, as a polygon matrix (tracked). */
-function hullOf(cv: Cv, quads: Quad[], mat: Track): Mat {
-  const pts = quads.flat()
-  const m = mat(
-    cv.matFromArray(
-      pts.length,
-      1,
-      cv.CV_32SC2,
-      pts.flatMap(([x, y]) => [Math.round(x), Math.round(y)]),
-    ),
-  )
-  const hull = mat(new cv.Mat())
-  cv.convexHull(m, hull, false, true)
-  return hull
-}
-
-/** Two halves of one sheet folded across: together they fill their hull, as two sheets apart never do. */
-function isOneFolded(cv: Cv, quads: Quad[], p: P, mat: Track): boolean {
-  const sum = quads.reduce((a, q) => a + quadArea(q), 0)
-  return cv.contourArea(hullOf(cv, quads, mat)) <= sum * (1 + p.FOLD_GAP)
-}
-
-/** The four corners of the quads' hull. */
-function hullQuad(cv: Cv, quads: Quad[], mat: Track): Quad {
-  const hull = hullOf(cv, quads, mat)
-  const approx = mat(new cv.Mat())
-  cv.approxPolyDP(hull, approx, 0.02 * cv.arcLength(hull, true), true)
-  if (approx.rows === 4) return orderCorners(cornersOf(approx))
-  return orderCorners(cv.RotatedRect.points(cv.minAreaRect(hull)).map((pt): Point => [pt.x, pt.y]))
 }
 
 /**
@@ -385,26 +159,10 @@ function notchesOf(cv: Cv, contour: Mat, size: number, p: P, mat: Track) {
 }
 
 /** The two deepest concavities of a contour, deeper than NOTCH_DEPTH × size, as points. */
-function deepNotches(cv: Cv, contour: Mat, size: number, p: P, mat: Track): Point[] {
-  const hull = mat(new cv.Mat())
-  cv.convexHull(contour, hull, false, false)
-  if (hull.rows < 3) return []
-  const defects = mat(new cv.Mat())
-  try {
-    cv.convexityDefects(contour, hull, defects)
-  } catch {
-    return []
-  }
-  const found: { p: Point; depth: number }[] = []
-  for (let i = 0; i < defects.rows; i++) {
-    const far = defects.intPtr(i, 0)[2]
-    const depth = defects.intPtr(i, 0)[3] / 256
-    if (depth < p.NOTCH_DEPTH * size) continue
-    const pt = contour.intPtr(far, 0)
-    found.push({ p: [pt[0], pt[1]], depth })
-  }
-  found.sort((a, b) => b.depth - a.depth)
-  return found.slice(0, 2).map((f) => f.p)
+export function deepNotches(cv: Cv, contour: Mat, size: number, p: P, mat: Track): Point[] {
+  return notchesOf(cv, contour, size, p, mat)
+    .slice(0, 2)
+    .map((n) => n.p)
 }
 
 export interface RegionMeasures {
@@ -530,52 +288,4 @@ function quadOf(cv: Cv, contour: Mat, rect: RotatedRect, p: P, mat: Track): Quad
     if (approx.rows === 4) return orderCorners(cornersOf(approx))
   }
   return orderCorners(cv.RotatedRect.points(rect).map((pt): Point => [pt.x, pt.y]))
-}
-
-/**
- * A sheet on a ground nearly as light as its paper: the finder takes the sheet with the desk around
- * it, a region that reaches the photo's edges. The sheet's own edges still show: the largest
- * four-sided outline inside the region that holds nearly all of its print replaces it. A region that
- * does not reach the photo's edges, or has no such outline, is kept.
- */
-export function sheetWithin(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, mat: Track): Quad | null {
-  const r = cv.boundingRect(region)
-  const edges =
-    Number(r.x <= 2) +
-    Number(r.y <= 2) +
-    Number(r.x + r.width >= grey.cols - 2) +
-    Number(r.y + r.height >= grey.rows - 2)
-  const area = cv.contourArea(region)
-  const total = grey.rows * grey.cols
-  if (edges < p.TIGHT_EDGES || area < total * p.TIGHT_REGION) return null
-  const inRegion = filled(cv, grey.rows, grey.cols, region, mat)
-  // print away from the region's rim (a shadow or the desk's border is dark against it)
-  const margin = Math.max(3, Math.round(Math.sqrt(area) * p.EDGE_MARGIN) | 1)
-  cv.erode(inRegion, inRegion, mat(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(margin, margin))))
-  const printed = mat(new cv.Mat())
-  cv.bitwise_and(ink, inRegion, printed)
-  const print = samplePoints(cv, printed)
-  if (print.length < p.TIGHT_MIN_PRINT) return null
-  const smooth = mat(new cv.Mat())
-  cv.GaussianBlur(grey, smooth, new cv.Size(5, 5), 0)
-  let best: Quad | null = null
-  let bestArea = 0
-  for (const low of p.EDGE_SHEET_STRENGTHS)
-    for (const { q } of edgeQuads(
-      cv,
-      smooth,
-      low,
-      total * p.EDGE_SHEET,
-      area * p.TIGHT_MAX,
-      mat,
-      p.TIGHT_STEPS,
-    )) {
-      const a = quadArea(q)
-      if (a <= bestArea) continue
-      if (print.filter((pt) => holds(q, pt)).length >= print.length * p.TIGHT_PRINT) {
-        best = q
-        bestArea = a
-      }
-    }
-  return best
 }
