@@ -3,7 +3,9 @@
  * A stage takes its group as an argument, so tests and the benchmark can vary one; README.md
  * ("How the analysis decides") cites these names. Shares are of the thing named, 0..1.
  */
+import { FIND } from './params-find.ts'
 import { GLYPHS } from './params-glyphs.ts'
+import { PREPARE } from './params-prepare.ts'
 
 /** The rules that classify a picture (decide.ts), from the measures the stages before it took. */
 export const RULES = {
@@ -61,103 +63,7 @@ export const PARAMS = {
     /** JPEG's 8 px blocks smear the photo's edge into the bar: that many lines are left out as well. */
     EDGE_MARGIN: 8,
   },
-  find: {
-    WORK_SIZE: 800, // Longer side of the working picture for finding regions.
-    MIN_PAPER_SPLIT: 12, // An Otsu split of whiteness weaker than this finds no paper (an even, dark scene).
-    /** Ink is darker than its neighbourhood (this share of the picture's side) by this factor, less 2. */
-    INK_BLOCK: 0.04,
-    INK_FACTOR: 0.86,
-    INK_OFFSET: 2,
-    /** Whiteness is brightness less this many times the colour's saturation (paper is colourless). */
-    SATURATION_WEIGHT: 1.2,
-    PAPER_DENSITY: 0.5, // Share of a neighbourhood that must be bright for it to be paper...
-    /** ...the neighbourhood this share of the picture's side; gaps this large are healed, bridges this thin cut. */
-    PAPER_BLOCK: 0.03,
-    PAPER_HEAL: 0.02,
-    PAPER_CUT: 0.015,
-    /** Paper and a white desk differ by at least this much brightness when they can be told apart. */
-    GROUND_STEP: 14,
-    /** A bright region this large touching two edges may be paper on a white desk: its brighter part is
-     * the paper when at most GROUND_PAPER_MAX of it, its print GROUND_PRINT_RATIO × as dense as the rest's. */
-    GROUND_REGION: 0.35,
-    GROUND_PAPER_MAX: 0.85,
-    GROUND_PRINT_RATIO: 3,
-    /** How many times the bright side is split again when a split left the paper with a pale desk. */
-    GROUND_SPLITS: 2,
-    /** Each side's print is counted only where a square this share of the picture's side fits in it:
-     * the rim where they meet, and bands along a sheet's edge, always look like ink beside the paper. */
-    GROUND_BORDER: 0.1,
-    /** Ink in solid blocks this share of the picture's side across is a band or an object, not print. */
-    GROUND_BLOCK: 0.012,
-    /** Simplifications (share of the outline's length) tried for a region's four corners, finest first. */
-    CORNER_STEPS: [0.02, 0.03, 0.045, 0.06, 0.08],
-    /** The share of a region's marks left out at each end when measuring how far they spread. */
-    SPREAD_TAIL: 0.1,
-    MIN_RECTANGULARITY: 0.72, // A region must fill this share of its rotated bounding box to be sheet-shaped.
-    NOTCH_DEPTH: 0.06, // Notches deeper than this share of the region's size mark where two sheets meet.
-    /** One notch alone is cut along one of its edges when it is NOTCH_OPEN × as open as deep (a finger's is
-     * narrow) and both parts are NOTCH_PART of the region at least, sheet-shaped (MIN_RECTANGULARITY) and
-     * convex: NOTCH_SHEET of their hull filled (the part of a sheet another covers aslant is no rectangle). */
-    NOTCH_OPEN: 1.5,
-    NOTCH_PART: 0.2,
-    NOTCH_SHEET: 0.93,
-    MIN_REGION: 0.008, // Regions under this share of the photo are not looked at (specks, reflections).
-    MAX_INK: 0.18, // Ink share above this is a pattern (cloth, tiles), not print on paper.
-    /** Inside a patterned region, a sheet is where the ink over a square CALM_BLOCK of the side is under
-     * CALM_INK (a cloth's pattern is about half ink, dense print a tenth), at least MIN_DOC_REGION of the photo. */
-    CALM_BLOCK: 0.05,
-    CALM_INK: 0.3,
-    MIN_DOC_REGION: 0.012,
-    MAX_MARK: 0.004, // Marks larger than this share of the region are pictures or patterns, not letters.
-    BLANK_INK: 0.0005, // A region with less ink than this is a blank sheet or a white object, counted apart...
-    FAINT_BLANK: 0.02, // ...unless this share of it is under faint print (blurred or far-away words).
-    /** Faint print: the grey smoothed over this share of the picture's side lies FAINT_STEP under its neighbourhood. */
-    FAINT_SMOOTH: 0.006,
-    FAINT_STEP: 5,
-    /** With no printed sheet found, paper is looked for again below the first split (a cast shadow): the two
-     * sides of the second split differ by SHADE_STEP; a sheet found so has SHADE_MARKS and SHADE_SHEET of its box. */
-    SHADE_STEP: 25,
-    SHADE_MARKS: 25,
-    SHADE_SHEET: 0.85,
-    /** Failing that, four-sided outlines of edges EDGE_SHEET to OUTLINE_MAX of the photo with that print are sheets. */
-    OUTLINE_MAX: 0.9,
-    /** Print is counted this share of the region's size away from its edge (dark against the ground). */
-    EDGE_MARGIN: 0.03,
-    /** A region this large (share of the photo) may be sheets and the pale ground between them. */
-    MERGED_AREA: 0.55,
-    /** A sheet found by its edges is at least this share of the photo, with EDGE_SHEET_PRINT of the print. */
-    EDGE_SHEET: 0.08,
-    EDGE_SHEET_PRINT: 0.15,
-    /** Outlines that leave more than this share of the print outside them all are boxes printed on a sheet. */
-    EDGE_PRINT_OUTSIDE: 0.25,
-    /**
-     * An outline is a printed box when at RULE_SHARE of RULE_SAMPLES points a side its line (the
-     * darkest within RULE_REACH px) is under RULE_DARK of the paper RULE_BESIDE px to either side,
-     * and the two sides are alike (the lighter within RULE_ALIKE of the darker).
-     */
-    RULE_SAMPLES: 16,
-    RULE_REACH: 3,
-    RULE_BESIDE: 6,
-    RULE_DARK: 0.65,
-    RULE_ALIKE: 0.85,
-    RULE_SHARE: 0.7,
-    /** Two sheets found by their edges whose hull exceeds their areas by less than this share are one folded. */
-    FOLD_GAP: 0.06,
-    /** One sheet's outline holding at most this share of the print, the rest on paper beside it: two sheets. */
-    OVER_SHEET_PRINT: 0.8,
-    /** Canny lower thresholds tried for sheets on a pale ground (the upper is 3×). */
-    EDGE_SHEET_STRENGTHS: [20, 10],
-    /** A region reaching TIGHT_EDGES sides of the photo and covering TIGHT_REGION of it may be a sheet with the
-     * desk around it: the largest outline of edges inside, at most TIGHT_MAX of it, that holds TIGHT_PRINT of its
-     * print (TIGHT_MIN_PRINT sampled points at least) gives the sheet's corners. */
-    TIGHT_EDGES: 2,
-    TIGHT_REGION: 0.2,
-    TIGHT_MAX: 0.85,
-    TIGHT_PRINT: 0.9,
-    TIGHT_MIN_PRINT: 200,
-    /** Simplifications of an outline tried for its four corners (a finger over the sheet's edge bends it). */
-    TIGHT_STEPS: [0.02, 0.03, 0.045],
-  },
+  find: FIND,
   judge: {
     WIDTH: 1000, // Width of the straight crop judged (a smaller document at its own size: enlarging blurs).
     MIN_WIDTH: 64, // The narrowest crop judged, px.
@@ -166,111 +72,7 @@ export const PARAMS = {
     PAPER_PERCENTILE: 0.6,
     INK_PERCENTILE: 0.03,
   },
-  prepare: {
-    /** Width of the crop that is read: body text about 30 px high, where the recogniser does best. */
-    READ_WIDTH: 1500,
-    FLATTEN_KERNEL: 31, // Side of the neighbourhood the paper's light is taken over when evening it out, px.
-    FLATTEN_SCALE: 0.25, // The scale that light is measured at: it varies slowly.
-    /** A crop is first resampled to this many times the width it is cut at (then warped: less aliasing). */
-    CROP_OVERSAMPLE: 1.1,
-    /** A dark band is darker than this share of the paper's light, blurred over this share of the width. */
-    BAND_BLUR: 0.02,
-    BAND_DARKNESS: 0.45,
-    /** A band is this share of the crop's width and height at least, fills BAND_SOLID of its box (ruled
-     * lines do not), starts within BAND_REGION of the top and is at most BAND_TALL of the height. */
-    BAND_WIDTH: 0.3,
-    BAND_MIN_HEIGHT: 0.015,
-    BAND_SOLID: 0.7,
-    BAND_REGION: 0.4,
-    BAND_TALL: 0.2,
-    PILL_WIDTH: 0.05, // A pill or box of light print on dark, narrower than a band, is at least this wide.
-    /** A dark column down the side (light print on it) is COLUMN_TALL of the height at least and at most
-     * COLUMN_WIDTH of the width: wider, it is the ground beside a sheet the crop overshot. */
-    COLUMN_TALL: 0.3,
-    COLUMN_WIDTH: 0.45,
-    COLUMN_LETTERS: 0.01, // A column's print (a few lines down a tall area) fills this share of it at least.
-    /** Letters on a band are lighter than this share of the paper's light and fill this share of it. */
-    BAND_LETTER: 0.6,
-    BAND_LETTERS: 0.03,
-    /** Height of the strip above the sheet searched for a banded heading, as a share of the sheet's. */
-    BAND_SHARE: 0.16,
-    BAND_FIND_WIDTH: 1000, // Width the strip above the sheet is looked at for a band, px.
-    /** Share of the strip's height that reaches into the sheet (its paper, the light to compare with). */
-    BAND_OVERLAP: 0.03,
-    BAND_DARK: 0.5, // A band row's median light is under this share of the paper's.
-    /** A band at least this share of the strip's height (thinner is a shadow or the sheet's edge). */
-    MIN_BAND: 0.2,
-    BAND_MIN_PAPER: 60, // Paper darker than this (0..255) in the strip: no band can be told from it.
-    /** A band holds print: BAND_PRINT_ROWS of its rows have BAND_ROW_MARKS light pixels at least (a shadow or
-     * a dark desk has none); on a ground as dark as it, it ends past its print by its inner margin, from
-     * BAND_MARGIN to twice that of the sheet. */
-    BAND_ROW_MARKS: 3,
-    BAND_MARK_RUN: 0.05, // A mark of print crosses a row in a run of at most this share of its width.
-    BAND_EDGE: 0.01, // The rows this share of the sheet beyond its edge may mix paper and band.
-    BAND_PRINT_ROWS: 0.1,
-    BAND_MARGIN: 0.03,
-    /** A column is of one shade along its rows (their 10th to 60th percentile within BAND_EVEN of the
-     * paper's light), its print at most BAND_MAX_PRINT of it and ending COLUMN_CLEAR of the sheet's width
-     * short of the strip's end: a striped or dotted ground is none of these. */
-    BAND_EVEN: 0.2,
-    BAND_MAX_PRINT: 0.3,
-    COLUMN_CLEAR: 0.05,
-    /** Width of the strip beside the sheet searched for a dark column, as a share of the sheet's width. */
-    COLUMN_SHARE: 0.6,
-    COLUMN_FIND_WIDTH: 500, // Length (px) the strip beside the sheet is looked at along its edge.
-    /** Share of the band's width left off at each side, and of its height at the top and bottom. */
-    BAND_RIM: 0.015,
-    BAND_RIM_TOP: 0.2,
-    BAND_RIM_BOTTOM: 0.06,
-    BAND_READ_HEIGHT: 90, // Height (px) a band is read at.
-    /** A paler fill (a coloured pill or bar) is darker than FILL_DARKNESS of the paper's light; its
-     * edge is sharp: FILL_SHARP of its edge pixels have, two px out, FILL_EDGE of the step to paper. */
-    FILL_DARKNESS: 0.8,
-    FILL_EDGE: 0.75,
-    FILL_SHARP: 0.6,
-    FILL_ENCLOSED: 0.8, // A fill's light print lies inside it (not bold dark print's paper): this share of its light pixels at least.
-    FILL_EDGE_LIGHT: 0.95, // Pixels round a turned fill darker than this share of the paper's are its edge: whitened.
-    EDGE: 0.02, // Share of the crop's width or height at each edge looked at for print.
-    /** Print in an edge strip this dense, against the page's own density, runs on past the crop. */
-    EDGE_PRINT: 0.6,
-    /** Which way up: judged on a crop ORIENT_WIDTH wide, its lines ORIENT_MIN_LINE px to ORIENT_MAX_LINE of
-     * the height tall (rows with ORIENT_ROW_INK of their width inked); on its side when the profile along
-     * the columns is SIDEWAYS_MARGIN × as peaked as along the rows; upside down when UPRIGHT_MARGIN more
-     * of the lines' ink lies below their densest rows than above. */
-    ORIENT_WIDTH: 800,
-    ORIENT_MIN_LINE: 5,
-    ORIENT_MAX_LINE: 0.08,
-    ORIENT_ROW_INK: 0.01,
-    SIDEWAYS_MARGIN: 1.15,
-    /** Marks are joined over RUN_JOIN of the page's side; a run is RUN_SHAPE × as long as it is thick. */
-    RUN_JOIN: 0.02,
-    RUN_SHAPE: 4,
-    UPRIGHT_MARGIN: 0.02,
-    /** One profile this many times as peaked as the other is sure of a page on its side or straight. */
-    SURE_PROFILE: 2,
-    /** The sample read to tell which way up (at READ_WIDTH): this band of the page's height, turned each way tried. */
-    SAMPLE_FROM: 0.08,
-    SAMPLE_TO: 0.38,
-    /** A sample's score: its letters and digits, each line's weighed by how far its confidence is past this. */
-    SAMPLE_CONFIDENCE: 40,
-    /** A sample settles it with a score of SAMPLE_MIN at least, SAMPLE_LEAD × every other's. */
-    SAMPLE_MIN: 20,
-    SAMPLE_LEAD: 2,
-    /** Turns larger than this (degrees) are searched for (the finder's quadrilateral is usually close). */
-    MAX_TURN_DEG: 25,
-    /** Turns smaller than this are left alone: the recogniser copes, resampling costs sharpness. */
-    MIN_TURN_DEG: 0.6,
-    /** Width the turn is measured at, px; with fewer ink pixels than TURN_MIN_INK it is left alone. */
-    TURN_WIDTH: 600,
-    TURN_MIN_INK: 200,
-    /** The turn is found to the degree, then to TURN_FINE; on ink TURN_INK_C darker than TURN_INK_BLOCK px around. */
-    TURN_FINE: 0.1,
-    TURN_INK_BLOCK: 25,
-    TURN_INK_C: 15,
-    /** Ink for finding print at the edges and the largest line: INK_C darker than its INK_BLOCK px neighbourhood. */
-    INK_BLOCK: 31,
-    INK_C: 20,
-  },
+  prepare: PREPARE,
   outline: {
     WORK_SIZE: 700, // Longer side of the picture the outline is looked for in.
     REACH: 0.3, // How far around the found corners the outline is looked for, as a share of their box.
