@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Box } from '../src/analysis/geometry.ts'
 import type { GlyphNumber, TextLine } from '../src/analysis/records.ts'
-import {
-  chooseOrderNumber,
-  numberBeside,
-  orderNumber,
-  type TypedNumber,
-  typedNumber,
-} from '../src/analysis/text/order-choice.ts'
+import { numberBeside, orderNumber } from '../src/analysis/text/order-choice.ts'
+import { chooseOrderNumber, type TypedNumber, typedNumber } from '../src/analysis/text/order-digits.ts'
 
 const glyphs = (digits: string, script: 'indic' | 'ascii', hashed = false, whole = false): GlyphNumber => ({
   digits,

@@ -6,15 +6,8 @@ import type { Recogniser } from './engines/recogniser.ts'
 import type { Box } from './geometry.ts'
 import type { Params } from './params.ts'
 import type { GlyphReader, TextLine } from './records.ts'
-import {
-  type DigitsReader,
-  largePrint,
-  type OrderCandidate,
-  orderNumber,
-  splitOrderNumber,
-  type TypedNumber,
-  typedNumber,
-} from './text/order-choice.ts'
+import { largePrint, type OrderCandidate, orderNumber } from './text/order-choice.ts'
+import { type DigitsReader, splitOrderNumber, type TypedNumber, typedNumber } from './text/order-digits.ts'
 import { looseOrderLabel } from './text/order-label.ts'
 import type { Cv, Mat } from './vision/cv.ts'
 import { type CleanLine, cleanLineAt, numberAndLabel, partOf } from './vision/label-line.ts'
