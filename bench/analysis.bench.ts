@@ -15,11 +15,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { io } from 'socket.io-client'
 import { AnalysisPool, defaultThreads } from '../service/src/analysis/pool.ts'
 import { normaliseText } from '../service/src/analysis/text/normalise.ts'
 import { buildApp } from '../service/src/app.ts'
-import type { BenchRow } from './harness.ts'
+import { type BenchRow, supportSocket } from './harness.ts'
 import { ensureSplitSet, type Figures, gitRef, markdown, score, workingTree } from './score-invoices.ts'
 
 /** The analysis as it stood before it was rebuilt for layouts it had not seen: the figures beside it. */
@@ -174,16 +173,7 @@ export async function loopWhileBusy(pictures: Buffer[], seconds: number) {
     return pct(times, 0.99)
   }
   // a support reply: posted by the console, timed until the branch's open socket receives it
-  const socket = io(`${origin}/support`, {
-    transports: ['websocket'],
-    auth: { token },
-    reconnection: false,
-    forceNew: true,
-  })
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve())
-    socket.once('connect_error', reject)
-  })
+  const socket = await supportSocket(origin, token)
   const replies = async (n: number) => {
     const times: number[] = []
     for (let i = 0; i < n; i++) {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { type Browser, chromium, type Page } from 'playwright-core'
+import { io, type Socket } from 'socket.io-client'
 import { createServer, type ViteDevServer } from 'vite'
 import { chromiumArgs, findChromium } from '../chromium-path.ts'
 import { SRC_ALIAS } from '../scripts/src-alias.ts'
@@ -137,4 +138,19 @@ export const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`
 /** True when the module at `url` is the script that node was started with. */
 export function isMain(url: string): boolean {
   return process.argv[1] !== undefined && url === pathToFileURL(process.argv[1]).href
+}
+
+/** The branch's live channel on `/support`, connected (no reconnection: a bench counts on one socket). */
+export async function supportSocket(origin: string, token: string): Promise<Socket> {
+  const socket = io(`${origin}/support`, {
+    transports: ['websocket'],
+    auth: { token },
+    reconnection: false,
+    forceNew: true,
+  })
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve())
+    socket.once('connect_error', reject)
+  })
+  return socket
 }

@@ -14,9 +14,9 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
-import { io, type Socket } from 'socket.io-client'
+import type { Socket } from 'socket.io-client'
 import { freePort, killOnExit } from '../service/test/support/servers.ts'
-import { type BenchRow, isMain, percentile, printTable } from './harness.ts'
+import { type BenchRow, isMain, percentile, printTable, supportSocket } from './harness.ts'
 import { gitRef, type Label, type Version, workingTree } from './score-invoices.ts'
 
 /** The code before its reading was made faster: the figures beside this code's. */
@@ -80,16 +80,7 @@ async function start(version: Version): Promise<Service> {
     body: JSON.stringify({ code }),
   })
   const token = ((await signIn.json()) as { data: { accessToken: string } }).data.accessToken
-  const socket = io(`${origin}/support`, {
-    transports: ['websocket'],
-    auth: { token },
-    reconnection: false,
-    forceNew: true,
-  })
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve())
-    socket.once('connect_error', reject)
-  })
+  const socket = await supportSocket(origin, token)
   return { version, origin, token, socket, child, dataDir }
 }
 
