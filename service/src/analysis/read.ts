@@ -8,7 +8,7 @@ import type { Box, Quad, Rect } from './geometry.ts'
 import type { Params } from './params.ts'
 import { lineOf, nameOnBand, namesAt, readingsOf } from './read-name.ts'
 import { digitsReader, orderInLargePrint } from './read-order.ts'
-import { type Pass, readColumn, readPart } from './read-page.ts'
+import { type Pass, readColumn, readPage, readPart } from './read-page.ts'
 import type { Image, Reading, TextLine } from './records.ts'
 import { agreedName, steadyReadings } from './text/agree.ts'
 import { garbledName } from './text/company.ts'
@@ -109,7 +109,7 @@ export async function readDocument(
     const tried: OrderCandidate[] = []
     // with cores to spare, the whole page in both scripts is read beside the head: it is needed
     // whenever the head has no order number
-    const whole = hooks.spare ? readPart(engine, page, 0, 1, true) : null
+    const whole = hooks.spare ? readPage(engine, page, p.read) : null
     whole?.catch(() => undefined)
     const head = await readPart(engine, page, 0, p.read.HEAD)
     // reads every page needs, whatever the order number's: begun now, beside the rest's
@@ -119,7 +119,7 @@ export async function readDocument(
     // order label was not at the head
     const rest =
       order_id === null
-        ? await (whole ?? readPart(engine, page, 0, 1, true))
+        ? await (whole ?? readPage(engine, page, p.read))
         : await readPart(engine, page, p.read.HEAD, 1)
     if (order_id === null) order_id = await orderNumber(rest.lines, glyphs, p.fields, tried, digits)
     if (order_id === null)

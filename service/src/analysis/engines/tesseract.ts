@@ -30,7 +30,7 @@ const DIGITS = '0123456789#.,:/-'
  * time leaves idle. The work is the same as when read one after another; only its memory (about
  * 60 MB an engine) grows, and an engine is made only when a read finds every other one busy.
  */
-export const ENGINES_PER_SET = 2
+export const ENGINES_PER_SET: Record<Langs, number> = { ara: 2, eng: 2, 'ara+eng': 3 }
 
 interface Engine {
   made: Promise<Worker>
@@ -57,7 +57,9 @@ function makeWorker(langs: Langs): Promise<Worker> {
       langs === 'eng'
         ? // only the digits mode uses this engine: one line, nothing but digits
           { tessedit_pageseg_mode: PSM.SINGLE_LINE, tessedit_char_whitelist: DIGITS, user_defined_dpi: '300' }
-        : { tessedit_pageseg_mode: PSM.AUTO, user_defined_dpi: '300' },
+        : // the page's light-on-dark fills and columns are turned before it is read (vision/fills.ts,
+          // bands.ts): a line read with little confidence is not read again inverted
+          { tessedit_pageseg_mode: PSM.AUTO, user_defined_dpi: '300', tessedit_do_invert: '0' },
     )
     return w
   })()
@@ -73,7 +75,7 @@ async function take(langs: Langs): Promise<Engine> {
       idle.busy = true
       return idle
     }
-    if (all.length < ENGINES_PER_SET) {
+    if (all.length < ENGINES_PER_SET[langs]) {
       const e: Engine = { made: makeWorker(langs), busy: true }
       all.push(e)
       // an engine that failed to start is dropped, so that the next read makes another

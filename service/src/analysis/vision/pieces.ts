@@ -101,3 +101,45 @@ export function tallestLine(cv: Cv, page: Mat, p: Params['read'], q: Params['pre
     return x1 > x0 ? { x0, y0: best.y0, x1, y1: best.y1 } : null
   })
 }
+
+/**
+ * Where rows `top` to `bottom` of the page part into `pieces` of about the same height: at the middle
+ * of the longest blank run (at least PIECE_GAP rows with no print) near each even share, so that no
+ * line of print is cut. A share with no blank run near it is left whole (fewer pieces).
+ */
+export function blankCuts(m: Mat, top: number, bottom: number, pieces: number, p: Params['read']): number[] {
+  const w = m.cols
+  const d = m.data
+  const height = bottom - top
+  if (pieces < 2 || height < pieces * p.PIECE_GAP * 4) return []
+  const blank = new Uint8Array(height)
+  for (let y = 0; y < height; y++) {
+    let ink = 0
+    for (let x = (top + y) * w, end = x + w; x < end; x++) if (d[x] < p.PIECE_INK) ink++
+    blank[y] = ink <= w * p.ROW_INK ? 1 : 0
+  }
+  const runs: { y0: number; y1: number }[] = []
+  for (let y = 0; y < height; ) {
+    if (!blank[y]) {
+      y++
+      continue
+    }
+    const y0 = y
+    while (y < height && blank[y]) y++
+    if (y - y0 >= p.PIECE_GAP && y0 > 0 && y < height) runs.push({ y0, y1: y })
+  }
+  const cuts: number[] = []
+  for (let k = 1; k < pieces; k++) {
+    const at = (height * k) / pieces
+    const slack = (height * p.PIECE_SLACK) / pieces
+    let best: { y0: number; y1: number } | null = null
+    for (const r of runs) {
+      const mid = (r.y0 + r.y1) / 2
+      if (Math.abs(mid - at) > slack) continue
+      if (!best || r.y1 - r.y0 > best.y1 - best.y0) best = r
+    }
+    const cut = best ? top + Math.round((best.y0 + best.y1) / 2) : null
+    if (cut !== null && cut > (cuts.at(-1) ?? top)) cuts.push(cut)
+  }
+  return cuts
+}
