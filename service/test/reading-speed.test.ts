@@ -4,14 +4,18 @@ import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { analyse } from '../src/analysis/analyse.ts'
-import type { GreyPicture, ReadMode } from '../src/analysis/engines/recogniser.ts'
+import { contentOf } from '../src/analysis/content.ts'
+import type { GreyPicture, ReadMode, Recogniser } from '../src/analysis/engines/recogniser.ts'
 import { tesseract } from '../src/analysis/engines/tesseract.ts'
+import { findDocuments } from '../src/analysis/find.ts'
 import type { Quad } from '../src/analysis/geometry.ts'
 import { PARAMS } from '../src/analysis/params.ts'
 import { decodePicture } from '../src/analysis/picture.ts'
+import { type ReadRecord, readDocument } from '../src/analysis/read.ts'
 import { cropDocument } from '../src/analysis/vision/crop.ts'
 import { openCv } from '../src/analysis/vision/cv.ts'
 import { samplesAt, turnedQuad } from '../src/analysis/vision/orient.ts'
+import { preparePage } from '../src/analysis/vision/prepare.ts'
 import { pictures } from './support/invoice-photos.ts'
 import { scripted } from './support/scripted-recogniser.ts'
 
@@ -98,5 +102,43 @@ describe('the recogniser read on two engines at once', { timeout: 120_000 }, () 
     const together = await Promise.all(jobs.map(([picture, mode]) => tesseract.read(picture, mode)))
     expect(together.map((r) => r.text)).toEqual(alone)
     expect(alone[0].length).toBeGreaterThan(10)
+  })
+})
+
+describe('the page made ready while the samples are read', () => {
+  /** Lines for every read; the `clear`-th sample read (1-based) reads long and sure, the others barely. */
+  const samplesSay = (clear: number): Recogniser => {
+    let samples = 0
+    return {
+      async read(picture, mode) {
+        if (mode !== 'page' || samples >= 2) return { lines: [], text: '' }
+        const sure = ++samples === clear
+        const text = sure ? 'مؤسسة النور للتجارة والمقاولات العامة' : 'ل'
+        const box = { x0: 0, y0: 0, x1: picture.width, y1: 30 }
+        return { lines: [{ text, confidence: sure ? 95 : 45, box, words: [], height: 30 }], text }
+      },
+    }
+  }
+
+  it.each([
+    ['the structure’s way, as guessed', 1],
+    ['the opposite way, made ready again', 2],
+  ])('is the page prepared after them when they settle %s', async (_, clear) => {
+    const cv = await openCv()
+    const img = await decodePicture(await pictures.single())
+    const content = contentOf(img, PARAMS.content)
+    const quad = (await findDocuments(cv, img, content, PARAMS.find)).documents[0].quad
+    const seen: ReadRecord[] = []
+    await readDocument(cv, samplesSay(clear), img, quad, content, PARAMS, {
+      onField: () => undefined,
+      record: (r) => seen.push(r),
+    })
+    const { orientation, page } = seen[0]
+    const guessed = orientation.tried[0].turns
+    expect(orientation.turns === guessed).toBe(clear === 1)
+    const own = await preparePage(cv, img, quad, orientation.turns, content, PARAMS.prepare, PARAMS.outline)
+    expect([page.width, page.height]).toEqual([own.page.cols, own.page.rows])
+    expect(Buffer.compare(Buffer.from(page.data), Buffer.from(own.page.data))).toBe(0)
+    own.page.delete()
   })
 })

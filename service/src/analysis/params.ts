@@ -102,11 +102,6 @@ export const PARAMS = {
     FOOT_READ: 1.2, // A band at the foot is read on its own, with this much of its height (its rim included).
     FOOT_STRIP: 0.15, // With no sure name, this bottom share of the page is read on its own.
     COLUMNS: 2, // Dark columns down the side of a page read on their own, at most.
-    /** The whole page is read in up to this many pieces at once (on as many engines), parted at blank rows... */
-    PAGE_PIECES: 3,
-    PIECE_GAP: 6, // ...runs of at least this many rows with no print (px; a pixel darker than PIECE_INK is print)...
-    PIECE_INK: 128,
-    PIECE_SLACK: 0.5, // ...found within this share of a piece's height of each even part.
   },
   fields: {
     /** An order number has this many digits at least and at most. */

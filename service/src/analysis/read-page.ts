@@ -4,10 +4,9 @@
  */
 import type { Recogniser } from './engines/recogniser.ts'
 import type { Box } from './geometry.ts'
-import type { Params } from './params.ts'
 import type { TextLine } from './records.ts'
 import type { Mat } from './vision/cv.ts'
-import { blankCuts, pieceOf, rowsOf } from './vision/pieces.ts'
+import { pieceOf, rowsOf } from './vision/pieces.ts'
 
 export interface Pass {
   lines: TextLine[]
@@ -37,19 +36,6 @@ export async function readPart(
     })),
     chars: (text.match(/[\p{L}\p{N}]/gu) ?? []).length,
   }
-}
-
-/**
- * The whole page in both scripts, parted at blank rows into pieces read at once (one read of a dense
- * page takes seconds; its pieces take that over as many engines); the lines top to bottom.
- */
-export async function readPage(engine: Recogniser, m: Mat, p: Params['read']): Promise<Pass> {
-  const cuts = blankCuts(m, 0, m.rows, p.PAGE_PIECES, p)
-  const bounds = [0, ...cuts, m.rows]
-  const passes = await Promise.all(
-    bounds.slice(1).map((bottom, i) => readPart(engine, m, bounds[i] / m.rows, bottom / m.rows, true)),
-  )
-  return { lines: passes.flatMap((q) => q.lines), chars: passes.reduce((n, q) => n + q.chars, 0) }
 }
 
 /** A dark column down the side of the page (its print turned), read on its own; boxes in the page's pixels. */

@@ -8,7 +8,7 @@ import type { Box, Quad, Rect } from './geometry.ts'
 import type { Params } from './params.ts'
 import { lineOf, nameOnBand, namesAt, readingsOf } from './read-name.ts'
 import { digitsReader, orderInLargePrint } from './read-order.ts'
-import { type Pass, readColumn, readPage, readPart } from './read-page.ts'
+import { type Pass, readColumn, readPart } from './read-page.ts'
 import type { Image, Reading, TextLine } from './records.ts'
 import { agreedName, steadyReadings } from './text/agree.ts'
 import { garbledName } from './text/company.ts'
@@ -65,7 +65,14 @@ function startEarly(cv: Cv, engine: Recogniser, page: Mat, ready: Prepared, p: P
  * Which way up the sheet lies: the print's structure says which turns are likely, and a sample read
  * each of those ways settles it (the recogniser reads print the right way up with confidence).
  */
-async function orientationOfSheet(cv: Cv, engine: Recogniser, img: Image, quad: Quad, p: Params) {
+async function orientationOfSheet(
+  cv: Cv,
+  engine: Recogniser,
+  img: Image,
+  quad: Quad,
+  p: Params,
+  guessed: (turns: number) => void,
+) {
   const o = await sheetOrientation(cv, img, quad, p.prepare)
   const floor = p.prepare.SAMPLE_CONFIDENCE
   const weight = (c: number) => Math.max(0, c - floor) / (100 - floor)
@@ -73,12 +80,12 @@ async function orientationOfSheet(cv: Cv, engine: Recogniser, img: Image, quad: 
   // the samples are read at once
   const ways = turnsToTry(o, p.prepare)
   const samples = await samplesAt(cv, img, quad, ways, p.prepare)
-  const tried = await Promise.all(
-    ways.map(async (t, i) => {
-      const { lines } = await engine.read(samples[i], 'page')
-      return { turns: t, score: lines.reduce((n, l) => n + letters(l.text) * weight(l.confidence), 0) }
-    }),
-  )
+  const reads = ways.map(async (t, i) => {
+    const { lines } = await engine.read(samples[i], 'page')
+    return { turns: t, score: lines.reduce((n, l) => n + letters(l.text) * weight(l.confidence), 0) }
+  })
+  guessed(o.turns)
+  const tried = await Promise.all(reads)
   // the samples settle it only when one reads clearly better than every other; else the structure
   // does; when the structure was not sure of the axis either, the axis read best, its best way up
   const ranked = [...tried].sort((a, b) => b.score - a.score)
@@ -100,8 +107,27 @@ export async function readDocument(
   hooks: { onField(partial: Partial<Reading>): void; record?(r: ReadRecord): void; spare?: boolean },
 ): Promise<Reading> {
   const { onField, record } = hooks
-  const orientation = await orientationOfSheet(cv, engine, img, quad, p)
-  const ready = await preparePage(cv, img, quad, orientation.turns, content, p.prepare, p.outline)
+  // the page is made ready the way the print's structure says while the samples are read (the
+  // engines' threads), again only when the samples settle another way
+  const prepare = (turns: number) => preparePage(cv, img, quad, turns, content, p.prepare, p.outline)
+  const guess: { turns?: number; ready?: Promise<Prepared> } = {}
+  const drop = () =>
+    guess.ready?.then(
+      (wrong) => wrong.page.delete(),
+      () => undefined,
+    )
+  const orientation = await orientationOfSheet(cv, engine, img, quad, p, (turns) => {
+    // begun once the samples' reads are handed to the engines
+    guess.turns = turns
+    guess.ready = new Promise((go) => setImmediate(go)).then(() => prepare(turns))
+    guess.ready.catch(() => undefined)
+  }).catch((e: unknown) => {
+    drop()
+    throw e
+  })
+  const right = guess.ready !== undefined && guess.turns === orientation.turns
+  if (!right) drop()
+  const ready = await (right && guess.ready ? guess.ready : prepare(orientation.turns))
   const page = ready.page
   try {
     const glyphs = glyphReader(cv, page, p.glyphs)
@@ -109,18 +135,21 @@ export async function readDocument(
     const tried: OrderCandidate[] = []
     // with cores to spare, the whole page in both scripts is read beside the head: it is needed
     // whenever the head has no order number
-    const whole = hooks.spare ? readPage(engine, page, p.read) : null
-    whole?.catch(() => undefined)
-    const head = await readPart(engine, page, 0, p.read.HEAD)
-    // reads every page needs, whatever the order number's: begun now, beside the rest's
+    const whole = hooks.spare ? readPart(engine, page, 0, 1, true) : null
+    // and the rest in Arabic alone, which is all that is needed below a head with the order number
+    const below = hooks.spare ? readPart(engine, page, p.read.HEAD, 1) : null
+    for (const read of [whole, below]) read?.catch(() => undefined)
+    const heading = readPart(engine, page, 0, p.read.HEAD)
+    // reads every page needs, whatever the order number's: begun now, beside the head's
     const early = startEarly(cv, engine, page, ready, p)
+    const head = await heading
     let order_id = await orderNumber(head.lines, glyphs, p.fields, tried, digits)
     // the rest of the page, for a name printed lower down; all of it, in both scripts, when the
     // order label was not at the head
     const rest =
       order_id === null
-        ? await (whole ?? readPage(engine, page, p.read))
-        : await readPart(engine, page, p.read.HEAD, 1)
+        ? await (whole ?? readPart(engine, page, 0, 1, true))
+        : await (below ?? readPart(engine, page, p.read.HEAD, 1))
     if (order_id === null) order_id = await orderNumber(rest.lines, glyphs, p.fields, tried, digits)
     if (order_id === null)
       order_id = await orderInLargePrint(

@@ -8,7 +8,6 @@ import { mkdirSync, symlinkSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import sharp from 'sharp'
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js'
 import type { GreyPicture, ReadMode, RecognisedLine, Recogniser, Recognition } from './recogniser.ts'
 
@@ -30,7 +29,7 @@ const DIGITS = '0123456789#.,:/-'
  * time leaves idle. The work is the same as when read one after another; only its memory (about
  * 60 MB an engine) grows, and an engine is made only when a read finds every other one busy.
  */
-export const ENGINES_PER_SET: Record<Langs, number> = { ara: 2, eng: 2, 'ara+eng': 3 }
+export const ENGINES_PER_SET: Record<Langs, number> = { ara: 3, eng: 2, 'ara+eng': 2 }
 
 interface Engine {
   made: Promise<Worker>
@@ -57,9 +56,11 @@ function makeWorker(langs: Langs): Promise<Worker> {
       langs === 'eng'
         ? // only the digits mode uses this engine: one line, nothing but digits
           { tessedit_pageseg_mode: PSM.SINGLE_LINE, tessedit_char_whitelist: DIGITS, user_defined_dpi: '300' }
-        : // the page's light-on-dark fills and columns are turned before it is read (vision/fills.ts,
-          // bands.ts): a line read with little confidence is not read again inverted
-          { tessedit_pageseg_mode: PSM.AUTO, user_defined_dpi: '300', tessedit_do_invert: '0' },
+        : langs === 'ara+eng'
+          ? // the page's light-on-dark fills and columns are turned before it is read (vision/fills.ts,
+            // bands.ts): a line read with little confidence is not read again inverted
+            { tessedit_pageseg_mode: PSM.AUTO, user_defined_dpi: '300', tessedit_do_invert: '0' }
+          : { tessedit_pageseg_mode: PSM.AUTO, user_defined_dpi: '300' },
     )
     return w
   })()
@@ -129,16 +130,19 @@ function languageDir(): string {
   return dir
 }
 
-const png = (p: GreyPicture) =>
-  sharp(Buffer.from(p.data.buffer, p.data.byteOffset, p.width * p.height), {
-    raw: { width: p.width, height: p.height, channels: 1 },
-  })
-    .png({ compressionLevel: 1 })
-    .toBuffer()
+/**
+ * The picture as a binary PGM, which the engine's image library reads as is: made at once, where a
+ * PNG would be compressed on another thread and decompressed again on the engine's.
+ */
+const pgm = (p: GreyPicture) =>
+  Buffer.concat([
+    Buffer.from(`P5\n${p.width} ${p.height}\n255\n`, 'latin1'),
+    p.data.subarray(0, p.width * p.height),
+  ])
 
 export const tesseract: Recogniser = {
   read: async (picture: GreyPicture, mode: ReadMode) => {
-    const image = await png(picture)
+    const image = pgm(picture)
     const langs: Langs = mode === 'page-mixed' ? 'ara+eng' : mode === 'digits' ? 'eng' : 'ara'
     return withEngine(langs, async (w): Promise<Recognition> => {
       if (mode === 'digits') {
