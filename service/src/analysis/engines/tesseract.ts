@@ -56,11 +56,7 @@ function makeWorker(langs: Langs): Promise<Worker> {
       langs === 'eng'
         ? // only the digits mode uses this engine: one line, nothing but digits
           { tessedit_pageseg_mode: PSM.SINGLE_LINE, tessedit_char_whitelist: DIGITS, user_defined_dpi: '300' }
-        : langs === 'ara+eng'
-          ? // the page's light-on-dark fills and columns are turned before it is read (vision/fills.ts,
-            // bands.ts): a line read with little confidence is not read again inverted
-            { tessedit_pageseg_mode: PSM.AUTO, user_defined_dpi: '300', tessedit_do_invert: '0' }
-          : { tessedit_pageseg_mode: PSM.AUTO, user_defined_dpi: '300' },
+        : { tessedit_pageseg_mode: PSM.AUTO, user_defined_dpi: '300' },
     )
     return w
   })()
