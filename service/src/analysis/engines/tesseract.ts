@@ -27,7 +27,8 @@ const DIGITS = '0123456789#.,:/-'
  * Engines per language set and thread: independent parts of one page (the samples read to tell
  * which way up, the head and the rest) are read at the same time, on cores that one upload at a
  * time leaves idle. The work is the same as when read one after another; only its memory (about
- * 60 MB an engine) grows, and an engine is made only when a read finds every other one busy.
+ * 60 MB an engine) grows, and an engine is made only when a read finds every other one busy. The
+ * Arabic set has one more: the head, the rest below it and the name's lines are read at once.
  */
 export const ENGINES_PER_SET: Record<Langs, number> = { ara: 3, eng: 2, 'ara+eng': 2 }
 

@@ -5,6 +5,7 @@
 import type { Box } from '../geometry.ts'
 import { PARAMS, type Params } from '../params.ts'
 import { type Cv, componentAt, type Mat, withMats } from './cv.ts'
+import { nearArea } from './near.ts'
 
 type P = Params['prepare']
 
@@ -177,18 +178,7 @@ function turnFill(
   const bh = Y1 - Y0
   const mid = (level + paper) / 2
   // near the area found: within r of one of its pixels (rows and columns of its bounding box)
-  const near = new Uint8Array(bw * bh)
-  for (let yy = Y0; yy < Y1; yy++)
-    for (let xx = X0; xx < X1; xx++) {
-      if (lab[yy * w + xx] !== i) continue
-      const ya = Math.max(Y0, yy - r)
-      const yb = Math.min(Y1 - 1, yy + r)
-      for (let ny = ya; ny <= yb; ny++) {
-        const xa = Math.max(X0, xx - r) - X0
-        const xb = Math.min(X1 - 1, xx + r) - X0
-        near.fill(1, (ny - Y0) * bw + xa, (ny - Y0) * bw + xb + 1)
-      }
-    }
+  const near = nearArea(lab, w, i, { x0: X0, y0: Y0, x1: X1, y1: Y1 }, r)
   // the outside: the box's rim and what is light or far, reached from it
   const outside = new Uint8Array(bw * bh)
   const open = (j: number) => {
