@@ -49,16 +49,21 @@ export interface ReadRecord {
 }
 
 /**
- * The band at the foot and the largest print at the head, read while the rest of the page is: they
- * do not depend on its reading. A failure waits for the caller's await.
+ * The band at the foot, the dark columns down the side and the largest print at the head, read while
+ * the rest of the page is: they do not depend on its reading; with cores to spare, the page's foot
+ * too, which is needed when no name is sure. A failure waits for the caller's await.
  */
-function startEarly(cv: Cv, engine: Recogniser, page: Mat, ready: Prepared, p: Params) {
+function startEarly(cv: Cv, engine: Recogniser, page: Mat, ready: Prepared, p: Params, spare: boolean) {
   const foot =
     ready.foot > 0 ? readPart(engine, page, 1 - ready.foot * p.read.FOOT_READ, 1) : Promise.resolve(null)
+  const columns = Promise.all(
+    ready.columns.slice(0, p.read.COLUMNS).map((box) => readColumn(engine, page, box)),
+  ).then((read) => read.flat())
+  const strip = spare ? readPart(engine, page, 1 - p.read.FOOT_STRIP, 1) : null
   const tallest = tallestLine(cv, page, p.read, p.prepare)
   const fromPixels = tallest ? namesAt(engine, page, tallest, p) : Promise.resolve([])
-  for (const read of [foot, fromPixels]) read.catch(() => undefined)
-  return { foot, tallest, fromPixels }
+  for (const read of [foot, columns, strip, fromPixels]) read?.catch(() => undefined)
+  return { foot, columns, strip, tallest, fromPixels }
 }
 
 /**
@@ -136,12 +141,12 @@ export async function readDocument(
     // with cores to spare, the whole page in both scripts is read beside the head: it is needed
     // whenever the head has no order number
     const whole = hooks.spare ? readPart(engine, page, 0, 1, true) : null
+    const heading = readPart(engine, page, 0, p.read.HEAD)
     // and the rest in Arabic alone, which is all that is needed below a head with the order number
     const below = hooks.spare ? readPart(engine, page, p.read.HEAD, 1) : null
     for (const read of [whole, below]) read?.catch(() => undefined)
-    const heading = readPart(engine, page, 0, p.read.HEAD)
     // reads every page needs, whatever the order number's: begun now, beside the head's
-    const early = startEarly(cv, engine, page, ready, p)
+    const early = startEarly(cv, engine, page, ready, p, hooks.spare ?? false)
     const head = await heading
     let order_id = await orderNumber(head.lines, glyphs, p.fields, tried, digits)
     // the rest of the page, for a name printed lower down; all of it, in both scripts, when the
@@ -165,9 +170,7 @@ export async function readDocument(
     // a name on a band at the foot: the band read on its own (the page's layout tends to drop it)
     const foot = await early.foot
     // a dark column down the side, its print turned, read on its own (the page's layout drops it)
-    const columns: TextLine[] = []
-    for (const box of ready.columns.slice(0, p.read.COLUMNS))
-      columns.push(...(await readColumn(engine, page, box)))
+    const columns = await early.columns
     if (order_id === null && columns.length > 0)
       order_id = await orderNumber(columns, glyphs, p.fields, tried, digits)
     const chars = head.chars + rest.chars
@@ -183,7 +186,7 @@ export async function readDocument(
     // below the items, or a band found whose rows held nothing readable)
     let strip: Pass | null = null
     if ((candidates[0]?.score ?? Number.NEGATIVE_INFINITY) < p.names.SURE) {
-      strip = await readPart(engine, page, 1 - p.read.FOOT_STRIP, 1)
+      strip = await (early.strip ?? readPart(engine, page, 1 - p.read.FOOT_STRIP, 1))
       lines = [...lines, ...strip.lines]
       candidates = nameCandidates(pixelLine ? [...lines, pixelLine] : lines, p.names)
     }
