@@ -8,7 +8,9 @@
  *
  *   npx tsx bench/one-at-a-time.bench.ts   (BENCH_SPEED_COUNT pictures, default 36;
  *                                           BENCH_SPEED_BASELINE, default the code before the reading
- *                                           was made faster)
+ *                                           was made faster; BENCH_SPEED_PICTURES, a folder of pictures
+ *                                           with their labels.json made before, e.g. by
+ *                                           scripts/make-invoices.ts --split train --count 36 --seed 4711)
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -154,7 +156,16 @@ function makePictures(count: number): { dir: string; labels: Label[] } {
 
 export async function benchOneAtATime(): Promise<BenchRow[]> {
   const count = Number(process.env.BENCH_SPEED_COUNT ?? 36)
-  const { dir, labels } = makePictures(count)
+  const given = process.env.BENCH_SPEED_PICTURES
+  const { dir, labels } = given
+    ? {
+        dir: path.resolve(given),
+        labels: (JSON.parse(readFileSync(path.join(given, 'labels.json'), 'utf8')) as Label[]).slice(
+          0,
+          count,
+        ),
+      }
+    : makePictures(count)
   const versions = [workingTree(), gitRef(process.env.BENCH_SPEED_BASELINE ?? BEFORE)]
   const services: Service[] = []
   try {
@@ -202,7 +213,7 @@ export async function benchOneAtATime(): Promise<BenchRow[]> {
     ]
   } finally {
     for (const s of services) await stop(s)
-    rmSync(dir, { recursive: true, force: true })
+    if (!given) rmSync(dir, { recursive: true, force: true })
   }
 }
 
