@@ -34,6 +34,8 @@ interface Service {
   socket: Socket
   child: ChildProcess
   dataDir: string
+  /** The end of what the service wrote to stderr, for a failure's message. */
+  log: () => string
 }
 
 interface Timing {
@@ -59,6 +61,10 @@ async function start(version: Version): Promise<Service> {
     stdio: ['ignore', 'ignore', 'pipe'],
   })
   killOnExit(child)
+  let log = ''
+  child.stderr?.on('data', (c: Buffer) => {
+    log = (log + c.toString()).slice(-4000)
+  })
   const code = await new Promise<string>((resolve, reject) => {
     let seen = ''
     const timer = setTimeout(() => reject(new Error(`${version.name} did not start: ${seen}`)), 120_000)
@@ -83,7 +89,7 @@ async function start(version: Version): Promise<Service> {
   })
   const token = ((await signIn.json()) as { data: { accessToken: string } }).data.accessToken
   const socket = await supportSocket(origin, token)
-  return { version, origin, token, socket, child, dataDir }
+  return { version, origin, token, socket, child, dataDir, log: () => log }
 }
 
 async function stop(s: Service): Promise<void> {
@@ -113,6 +119,9 @@ async function upload(s: Service, bytes: Buffer): Promise<Timing> {
       method: 'POST',
       body: form,
       headers: { authorization: `Bearer ${s.token}` },
+    }).catch((e: unknown) => {
+      const end = s.child.exitCode ?? s.child.signalCode ?? 'running'
+      throw new Error(`${s.version.name} did not answer (${String(e)}; process ${end}): ${s.log()}`)
     })
     const body = (await res.json()) as { data?: ScanAnswer }
     const answerMs = performance.now() - started
