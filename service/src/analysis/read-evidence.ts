@@ -34,8 +34,8 @@ export const showsInvoice = (e: Evidence, order_id: string | null) => order_id !
 
 /**
  * The evidence of the lines read, with the letters they hold; when they show nothing of an
- * invoice, the better of it and a second reading of the whole page at EVIDENCE_SCALE (the one
- * read to more letters with confidence).
+ * invoice, the best of it and a second reading of the whole page at EVIDENCE_SCALE both ways up
+ * (the one read to most letters with confidence).
  */
 export async function pageEvidence(
   engine: Recogniser,
@@ -54,14 +54,8 @@ export async function pageEvidence(
       return { ...invoiceEvidence(read.lines), chars: letters(read.text) }
     }),
   )
-  const all = [first, ...again]
+  // the reading that saw most of the print is the one judged: a page read upside down, or a
+  // language it is not in, reads as junk in which a short word ("net", "tax") turns up by chance
   const weight = (e: typeof first) => e.chars * e.confidence
-  const best = all.reduce((a, b) => (weight(b) > weight(a) ? b : a))
-  // a part of an invoice seen in any reading counts
-  return {
-    ...best,
-    label: all.some((e) => e.label),
-    total: all.some((e) => e.total),
-    amounts: Math.max(...all.map((e) => e.amounts)),
-  }
+  return [first, ...again].reduce((a, b) => (weight(b) > weight(a) ? b : a))
 }
