@@ -78,13 +78,30 @@ describe('the evidence a verdict after reading is taken on', () => {
     ['an invoice read upside down', garble, recogniser([], invoice), 'single'],
     ['a page garbled both ways', garble, recogniser([], []), 'single'],
   ] as const)('%s → %s', async (_, first, engine, expected) => {
+    // begun at once, beside the reading's other looks, on rows of its own: the page is freed
+    // before the second look is done
+    const m = page()
+    const settle = pageEvidence(engine, m, first, null, PARAMS.read)
+    m.delete()
+    const evidence = await settle(null)
+    expect(engine.modes).toEqual(['page-mixed', 'page-mixed'])
+    const chars = first.map((l) => l.text).join('').length
+    expect(decideAfterReading(single, chars, undefined, { order_id: null, evidence }).validation).toBe(
+      expected,
+    )
+  })
+
+  it('keeps the first evidence when the order number is found after the second look began', async () => {
     const m = page()
     try {
-      const evidence = await pageEvidence(engine, m, first, null, PARAMS.read)
-      expect(engine.modes).toEqual(['page-mixed', 'page-mixed'])
-      const chars = first.map((l) => l.text).join('').length
-      expect(decideAfterReading(single, chars, undefined, { order_id: null, evidence }).validation).toBe(
-        expected,
+      const evidence = await pageEvidence(recogniser(menu, []), m, garble, null, PARAMS.read)('448120')
+      // the menu of the second look is not what is judged: the page had its number after all
+      expect(evidence).toMatchObject({ label: false, total: false })
+      expect(evidence.chars).toBe(
+        garble
+          .map((l) => l.text)
+          .join(' ')
+          .match(/[\p{L}\p{N}]/gu)?.length,
       )
     } finally {
       m.delete()
@@ -101,9 +118,9 @@ describe('the evidence a verdict after reading is taken on', () => {
         invoice.map((t) => line(t)),
         null,
         PARAMS.read,
-      )
+      )(null)
       expect(shown).toMatchObject({ label: true, total: true })
-      await pageEvidence(engine, m, garble, '448120', PARAMS.read)
+      await pageEvidence(engine, m, garble, '448120', PARAMS.read)('448120')
       expect(engine.modes).toEqual([])
     } finally {
       m.delete()

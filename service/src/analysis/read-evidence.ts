@@ -33,29 +33,34 @@ async function scaled(picture: GreyPicture, scale: number, over: boolean): Promi
 export const showsInvoice = (e: Evidence, order_id: string | null) => order_id !== null || e.label || e.total
 
 /**
- * The evidence of the lines read, with the letters they hold; when they show nothing of an
- * invoice, the best of it and a second reading of the whole page at EVIDENCE_SCALE both ways up
- * (the one read to most letters with confidence).
+ * The evidence of the lines read, with the letters they hold. When they show nothing of an invoice
+ * (nor was an order number read), a second reading of the whole page at EVIDENCE_SCALE both ways up
+ * is begun at once, beside the reading's other looks; the returned function settles the evidence
+ * with the order number finally read: the first lines' when the number was found after all, else the
+ * best of all three readings (the one read to most letters with confidence).
  */
-export async function pageEvidence(
+export function pageEvidence(
   engine: Recogniser,
   page: Mat,
   lines: readonly TextLine[],
   order_id: string | null,
   p: Params['read'],
-): Promise<NonNullable<Reading['evidence']>> {
+): (final: string | null) => Promise<NonNullable<Reading['evidence']>> {
   const first = { ...invoiceEvidence(lines), chars: letters(lines.map((l) => l.text).join(' ')) }
-  if (showsInvoice(first, order_id)) return first
-  // both ways up: a paper without an invoice's layout is the one most often turned wrongly
+  if (showsInvoice(first, order_id)) return async () => first
+  // both ways up: a paper without an invoice's layout is the one most often turned wrongly; the
+  // page's rows are copied now, as the page itself is freed when the reading ends
   const whole = rowsOf(page)
-  const again = await Promise.all(
+  const again = Promise.all(
     [false, true].map(async (over) => {
       const read = await engine.read(await scaled(whole, p.EVIDENCE_SCALE, over), 'page-mixed')
       return { ...invoiceEvidence(read.lines), chars: letters(read.text) }
     }),
   )
+  again.catch(() => undefined)
   // the reading that saw most of the print is the one judged: a page read upside down, or a
   // language it is not in, reads as junk in which a short word ("net", "tax") turns up by chance
   const weight = (e: typeof first) => e.chars * e.confidence
-  return [first, ...again].reduce((a, b) => (weight(b) > weight(a) ? b : a))
+  return async (final) =>
+    final !== null ? first : [first, ...(await again)].reduce((a, b) => (weight(b) > weight(a) ? b : a))
 }

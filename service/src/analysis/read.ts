@@ -156,6 +156,8 @@ export async function readDocument(
         ? await (whole ?? readPart(engine, page, 0, 1, true))
         : await (below ?? readPart(engine, page, p.read.HEAD, 1))
     if (order_id === null) order_id = await orderNumber(rest.lines, glyphs, p.fields, tried, digits)
+    // a page whose reading shows nothing of an invoice is read once more, beside the looks below
+    const evidenceWith = pageEvidence(engine, page, [...head.lines, ...rest.lines], order_id, p.read)
     if (order_id === null)
       order_id = await orderInLargePrint(
         cv,
@@ -219,7 +221,7 @@ export async function readDocument(
       },
       order: tried,
     })
-    const evidence = await pageEvidence(engine, page, [...head.lines, ...rest.lines], order_id, p.read)
+    const evidence = await evidenceWith(order_id)
     return { order_id, company_name, chars, evidence }
   } finally {
     page.delete()
