@@ -5,13 +5,13 @@
 import type { Recogniser } from './engines/recogniser.ts'
 import type { Box } from './geometry.ts'
 import type { Params } from './params.ts'
-import type { GlyphReader, TextLine } from './records.ts'
+import type { GlyphNumber, GlyphReader, TextLine } from './records.ts'
 import { largePrint, type OrderCandidate, orderNumber } from './text/order-choice.ts'
 import { type DigitsReader, splitOrderNumber, type TypedNumber, typedNumber } from './text/order-digits.ts'
 import { looseOrderLabel } from './text/order-label.ts'
 import type { Cv, Mat } from './vision/cv.ts'
-import { type CleanLine, cleanLineAt, numberAndLabel, partOf } from './vision/label-line.ts'
 import { droppedPieces, stackPieces, toPage } from './vision/dropped-print.ts'
+import { type CleanLine, cleanLineAt, numberAndLabel, partOf } from './vision/label-line.ts'
 import { lineAt } from './vision/pieces.ts'
 
 /** The number in a box of the page read for digits alone, at a letter height the engine reads well. */
@@ -96,10 +96,17 @@ async function labelBesideNumber(
     .map((t) => t.trim())
     .join(' / ')
   if (!looseOrderLabel(label)) {
-    tried.push({ line: label, exact: false, fromText: null, glyphs: null, chosen: null, why: 'large print, no label beside' })
+    tried.push({
+      line: label,
+      exact: false,
+      fromText: null,
+      glyphs: null,
+      chosen: null,
+      why: 'large print, no label beside',
+    })
     return null
   }
-  const read = glyphs(parts.number, [])
+  const read = withoutFrameOnes(glyphs(parts.number, []), clean.marks, parts.number)
   // the number from the cleaned picture (no frame or fill beside it), else from the page
   const numberPicture =
     read?.script === 'indic' ? null : await partOf(clean, parts.number, p.fields.TYPED_HEIGHT)
@@ -136,7 +143,10 @@ export async function orderInDroppedPrint(
   tried: OrderCandidate[],
 ): Promise<{ order: string | null; lines: TextLine[] }> {
   const boxes = lines.flatMap((l) => (l.box ? [l.box] : []))
-  const heights = lines.map((l) => l.height).filter((h) => h > 0).sort((a, b) => a - b)
+  const heights = lines
+    .map((l) => l.height)
+    .filter((h) => h > 0)
+    .sort((a, b) => a - b)
   const usual = heights[Math.floor((heights.length - 1) / 2)] ?? page.rows * 0.02
   const pieces = droppedPieces(cv, page, boxes, usual, p.fields)
   const stack = stackPieces(page, pieces, p.fields)
@@ -166,4 +176,28 @@ export async function orderInDroppedPrint(
   const all = [...lines, ...again].sort((a, b) => (a.box?.y0 ?? 0) - (b.box?.y0 ?? 0))
   const order = await orderNumber(all, glyphs, p.fields, tried, digits)
   return { order, lines: again }
+}
+
+/**
+ * Glyphs read from the page beside a cleaned number: more digits than the number's own marks, the
+ * extra ones at its ends, are the sides of its frame read as ones (the page still has the frame).
+ */
+export function withoutFrameOnes(
+  read: GlyphNumber | null,
+  marks: readonly Box[],
+  number: Box,
+): GlyphNumber | null {
+  if (!read) return read
+  const own = marks.filter((m) => {
+    const cx = (m.x0 + m.x1) / 2
+    const cy = (m.y0 + m.y1) / 2
+    return cx >= number.x0 && cx <= number.x1 && cy >= number.y0 && cy <= number.y1
+  }).length
+  let digits = read.digits
+  while (digits.length > own && own > 0) {
+    if (digits.startsWith('1')) digits = digits.slice(1)
+    else if (digits.endsWith('1')) digits = digits.slice(0, -1)
+    else break
+  }
+  return digits === read.digits ? read : { ...read, digits }
 }

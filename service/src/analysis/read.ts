@@ -144,7 +144,16 @@ export async function readDocument(
     // print the page's layout dropped (a table's rows, a box's cells), read again on its own
     const dropped =
       order_id === null
-        ? await orderInDroppedPrint(cv, engine, page, [...head.lines, ...rest.lines, ...columns], glyphs, digits, p, tried)
+        ? await orderInDroppedPrint(
+            cv,
+            engine,
+            page,
+            [...head.lines, ...rest.lines, ...columns],
+            glyphs,
+            digits,
+            p,
+            tried,
+          )
         : null
     order_id ??= dropped?.order ?? null
     const chars = head.chars + rest.chars
@@ -179,7 +188,13 @@ export async function readDocument(
       orientation,
       page: rowsOf(page),
       head: head.lines,
-      rest: [...rest.lines, ...(foot?.lines ?? []), ...columns, ...(strip?.lines ?? [])],
+      rest: [
+        ...rest.lines,
+        ...(foot?.lines ?? []),
+        ...columns,
+        ...(strip?.lines ?? []),
+        ...(dropped?.lines ?? []),
+      ],
       name: {
         candidates: candidates
           .slice(0, 5)

@@ -65,7 +65,9 @@ export function droppedPieces(cv: Cv, page: Mat, read: readonly Box[], usual: nu
         if (area < p.DROPPED_AREA || h < 4 || h > usual * p.DROPPED_TALL || w > page.cols * 0.5) continue
         const cx = x + w / 2
         const cy = y + h / 2
-        if (isLight && shaded[Math.round(cy) * page.cols + Math.round(cx)] > paper * p.DROPPED_SHADE) continue
+        // light print stands on a shade; dark print does not (on a dark shade it is the rim of light print)
+        const under = shaded[Math.round(cy) * page.cols + Math.round(cx)]
+        if (isLight ? under > paper * p.DROPPED_SHADE : under < paper * p.DROPPED_SHADE * 0.6) continue
         out.push({ x0: x, y0: y, x1: x + w, y1: y + h, light: isLight })
       }
     }
@@ -91,9 +93,12 @@ export function piecesOf(marks: readonly Mark[], usual: number, p: P): DroppedPi
       if (q.light !== m.light) return false
       const qh = q.box.y1 - q.box.y0
       const gap = m.x0 - q.box.x1
-      return overlapY(q.box, m) > 0.4 * Math.min(qh, h) && gap <= p.DROPPED_GAP * Math.max(usual, Math.min(qh, h))
+      return (
+        overlapY(q.box, m) > 0.4 * Math.min(qh, h) && gap <= p.DROPPED_GAP * Math.max(usual, Math.min(qh, h))
+      )
     })
-    if (!piece) pieces.push({ box: { x0: m.x0, y0: m.y0, x1: m.x1, y1: m.y1 }, light: m.light, marks: 1, heights: [h] })
+    if (!piece)
+      pieces.push({ box: { x0: m.x0, y0: m.y0, x1: m.x1, y1: m.y1 }, light: m.light, marks: 1, heights: [h] })
     else {
       piece.box = {
         x0: Math.min(piece.box.x0, m.x0),
@@ -161,7 +166,8 @@ function paperLevel(page: Mat): number {
 export function stackPieces(page: Mat, pieces: readonly DroppedPiece[], p: P): DroppedStack | null {
   const left = Math.round(p.DROPPED_HEIGHT * 0.5)
   const gap = Math.round(p.DROPPED_HEIGHT * 0.8)
-  const cuts: { piece: DroppedPiece; at: { x: number; y: number }; w: number; h: number; scale: number }[] = []
+  const cuts: { piece: DroppedPiece; at: { x: number; y: number }; w: number; h: number; scale: number }[] =
+    []
   for (const piece of pieces) {
     const h = piece.box.y1 - piece.box.y0
     const pad = Math.round(h * 0.3)
@@ -189,8 +195,12 @@ export function stackPieces(page: Mat, pieces: readonly DroppedPiece[], p: P): D
     const levels: number[] = []
     for (let y = 0; y < c.h; y += 2) for (let x = 0; x < c.w; x += 2) levels.push(at(x, y))
     levels.sort((a, b) => a - b)
-    const ink = c.piece.light ? levels[Math.floor(levels.length * 0.95)] : levels[Math.floor(levels.length * 0.05)]
-    const paper = c.piece.light ? levels[Math.floor(levels.length * 0.1)] : levels[Math.floor(levels.length * 0.9)]
+    const ink = c.piece.light
+      ? levels[Math.floor(levels.length * 0.95)]
+      : levels[Math.floor(levels.length * 0.05)]
+    const paper = c.piece.light
+      ? levels[Math.floor(levels.length * 0.1)]
+      : levels[Math.floor(levels.length * 0.9)]
     const cut = (ink + paper) / 2
     for (let y = 0; y < H; y++) {
       const fy = Math.min(c.h - 1, Math.max(0, (y + 0.5) / c.scale - 0.5))
@@ -203,7 +213,8 @@ export function stackPieces(page: Mat, pieces: readonly DroppedPiece[], p: P): D
         const x1 = Math.min(c.w - 1, x0 + 1)
         const tx = fx - x0
         const v =
-          (at(x0, y0) * (1 - tx) + at(x1, y0) * tx) * (1 - ty) + (at(x0, y1) * (1 - tx) + at(x1, y1) * tx) * ty
+          (at(x0, y0) * (1 - tx) + at(x1, y0) * tx) * (1 - ty) +
+          (at(x0, y1) * (1 - tx) + at(x1, y1) * tx) * ty
         const inked = c.piece.light ? v > cut : v < cut
         data[(top + y) * width + left + x] = inked ? 0 : 255
       }
@@ -220,6 +231,7 @@ export function toPage(stack: DroppedStack, b: Box): Box | null {
   const at = stack.placed.find((q) => cy >= q.top && cy < q.top + q.height)
   if (!at) return null
   const x = (v: number) => Math.round(at.at.x + (v - stack.left) / at.scale)
-  const y = (v: number) => Math.round(at.at.y + (Math.max(at.top, Math.min(at.top + at.height, v)) - at.top) / at.scale)
+  const y = (v: number) =>
+    Math.round(at.at.y + (Math.max(at.top, Math.min(at.top + at.height, v)) - at.top) / at.scale)
   return { x0: x(b.x0), y0: y(b.y0), x1: x(b.x1), y1: y(b.y1) }
 }

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest'
+import type { Box } from '../src/analysis/geometry.ts'
+import { PARAMS } from '../src/analysis/params.ts'
+import { greyMat, openCv } from '../src/analysis/vision/cv.ts'
+import { droppedPieces, eraseRules, stackPieces, toPage } from '../src/analysis/vision/dropped-print.ts'
+
+const W = 900
+const H = 600
+
+/** A page: a ruled table of two rows, a line that was read, and a dark column with light print. */
+function page() {
+  const px = new Uint8Array(W * H).fill(235)
+  const fill = (b: Box, v: number) => {
+    for (let y = b.y0; y < b.y1; y++) for (let x = b.x0; x < b.x1; x++) px[y * W + x] = v
+  }
+  // letters: blocks 16 px tall, a few px apart, as a word of print
+  const word = (x: number, y: number, letters: number, v: number) => {
+    for (let k = 0; k < letters; k++) fill({ x0: x + k * 14, y0: y, x1: x + k * 14 + 10, y1: y + 16 }, v)
+  }
+  word(100, 40, 8, 30) // a line the page's reading has
+  // the table: its frame and its column rule, a heading row and a row of values
+  fill({ x0: 80, y0: 100, x1: 620, y1: 103 }, 40)
+  fill({ x0: 80, y0: 160, x1: 620, y1: 163 }, 40)
+  fill({ x0: 80, y0: 220, x1: 620, y1: 223 }, 40)
+  fill({ x0: 80, y0: 100, x1: 83, y1: 223 }, 40)
+  fill({ x0: 350, y0: 100, x1: 353, y1: 223 }, 40)
+  fill({ x0: 617, y0: 100, x1: 620, y1: 223 }, 40)
+  word(120, 122, 5, 30)
+  word(400, 122, 4, 30)
+  word(120, 182, 6, 30)
+  // a dark column down the side, light print on it
+  fill({ x0: 700, y0: 0, x1: 900, y1: 600 }, 70)
+  word(730, 300, 6, 225)
+  return px
+}
+
+describe('print the page’s reading dropped', () => {
+  it('is found cell by cell, without the rules, the lines read, or the column’s shade', async () => {
+    const cv = await openCv()
+    const m = greyMat(cv, W, H, page())
+    try {
+      const read: Box[] = [{ x0: 95, y0: 36, x1: 215, y1: 60 }]
+      const pieces = droppedPieces(cv, m, read, 20, PARAMS.fields)
+      const found = pieces.map((q) => ({ x0: q.box.x0, y0: q.box.y0, light: q.light }))
+      expect(found).toEqual([
+        { x0: 120, y0: 122, light: false },
+        { x0: 400, y0: 122, light: false },
+        { x0: 120, y0: 182, light: false },
+        { x0: 730, y0: 300, light: true },
+      ])
+    } finally {
+      m.delete()
+    }
+  })
+
+  it('is stacked dark on light at one letter height, and its boxes go back to the page', async () => {
+    const cv = await openCv()
+    const m = greyMat(cv, W, H, page())
+    try {
+      const pieces = droppedPieces(cv, m, [], 20, PARAMS.fields).filter((q) => q.box.y0 >= 180)
+      const stack = stackPieces(m, pieces, PARAMS.fields)!
+      expect(stack.placed).toHaveLength(2)
+      for (const { piece, top, height, scale, at } of stack.placed) {
+        // the piece's letters are black in the stack, whichever their shade on the page
+        const x = stack.left + Math.round((piece.box.x0 + 4 - at.x) * scale)
+        const y = top + Math.round((piece.box.y0 + 8 - at.y) * scale)
+        expect(stack.picture.data[y * stack.picture.width + x]).toBe(0)
+        expect(height).toBeGreaterThan(PARAMS.fields.DROPPED_HEIGHT)
+        const back = toPage(stack, {
+          x0: stack.left + (piece.box.x0 - at.x) * scale,
+          y0: top + (piece.box.y0 - at.y) * scale,
+          x1: stack.left + (piece.box.x1 - at.x) * scale,
+          y1: top + (piece.box.y1 - at.y) * scale,
+        })
+        expect(back).toEqual(piece.box)
+      }
+      // between the pieces nothing maps back
+      expect(toPage(stack, { x0: 0, y0: 0, x1: 10, y1: 4 })).toBeNull()
+    } finally {
+      m.delete()
+    }
+  })
+
+  it('takes away runs of ink as long as a rule, and keeps letters', () => {
+    const w = 40
+    const ink = new Uint8Array(w * 10)
+    for (let x = 0; x < 30; x++) ink[2 * w + x] = 1 // a rule
+    for (let x = 5; x < 9; x++) ink[6 * w + x] = 1 // a letter's stroke
+    eraseRules(ink, w, 10, 20)
+    expect(ink.slice(2 * w, 3 * w).every((v) => v === 0)).toBe(true)
+    expect([...ink.slice(6 * w + 5, 6 * w + 9)]).toEqual([1, 1, 1, 1])
+  })
+})
