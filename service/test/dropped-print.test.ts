@@ -35,36 +35,36 @@ function page() {
 }
 
 describe('print the page’s reading dropped', () => {
-  it('is found cell by cell, without the rules, the lines read, or the column’s shade', async () => {
+  it('is found cell by cell, without the rules, the lines read, or the grain and rims on a dark shade', async () => {
     const cv = await openCv()
     const m = greyMat(cv, W, H, page())
     try {
       const read: Box[] = [{ x0: 95, y0: 36, x1: 215, y1: 60 }]
       const pieces = droppedPieces(cv, m, read, 20, PARAMS.fields)
-      const found = pieces.map((q) => ({ x0: q.box.x0, y0: q.box.y0, light: q.light }))
+      const found = pieces.map((q) => ({ x0: q.box.x0, y0: q.box.y0 }))
       expect(found).toEqual([
-        { x0: 120, y0: 122, light: false },
-        { x0: 400, y0: 122, light: false },
-        { x0: 120, y0: 182, light: false },
-        { x0: 730, y0: 300, light: true },
+        { x0: 120, y0: 122 },
+        { x0: 400, y0: 122 },
+        { x0: 120, y0: 182 },
       ])
     } finally {
       m.delete()
     }
   })
 
-  it('is stacked dark on light at one letter height, and its boxes go back to the page', async () => {
+  it('is stacked black on white at one letter height, and its boxes go back to the page', async () => {
     const cv = await openCv()
     const m = greyMat(cv, W, H, page())
     try {
-      const pieces = droppedPieces(cv, m, [], 20, PARAMS.fields).filter((q) => q.box.y0 >= 180)
+      const pieces = droppedPieces(cv, m, [], 20, PARAMS.fields).filter((q) => q.box.y0 < 150)
       const stack = stackPieces(m, pieces, PARAMS.fields)!
-      expect(stack.placed).toHaveLength(2)
+      expect(stack.placed).toHaveLength(3)
       for (const { piece, top, height, scale, at } of stack.placed) {
-        // the piece's letters are black in the stack, whichever their shade on the page
+        // the piece's letters are black in the stack, the paper between them white
         const x = stack.left + Math.round((piece.box.x0 + 4 - at.x) * scale)
         const y = top + Math.round((piece.box.y0 + 8 - at.y) * scale)
         expect(stack.picture.data[y * stack.picture.width + x]).toBe(0)
+        expect(stack.picture.data[y * stack.picture.width + x + Math.round(8 * scale)]).toBe(255)
         expect(height).toBeGreaterThan(PARAMS.fields.DROPPED_HEIGHT)
         const back = toPage(stack, {
           x0: stack.left + (piece.box.x0 - at.x) * scale,

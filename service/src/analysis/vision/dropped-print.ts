@@ -1,8 +1,8 @@
 /**
  * Print the page's reading left out, found from the pixels: the recogniser's layout drops rows of
- * a ruled table, cells of a box, a column of light print on a shade. Marks that no line read
- * covers are gathered into pieces of a row, cleaned of rules, turned dark on light, scaled to one
- * letter height and stacked into one picture, so that all of them are read in one pass.
+ * a ruled table and cells of a box. Marks that no line read covers are gathered into pieces of a
+ * row, cut from the page without its rules, scaled to one letter height and stacked into one
+ * picture, so that all of them are read in one pass.
  */
 import type { GreyPicture } from '../engines/recogniser.ts'
 import type { Box } from '../geometry.ts'
@@ -11,10 +11,9 @@ import { type Cv, componentAt, type Mat, withMats } from './cv.ts'
 
 type P = Params['fields']
 
-/** A run of unread marks on one row; `light` when it is light print on a shade. */
+/** A run of unread marks on one row. */
 export interface DroppedPiece {
   box: Box
-  light: boolean
   marks: number
 }
 
@@ -25,51 +24,38 @@ export interface DroppedStack {
   left: number
 }
 
-interface Mark extends Box {
-  light: boolean
-}
-
 const overlapY = (a: Box, b: Box) => Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0)
 
 /**
- * Marks of print (dark on light, or light on a dark shade) whose centre lies in no line read,
- * gathered into runs along their rows. `read`: the boxes of the lines read; `usual`: the page's
+ * Marks of dark print on a light ground whose centre lies in no line read, gathered into runs
+ * along their rows. `read`: the boxes of the lines read; `usual`: the page's
  * usual letter height.
  */
 export function droppedPieces(cv: Cv, page: Mat, read: readonly Box[], usual: number, p: P): DroppedPiece[] {
   const marks = withMats(cv, (mat) => {
     const block = 2 * Math.round(Math.max(7, usual * p.DROPPED_BLOCK) / 2) + 1
     const dark = mat(new cv.Mat())
-    const light = mat(new cv.Mat())
     cv.adaptiveThreshold(page, dark, 1, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY_INV, block, p.DROPPED_INK)
-    cv.adaptiveThreshold(page, light, 1, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY, block, p.DROPPED_INK)
     // rules: long flat or tall thin runs of ink, taken away so that a cell's print stands alone
     eraseRules(dark.data, page.cols, page.rows, Math.max(15, Math.round(usual * p.RULE_RUN)))
-    // the shade around light print: the page's mean over a few letters' reach
+    // the ground around the print: the page's mean over a few letters' reach
     const shade = mat(new cv.Mat())
     const reach = 2 * Math.round(usual * 2) + 1
     cv.blur(page, shade, new cv.Size(reach, reach))
     const paper = paperLevel(page)
     const shaded = shade.data
-    const out: Mark[] = []
-    for (const [ink, isLight] of [
-      [dark, false],
-      [light, true],
-    ] as const) {
-      const labels = mat(new cv.Mat())
-      const stats = mat(new cv.Mat())
-      const centroids = mat(new cv.Mat())
-      const n = cv.connectedComponentsWithStats(ink, labels, stats, centroids, 8)
-      for (let i = 1; i < n; i++) {
-        const { x, y, w, h, area } = componentAt(cv, stats, i)
-        if (area < p.DROPPED_AREA || h < 4 || h > usual * p.DROPPED_TALL || w > page.cols * 0.5) continue
-        const cx = x + w / 2
-        const cy = y + h / 2
-        // light print stands on a shade; dark print does not (on a dark shade it is the rim of light print)
-        const under = shaded[Math.round(cy) * page.cols + Math.round(cx)]
-        if (isLight ? under > paper * p.DROPPED_SHADE : under < paper * p.DROPPED_SHADE * 0.6) continue
-        out.push({ x0: x, y0: y, x1: x + w, y1: y + h, light: isLight })
-      }
+    const out: Box[] = []
+    const labels = mat(new cv.Mat())
+    const stats = mat(new cv.Mat())
+    const centroids = mat(new cv.Mat())
+    const n = cv.connectedComponentsWithStats(dark, labels, stats, centroids, 8)
+    for (let i = 1; i < n; i++) {
+      const { x, y, w, h, area } = componentAt(cv, stats, i)
+      if (area < p.DROPPED_AREA || h < 4 || h > usual * p.DROPPED_TALL || w > page.cols * 0.5) continue
+      // on a dark shade the "dark" marks are the rims of light print and the shade's grain
+      if (shaded[Math.round(y + h / 2) * page.cols + Math.round(x + w / 2)] < paper * p.DROPPED_SHADE)
+        continue
+      out.push({ x0: x, y0: y, x1: x + w, y1: y + h })
     }
     return out
   })
@@ -85,20 +71,18 @@ export function droppedPieces(cv: Cv, page: Mat, read: readonly Box[], usual: nu
 }
 
 /** The pieces of a row: marks of one kind side by side, at most DROPPED_GAP letter heights apart. */
-export function piecesOf(marks: readonly Mark[], usual: number, p: P): DroppedPiece[] {
+export function piecesOf(marks: readonly Box[], usual: number, p: P): DroppedPiece[] {
   const pieces: (DroppedPiece & { heights: number[] })[] = []
   for (const m of [...marks].sort((a, b) => a.x0 - b.x0)) {
     const h = m.y1 - m.y0
     const piece = pieces.find((q) => {
-      if (q.light !== m.light) return false
       const qh = q.box.y1 - q.box.y0
       const gap = m.x0 - q.box.x1
       return (
         overlapY(q.box, m) > 0.4 * Math.min(qh, h) && gap <= p.DROPPED_GAP * Math.max(usual, Math.min(qh, h))
       )
     })
-    if (!piece)
-      pieces.push({ box: { x0: m.x0, y0: m.y0, x1: m.x1, y1: m.y1 }, light: m.light, marks: 1, heights: [h] })
+    if (!piece) pieces.push({ box: { x0: m.x0, y0: m.y0, x1: m.x1, y1: m.y1 }, marks: 1, heights: [h] })
     else {
       piece.box = {
         x0: Math.min(piece.box.x0, m.x0),
@@ -120,7 +104,7 @@ export function piecesOf(marks: readonly Mark[], usual: number, p: P): DroppedPi
     .filter((q) => q.box.y1 - q.box.y0 >= Math.max(6, usual * 0.3))
     .sort((a, b) => b.marks - a.marks)
     .slice(0, p.DROPPED_PIECES)
-    .map(({ box, light, marks: n }) => ({ box, light, marks: n }))
+    .map(({ box, marks: n }) => ({ box, marks: n }))
     .sort((a, b) => a.box.y0 - b.box.y0 || a.box.x0 - b.box.x0)
 }
 
@@ -160,8 +144,8 @@ function paperLevel(page: Mat): number {
 }
 
 /**
- * The pieces cut from the page, scaled to DROPPED_HEIGHT px and made black on white (light print
- * turned dark), stacked one under the other with white between them.
+ * The pieces cut from the page, scaled to DROPPED_HEIGHT px and made black on white, stacked one
+ * under the other with white between them.
  */
 export function stackPieces(page: Mat, pieces: readonly DroppedPiece[], p: P): DroppedStack | null {
   const left = Math.round(p.DROPPED_HEIGHT * 0.5)
@@ -195,12 +179,8 @@ export function stackPieces(page: Mat, pieces: readonly DroppedPiece[], p: P): D
     const levels: number[] = []
     for (let y = 0; y < c.h; y += 2) for (let x = 0; x < c.w; x += 2) levels.push(at(x, y))
     levels.sort((a, b) => a - b)
-    const ink = c.piece.light
-      ? levels[Math.floor(levels.length * 0.95)]
-      : levels[Math.floor(levels.length * 0.05)]
-    const paper = c.piece.light
-      ? levels[Math.floor(levels.length * 0.1)]
-      : levels[Math.floor(levels.length * 0.9)]
+    const ink = levels[Math.floor(levels.length * 0.05)]
+    const paper = levels[Math.floor(levels.length * 0.9)]
     const cut = (ink + paper) / 2
     for (let y = 0; y < H; y++) {
       const fy = Math.min(c.h - 1, Math.max(0, (y + 0.5) / c.scale - 0.5))
@@ -215,8 +195,7 @@ export function stackPieces(page: Mat, pieces: readonly DroppedPiece[], p: P): D
         const v =
           (at(x0, y0) * (1 - tx) + at(x1, y0) * tx) * (1 - ty) +
           (at(x0, y1) * (1 - tx) + at(x1, y1) * tx) * ty
-        const inked = c.piece.light ? v > cut : v < cut
-        data[(top + y) * width + left + x] = inked ? 0 : 255
+        data[(top + y) * width + left + x] = v < cut ? 0 : 255
       }
     }
     placed.push({ piece: c.piece, top, height: H, scale: c.scale, at: c.at })
