@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import type { Recogniser } from '../src/analysis/engines/recogniser.ts'
 import type { Box } from '../src/analysis/geometry.ts'
 import { PARAMS } from '../src/analysis/params.ts'
+import { orderInDroppedPrint } from '../src/analysis/read-order.ts'
+import type { TextLine } from '../src/analysis/records.ts'
 import { greyMat, openCv } from '../src/analysis/vision/cv.ts'
 import { droppedPieces, eraseRules, stackPieces, toPage } from '../src/analysis/vision/dropped-print.ts'
 
@@ -89,5 +92,53 @@ describe('print the page’s reading dropped', () => {
     eraseRules(ink, w, 10, 20)
     expect(ink.slice(2 * w, 3 * w).every((v) => v === 0)).toBe(true)
     expect([...ink.slice(6 * w + 5, 6 * w + 9)]).toEqual([1, 1, 1, 1])
+  })
+})
+
+describe('the order number in print the page’s reading dropped', () => {
+  /** A recogniser that reads each stacked piece as the text given for it, in both block modes. */
+  const engine = (texts: string[]): Recogniser => ({
+    async read(_picture, mode) {
+      if (mode !== 'block' && mode !== 'block-mixed') return { lines: [], text: '' }
+      const lines = stack!.placed.map((q, i) => {
+        const box = { x0: stack!.left, y0: q.top, x1: stack!.left + 100, y1: q.top + q.height }
+        return { text: texts[i], confidence: 80, box, words: [{ text: texts[i], box }], height: q.height }
+      })
+      return { lines, text: texts.join('\n') }
+    },
+  })
+  let stack: ReturnType<typeof stackPieces> = null
+  const read: TextLine = {
+    text: 'فاتورة',
+    box: { x0: 95, y0: 36, x1: 215, y1: 60 },
+    words: [],
+    height: 20,
+    top: 0.06,
+  }
+
+  it.each([
+    ['a heading cell’s label over the number in the cell below', ['طلب رقم', 'التاريخ', '4471'], '4471'],
+    ['a number beside a "#" read in a cut piece is no order number', ['التاريخ', 'المبلغ', '6479#'], null],
+  ])('%s', async (_, texts, expected) => {
+    const cv = await openCv()
+    const m = greyMat(cv, W, H, page())
+    try {
+      stack = stackPieces(m, droppedPieces(cv, m, [read.box!], 20, PARAMS.fields), PARAMS.fields)
+      const found = await orderInDroppedPrint(
+        cv,
+        engine(texts),
+        m,
+        [read],
+        () => null,
+        async () => null,
+        PARAMS,
+        [],
+      )
+      expect(found.order).toBe(expected)
+      // the lines read again are given back in the page's pixels
+      expect(found.lines.map((l) => l.box?.y0 ?? 0).every((y) => y > 100 && y < 200)).toBe(true)
+    } finally {
+      m.delete()
+    }
   })
 })

@@ -8,7 +8,7 @@ import type { Params } from './params.ts'
 import type { GlyphNumber, GlyphReader, TextLine } from './records.ts'
 import { largePrint, type OrderCandidate, orderNumber } from './text/order-choice.ts'
 import { type DigitsReader, splitOrderNumber, type TypedNumber, typedNumber } from './text/order-digits.ts'
-import { looseOrderLabel } from './text/order-label.ts'
+import { hasOrderLabel, isOrderWord, looseOrderLabel } from './text/order-label.ts'
 import type { Cv, Mat } from './vision/cv.ts'
 import { droppedPieces, stackPieces, toPage } from './vision/dropped-print.ts'
 import { type CleanLine, cleanLineAt, numberAndLabel, partOf } from './vision/label-line.ts'
@@ -164,6 +164,9 @@ export async function orderInDroppedPrint(
     })
     const box = toPage(stack, l.box)
     if (!box || words.length === 0 || !l.text.trim()) continue
+    // a "#" read in pieces cut out of their page is as often a blot or a grain as a number sign: only
+    // a word for the order labels a number there
+    if (hasOrderLabel(l.text) && !words.some((w) => isOrderWord(w.text))) continue
     again.push({
       text: l.text,
       confidence: l.confidence,
