@@ -28,8 +28,7 @@ const overlapY = (a: Box, b: Box) => Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0)
 
 /**
  * Marks of dark print on a light ground whose centre lies in no line read, gathered into runs
- * along their rows. `read`: the boxes of the lines read; `usual`: the page's
- * usual letter height.
+ * along their rows. `read`: the boxes of the lines read; `usual`: the page's usual letter height.
  */
 export function droppedPieces(cv: Cv, page: Mat, read: readonly Box[], usual: number, p: P): DroppedPiece[] {
   const marks = withMats(cv, (mat) => {
@@ -70,7 +69,7 @@ export function droppedPieces(cv: Cv, page: Mat, read: readonly Box[], usual: nu
   return piecesOf(unread, usual, p)
 }
 
-/** The pieces of a row: marks of one kind side by side, at most DROPPED_GAP letter heights apart. */
+/** The pieces of a row: marks side by side, at most DROPPED_GAP letter heights apart. */
 export function piecesOf(marks: readonly Box[], usual: number, p: P): DroppedPiece[] {
   const pieces: (DroppedPiece & { heights: number[] })[] = []
   for (const m of [...marks].sort((a, b) => a.x0 - b.x0)) {
