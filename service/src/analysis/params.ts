@@ -146,24 +146,6 @@ export const PARAMS = {
     LABEL_REACH: 8,
     LABEL_HEIGHT: 40,
     SPLIT_CONFIDENCE: 20, // Its number read for digits alone needs this confidence (the label already names it).
-    /**
-     * Print the page's reading dropped (no line read covers it), found as marks DROPPED_INK darker than
-     * their DROPPED_BLOCK letter heights around, on a ground at least DROPPED_SHADE of the paper's
-     * level, DROPPED_AREA px at least and under DROPPED_TALL letter heights; runs of ink RULE_RUN
-     * letter heights long are rules. Marks at most DROPPED_GAP heights apart on a row make a piece,
-     * of DROPPED_MARKS marks at least (or one long run); the DROPPED_PIECES largest are read again
-     * at DROPPED_HEIGHT px.
-     */
-    DROPPED_INK: 18,
-    DROPPED_BLOCK: 2,
-    DROPPED_SHADE: 0.6,
-    DROPPED_AREA: 8,
-    DROPPED_TALL: 3,
-    RULE_RUN: 4,
-    DROPPED_GAP: 1.5,
-    DROPPED_MARKS: 2,
-    DROPPED_PIECES: 30,
-    DROPPED_HEIGHT: 40,
     NAME_LETTERS: 0.75, // Share of a line's characters that are letters for it to be a name.
     NAME_ARABIC: 0.9, // Share of a name's letters that are Arabic.
     NAME_REGION: 0.4, // The name is printed in this upper share of the document.

@@ -8,9 +8,8 @@ import type { Params } from './params.ts'
 import type { GlyphNumber, GlyphReader, TextLine } from './records.ts'
 import { largePrint, type OrderCandidate, orderNumber } from './text/order-choice.ts'
 import { type DigitsReader, splitOrderNumber, type TypedNumber, typedNumber } from './text/order-digits.ts'
-import { hasOrderLabel, isOrderWord, looseOrderLabel } from './text/order-label.ts'
+import { looseOrderLabel } from './text/order-label.ts'
 import type { Cv, Mat } from './vision/cv.ts'
-import { droppedPieces, stackPieces, toPage } from './vision/dropped-print.ts'
 import { type CleanLine, cleanLineAt, numberAndLabel, partOf } from './vision/label-line.ts'
 import { lineAt } from './vision/pieces.ts'
 
@@ -125,60 +124,6 @@ async function labelBesideNumber(
     why: 'large print, label read apart',
   })
   return chosen
-}
-
-/**
- * The order number from print the page's reading dropped (a table's rows, a box's cells, light
- * print on a shade), read again in one pass; its lines are weighed with the page's, so that a
- * label in a heading row finds its number in the row under it, whichever of them was dropped.
- */
-export async function orderInDroppedPrint(
-  cv: Cv,
-  engine: Recogniser,
-  page: Mat,
-  lines: TextLine[],
-  glyphs: GlyphReader,
-  digits: DigitsReader,
-  p: Params,
-  tried: OrderCandidate[],
-): Promise<{ order: string | null; lines: TextLine[] }> {
-  const boxes = lines.flatMap((l) => (l.box ? [l.box] : []))
-  const heights = lines
-    .map((l) => l.height)
-    .filter((h) => h > 0)
-    .sort((a, b) => a - b)
-  const usual = heights[Math.floor((heights.length - 1) / 2)] ?? page.rows * 0.02
-  const pieces = droppedPieces(cv, page, boxes, usual, p.fields)
-  const stack = stackPieces(page, pieces, p.fields)
-  if (!stack) return { order: null, lines: [] }
-  // each script read on its own: read with English, an Arabic label may come out as Latin letters
-  const read = (
-    await Promise.all([engine.read(stack.picture, 'block'), engine.read(stack.picture, 'block-mixed')])
-  ).flatMap((r) => r.lines)
-  const again: TextLine[] = []
-  for (const l of read) {
-    // a line of the stack lies in one piece; its words are taken back to the page by that piece
-    const words = l.words.flatMap((w) => {
-      const box = toPage(stack, w.box)
-      return box ? [{ text: w.text, box }] : []
-    })
-    const box = toPage(stack, l.box)
-    if (!box || words.length === 0 || !l.text.trim()) continue
-    // a "#" read in pieces cut out of their page is as often a blot or a grain as a number sign: only
-    // a word for the order labels a number there
-    if (hasOrderLabel(l.text) && !words.some((w) => isOrderWord(w.text))) continue
-    again.push({
-      text: l.text,
-      confidence: l.confidence,
-      box,
-      words,
-      height: box.y1 - box.y0,
-      top: box.y0 / page.rows,
-    })
-  }
-  const all = [...lines, ...again].sort((a, b) => (a.box?.y0 ?? 0) - (b.box?.y0 ?? 0))
-  const order = await orderNumber(all, glyphs, p.fields, tried, digits)
-  return { order, lines: again }
 }
 
 /**

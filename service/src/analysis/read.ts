@@ -7,7 +7,7 @@ import type { Recogniser } from './engines/recogniser.ts'
 import type { Box, Quad, Rect } from './geometry.ts'
 import type { Params } from './params.ts'
 import { lineOf, nameOnBand, namesAt, readingsOf } from './read-name.ts'
-import { digitsReader, orderInDroppedPrint, orderInLargePrint } from './read-order.ts'
+import { digitsReader, orderInLargePrint } from './read-order.ts'
 import { type Pass, readColumn, readPart } from './read-page.ts'
 import type { Image, Reading, TextLine } from './records.ts'
 import { agreedName, steadyReadings } from './text/agree.ts'
@@ -141,21 +141,6 @@ export async function readDocument(
       columns.push(...(await readColumn(engine, page, box)))
     if (order_id === null && columns.length > 0)
       order_id = await orderNumber(columns, glyphs, p.fields, tried, digits)
-    // print the page's layout dropped (a table's rows, a box's cells), read again on its own
-    const dropped =
-      order_id === null
-        ? await orderInDroppedPrint(
-            cv,
-            engine,
-            page,
-            [...head.lines, ...rest.lines, ...columns],
-            glyphs,
-            digits,
-            p,
-            tried,
-          )
-        : null
-    order_id ??= dropped?.order ?? null
     const chars = head.chars + rest.chars
     // the largest print at the head, found from the pixels (the layout may miss or garble it), is a candidate too
     const { tallest } = early
@@ -188,13 +173,7 @@ export async function readDocument(
       orientation,
       page: rowsOf(page),
       head: head.lines,
-      rest: [
-        ...rest.lines,
-        ...(foot?.lines ?? []),
-        ...columns,
-        ...(strip?.lines ?? []),
-        ...(dropped?.lines ?? []),
-      ],
+      rest: [...rest.lines, ...(foot?.lines ?? []), ...columns, ...(strip?.lines ?? [])],
       name: {
         candidates: candidates
           .slice(0, 5)

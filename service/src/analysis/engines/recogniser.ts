@@ -16,11 +16,9 @@ export interface GreyPicture {
  * bold Arabic words for Latin); `page-mixed`: Arabic with English, for labels written in English;
  * `line`: the picture is one line of Arabic; `digits`: the picture is one number, and only digits
  * and the signs around them (a number sign, the points and strokes of amounts and dates) are
- * read: one line, its text and confidence; `block`, `block-mixed`: Arabic alone or with English, the
- * picture's lines read one under the other as they stand (the page's layout drops lines of pieces
- * stacked).
+ * read: one line, its text and confidence.
  */
-export type ReadMode = 'page' | 'page-mixed' | 'line' | 'digits' | 'block' | 'block-mixed'
+export type ReadMode = 'page' | 'page-mixed' | 'line' | 'digits'
 
 export interface RecognisedLine {
   text: string

@@ -137,9 +137,7 @@ const png = (p: GreyPicture) =>
 export const tesseract: Recogniser = {
   read: async (picture: GreyPicture, mode: ReadMode) => {
     const image = await png(picture)
-    const langs: Langs =
-      mode === 'page-mixed' || mode === 'block-mixed' ? 'ara+eng' : mode === 'digits' ? 'eng' : 'ara'
-    const block = mode === 'block' || mode === 'block-mixed'
+    const langs: Langs = mode === 'page-mixed' ? 'ara+eng' : mode === 'digits' ? 'eng' : 'ara'
     return withEngine(langs, async (w): Promise<Recognition> => {
       if (mode === 'digits') {
         const { data } = await w.recognize(image)
@@ -160,11 +158,7 @@ export const tesseract: Recogniser = {
           await w.setParameters({ tessedit_pageseg_mode: PSM.AUTO })
         }
       }
-      // a block: lines one under the other, laid out as such (the page's layout drops some of them)
-      if (block) await w.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK })
-      const { data } = await w
-        .recognize(image, {}, { text: true, blocks: true })
-        .finally(() => (block ? w.setParameters({ tessedit_pageseg_mode: PSM.AUTO }) : undefined))
+      const { data } = await w.recognize(image, {}, { text: true, blocks: true })
       const lines: RecognisedLine[] = []
       for (const block of data.blocks ?? [])
         for (const para of block.paragraphs)
