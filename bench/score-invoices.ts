@@ -473,7 +473,9 @@ async function runVersion(
     }
     while (next < pictures.length) {
       const i = next++
-      if (!child || child.exitCode !== null || child.signalCode !== null) child = await fresh()
+      // a process killed for taking too long may not have ended yet: it takes no more pictures
+      if (!child || child.killed || child.exitCode !== null || child.signalCode !== null)
+        child = await fresh()
       const a = await ask(child, pictures[i], i)
       onAnswer(pictures[i], a)
     }

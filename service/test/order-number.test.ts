@@ -202,3 +202,38 @@ describe('the words beside a label that may be its number', () => {
     expect(asked).toEqual([{ x0: 300, y0: 100, x1: 440, y1: 140 }])
   })
 })
+
+describe('a "#" among column headings names the number under it', () => {
+  const word = (text: string, x0: number, x1: number, y0: number) => ({
+    text,
+    box: { x0, y0, x1, y1: y0 + 30 },
+  })
+  const line = (words: ReturnType<typeof word>[]): TextLine => ({
+    text: words.map((w) => w.text).join(' '),
+    box: {
+      x0: Math.min(...words.map((w) => w.box.x0)),
+      y0: words[0].box.y0,
+      x1: Math.max(...words.map((w) => w.box.x1)),
+      y1: words[0].box.y1,
+    },
+    words,
+    height: 30,
+    top: words[0].box.y0 / 1000,
+  })
+  const headings = line([
+    word('Invoice No.', 100, 300, 100),
+    word('#', 420, 440, 100),
+    word('Date', 600, 680, 100),
+  ])
+
+  it.each([
+    [
+      'the number in its column, not the invoice number beside it',
+      [word('50903002', 110, 290, 150), word('1247', 400, 470, 150), word('04/05/2027', 560, 720, 150)],
+      '1247',
+    ],
+    ['an item number under it is too short to be an order number', [word('1', 425, 435, 150)], null],
+  ])('%s', async (_, values, expected) => {
+    expect(await orderNumber([headings, line(values)], () => null)).toBe(expected)
+  })
+})

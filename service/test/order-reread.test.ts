@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Box } from '../src/analysis/geometry.ts'
 import { PARAMS } from '../src/analysis/params.ts'
+import { withoutFrameOnes } from '../src/analysis/read-order.ts'
 import type { TextLine } from '../src/analysis/records.ts'
 import { largePrint, orderNumber } from '../src/analysis/text/order-choice.ts'
 import { splitOrderNumber } from '../src/analysis/text/order-digits.ts'
@@ -244,6 +245,8 @@ describe('a line of large print read in two parts', () => {
     ['بهم الحلمية', true], // "رقم الطلبية" blurred: the long word two letters off
     ['Jder 1D :', true], // "Order ID" with its first letter cut
     ['# ١', true],
+    ['يلم طاب:', true], // "رقم الطلب" blurred: "طلب" one letter off
+    ['طاولة', false],
     ['المجموع الكلي', false], // two letters off "الطلب", which is too short to be taken so loosely
     ['رقم الفاتورة', false],
     ['الرقم الضريبي', false],
@@ -258,10 +261,37 @@ describe('a line of large print read in two parts', () => {
       null,
       '6785',
     ],
+    [
+      'Arabic-Indic glyphs of a long number with a mark beside it unread',
+      { digits: '1133436', script: 'indic', hashed: false, whole: false },
+      null,
+      '1133436',
+    ],
+    [
+      'no short number of Arabic-Indic glyphs with a mark beside it unread',
+      { digits: '678', script: 'indic', hashed: false, whole: false },
+      null,
+      null,
+    ],
     ['the digits read alone', null, { digits: '34200733', confidence: 24 }, '34200733'],
     ['nothing when nothing was read', null, null, null],
     ['too few digits', null, { digits: '12', confidence: 90 }, null],
   ] as const)('takes %s', (_, glyphs, typed, expected) => {
     expect(splitOrderNumber(glyphs, typed)).toBe(expected)
+  })
+})
+
+describe('glyphs read beside a cleaned number', () => {
+  const marks = [100, 140, 180, 220].map((x) => ({ x0: x, y0: 120, x1: x + 30, y1: 200 }))
+  const number = { x0: 100, y0: 120, x1: 250, y1: 200 }
+  const read = (digits: string) => ({ digits, script: 'indic' as const, hashed: false, whole: true })
+
+  it.each([
+    ['a frame’s side before the number read as a one', '16785', '6785'],
+    ['both sides of the frame', '167851', '6785'],
+    ['as many digits as marks: ones of its own stand', '1785', '1785'],
+    ['an extra digit that is not a one is left to the caller', '96785', '96785'],
+  ])('%s', (_, digits, expected) => {
+    expect(withoutFrameOnes(read(digits), marks, number)?.digits).toBe(expected)
   })
 })

@@ -5,7 +5,7 @@
 import type { Recogniser } from './engines/recogniser.ts'
 import type { Box } from './geometry.ts'
 import type { Params } from './params.ts'
-import type { GlyphReader, TextLine } from './records.ts'
+import type { GlyphNumber, GlyphReader, TextLine } from './records.ts'
 import { largePrint, type OrderCandidate, orderNumber } from './text/order-choice.ts'
 import { type DigitsReader, splitOrderNumber, type TypedNumber, typedNumber } from './text/order-digits.ts'
 import { looseOrderLabel } from './text/order-label.ts'
@@ -94,8 +94,18 @@ async function labelBesideNumber(
   const label = [(await engine.read(picture, 'line')).text, (await engine.read(picture, 'page-mixed')).text]
     .map((t) => t.trim())
     .join(' / ')
-  if (!looseOrderLabel(label)) return null
-  const read = glyphs(parts.number, [])
+  if (!looseOrderLabel(label)) {
+    tried.push({
+      line: label,
+      exact: false,
+      fromText: null,
+      glyphs: null,
+      chosen: null,
+      why: 'large print, no label beside',
+    })
+    return null
+  }
+  const read = withoutFrameOnes(glyphs(parts.number, []), clean.marks, parts.number)
   // the number from the cleaned picture (no frame or fill beside it), else from the page
   const numberPicture =
     read?.script === 'indic' ? null : await partOf(clean, parts.number, p.fields.TYPED_HEIGHT)
@@ -114,4 +124,28 @@ async function labelBesideNumber(
     why: 'large print, label read apart',
   })
   return chosen
+}
+
+/**
+ * Glyphs read from the page beside a cleaned number: more digits than the number's own marks, the
+ * extra ones at its ends, are the sides of its frame read as ones (the page still has the frame).
+ */
+export function withoutFrameOnes(
+  read: GlyphNumber | null,
+  marks: readonly Box[],
+  number: Box,
+): GlyphNumber | null {
+  if (!read) return read
+  const own = marks.filter((m) => {
+    const cx = (m.x0 + m.x1) / 2
+    const cy = (m.y0 + m.y1) / 2
+    return cx >= number.x0 && cx <= number.x1 && cy >= number.y0 && cy <= number.y1
+  }).length
+  let digits = read.digits
+  while (digits.length > own && own > 0) {
+    if (digits.startsWith('1')) digits = digits.slice(1)
+    else if (digits.endsWith('1')) digits = digits.slice(0, -1)
+    else break
+  }
+  return digits === read.digits ? read : { ...read, digits }
 }

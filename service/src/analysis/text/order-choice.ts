@@ -77,6 +77,21 @@ export async function orderNumber(
     })
     if (found !== null) return found
   }
+  // a "#" standing alone in a row of column headings names the number under it
+  for (const line of lines) {
+    const hash = (line.words ?? []).find((w) => /^[\s:]*#[\s:.]*$/.test(w.text))
+    if (!hash || !line.box) continue
+    const found = await numberBelow(lines, line, [hash.box], glyphsAt, digitsAt, p)
+    tried.push({
+      line: line.text,
+      exact: false,
+      fromText: null,
+      glyphs: null,
+      chosen: found,
+      why: 'heading "#"',
+    })
+    if (found !== null) return found
+  }
   // no label read: a line that is only a number may be "#" and the number, the hash read as a
   // digit or lost; the glyphs show whether a hash is there
   for (const line of lines) {
@@ -242,7 +257,10 @@ export function numberBeside(line: TextLine, p: P = PARAMS.fields): { box: Box; 
  * cut a framed line into pieces, or read it twice) are taken together.
  */
 export function largePrint(lines: readonly TextLine[], p: P = PARAMS.fields): Box[] {
-  const boxes = lines.flatMap((l) => (l.box && l.box.y1 > l.box.y0 ? [l.box] : []))
+  // a "line" taller than wide is no print (a sheet's edge, a shadow down the side read as signs)
+  const boxes = lines.flatMap((l) =>
+    l.box && l.box.y1 > l.box.y0 && l.box.x1 - l.box.x0 >= l.box.y1 - l.box.y0 ? [l.box] : [],
+  )
   if (boxes.length === 0) return []
   const heights = boxes.map((b) => b.y1 - b.y0).sort((a, b) => a - b)
   const usual = heights[Math.floor((heights.length - 1) / 2)]

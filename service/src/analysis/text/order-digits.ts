@@ -96,7 +96,9 @@ export function splitOrderNumber(
   typed: TypedNumber | null,
   p: P = PARAMS.fields,
 ) {
-  if (glyphs?.script === 'indic' && glyphs.whole && plausible(glyphs.digits, p)) return glyphs.digits
+  // the run of large marks is the number's alone: a long one stands even with a mark beside it unread
+  const sure = glyphs?.whole || (glyphs?.digits.length ?? 0) >= p.LONG_GLYPH_NUMBER
+  if (glyphs?.script === 'indic' && sure && plausible(glyphs.digits, p)) return glyphs.digits
   return typed && ORDER_DIGITS(p).test(typed.digits) && typed.confidence >= p.SPLIT_CONFIDENCE
     ? typed.digits
     : null

@@ -62,7 +62,10 @@ export function looseOrderLabel(text: string): boolean {
   const line = normaliseText(text)
   if (hasOrderLabel(line) || /^[\s#:]*#[\s#:]*$/.test(line.replace(/[^\p{L}#:\s]/gu, ''))) return true
   if (OTHER_NUMBER.test(line)) return false
-  return [...line.matchAll(/[\p{L}]+/gu)].some(([w]) => LONG_ORDER_WORDS.some((o) => nearWord(w, o, 2)))
+  // set apart with its number, "طلب" one letter off is that word blurred, not another
+  return [...line.matchAll(/[\p{L}]+/gu)].some(
+    ([w]) => LONG_ORDER_WORDS.some((o) => nearWord(w, o, 2)) || nearWord(w, 'طلب', 1),
+  )
 }
 
 /** Where the order labels are in a normalised line: a word for "order", or a "#" before digits. */
