@@ -167,6 +167,10 @@ export const PARAMS = {
     /** Weight of the recogniser's confidence against its USUAL_CONFIDENCE, per 100. */
     CONFIDENCE: 2,
     USUAL_CONFIDENCE: 75,
+    UNSURE_BELOW: 55, // A line read with less confidence than this loses UNSURE besides (a garble of display print).
+    UNSURE: 1.5,
+    SIZE_MAX: 4, // Print larger than this many times the page's usual counts as this large (a logo, rows run together).
+
     MIN_WORDS: 2, // A name of fewer words loses SHORT.
     SHORT: 0.7,
     /** Penalties: more words than MAX_WORDS (a notice, a slogan); mostly one- or two-letter words (a garble). */
@@ -194,6 +198,31 @@ export const PARAMS = {
     SURE_PART: 85, // A line of a name over several lines read with this confidence is not read again.
     /** The largest print's readings at NAME_HEIGHTS are this alike on average, or it is a logo or a garble. */
     STEADY: 0.5,
+    /**
+     * Lines of large print found from the pixels (vision/large-print.ts), on the page shrunk to
+     * LARGE_SCALE: marks LARGE_MIN_MARK px tall or more make the page's usual mark; marks LARGE_SIZE
+     * times it or taller, at most LARGE_MAX_TALL of the page high, LARGE_MAX_WIDE of it wide and
+     * LARGE_MAX_RUN times as wide as high, inked LARGE_MIN_SOLID..LARGE_MAX_SOLID of their box (a
+     * stamp's ring or a fill is none), within LARGE_RATIO of each other's height and LARGE_GAP of it
+     * apart make a line of LARGE_MARKS marks at least (not a barcode: LARGE_THIN of them thin), with the
+     * lower letters of its words beside it (LARGE_PART of its height); the LARGE_LINES largest are read
+     * on their own.
+     */
+    LARGE_SCALE: 0.5,
+    LARGE_MIN_MARK: 3,
+    LARGE_MAX_TALL: 0.2,
+    LARGE_MAX_WIDE: 0.6,
+    LARGE_MAX_RUN: 12,
+    LARGE_MIN_SOLID: 0.08,
+    LARGE_MAX_SOLID: 0.95,
+    LARGE_SIZE: 1.8,
+    LARGE_RATIO: 3,
+    LARGE_GAP: 1,
+    LARGE_PART: 0.3,
+    LARGE_MARKS: 2,
+    LARGE_THIN: 0.7,
+    LARGE_LINES: 4,
+    LARGE_READ: 90, // A line of large print the page's reading gave with this confidence (0..100) is not read again.
   },
   glyphs: GLYPHS,
 }

@@ -12,20 +12,75 @@ import { pickCompanyName } from './text/company.ts'
 import type { NameCandidate } from './text/name-score.ts'
 import { bandAbove } from './vision/bands.ts'
 import type { Cv, Mat } from './vision/cv.ts'
+import { largeLines } from './vision/large-print.ts'
 import { lineAt } from './vision/pieces.ts'
 import type { Prepared } from './vision/prepare.ts'
 
+/** A reading of one line: the name in it (null when it is none) and the recogniser's confidence. */
+interface LineReading {
+  name: string | null
+  confidence: number | null
+}
+
+/** One line of the page read at each letter height given, at once (each on its own engine while one is free). */
+async function readLine(engine: Recogniser, page: Mat, box: Box, heights: number[], p: Params) {
+  const pictures = await lineAt(page, box, heights, p.read)
+  const read = await Promise.all(pictures.map((picture) => engine.read(picture, 'line')))
+  return read.map(
+    ({ text, lines }): LineReading => ({
+      name: pickCompanyName([{ text: text.trim(), height: 1, top: 0 }], p.fields),
+      confidence: lines[0]?.confidence ?? null,
+    }),
+  )
+}
+
 /** The names read from one line of the page at each of NAME_HEIGHTS. */
 export async function namesAt(engine: Recogniser, page: Mat, box: Box, p: Params): Promise<string[]> {
-  // the heights are read at once, each on its own engine while one is free
-  const pictures = await lineAt(page, box, p.read.NAME_HEIGHTS, p.read)
-  const read = await Promise.all(pictures.map((picture) => engine.read(picture, 'line')))
-  const names: string[] = []
-  for (const { text } of read) {
-    const name = pickCompanyName([{ text: text.trim(), height: 1, top: 0 }], p.fields)
-    if (name) names.push(name)
-  }
-  return names
+  const read = await readLine(engine, page, box, p.read.NAME_HEIGHTS, p)
+  return read.flatMap((r) => (r.name ? [r.name] : []))
+}
+
+/** A line of large print and the names read from it, with their mean confidence (null: not known). */
+export interface LargeRead {
+  box: Box
+  readings: string[]
+  confidence: number | null
+}
+
+const overlap = (a: Box, b: Box) =>
+  Math.min(a.x1, b.x1) > Math.max(a.x0, b.x0) && Math.min(a.y1, b.y1) > Math.max(a.y0, b.y0)
+
+/**
+ * The lines of the largest print on the page (vision/large-print.ts) read on their own: each at the
+ * first of NAME_HEIGHTS, and at the others when that reading is a name. A line the page's reading
+ * already gave with LARGE_READ confidence is not read again.
+ */
+export async function readLargePrint(
+  cv: Cv,
+  engine: Recogniser,
+  page: Mat,
+  read: readonly TextLine[],
+  p: Params,
+): Promise<LargeRead[]> {
+  const sure = read.filter((l) => (l.confidence ?? 0) >= p.names.LARGE_READ && l.box)
+  const todo = largeLines(cv, page, p.names, p.prepare).filter(
+    (l) => !sure.some((s) => overlap(s.box!, l.box)),
+  )
+  // the middle height first: large print reads best neither smallest nor largest
+  const heights = p.read.NAME_HEIGHTS
+  const first = heights[heights.length >> 1]
+  const others = heights.filter((_, i) => i !== heights.length >> 1)
+  const got = await Promise.all(
+    todo.map(async ({ box }) => {
+      const [one] = await readLine(engine, page, box, [first], p)
+      if (!one?.name) return null
+      const named = [one, ...(await readLine(engine, page, box, others, p))].filter((r) => r.name)
+      const known = named.flatMap((r) => (r.confidence === null ? [] : [r.confidence]))
+      const confidence = known.length ? known.reduce((a, b) => a + b, 0) / known.length : null
+      return { box, readings: named.map((r) => r.name as string), confidence }
+    }),
+  )
+  return got.filter((g): g is LargeRead => g !== null)
 }
 
 /** The issuer's name on a dark band above the sheet, read when the head of the sheet has none. */
@@ -44,24 +99,26 @@ export async function nameOnBand(cv: Cv, engine: Recogniser, img: Image, ready: 
   }
 }
 
-/** The largest print's readings as one line of the page. */
-export function lineOf(fromPixels: string[], box: Box, rows: number, p: Params): TextLine {
-  const text = agreedName(fromPixels, p.fields) ?? fromPixels[0]
-  return { text, box, height: box.y1 - box.y0, top: box.y0 / rows }
+/** A line of large print's readings as one line of the page. */
+export function lineOf(large: LargeRead, rows: number, p: Params): TextLine {
+  const { readings, box } = large
+  const text = agreedName(readings, p.fields) ?? readings[0]
+  const confidence = large.confidence ?? undefined
+  return { text, box, height: box.y1 - box.y0, top: box.y0 / rows, confidence }
 }
 
 const sameRows = (a: Box, b: Box) => Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0) > 0.5 * (a.y1 - a.y0)
 
-/** The winner's line read again at each letter height, with the largest print's readings when it is that line. */
+/** The winner's line read again at each letter height, with the large print's readings when it is such a line. */
 export async function readingsOf(
   winner: NameCandidate,
-  pixelLine: TextLine | null,
-  fromPixels: string[],
+  large: ReadonlyMap<TextLine, LargeRead>,
   engine: Recogniser,
   page: Mat,
   p: Params,
 ): Promise<string[]> {
-  if (winner.line === pixelLine) return fromPixels
+  const own = large.get(winner.line)
+  if (own) return own.readings
   if (winner.parts.length > 1) {
     // a name over two lines: each line read again on its own (unless read with confidence
     // already: a name down a column may take four lines), the agreed lines joined
@@ -76,6 +133,8 @@ export async function readingsOf(
   }
   const box = winner.line.box
   const again = box ? await namesAt(engine, page, box, p) : []
-  const same = !!box && !!pixelLine?.box && sameRows(box, pixelLine.box)
-  return [winner.name, ...again, ...(same ? fromPixels : [])]
+  const same = [...large.entries()].filter(
+    ([l]) => !!box && !!l.box && sameRows(box, l.box) && overlap(box, l.box),
+  )
+  return [winner.name, ...again, ...same.flatMap(([, r]) => r.readings)]
 }

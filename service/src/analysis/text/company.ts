@@ -59,6 +59,7 @@ const OPENING_PRINTED = [
   'معرض',
   'مقهى',
   'مطبعة',
+  'حلويات',
 ]
 /** The same words in their plain forms. */
 export const OPENING = new Set(OPENING_PRINTED.map(normaliseText))
@@ -80,13 +81,18 @@ const alike = (a: string, b: string) => SHAPES.some((s) => s.includes(a) && s.in
 
 /**
  * A name's first word as the recogniser slips on a business word: one letter read for another of its
- * shape ("مقبى", "موسسة") read as the word, or the word run into the next ("متجرقصر") parted from it.
+ * shape ("مقبى", "موسسة") read as the word, the word run into the next ("متجرقصر") parted from it, or
+ * the word parted in two put back.
  */
 function openingFixed(words: string[]): string[] {
   if (words.length === 0) return words
   const [first, ...rest] = words
   const plain = normaliseText(first)
   if (OPENING.has(plain)) return words
+  // parted after a letter that does not join the next ("حلو يات")
+  const joined = rest.length > 1 ? normaliseText(first + rest[0]) : ''
+  if (NON_JOINING.test(first) && printedOpening.has(joined))
+    return [printedOpening.get(joined)!, ...rest.slice(1)]
   for (const [o, printed] of printedOpening) {
     if (plain.length >= o.length + 3 && plain.startsWith(o))
       return [printed, splitAfter(first, o.length)[1], ...rest]

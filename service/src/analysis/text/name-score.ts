@@ -15,6 +15,9 @@ type N = Params['names']
 
 /** Words that close one ("… للتجارة", "… وأولاده"). */
 const CLOSING = /(?:^|\s)(?:لل|وا)\S+|التجاريه|الغذائيه|الحديثه/
+/** A line of those words alone: the end of a name printed over two lines ("وأولاده", "للمواد الغذائية"). */
+const CLOSING_LINE = /^(?:(?:لل|وا)\S+|التجاريه|الغذائيه|الحديثه)(?: \S+)?$/
+const closingLine = (l: TextLine) => CLOSING_LINE.test(normaliseText(nameOf(l, PARAMS.fields) ?? ''))
 /** An English twin of a name: a Latin line with a business word. */
 const LATIN_BUSINESS =
   /\b(?:co|est|company|trading|llc|ltd|group|factory|store|bakery|pharmacy|restaurant)\b/i
@@ -90,7 +93,8 @@ const garbled = (words: string[]) =>
 
 /**
  * A long name is printed over two lines of one size: the next line down, of that size, carries on
- * (the first line read with WRAP_CONFIDENCE, the next with WRAP_NEXT).
+ * (the first line read with WRAP_CONFIDENCE, or the next a name's closing words alone; the next
+ * read with WRAP_NEXT).
  */
 function withWrapped(
   line: TextLine,
@@ -101,7 +105,7 @@ function withWrapped(
   let last = line
   // only lines read with confidence carry on one another (a garbled mark above a name is no part of it)
   const sure = (l: TextLine, floor: number) => (l.confidence ?? 0) >= floor
-  while (last.box && parts.length < n.WRAP_LINES && sure(line, n.WRAP_CONFIDENCE)) {
+  while (last.box && parts.length < n.WRAP_LINES) {
     const box = last.box
     const h = box.y1 - box.y0
     const next = lines.find(
@@ -113,7 +117,8 @@ function withWrapped(
         o.box.y0 - box.y1 <= n.WRAP_GAP * h &&
         Math.abs(o.box.y1 - o.box.y0 - h) <= n.WRAP_SIZE * h &&
         Math.min(o.box.x1, box.x1) > Math.max(o.box.x0, box.x0) &&
-        nameOf(o, PARAMS.fields) !== null,
+        nameOf(o, PARAMS.fields) !== null &&
+        (sure(line, n.WRAP_CONFIDENCE) || closingLine(o)),
     )
     if (!next) break
     parts.push(next)
@@ -150,6 +155,8 @@ const meanHeight = (parts: TextLine[]) => parts.reduce((a, l) => a + l.height, 0
 
 const overlapsRows = (a: TextLine, b: TextLine) =>
   !!a.box && !!b.box && Math.min(a.box.y1, b.box.y1) > Math.max(a.box.y0, b.box.y0)
+const overlapsColumns = (a: TextLine, b: TextLine) =>
+  !!a.box && !!b.box && Math.min(a.box.x1, b.box.x1) > Math.max(a.box.x0, b.box.x0)
 
 /** The candidates of a page's lines, best first. */
 export function nameCandidates(lines: readonly TextLine[], n: N = PARAMS.names): NameCandidate[] {
@@ -191,12 +198,13 @@ export function nameCandidates(lines: readonly TextLine[], n: N = PARAMS.names):
           (LATIN_BUSINESS.test(o.text) && Math.abs(o.top - line.top) <= n.TWIN_NEAR)),
     )
     const signals = {
-      size: n.SIZE * Math.log(Math.max(0.25, meanHeight(parts) / Math.max(1, size))),
+      size: n.SIZE * Math.log(Math.min(n.SIZE_MAX, Math.max(0.25, meanHeight(parts) / Math.max(1, size)))),
       head: line.top <= n.HEAD_REGION ? n.HEAD : 0,
       foot: line.top >= n.FOOT_REGION ? n.FOOT : 0,
       business: OPENING.has(words[0]) ? n.OPENING : CLOSING.test(plain) ? n.CLOSING : 0,
       twin: twin ? n.TWIN : 0,
       confidence: n.CONFIDENCE * (((line.confidence ?? n.USUAL_CONFIDENCE) - n.USUAL_CONFIDENCE) / 100),
+      unsure: (line.confidence ?? n.USUAL_CONFIDENCE) < n.UNSURE_BELOW ? -n.UNSURE : 0,
       short: words.length < n.MIN_WORDS ? -n.SHORT : 0,
       long: words.length > n.MAX_WORDS ? -n.LONG : 0,
       garbled: garbled(words) ? -n.GARBLED : 0,
@@ -210,5 +218,14 @@ export function nameCandidates(lines: readonly TextLine[], n: N = PARAMS.names):
     if (score < n.MIN_SCORE) continue
     out.push({ name, line, score, signals, parts })
   }
-  return out.sort((a, b) => b.score - a.score)
+  // a reading of a name's first line alone, where another reading of it carries on below, is that
+  // name cut short
+  const cut = (c: NameCandidate) =>
+    out.some(
+      (w) =>
+        w.parts.length > c.parts.length &&
+        overlapsRows(w.parts[0], c.line) &&
+        overlapsColumns(w.parts[0], c.line),
+    )
+  return out.filter((c) => !cut(c)).sort((a, b) => b.score - a.score)
 }
