@@ -220,8 +220,12 @@ export const PARAMS = {
     LARGE_GAP: 1,
     LARGE_PART: 0.3,
     LARGE_MARKS: 2,
+    LARGE_WORD: 1.8,
     LARGE_THIN: 0.7,
+    LARGE_FILL: 0.8, // Light marks are letters on a fill when the rim round them is this share of the paper's light or darker.
     LARGE_LINES: 4,
+    /** A line of large print read the same at every height counts as read with this confidence at least. */
+    LARGE_AGREED: 85,
     LARGE_READ: 90, // A line of large print the page's reading gave with this confidence (0..100) is not read again.
   },
   glyphs: GLYPHS,

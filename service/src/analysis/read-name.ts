@@ -2,7 +2,7 @@
  * The issuer's name read again where the page's reading is not enough: a line at several letter
  * heights, a name over several lines, a dark band above the sheet.
  */
-import type { Recogniser } from './engines/recogniser.ts'
+import type { GreyPicture, Recogniser } from './engines/recogniser.ts'
 import type { Box } from './geometry.ts'
 import type { Params } from './params.ts'
 import { readPart } from './read-page.ts'
@@ -22,9 +22,28 @@ interface LineReading {
   confidence: number | null
 }
 
+/**
+ * Light print on a fill made dark print on white: what is lighter than halfway from the fill's shade
+ * (the picture's median) to the print's light is print. The fill's rim and grain stay white.
+ */
+export function lightToDark(picture: GreyPicture): GreyPicture {
+  const sorted = Uint8Array.from(picture.data).sort()
+  const fill = sorted[sorted.length >> 1] ?? 0
+  const light = sorted[Math.floor(sorted.length * 0.99)] ?? 255
+  const split = (fill + light) / 2
+  return { ...picture, data: picture.data.map((v) => (v > split ? 0 : 255)) }
+}
+
 /** One line of the page read at each letter height given, at once (each on its own engine while one is free). */
-async function readLine(engine: Recogniser, page: Mat, box: Box, heights: number[], p: Params) {
-  const pictures = await lineAt(page, box, heights, p.read)
+async function readLine(
+  engine: Recogniser,
+  page: Mat,
+  box: Box,
+  heights: number[],
+  p: Params,
+  light = false,
+) {
+  const pictures = (await lineAt(page, box, heights, p.read)).map((g) => (light ? lightToDark(g) : g))
   const read = await Promise.all(pictures.map((picture) => engine.read(picture, 'line')))
   return read.map(
     ({ text, lines }): LineReading => ({
@@ -58,12 +77,12 @@ const overlap = (a: Box, b: Box) =>
 export async function readLargePrint(
   cv: Cv,
   engine: Recogniser,
-  page: Mat,
+  ready: Prepared,
   read: readonly TextLine[],
   p: Params,
 ): Promise<LargeRead[]> {
   const sure = read.filter((l) => (l.confidence ?? 0) >= p.names.LARGE_READ && l.box)
-  const todo = largeLines(cv, page, p.names, p.prepare).filter(
+  const todo = largeLines(cv, ready.page, ready.raw, p.names, p.prepare).filter(
     (l) => !sure.some((s) => overlap(s.box!, l.box)),
   )
   // the middle height first: large print reads best neither smallest nor largest
@@ -71,12 +90,17 @@ export async function readLargePrint(
   const first = heights[heights.length >> 1]
   const others = heights.filter((_, i) => i !== heights.length >> 1)
   const got = await Promise.all(
-    todo.map(async ({ box }) => {
-      const [one] = await readLine(engine, page, box, [first], p)
+    todo.map(async ({ box, light }) => {
+      // light print is read from the fill as printed: evening the light out leaves it outlined
+      const page = light ? ready.raw : ready.page
+      const [one] = await readLine(engine, page, box, [first], p, light)
       if (!one?.name) return null
-      const named = [one, ...(await readLine(engine, page, box, others, p))].filter((r) => r.name)
+      const named = [one, ...(await readLine(engine, page, box, others, p, light))].filter((r) => r.name)
       const known = named.flatMap((r) => (r.confidence === null ? [] : [r.confidence]))
-      const confidence = known.length ? known.reduce((a, b) => a + b, 0) / known.length : null
+      const mean = known.length ? known.reduce((a, b) => a + b, 0) / known.length : null
+      // read alike at every height: the print is read right, whatever the recogniser's confidence
+      const alike = named.length === heights.length && named.every((r) => r.name === one.name)
+      const confidence = mean === null || !alike ? mean : Math.max(mean, p.names.LARGE_AGREED)
       return { box, readings: named.map((r) => r.name as string), confidence }
     }),
   )

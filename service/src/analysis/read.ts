@@ -55,7 +55,7 @@ export interface ReadRecord {
 function startEarly(cv: Cv, engine: Recogniser, page: Mat, head: Pass, ready: Prepared, p: Params) {
   const foot =
     ready.foot > 0 ? readPart(engine, page, 1 - ready.foot * p.read.FOOT_READ, 1) : Promise.resolve(null)
-  const large = readLargePrint(cv, engine, page, head.lines, p)
+  const large = readLargePrint(cv, engine, ready, head.lines, p)
   for (const read of [foot, large]) read.catch(() => undefined)
   return { foot, large }
 }
@@ -191,5 +191,6 @@ export async function readDocument(
     return { order_id, company_name, chars, evidence }
   } finally {
     page.delete()
+    ready.raw.delete()
   }
 }

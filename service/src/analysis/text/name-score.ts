@@ -91,6 +91,8 @@ const LABELLED = /\p{L}\s*[:：؛]\s*[\p{L}\p{N}]/u
 const garbled = (words: string[]) =>
   words.filter((w) => w.length <= 2 || new Set(w).size <= 2).length * 2 > words.length
 
+const laidOut = (l: TextLine) => (l.words?.length ?? 0) > 0
+
 /**
  * A long name is printed over two lines of one size: the next line down, of that size, carries on
  * (the first line read with WRAP_CONFIDENCE, or the next a name's closing words alone; the next
@@ -116,6 +118,8 @@ function withWrapped(
         o.box.y0 > box.y0 + h / 2 &&
         o.box.y0 - box.y1 <= n.WRAP_GAP * h &&
         Math.abs(o.box.y1 - o.box.y0 - h) <= n.WRAP_SIZE * h &&
+        // lines the recogniser laid out have their row's height besides: smaller type below is no part
+        (!laidOut(o) || !laidOut(last) || Math.abs(o.height - last.height) <= n.WRAP_SIZE * last.height) &&
         Math.min(o.box.x1, box.x1) > Math.max(o.box.x0, box.x0) &&
         nameOf(o, PARAMS.fields) !== null &&
         (sure(line, n.WRAP_CONFIDENCE) || closingLine(o)),
