@@ -190,7 +190,8 @@ export const PARAMS = {
     /** A name carries on to a line of its size (± WRAP_SIZE) at most WRAP_GAP of its height below. */
     WRAP_SIZE: 0.25, // (a one-word line's box is shorter or taller by its letters)
     WRAP_GAP: 0.8,
-    WRAP_LINES: 4, // A name is printed over this many lines at most (a narrow side column).
+    WRAP_LINES: 4,
+    WRAP_ROW: 0.7, // ...and, laid out by the recogniser, a row at least this share of the name's row height. // A name is printed over this many lines at most (a narrow side column).
     /** A name's first line read with less confidence than this (0..100) carries on to no other (a mark or a
      * logo above a name is no part of it); a line it carries on to is read with WRAP_NEXT at least. */
     WRAP_CONFIDENCE: 80,

@@ -76,12 +76,12 @@ function splitAfter(word: string, count: number): [string, string] {
 }
 
 /** Letters of one shape told apart by their dots or hamza (and medial heh, read for them). */
-const SHAPES = ['بتثنيىهة', 'جحخ', 'دذ', 'رز', 'سش', 'صض', 'طظ', 'عغ', 'فق', 'وؤ']
+const SHAPES = ['بتثنيىهةئ', 'جحخ', 'دذ', 'رز', 'سش', 'صض', 'طظ', 'عغ', 'فق', 'وؤ']
 const alike = (a: string, b: string) => SHAPES.some((s) => s.includes(a) && s.includes(b))
 
 /**
  * A name's first word as the recogniser slips on a business word: one letter read for another of its
- * shape ("مقبى", "موسسة") read as the word, the word run into the next ("متجرقصر") parted from it, or
+ * shape ("مقبى", "موسسة") or its last letter misread ("شركد") read as the word, the word run into the next ("متجرقصر") parted from it, or
  * the word parted in two put back.
  */
 function openingFixed(words: string[]): string[] {
@@ -98,12 +98,43 @@ function openingFixed(words: string[]): string[] {
       return [printed, splitAfter(first, o.length)[1], ...rest]
   }
   if (rest.length === 0 || plain.length < 4) return words
-  for (const [o, printed] of printedOpening) {
+  // a stray mark before the word is read as an alef ("أمؤسسة")
+  const forms = plain.startsWith('ا') && plain.length >= 5 ? [plain, plain.slice(1)] : [plain]
+  for (const form of forms)
+    for (const [o, printed] of printedOpening) {
+      if (o.length !== form.length) continue
+      const off = [...o].flatMap((c, i) => (c === form[i] ? [] : [[c, form[i], i]]))
+      // one letter read for another of its shape, or the last one, whose tail a display face bends
+      const last = off.length === 1 && off[0][2] === o.length - 1 && o.length >= 4
+      if (off.length === 1 && (alike(String(off[0][0]), String(off[0][1])) || last)) return [printed, ...rest]
+    }
+  return words
+}
+
+/** Words that close a business's name, as printed: a slip of one letter of their shape is put right. */
+const CLOSING_PRINTED = [
+  'للتجارة',
+  'للتوزيع',
+  'للمواد',
+  'الغذائية',
+  'للأغذية',
+  'التجارية',
+  'الحديثة',
+  'وأولاده',
+  'وشركاه',
+]
+const printedClosing = new Map(CLOSING_PRINTED.map((w) => [normaliseText(w), w]))
+
+/** A word after the first read a letter off a closing word ("الغذانية"): the word as printed. */
+function closingFixed(word: string): string {
+  const plain = normaliseText(word)
+  if (plain.length < 5 || printedClosing.has(plain)) return word
+  for (const [o, printed] of printedClosing) {
     if (o.length !== plain.length) continue
     const off = [...o].flatMap((c, i) => (c === plain[i] ? [] : [[c, plain[i]]]))
-    if (off.length === 1 && alike(off[0][0], off[0][1])) return [printed, ...rest]
+    if (off.length === 1 && alike(off[0][0], off[0][1])) return printed
   }
-  return words
+  return word
 }
 
 /** Short words that stand in names ("بن", "أم", "أبو" …): not counted as fragments of a garble. */
@@ -178,7 +209,8 @@ export function nameOf(line: TextLine, p: P = PARAMS.fields): string | null {
   if (NOT_A_NAME.test(normaliseText(text)) || misreadHeading(text)) return null
   // a letter read three times over is the recogniser stuttering ("مؤسسسة"): no word has it
   const steady = text.replace(/(\p{L})\1{2,}/gu, '$1$1')
-  const name = openingFixed(steady.split(' ')).join(' ')
+  const [first, ...rest] = openingFixed(steady.split(' '))
+  const name = [first, ...rest.map(closingFixed)].join(' ')
   return garbledName(name) ? null : name
 }
 

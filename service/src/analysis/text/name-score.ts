@@ -28,6 +28,10 @@ const UNIT = /(?:^|\s)(?:حبه|علبه|كرتون|كيس|عبوه|لتر|كغ|
 /** The table: its column headings above the items, its total below them. */
 const COLUMN_HEADING = /الصنف|الكميه|السعر|البيان|الوصف|qty|item|description/i
 const TOTAL_LINE = /المجموع|الاجمالي|الصافي|total/i
+/** Below the items: their total, or the signatures of who handed and took the goods. */
+const TABLE_END = /المجموع|الاجمالي|الصافي|total|توقيع|المستلم/i
+/** A contact line under a name at the foot has numbers too, but is no row of the items. */
+const CONTACT = /هاتف|جوال|تلفون|شارع|طريق|العنوان|الضريبي|س\.ت|\b(?:tel|phone)\b/i
 
 /** A row of the items: a number (a quantity, a price, the row's own) or a unit. */
 const itemRow = (l: TextLine) => /\d/.test(asciiDigits(l.text)) || UNIT.test(normaliseText(l.text))
@@ -39,14 +43,16 @@ function tableRows(lines: readonly TextLine[], n: N): { from: number; to: number
   const from = Math.min(...heads)
   // a total below the headings, not the headings' own "الإجمالي" column
   const totals = lines
-    .filter((l) => l.top > from + n.TABLE_MIN && TOTAL_LINE.test(normaliseText(l.text)))
+    .filter((l) => l.top > from + n.TABLE_MIN && TABLE_END.test(normaliseText(l.text)))
     .filter((l) => !COLUMN_HEADING.test(normaliseText(l.text)))
     .map((l) => l.top)
   if (totals.length > 0) return { from, to: Math.min(...totals) }
   // no total read: the table ends with its last row of numbers or units within reach (a name
   // printed below the items, at the foot, is not one of them)
   const reach = from + n.TABLE_REACH
-  const rows = lines.filter((l) => l.top > from && l.top < reach && itemRow(l)).map((l) => l.top)
+  const rows = lines
+    .filter((l) => l.top > from && l.top < reach && itemRow(l) && !CONTACT.test(normaliseText(l.text)))
+    .map((l) => l.top)
   return { from, to: rows.length > 0 ? Math.max(...rows) + n.TABLE_MIN : reach }
 }
 
@@ -119,7 +125,7 @@ function withWrapped(
         o.box.y0 - box.y1 <= n.WRAP_GAP * h &&
         Math.abs(o.box.y1 - o.box.y0 - h) <= n.WRAP_SIZE * h &&
         // lines the recogniser laid out have their row's height besides: smaller type below is no part
-        (!laidOut(o) || !laidOut(last) || Math.abs(o.height - last.height) <= n.WRAP_SIZE * last.height) &&
+        (!laidOut(o) || !laidOut(last) || o.height >= n.WRAP_ROW * last.height) &&
         Math.min(o.box.x1, box.x1) > Math.max(o.box.x0, box.x0) &&
         nameOf(o, PARAMS.fields) !== null &&
         (sure(line, n.WRAP_CONFIDENCE) || closingLine(o)),
@@ -223,13 +229,17 @@ export function nameCandidates(lines: readonly TextLine[], n: N = PARAMS.names):
     out.push({ name, line, score, signals, parts })
   }
   // a reading of a name's first line alone, where another reading of it carries on below, is that
-  // name cut short
+  // name cut short; so is a reading of part of a line another reading of it holds whole
+  const plainOf = (c: NameCandidate) => normaliseText(c.name)
   const cut = (c: NameCandidate) =>
     out.some(
       (w) =>
-        w.parts.length > c.parts.length &&
         overlapsRows(w.parts[0], c.line) &&
-        overlapsColumns(w.parts[0], c.line),
+        overlapsColumns(w.parts[0], c.line) &&
+        (w.parts.length > c.parts.length ||
+          (w.parts.length === c.parts.length &&
+            plainOf(w).length > plainOf(c).length &&
+            plainOf(w).includes(plainOf(c)))),
     )
   return out.filter((c) => !cut(c)).sort((a, b) => b.score - a.score)
 }
