@@ -106,7 +106,8 @@ function openingFixed(words: string[]): string[] {
       const off = [...o].flatMap((c, i) => (c === form[i] ? [] : [[c, form[i], i]]))
       // one letter read for another of its shape, or the last one, whose tail a display face bends
       const last = off.length === 1 && off[0][2] === o.length - 1 && o.length >= 4
-      if (off.length === 1 && (alike(String(off[0][0]), String(off[0][1])) || last)) return [printed, ...rest]
+      const one = off.length === 1 && (alike(String(off[0][0]), String(off[0][1])) || last)
+      if (one || off.length === 0) return [printed, ...rest]
     }
   return words
 }
