@@ -6,7 +6,7 @@
 import type { Recogniser } from './engines/recogniser.ts'
 import type { Box, Quad, Rect } from './geometry.ts'
 import type { Params } from './params.ts'
-import { type LargeRead, lineOf, nameOnBand, readLargePrint, readingsOf } from './read-name.ts'
+import { type LargeRead, lineOf, nameOnBand, readingsOf, readLargePrint } from './read-name.ts'
 import { digitsReader, orderInLargePrint } from './read-order.ts'
 import { type Pass, readColumn, readPart } from './read-page.ts'
 import type { Image, Reading, TextLine } from './records.ts'

@@ -150,7 +150,10 @@ function linesOf(marks: Mark[], usual: number, p: P, light: boolean): LargeLine[
   const seeds = marks.filter((m) => height(m) >= p.LARGE_SIZE * usual)
   // seeds joined into lines: one group for each set of neighbours
   const group = seeds.map((_, i) => i)
-  const root = (i: number): number => (group[i] === i ? i : (group[i] = root(group[i])))
+  const root = (i: number): number => {
+    while (group[i] !== i) i = group[i]
+    return i
+  }
   for (let i = 0; i < seeds.length; i++)
     for (let j = i + 1; j < seeds.length; j++) {
       const [a, b] = [seeds[i], seeds[j]]
