@@ -32,7 +32,11 @@ function sheet(): Mat {
   for (let x = 80; x < 420; x += 70) letter(m, x, 345, 32, 60, 235, 60)
   for (let y = 550; y < 1100; y += 40) for (let x = 500; x < 950; x += 14) box(m, x, y, x + 10, y + 16, 40)
   for (let x = 300; x < 700; x += 8) box(m, x, 1200, x + 3, 1280, 20)
-  cv.circle(m, new cv.Point(250, 800), 120, new cv.Scalar(90), 3)
+  for (let y = 670; y < 930; y++)
+    for (let x = 120; x < 380; x++) {
+      const r = Math.hypot(x - 250, y - 800)
+      if (r >= 118 && r <= 121) m.data[y * 1000 + x] = 90
+    }
   return m
 }
 

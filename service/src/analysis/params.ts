@@ -191,7 +191,9 @@ export const PARAMS = {
     WRAP_SIZE: 0.25, // (a one-word line's box is shorter or taller by its letters)
     WRAP_GAP: 0.8,
     WRAP_LINES: 4,
-    WRAP_ROW: 0.7, // ...and, laid out by the recogniser, a row at least this share of the name's row height. // A name is printed over this many lines at most (a narrow side column).
+    WRAP_ROW: 0.7,
+    /** Lines of large print found from the pixels, boxes of their letters alone, carry on within WRAP_LARGE. */
+    WRAP_LARGE: 0.45, // ...and, laid out by the recogniser, a row at least this share of the name's row height. // A name is printed over this many lines at most (a narrow side column).
     /** A name's first line read with less confidence than this (0..100) carries on to no other (a mark or a
      * logo above a name is no part of it); a line it carries on to is read with WRAP_NEXT at least. */
     WRAP_CONFIDENCE: 80,
@@ -227,7 +229,9 @@ export const PARAMS = {
     LARGE_LINES: 4,
     /** A line of large print read the same at every height counts as read with this confidence at least. */
     LARGE_AGREED: 85,
-    LARGE_READ: 90, // A line of large print the page's reading gave with this confidence (0..100) is not read again.
+    LARGE_READ: 90,
+    /** A line of large print spanning this share of the winner's line stands in for reading the winner again. */
+    LARGE_SPAN: 0.9, // A line of large print the page's reading gave with this confidence (0..100) is not read again.
   },
   glyphs: GLYPHS,
 }

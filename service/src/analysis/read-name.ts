@@ -131,6 +131,10 @@ export function lineOf(large: LargeRead, rows: number, p: Params): TextLine {
   return { text, box, height: box.y1 - box.y0, top: box.y0 / rows, confidence }
 }
 
+/** Whether `a` spans `share` of `b`'s width at least. */
+const spans = (a: Box, b: Box, share: number) =>
+  Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0) >= share * (b.x1 - b.x0)
+
 const sameRows = (a: Box, b: Box) => Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0) > 0.5 * (a.y1 - a.y0)
 
 /** The winner's line read again at each letter height, with the large print's readings when it is such a line. */
@@ -143,6 +147,16 @@ export async function readingsOf(
 ): Promise<string[]> {
   const own = large.get(winner.line)
   if (own) return own.readings
+  // the readings of a line of large print on the same row; those of one that spans the whole line
+  // stand in for reading it again
+  const twins = (box: Box | undefined) => {
+    const same = [...large.entries()].filter(
+      ([l]) => !!box && !!l.box && sameRows(box, l.box) && overlap(box, l.box),
+    )
+    const readings = same.flatMap(([, r]) => r.readings)
+    const whole = same.some(([l]) => !!box && !!l.box && spans(l.box, box, p.names.LARGE_SPAN))
+    return { readings, whole: whole && readings.length >= p.read.NAME_HEIGHTS.length }
+  }
   if (winner.parts.length > 1) {
     // a name over two lines: each line read again on its own (unless read with confidence
     // already: a name down a column may take four lines), the agreed lines joined
@@ -150,15 +164,17 @@ export async function readingsOf(
     for (const part of winner.parts) {
       const name = pickCompanyName([{ ...part, top: 0 }], p.fields) ?? part.text
       const sure = (part.confidence ?? 0) >= p.names.SURE_PART
-      const again = part.box && !sure ? await namesAt(engine, page, part.box, p) : []
-      agreed.push(agreedName([name, ...again], p.fields) ?? name)
+      const found = large.get(part)?.readings
+      const twin = twins(part.box)
+      const again =
+        found ??
+        (twin.whole ? twin.readings : part.box && !sure ? await namesAt(engine, page, part.box, p) : [])
+      agreed.push(agreedName(found ? again : [name, ...again], p.fields) ?? name)
     }
     return [agreed.join(' ')]
   }
   const box = winner.line.box
-  const again = box ? await namesAt(engine, page, box, p) : []
-  const same = [...large.entries()].filter(
-    ([l]) => !!box && !!l.box && sameRows(box, l.box) && overlap(box, l.box),
-  )
-  return [winner.name, ...again, ...same.flatMap(([, r]) => r.readings)]
+  const twin = twins(box)
+  const again = box && !twin.whole ? await namesAt(engine, page, box, p) : []
+  return [winner.name, ...again, ...twin.readings]
 }

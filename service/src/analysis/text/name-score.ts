@@ -123,7 +123,7 @@ function withWrapped(
         sure(o, n.WRAP_NEXT) &&
         o.box.y0 > box.y0 + h / 2 &&
         o.box.y0 - box.y1 <= n.WRAP_GAP * h &&
-        Math.abs(o.box.y1 - o.box.y0 - h) <= n.WRAP_SIZE * h &&
+        Math.abs(o.box.y1 - o.box.y0 - h) <= (laidOut(o) || laidOut(last) ? n.WRAP_SIZE : n.WRAP_LARGE) * h &&
         // lines the recogniser laid out have their row's height besides: smaller type below is no part
         (!laidOut(o) || !laidOut(last) || o.height >= n.WRAP_ROW * last.height) &&
         Math.min(o.box.x1, box.x1) > Math.max(o.box.x0, box.x0) &&
