@@ -223,6 +223,15 @@ describe('the issuer against readings of the same print that are not it', () => 
     expect(found[0]?.name).toBe(expected)
   })
 
+  it('drops a line of a name over two lines, read again by another pass, as a name of its own', () => {
+    const lines = [
+      line('ليالي بغداد', 92, 60, 85, 1000, 1400),
+      line('التجارية', 160, 58, 90, 1100, 1400),
+      line('التجارية', 158, 80, 91, 1100, 1400),
+    ]
+    expect(nameCandidates([...lines, ...body])[0]?.name).toBe('ليالي بغداد التجارية')
+  })
+
   it('drops the first line of a name over two lines as a name of its own', () => {
     const found = nameCandidates([
       line('أسواق الريان', 100, 50, 78, 1100, 1450),

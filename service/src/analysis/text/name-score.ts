@@ -228,18 +228,18 @@ export function nameCandidates(lines: readonly TextLine[], n: N = PARAMS.names):
     if (score < n.MIN_SCORE) continue
     out.push({ name, line, score, signals, parts })
   }
-  // a reading of a name's first line alone, where another reading of it carries on below, is that
+  // a reading of one line of a name over several, where another reading holds them all, is that
   // name cut short; so is a reading of part of a line another reading of it holds whole
   const plainOf = (c: NameCandidate) => normaliseText(c.name)
+  const over = (a: TextLine, b: TextLine) => overlapsRows(a, b) && overlapsColumns(a, b)
   const cut = (c: NameCandidate) =>
     out.some(
       (w) =>
-        overlapsRows(w.parts[0], c.line) &&
-        overlapsColumns(w.parts[0], c.line) &&
-        (w.parts.length > c.parts.length ||
-          (w.parts.length === c.parts.length &&
-            plainOf(w).length > plainOf(c).length &&
-            plainOf(w).includes(plainOf(c)))),
+        (w.parts.length > c.parts.length && w.parts.some((part) => over(part, c.line))) ||
+        (w.parts.length === c.parts.length &&
+          over(w.parts[0], c.line) &&
+          plainOf(w).length > plainOf(c).length &&
+          plainOf(w).includes(plainOf(c))),
     )
   return out.filter((c) => !cut(c)).sort((a, b) => b.score - a.score)
 }
