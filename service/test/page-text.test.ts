@@ -214,6 +214,11 @@ describe('the issuer against readings of the same print that are not it', () => 
       'صيدلية الشفاء للأغذية',
     ],
     [
+      'in large print at the foot, below column headings whose rows were not read',
+      [line('م الصنف الوحدة الكمية', 1100), line('صيدلية قصر الضيافة للتجارة', 1780, 70, 90, 590, 1370)],
+      'صيدلية قصر الضيافة للتجارة',
+    ],
+    [
       'not rows of a logo run together into one huge garble read with little confidence',
       [line('ملستسي', 10, 440, 30, 70, 1440), line('بقالة قصر الضيافة وأولاده', 80, 100, 92, 370, 1150)],
       'بقالة قصر الضيافة وأولاده',

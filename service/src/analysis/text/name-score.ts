@@ -53,7 +53,8 @@ function tableRows(lines: readonly TextLine[], n: N): { from: number; to: number
   const rows = lines
     .filter((l) => l.top > from && l.top < reach && itemRow(l) && !CONTACT.test(normaliseText(l.text)))
     .map((l) => l.top)
-  return { from, to: rows.length > 0 ? Math.max(...rows) + n.TABLE_MIN : reach }
+  // no row read at all: nothing of the items can be taken for a name
+  return { from, to: (rows.length > 0 ? Math.max(...rows) : from) + n.TABLE_MIN }
 }
 
 /** Field labels: a run of a line beside one of these is another field of the head, not an item's price. */
