@@ -192,6 +192,19 @@ function joinFragments(words: string[]): string[] {
   return out
 }
 
+/** Two words that make a business word when put together, parted after a letter that does not join ("التجا رية"). */
+function businessJoined(words: string[]): string[] {
+  const out: string[] = []
+  for (const word of words) {
+    const last = out[out.length - 1]
+    const both = last === undefined ? '' : normaliseText(last + word)
+    if (last !== undefined && NON_JOINING.test(last) && (OPENING.has(both) || printedClosing.has(both)))
+      out[out.length - 1] = last + word
+    else out.push(word)
+  }
+  return out
+}
+
 /** The name's words of a line (Arabic words only), or null when the line is not a name. */
 export function nameOf(line: TextLine, p: P = PARAMS.fields): string | null {
   const arabicWords = line.text
@@ -199,7 +212,7 @@ export function nameOf(line: TextLine, p: P = PARAMS.fields): string | null {
     .split(/\s+/)
     .filter((w) => /[\u0600-\u06ff]/.test(w))
   // words parted by the recogniser are put back before stray single letters are left out
-  const text = joinFragments(arabicWords)
+  const text = businessJoined(joinFragments(arabicWords))
     .filter((w) => w.length > 1)
     .join(' ')
   const letters = (text.match(/\p{L}/gu) ?? []).length
