@@ -91,9 +91,6 @@ export const PARAMS = {
   },
   read: {
     HEAD: 0.45, // The head: the top share of the document read first.
-    NAME_REGION: 0.4, // The issuer's name is looked for in this top share of the sheet.
-    ROW_INK: 0.004, // Share of a row's width that must be inked for the row to hold print.
-    MIN_HEAD_ROWS: 20, // A head shorter than this (px) has no line to find.
     /** Letter heights (px) the name's line is read again at: the recogniser's slips differ by size. */
     NAME_HEIGHTS: [28, 36, 44],
     LINE_PAD: 0.25, // Padding around a line read again, as a share of its height.
