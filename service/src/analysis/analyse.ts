@@ -53,6 +53,7 @@ export async function analyse(bytes: Buffer, options: out.AnalyseOptions = {}): 
       spare: options.spare ?? false,
     })
     readChars = reading.chars
+    if (reading.evidence) note(seen, 'evidence', reading.evidence)
     decision = note(seen, 'after', decideAfterReading(decision, readChars, p.rules, reading))
     fields = out.withReading(fields, reading, decision)
   }

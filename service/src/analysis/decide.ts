@@ -132,21 +132,23 @@ export function decideAfterReading(
   reading?: Pick<Reading, 'order_id' | 'evidence'>,
 ): Decision {
   if (scene.validation !== 'single') return scene
-  if (readChars < R.MIN_READ_CHARS) {
+  // the letters of the reading the evidence was taken from (the page may have been read again)
+  const e = reading?.evidence
+  const chars = Math.max(readChars, e?.chars ?? 0)
+  if (chars < R.MIN_READ_CHARS) {
     return {
       validation: 'unclear',
-      confidence: past(readChars, R.MIN_READ_CHARS),
+      confidence: past(chars, R.MIN_READ_CHARS),
       reason: 'no-text',
       read: false,
     }
   }
   // a flyer, a menu, a page of running text: well read, yet no number label and no total
-  const e = reading?.evidence
-  const wellRead = readChars >= R.PAPER_CHARS && (e?.confidence ?? 0) >= R.PAPER_CONFIDENCE
+  const wellRead = chars >= R.PAPER_CHARS && (e?.confidence ?? 0) >= R.PAPER_CONFIDENCE
   if (e && reading.order_id === null && !e.label && !e.total && wellRead) {
     return {
       validation: 'no_invoice',
-      confidence: past(readChars, R.PAPER_CHARS),
+      confidence: past(chars, R.PAPER_CHARS),
       reason: 'not-an-invoice',
       read: false,
     }

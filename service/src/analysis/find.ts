@@ -49,13 +49,16 @@ function findIn(
     ).flatMap((region) =>
       cv.contourArea(region) >= contentArea * p.MERGED_AREA
         ? sheetsByEdges(cv, grey, ink, region, p, mat)
-        : [region],
+        : [{ region, covered: false }],
     )
-    const measure = (region: Mat) => measureRegion(cv, region, ink, contentArea, p, mat, faint)
-    const measured = regions.flatMap((region) => {
-      const found = measure(region)
+    const measure = (region: Mat, covered = false) =>
+      measureRegion(cv, region, ink, contentArea, p, mat, faint, covered ? 0 : p.MIN_RECTANGULARITY)
+    const measured = regions.flatMap(({ region, covered }) => {
+      // the part of a sheet another lies over is no rectangle: it is measured as it shows
+      const found = measure(region, covered)
       // a cloth whose light squares or stripes pass for paper takes the sheet into its region
-      if (found?.patterned) return calmParts(cv, region, ink, contentArea, p, mat).map(measure)
+      if (found?.patterned)
+        return calmParts(cv, region, ink, contentArea, p, mat).map((part) => measure(part))
       // a sheet on a desk nearly as light is cut to its own corners for the judge and the reading; the
       // print measures stay the region's, the ones the rules' print thresholds are set on
       const sheet = found && how !== 'edges' ? sheetWithin(cv, grey, ink, region, p, mat) : null

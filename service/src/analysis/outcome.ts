@@ -34,6 +34,8 @@ export interface StageRecords {
   judge: Judged | null
   decide: Decision
   read: ReadRecord
+  /** What of an invoice's parts the reading saw, the verdict after reading is taken on. */
+  evidence: NonNullable<Reading['evidence']>
   after: Decision
 }
 

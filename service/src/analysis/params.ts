@@ -99,6 +99,8 @@ export const PARAMS = {
     FOOT_READ: 1.2, // A band at the foot is read on its own, with this much of its height (its rim included).
     FOOT_STRIP: 0.15, // With no sure name, this bottom share of the page is read on its own.
     COLUMNS: 2, // Dark columns down the side of a page read on their own, at most.
+    /** A page whose reading shows no part of an invoice is read again whole, both ways up, at this scale. */
+    EVIDENCE_SCALE: 0.5,
   },
   fields: {
     /** An order number has this many digits at least and at most. */

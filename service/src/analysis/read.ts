@@ -6,13 +6,13 @@
 import type { Recogniser } from './engines/recogniser.ts'
 import type { Box, Quad, Rect } from './geometry.ts'
 import type { Params } from './params.ts'
+import { pageEvidence } from './read-evidence.ts'
 import { type LargeRead, lineOf, nameOnBand, readingsOf, readLargePrint } from './read-name.ts'
 import { digitsReader, orderInLargePrint } from './read-order.ts'
 import { type Pass, readColumn, readPart } from './read-page.ts'
 import type { Image, Reading, TextLine } from './records.ts'
 import { agreedName, steadyReadings } from './text/agree.ts'
 import { garbledName } from './text/company.ts'
-import { invoiceEvidence } from './text/evidence.ts'
 import { nameCandidates } from './text/name-score.ts'
 import { type OrderCandidate, orderNumber } from './text/order-choice.ts'
 import type { Cv, Mat } from './vision/cv.ts'
@@ -187,7 +187,7 @@ export async function readDocument(
       },
       order: tried,
     })
-    const evidence = invoiceEvidence([...head.lines, ...rest.lines])
+    const evidence = await pageEvidence(engine, page, [...head.lines, ...rest.lines], order_id, p.read)
     return { order_id, company_name, chars, evidence }
   } finally {
     page.delete()

@@ -111,7 +111,7 @@ export interface Reading {
   /** Letters and digits recognised. */
   chars: number
   /** What of an invoice's parts the text holds (absent when not looked for). */
-  evidence?: { label: boolean; total: boolean; amounts: number; confidence: number }
+  evidence?: { label: boolean; total: boolean; amounts: number; confidence: number; chars?: number }
 }
 
 export interface AnalysisFields {

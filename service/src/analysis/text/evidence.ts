@@ -28,7 +28,7 @@ export interface Evidence {
   confidence: number
 }
 
-export function invoiceEvidence(lines: readonly TextLine[]): Evidence {
+export function invoiceEvidence(lines: readonly Pick<TextLine, 'text' | 'confidence'>[]): Evidence {
   let label = false
   let total = false
   let amounts = 0

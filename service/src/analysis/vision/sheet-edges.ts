@@ -57,7 +57,17 @@ export function edgeQuads(
  * of the region's print, and neither of which holds the other, are separate sheets. The region is
  * returned whole unless there are two or more.
  */
-export function sheetsByEdges(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, mat: Track): Mat[] {
+export function sheetsByEdges(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, mat: Track): SheetPart[] {
+  const found = sheetsIn(cv, grey, ink, region, p, mat)
+  if (Array.isArray(found)) return found.map((part) => ({ region: part, covered: false }))
+  return [found.top, found.below].map((part) => ({ region: part, covered: part === found.below }))
+}
+
+/** A sheet found in a region; `covered` when it is the visible part of a sheet another lies over. */
+export type SheetPart = { region: Mat; covered: boolean }
+type Found = Mat[] | { top: Mat; below: Mat }
+
+function sheetsIn(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, mat: Track): Found {
   const inRegion = filled(cv, grey.rows, grey.cols, region, mat)
   const printed = mat(new cv.Mat())
   cv.bitwise_and(ink, inRegion, printed)
@@ -143,7 +153,7 @@ export function sheetsByEdges(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, ma
   if (!below || largest < total * p.EDGE_SHEET) return [region]
   const under = filled(cv, grey.rows, grey.cols, below, mat)
   const inBelow = print.filter(([x, y]) => under.data[y * under.cols + x] > 0).length
-  return inBelow >= print.length * p.EDGE_SHEET_PRINT ? [asContour(top), below] : [region]
+  return inBelow >= print.length * p.EDGE_SHEET_PRINT ? { top: asContour(top), below } : [region]
 }
 
 /**

@@ -180,7 +180,10 @@ export interface RegionMeasures {
   quad: Quad
 }
 
-/** A region's corners and print; null when it is not sheet-shaped. */
+/**
+ * A region's corners and print; null when it is not sheet-shaped (`minShape` of its rotated box
+ * filled: 0 for the part of a sheet another lies over, which is no rectangle).
+ */
 export function measureRegion(
   cv: Cv,
   contour: Mat,
@@ -189,11 +192,12 @@ export function measureRegion(
   p: P,
   mat: Track,
   faint?: Mat,
+  minShape = p.MIN_RECTANGULARITY,
 ): RegionMeasures | null {
   const area = cv.contourArea(contour)
   const rect = cv.minAreaRect(contour)
   const rectArea = rect.size.width * rect.size.height
-  if (rectArea <= 0 || area / rectArea < p.MIN_RECTANGULARITY) return null
+  if (rectArea <= 0 || area / rectArea < minShape) return null
   const quad = quadOf(cv, contour, rect, p, mat)
   // print inside the region, away from its edge (the edge itself is dark against the background)
   const inside = filled(cv, ink.rows, ink.cols, contour, mat)

@@ -1,0 +1,61 @@
+/**
+ * What of an invoice's parts the page's text holds, for the verdict after reading. When the reading
+ * found none of them, the whole page is read once more at another size: the recogniser's layout
+ * sometimes drops every block of a clean page at one size (a menu's items between dotted rules, a
+ * flyer's lines) and finds them at another, and a paper is told to be no invoice only on a
+ * reading that saw its print.
+ */
+import sharp from 'sharp'
+import type { GreyPicture, Recogniser } from './engines/recogniser.ts'
+import type { Params } from './params.ts'
+import type { Reading, TextLine } from './records.ts'
+import { type Evidence, invoiceEvidence } from './text/evidence.ts'
+import type { Mat } from './vision/cv.ts'
+import { rowsOf } from './vision/pieces.ts'
+
+const letters = (t: string) => (t.match(/[\p{L}\p{N}]/gu) ?? []).length
+
+/** A grey picture scaled by `scale`, turned half round when `over`. */
+async function scaled(picture: GreyPicture, scale: number, over: boolean): Promise<GreyPicture> {
+  const { data, info } = await sharp(Buffer.from(picture.data), {
+    raw: { width: picture.width, height: picture.height, channels: 1 },
+  })
+    .rotate(over ? 180 : 0)
+    .resize({ width: Math.max(8, Math.round(picture.width * scale)) })
+    // sharp gives raw pixels as RGB: the grey is any one of them
+    .extractChannel(0)
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+  return { width: info.width, height: info.height, data: new Uint8Array(data) }
+}
+
+/** Whether the text shows any part of an invoice (or an order number was read). */
+export const showsInvoice = (e: Evidence, order_id: string | null) => order_id !== null || e.label || e.total
+
+/**
+ * The evidence of the lines read, with the letters they hold; when they show nothing of an
+ * invoice, the best of it and a second reading of the whole page at EVIDENCE_SCALE both ways up
+ * (the one read to most letters with confidence).
+ */
+export async function pageEvidence(
+  engine: Recogniser,
+  page: Mat,
+  lines: readonly TextLine[],
+  order_id: string | null,
+  p: Params['read'],
+): Promise<NonNullable<Reading['evidence']>> {
+  const first = { ...invoiceEvidence(lines), chars: letters(lines.map((l) => l.text).join(' ')) }
+  if (showsInvoice(first, order_id)) return first
+  // both ways up: a paper without an invoice's layout is the one most often turned wrongly
+  const whole = rowsOf(page)
+  const again = await Promise.all(
+    [false, true].map(async (over) => {
+      const read = await engine.read(await scaled(whole, p.EVIDENCE_SCALE, over), 'page-mixed')
+      return { ...invoiceEvidence(read.lines), chars: letters(read.text) }
+    }),
+  )
+  // the reading that saw most of the print is the one judged: a page read upside down, or a
+  // language it is not in, reads as junk in which a short word ("net", "tax") turns up by chance
+  const weight = (e: typeof first) => e.chars * e.confidence
+  return [first, ...again].reduce((a, b) => (weight(b) > weight(a) ? b : a))
+}
