@@ -142,6 +142,13 @@ describe('one name from several readings of its line', () => {
   })
 })
 
+describe('a business word one reading gives at the head of a name', () => {
+  it('opens the agreed name, where the other readings garble it', () => {
+    const readings = ['مك الياسمين الحديثة', 'مركز الياسمين الحديثة', 'مراليا مين الحديثة']
+    expect(agreedName(readings)).toBe('مركز الياسمين الحديثة')
+  })
+})
+
 describe('readings of the largest print at several sizes', () => {
   it.each([
     ['a name read alike each time, a letter off', ['مقهى الزاوية', 'مقيى الزاوية', 'مقهى الزاويه'], true],

@@ -179,6 +179,87 @@ describe('a name printed over several lines of a side column', () => {
   })
 })
 
+describe('the issuer against readings of the same print that are not it', () => {
+  const body = [line('التاريخ: 2026/01/02', 400), line('السائق: سعيد', 440), line('الكاشير: منى', 480)]
+
+  it.each([
+    [
+      "a name's closing word on the line below, the name's line read with middling confidence",
+      [line('أسواق الريان', 100, 50, 78, 1100, 1450), line('وأولاده', 155, 48, 86, 1250, 1450)],
+      'أسواق الريان وأولاده',
+    ],
+    [
+      'not the smaller type of the address below it, its box as tall',
+      [
+        line('محلات النخبة', 170, 34, 92, 75, 240),
+        { ...line('شابغ التحلية المديتة المتورة', 215, 31, 80, 73, 251), height: 19 },
+      ],
+      'محلات النخبة',
+    ],
+    [
+      'the reading of its whole line, not a reading of part of it with more confidence',
+      [line('نبلة للتجارة', 1440, 76, 90, 852, 1410), line('السنبلة للتجارة', 1434, 85, 52, 852, 1489)],
+      'السنبلة للتجارة',
+    ],
+    [
+      'below the items, above its contact line with a phone number',
+      [
+        line('م الصنف الوحدة الكمية', 700),
+        line('1 شاي أسود كيس 5', 740),
+        line('2 سكر أبيض كغ 4', 780),
+        line('توقيع المستلم', 1150),
+        line('صيدلية الشفاء للأغذية', 1300, 50, 91),
+        line('شارع السلي، تبوك · 0535322793', 1360, 24),
+      ],
+      'صيدلية الشفاء للأغذية',
+    ],
+    [
+      'in large print at the foot, below column headings whose rows were not read',
+      [line('م الصنف الوحدة الكمية', 1100), line('صيدلية قصر الضيافة للتجارة', 1780, 70, 90, 590, 1370)],
+      'صيدلية قصر الضيافة للتجارة',
+    ],
+    [
+      'not rows of a logo run together into one huge garble read with little confidence',
+      [line('ملستسي', 10, 440, 30, 70, 1440), line('بقالة قصر الضيافة وأولاده', 80, 100, 92, 370, 1150)],
+      'بقالة قصر الضيافة وأولاده',
+    ],
+  ])('is %s', (_, lines, expected) => {
+    const found = nameCandidates([...lines, ...body])
+    expect(found[0]?.name).toBe(expected)
+  })
+
+  it('drops a line of a name over two lines, read again by another pass, as a name of its own', () => {
+    const lines = [
+      line('ليالي بغداد', 92, 60, 85, 1000, 1400),
+      line('التجارية', 160, 58, 90, 1100, 1400),
+      line('التجارية', 158, 80, 91, 1100, 1400),
+    ]
+    expect(nameCandidates([...lines, ...body])[0]?.name).toBe('ليالي بغداد التجارية')
+  })
+
+  it('drops the first line of a name over two lines as a name of its own', () => {
+    const found = nameCandidates([
+      line('أسواق الريان', 100, 50, 78, 1100, 1450),
+      line('وأولاده', 155, 48, 86, 1250, 1450),
+      ...body,
+    ])
+    expect(found.map((c) => c.name)).not.toContain('أسواق الريان')
+  })
+})
+
+describe('business words the recogniser read a letter off', () => {
+  it.each([
+    ['شركد الريان للمواد الغذانية', 'شركة الريان للمواد الغذائية'],
+    ['أمؤسسة السنبلة للتجارة', 'مؤسسة السنبلة للتجارة'],
+    ['حلو يات الياسمين', 'حلويات الياسمين'],
+    ['مؤسسة أبو خليل التجا رية', 'مؤسسة أبو خليل التجارية'],
+    ['مطعم النور للتوزيح', 'مطعم النور للتوزيح'],
+    ['ليالي بغداد التجارية', 'ليالي بغداد التجارية'],
+  ])('%s → %s', (text, name) => {
+    expect(nameOf(line(text, 100))).toBe(name)
+  })
+})
+
 describe('strings of letters no shop prints as its name', () => {
   it.each([
     ['ااا ااا', true],

@@ -91,9 +91,6 @@ export const PARAMS = {
   },
   read: {
     HEAD: 0.45, // The head: the top share of the document read first.
-    NAME_REGION: 0.4, // The issuer's name is looked for in this top share of the sheet.
-    ROW_INK: 0.004, // Share of a row's width that must be inked for the row to hold print.
-    MIN_HEAD_ROWS: 20, // A head shorter than this (px) has no line to find.
     /** Letter heights (px) the name's line is read again at: the recogniser's slips differ by size. */
     NAME_HEIGHTS: [28, 36, 44],
     LINE_PAD: 0.25, // Padding around a line read again, as a share of its height.
@@ -169,6 +166,10 @@ export const PARAMS = {
     /** Weight of the recogniser's confidence against its USUAL_CONFIDENCE, per 100. */
     CONFIDENCE: 2,
     USUAL_CONFIDENCE: 75,
+    UNSURE_BELOW: 55, // A line read with less confidence than this loses UNSURE besides (a garble of display print).
+    UNSURE: 1.5,
+    SIZE_MAX: 4, // Print larger than this many times the page's usual counts as this large (a logo, rows run together).
+
     MIN_WORDS: 2, // A name of fewer words loses SHORT.
     SHORT: 0.7,
     /** Penalties: more words than MAX_WORDS (a notice, a slogan); mostly one- or two-letter words (a garble). */
@@ -188,7 +189,10 @@ export const PARAMS = {
     /** A name carries on to a line of its size (± WRAP_SIZE) at most WRAP_GAP of its height below. */
     WRAP_SIZE: 0.25, // (a one-word line's box is shorter or taller by its letters)
     WRAP_GAP: 0.8,
-    WRAP_LINES: 4, // A name is printed over this many lines at most (a narrow side column).
+    WRAP_LINES: 4,
+    WRAP_ROW: 0.7,
+    /** Lines of large print found from the pixels, boxes of their letters alone, carry on within WRAP_LARGE. */
+    WRAP_LARGE: 0.45, // ...and, laid out by the recogniser, a row at least this share of the name's row height. // A name is printed over this many lines at most (a narrow side column).
     /** A name's first line read with less confidence than this (0..100) carries on to no other (a mark or a
      * logo above a name is no part of it); a line it carries on to is read with WRAP_NEXT at least. */
     WRAP_CONFIDENCE: 80,
@@ -196,6 +200,37 @@ export const PARAMS = {
     SURE_PART: 85, // A line of a name over several lines read with this confidence is not read again.
     /** The largest print's readings at NAME_HEIGHTS are this alike on average, or it is a logo or a garble. */
     STEADY: 0.5,
+    /**
+     * Lines of large print found from the pixels (vision/large-print.ts), on the page shrunk to
+     * LARGE_SCALE: marks LARGE_MIN_MARK px tall or more make the page's usual mark; marks LARGE_SIZE
+     * times it or taller, at most LARGE_MAX_TALL of the page high, LARGE_MAX_WIDE of it wide and
+     * LARGE_MAX_RUN times as wide as high, inked LARGE_MIN_SOLID..LARGE_MAX_SOLID of their box (a
+     * stamp's ring or a fill is none), within LARGE_RATIO of each other's height and LARGE_GAP of it
+     * apart make a line of LARGE_MARKS marks at least (not a barcode: LARGE_THIN of them thin), with the
+     * lower letters of its words beside it (LARGE_PART of its height); the LARGE_LINES largest are read
+     * on their own.
+     */
+    LARGE_SCALE: 0.5,
+    LARGE_MIN_MARK: 3,
+    LARGE_MAX_TALL: 0.2,
+    LARGE_MAX_WIDE: 0.6,
+    LARGE_MAX_RUN: 12,
+    LARGE_MIN_SOLID: 0.08,
+    LARGE_MAX_SOLID: 0.95,
+    LARGE_SIZE: 1.8,
+    LARGE_RATIO: 3,
+    LARGE_GAP: 1,
+    LARGE_PART: 0.3,
+    LARGE_MARKS: 2,
+    LARGE_WORD: 1.8,
+    LARGE_THIN: 0.7,
+    LARGE_FILL: 0.8, // Light marks are letters on a fill when the rim round them is this share of the paper's light or darker.
+    LARGE_LINES: 4,
+    /** A line of large print read the same at every height counts as read with this confidence at least. */
+    LARGE_AGREED: 85,
+    LARGE_READ: 90,
+    /** A line of large print spanning this share of the winner's line stands in for reading the winner again. */
+    LARGE_SPAN: 0.9, // A line of large print the page's reading gave with this confidence (0..100) is not read again.
   },
   glyphs: GLYPHS,
 }

@@ -7,7 +7,7 @@ import type { Recogniser } from './engines/recogniser.ts'
 import type { Box, Quad, Rect } from './geometry.ts'
 import type { Params } from './params.ts'
 import { pageEvidence } from './read-evidence.ts'
-import { lineOf, nameOnBand, namesAt, readingsOf } from './read-name.ts'
+import { type LargeRead, lineOf, nameOnBand, readingsOf, readLargePrint } from './read-name.ts'
 import { digitsReader, orderInLargePrint } from './read-order.ts'
 import { type Pass, readColumn, readPart } from './read-page.ts'
 import type { Image, Reading, TextLine } from './records.ts'
@@ -18,7 +18,7 @@ import { type OrderCandidate, orderNumber } from './text/order-choice.ts'
 import type { Cv, Mat } from './vision/cv.ts'
 import { glyphReader } from './vision/glyphs.ts'
 import { type Orientation, samplesAt, sheetOrientation, turnsToTry } from './vision/orient.ts'
-import { rowsOf, tallestLine } from './vision/pieces.ts'
+import { rowsOf } from './vision/pieces.ts'
 import { type Prepared, preparePage } from './vision/prepare.ts'
 
 export type { Reading }
@@ -36,7 +36,7 @@ export interface ReadRecord {
   name: {
     /** The best-scored lines with each signal's part. */
     candidates: { name: string; score: number; signals: Record<string, number>; top: number }[]
-    /** The largest print at the head, from the pixels, and its readings. */
+    /** The largest print, from the pixels, and the readings of each line of large print. */
     tallest: Box | null
     fromPixels: string[]
     /** The readings of the winner's line that were agreed on. */
@@ -49,21 +49,19 @@ export interface ReadRecord {
 }
 
 /**
- * The band at the foot, the dark columns down the side and the largest print at the head, read while
- * the rest of the page is: they do not depend on its reading; with cores to spare, the page's foot
- * too, which is needed when no name is sure. A failure waits for the caller's await.
+ * The band at the foot and the dark columns down the side, read while the rest of the page is: they
+ * do not depend on its reading; with cores to spare, the page's foot too, which is needed when no
+ * name is sure. A failure waits for the caller's await.
  */
-function startEarly(cv: Cv, engine: Recogniser, page: Mat, ready: Prepared, p: Params, spare: boolean) {
+function startEarly(engine: Recogniser, page: Mat, ready: Prepared, p: Params, spare: boolean) {
   const foot =
     ready.foot > 0 ? readPart(engine, page, 1 - ready.foot * p.read.FOOT_READ, 1) : Promise.resolve(null)
   const columns = Promise.all(
     ready.columns.slice(0, p.read.COLUMNS).map((box) => readColumn(engine, page, box)),
   ).then((read) => read.flat())
   const strip = spare ? readPart(engine, page, 1 - p.read.FOOT_STRIP, 1) : null
-  const tallest = tallestLine(cv, page, p.read, p.prepare)
-  const fromPixels = tallest ? namesAt(engine, page, tallest, p) : Promise.resolve([])
-  for (const read of [foot, columns, strip, fromPixels]) read?.catch(() => undefined)
-  return { foot, columns, strip, tallest, fromPixels }
+  for (const read of [foot, columns, strip]) read?.catch(() => undefined)
+  return { foot, columns, strip }
 }
 
 /**
@@ -146,8 +144,11 @@ export async function readDocument(
     const below = hooks.spare ? readPart(engine, page, p.read.HEAD, 1) : null
     for (const read of [whole, below]) read?.catch(() => undefined)
     // reads every page needs, whatever the order number's: begun now, beside the head's
-    const early = startEarly(cv, engine, page, ready, p, hooks.spare ?? false)
+    const early = startEarly(engine, page, ready, p, hooks.spare ?? false)
     const head = await heading
+    // the lines of large print, but those the head read with confidence already
+    const largeRead = readLargePrint(cv, engine, ready, head.lines, p)
+    largeRead.catch(() => undefined)
     let order_id = await orderNumber(head.lines, glyphs, p.fields, tried, digits)
     // the rest of the page, for a name printed lower down; all of it, in both scripts, when the
     // order label was not at the head
@@ -176,24 +177,25 @@ export async function readDocument(
     if (order_id === null && columns.length > 0)
       order_id = await orderNumber(columns, glyphs, p.fields, tried, digits)
     const chars = head.chars + rest.chars
-    // the largest print at the head, found from the pixels (the layout may miss or garble it), is a candidate too
-    const { tallest } = early
-    const fromPixels = await early.fromPixels
-    const steady = steadyReadings(fromPixels, p.names.STEADY)
-    const pixelLine =
-      tallest && fromPixels.length > 0 && steady ? lineOf(fromPixels, tallest, page.rows, p) : null
+    // the lines of large print, found from the pixels (the layout may miss or garble them), are
+    // candidates too, when their readings at several sizes agree
+    const largeReads = await largeRead
+    const large = new Map<TextLine, LargeRead>()
+    for (const l of largeReads)
+      if (steadyReadings(l.readings, p.names.STEADY)) large.set(lineOf(l, page.rows, p), l)
+    const pixelLines = [...large.keys()]
     let lines = [...head.lines, ...rest.lines, ...(foot?.lines ?? []), ...columns]
-    let candidates = nameCandidates(pixelLine ? [...lines, pixelLine] : lines, p.names)
+    let candidates = nameCandidates([...lines, ...pixelLines], p.names)
     // no sure name: the page's foot read on its own (a light band, print the page's layout dropped
     // below the items, or a band found whose rows held nothing readable)
     let strip: Pass | null = null
     if ((candidates[0]?.score ?? Number.NEGATIVE_INFINITY) < p.names.SURE) {
       strip = await (early.strip ?? readPart(engine, page, 1 - p.read.FOOT_STRIP, 1))
       lines = [...lines, ...strip.lines]
-      candidates = nameCandidates(pixelLine ? [...lines, pixelLine] : lines, p.names)
+      candidates = nameCandidates([...lines, ...pixelLines], p.names)
     }
     const winner = candidates[0] ?? null
-    const readings = winner ? await readingsOf(winner, pixelLine, fromPixels, engine, page, p) : []
+    const readings = winner ? await readingsOf(winner, large, engine, page, p) : []
     const agreed = agreedName(readings, p.fields)
     // a garble the readings agreed on is no name (the station shows what is stored)
     const named = agreed !== null && !garbledName(agreed) ? agreed : null
@@ -212,10 +214,10 @@ export async function readDocument(
         candidates: candidates
           .slice(0, 5)
           .map((c) => ({ name: c.name, score: c.score, signals: c.signals, top: c.line.top })),
-        tallest,
-        fromPixels,
+        tallest: largeReads[0]?.box ?? null,
+        fromPixels: largeReads.map((l) => l.readings.join(' / ')),
         readings,
-        why: winner ? (winner.line === pixelLine ? 'largest print' : 'best-scored line') : 'none',
+        why: winner ? (large.has(winner.line) ? 'large print' : 'best-scored line') : 'none',
         band,
         chosen: company_name,
       },
@@ -225,5 +227,6 @@ export async function readDocument(
     return { order_id, company_name, chars, evidence }
   } finally {
     page.delete()
+    ready.raw.delete()
   }
 }

@@ -156,7 +156,11 @@ export const tesseract: Recogniser = {
         await w.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_LINE })
         try {
           const { data } = await w.recognize(image)
-          return { lines: [], text: data.text }
+          const text = data.text.trim()
+          const box = { x0: 0, y0: 0, x1: picture.width, y1: picture.height }
+          // its confidence: a garble of large or decorative print reads low
+          const line = { text, confidence: data.confidence, box, words: [], height: picture.height }
+          return { lines: text ? [line] : [], text: data.text }
         } finally {
           await w.setParameters({ tessedit_pageseg_mode: PSM.AUTO })
         }

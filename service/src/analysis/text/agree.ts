@@ -3,6 +3,7 @@
  * most readings give.
  */
 import { PARAMS, type Params } from '../params.ts'
+import { OPENING } from './company.ts'
 import { likeness, mode, normaliseText, tally } from './normalise.ts'
 
 /**
@@ -104,7 +105,13 @@ export function agreedName(readings: readonly string[], p: Params['fields'] = PA
   // readings unlike the frame as a whole (a line of something else) do not count against its words
   const alike = joined.filter((j) => likeness(j, joined[frame]) >= p.SAME_WORD).length
   const out: string[] = []
-  for (const slot of slots) {
+  for (const [k, slot] of slots.entries()) {
+    // a name's first word read as a business word by any reading is that word (a slip makes no such word)
+    const opening = k === 0 ? slot.find((w) => OPENING.has(w)) : undefined
+    if (opening) {
+      out.push(printed.get(opening) ?? opening)
+      continue
+    }
     // the word most readings in this place are readings of; the frame's own on a tie
     const kin = (w: string) => slot.filter((o) => likeness(o, w) > p.SAME_WORD)
     let forms = kin(slot[0])

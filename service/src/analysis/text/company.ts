@@ -20,7 +20,7 @@ const NOT_A_NAME = new RegExp(
     'الصنف|الكميه|السعر|المجموع|الاجمالي|المبلغ|الوحده|البيان|القيمه|الخصم|الصافي|الوصف',
     'العميل|عميل|كاشير|البائع|المندوب|سائق|المستلم|حاسب|السيد|الساده|توقيع',
     // the notices of a receipt's foot ("البضاعة المباعة لا ترد ولا تستبدل", "نسعد بخدمتكم")
-    'لا ترد|تستبدل|تسترجع|زيارتكم|بخدمتكم|نسعد',
+    'لا ?ترد|المباعه|تستبدل|تسترجع|زيارتكم|بخدمتكم|نسعد',
   ].join('|'),
 )
 /**
@@ -59,6 +59,7 @@ const OPENING_PRINTED = [
   'معرض',
   'مقهى',
   'مطبعة',
+  'حلويات',
 ]
 /** The same words in their plain forms. */
 export const OPENING = new Set(OPENING_PRINTED.map(normaliseText))
@@ -75,29 +76,66 @@ function splitAfter(word: string, count: number): [string, string] {
 }
 
 /** Letters of one shape told apart by their dots or hamza (and medial heh, read for them). */
-const SHAPES = ['بتثنيىهة', 'جحخ', 'دذ', 'رز', 'سش', 'صض', 'طظ', 'عغ', 'فق', 'وؤ']
+const SHAPES = ['بتثنيىهةئ', 'جحخ', 'دذ', 'رز', 'سش', 'صض', 'طظ', 'عغ', 'فق', 'وؤ']
 const alike = (a: string, b: string) => SHAPES.some((s) => s.includes(a) && s.includes(b))
 
 /**
  * A name's first word as the recogniser slips on a business word: one letter read for another of its
- * shape ("مقبى", "موسسة") read as the word, or the word run into the next ("متجرقصر") parted from it.
+ * shape ("مقبى", "موسسة") or its last letter misread ("شركد") read as the word, the word run into the next ("متجرقصر") parted from it, or
+ * the word parted in two put back.
  */
 function openingFixed(words: string[]): string[] {
   if (words.length === 0) return words
   const [first, ...rest] = words
   const plain = normaliseText(first)
   if (OPENING.has(plain)) return words
+  // parted after a letter that does not join the next ("حلو يات")
+  const joined = rest.length > 1 ? normaliseText(first + rest[0]) : ''
+  if (NON_JOINING.test(first) && printedOpening.has(joined))
+    return [printedOpening.get(joined)!, ...rest.slice(1)]
   for (const [o, printed] of printedOpening) {
     if (plain.length >= o.length + 3 && plain.startsWith(o))
       return [printed, splitAfter(first, o.length)[1], ...rest]
   }
   if (rest.length === 0 || plain.length < 4) return words
-  for (const [o, printed] of printedOpening) {
+  // a stray mark before the word is read as an alef ("أمؤسسة")
+  const forms = plain.startsWith('ا') && plain.length >= 5 ? [plain, plain.slice(1)] : [plain]
+  for (const form of forms)
+    for (const [o, printed] of printedOpening) {
+      if (o.length !== form.length) continue
+      const off = [...o].flatMap((c, i) => (c === form[i] ? [] : [[c, form[i], i]]))
+      // one letter read for another of its shape, or the last one, whose tail a display face bends
+      const last = off.length === 1 && off[0][2] === o.length - 1 && o.length >= 4
+      const one = off.length === 1 && (alike(String(off[0][0]), String(off[0][1])) || last)
+      if (one || off.length === 0) return [printed, ...rest]
+    }
+  return words
+}
+
+/** Words that close a business's name, as printed: a slip of one letter of their shape is put right. */
+const CLOSING_PRINTED = [
+  'للتجارة',
+  'للتوزيع',
+  'للمواد',
+  'الغذائية',
+  'للأغذية',
+  'التجارية',
+  'الحديثة',
+  'وأولاده',
+  'وشركاه',
+]
+const printedClosing = new Map(CLOSING_PRINTED.map((w) => [normaliseText(w), w]))
+
+/** A word after the first read a letter off a closing word ("الغذانية"): the word as printed. */
+function closingFixed(word: string): string {
+  const plain = normaliseText(word)
+  if (plain.length < 5 || printedClosing.has(plain)) return word
+  for (const [o, printed] of printedClosing) {
     if (o.length !== plain.length) continue
     const off = [...o].flatMap((c, i) => (c === plain[i] ? [] : [[c, plain[i]]]))
-    if (off.length === 1 && alike(off[0][0], off[0][1])) return [printed, ...rest]
+    if (off.length === 1 && alike(off[0][0], off[0][1])) return printed
   }
-  return words
+  return word
 }
 
 /** Short words that stand in names ("بن", "أم", "أبو" …): not counted as fragments of a garble. */
@@ -154,6 +192,19 @@ function joinFragments(words: string[]): string[] {
   return out
 }
 
+/** Two words that make a business word when put together, parted after a letter that does not join ("التجا رية"). */
+function businessJoined(words: string[]): string[] {
+  const out: string[] = []
+  for (const word of words) {
+    const last = out[out.length - 1]
+    const both = last === undefined ? '' : normaliseText(last + word)
+    if (last !== undefined && NON_JOINING.test(last) && (OPENING.has(both) || printedClosing.has(both)))
+      out[out.length - 1] = last + word
+    else out.push(word)
+  }
+  return out
+}
+
 /** The name's words of a line (Arabic words only), or null when the line is not a name. */
 export function nameOf(line: TextLine, p: P = PARAMS.fields): string | null {
   const arabicWords = line.text
@@ -161,7 +212,7 @@ export function nameOf(line: TextLine, p: P = PARAMS.fields): string | null {
     .split(/\s+/)
     .filter((w) => /[\u0600-\u06ff]/.test(w))
   // words parted by the recogniser are put back before stray single letters are left out
-  const text = joinFragments(arabicWords)
+  const text = businessJoined(joinFragments(arabicWords))
     .filter((w) => w.length > 1)
     .join(' ')
   const letters = (text.match(/\p{L}/gu) ?? []).length
@@ -172,7 +223,8 @@ export function nameOf(line: TextLine, p: P = PARAMS.fields): string | null {
   if (NOT_A_NAME.test(normaliseText(text)) || misreadHeading(text)) return null
   // a letter read three times over is the recogniser stuttering ("مؤسسسة"): no word has it
   const steady = text.replace(/(\p{L})\1{2,}/gu, '$1$1')
-  const name = openingFixed(steady.split(' ')).join(' ')
+  const [first, ...rest] = openingFixed(steady.split(' '))
+  const name = [first, ...rest.map(closingFixed)].join(' ')
   return garbledName(name) ? null : name
 }
 

@@ -15,6 +15,9 @@ type N = Params['names']
 
 /** Words that close one ("… للتجارة", "… وأولاده"). */
 const CLOSING = /(?:^|\s)(?:لل|وا)\S+|التجاريه|الغذائيه|الحديثه/
+/** A line of those words alone: the end of a name printed over two lines ("وأولاده", "للمواد الغذائية"). */
+const CLOSING_LINE = /^(?:(?:لل|وا)\S+|التجاريه|الغذائيه|الحديثه)(?: \S+)?$/
+const closingLine = (l: TextLine) => CLOSING_LINE.test(normaliseText(nameOf(l, PARAMS.fields) ?? ''))
 /** An English twin of a name: a Latin line with a business word. */
 const LATIN_BUSINESS =
   /\b(?:co|est|company|trading|llc|ltd|group|factory|store|bakery|pharmacy|restaurant)\b/i
@@ -25,6 +28,10 @@ const UNIT = /(?:^|\s)(?:حبه|علبه|كرتون|كيس|عبوه|لتر|كغ|
 /** The table: its column headings above the items, its total below them. */
 const COLUMN_HEADING = /الصنف|الكميه|السعر|البيان|الوصف|qty|item|description/i
 const TOTAL_LINE = /المجموع|الاجمالي|الصافي|total/i
+/** Below the items: their total, or the signatures of who handed and took the goods. */
+const TABLE_END = /المجموع|الاجمالي|الصافي|total|توقيع|المستلم/i
+/** A contact line under a name at the foot has numbers too, but is no row of the items. */
+const CONTACT = /هاتف|جوال|تلفون|شارع|طريق|العنوان|الضريبي|س\.ت|\b(?:tel|phone)\b/i
 
 /** A row of the items: a number (a quantity, a price, the row's own) or a unit. */
 const itemRow = (l: TextLine) => /\d/.test(asciiDigits(l.text)) || UNIT.test(normaliseText(l.text))
@@ -36,15 +43,18 @@ function tableRows(lines: readonly TextLine[], n: N): { from: number; to: number
   const from = Math.min(...heads)
   // a total below the headings, not the headings' own "الإجمالي" column
   const totals = lines
-    .filter((l) => l.top > from + n.TABLE_MIN && TOTAL_LINE.test(normaliseText(l.text)))
+    .filter((l) => l.top > from + n.TABLE_MIN && TABLE_END.test(normaliseText(l.text)))
     .filter((l) => !COLUMN_HEADING.test(normaliseText(l.text)))
     .map((l) => l.top)
   if (totals.length > 0) return { from, to: Math.min(...totals) }
   // no total read: the table ends with its last row of numbers or units within reach (a name
   // printed below the items, at the foot, is not one of them)
   const reach = from + n.TABLE_REACH
-  const rows = lines.filter((l) => l.top > from && l.top < reach && itemRow(l)).map((l) => l.top)
-  return { from, to: rows.length > 0 ? Math.max(...rows) + n.TABLE_MIN : reach }
+  const rows = lines
+    .filter((l) => l.top > from && l.top < reach && itemRow(l) && !CONTACT.test(normaliseText(l.text)))
+    .map((l) => l.top)
+  // no row read at all: nothing of the items can be taken for a name
+  return { from, to: (rows.length > 0 ? Math.max(...rows) : from) + n.TABLE_MIN }
 }
 
 /** Field labels: a run of a line beside one of these is another field of the head, not an item's price. */
@@ -88,9 +98,12 @@ const LABELLED = /\p{L}\s*[:：؛]\s*[\p{L}\p{N}]/u
 const garbled = (words: string[]) =>
   words.filter((w) => w.length <= 2 || new Set(w).size <= 2).length * 2 > words.length
 
+const laidOut = (l: TextLine) => (l.words?.length ?? 0) > 0
+
 /**
  * A long name is printed over two lines of one size: the next line down, of that size, carries on
- * (the first line read with WRAP_CONFIDENCE, the next with WRAP_NEXT).
+ * (the first line read with WRAP_CONFIDENCE, or the next a name's closing words alone; the next
+ * read with WRAP_NEXT).
  */
 function withWrapped(
   line: TextLine,
@@ -101,7 +114,7 @@ function withWrapped(
   let last = line
   // only lines read with confidence carry on one another (a garbled mark above a name is no part of it)
   const sure = (l: TextLine, floor: number) => (l.confidence ?? 0) >= floor
-  while (last.box && parts.length < n.WRAP_LINES && sure(line, n.WRAP_CONFIDENCE)) {
+  while (last.box && parts.length < n.WRAP_LINES) {
     const box = last.box
     const h = box.y1 - box.y0
     const next = lines.find(
@@ -111,9 +124,12 @@ function withWrapped(
         sure(o, n.WRAP_NEXT) &&
         o.box.y0 > box.y0 + h / 2 &&
         o.box.y0 - box.y1 <= n.WRAP_GAP * h &&
-        Math.abs(o.box.y1 - o.box.y0 - h) <= n.WRAP_SIZE * h &&
+        Math.abs(o.box.y1 - o.box.y0 - h) <= (laidOut(o) || laidOut(last) ? n.WRAP_SIZE : n.WRAP_LARGE) * h &&
+        // lines the recogniser laid out have their row's height besides: smaller type below is no part
+        (!laidOut(o) || !laidOut(last) || o.height >= n.WRAP_ROW * last.height) &&
         Math.min(o.box.x1, box.x1) > Math.max(o.box.x0, box.x0) &&
-        nameOf(o, PARAMS.fields) !== null,
+        nameOf(o, PARAMS.fields) !== null &&
+        (sure(line, n.WRAP_CONFIDENCE) || closingLine(o)),
     )
     if (!next) break
     parts.push(next)
@@ -150,6 +166,8 @@ const meanHeight = (parts: TextLine[]) => parts.reduce((a, l) => a + l.height, 0
 
 const overlapsRows = (a: TextLine, b: TextLine) =>
   !!a.box && !!b.box && Math.min(a.box.y1, b.box.y1) > Math.max(a.box.y0, b.box.y0)
+const overlapsColumns = (a: TextLine, b: TextLine) =>
+  !!a.box && !!b.box && Math.min(a.box.x1, b.box.x1) > Math.max(a.box.x0, b.box.x0)
 
 /** The candidates of a page's lines, best first. */
 export function nameCandidates(lines: readonly TextLine[], n: N = PARAMS.names): NameCandidate[] {
@@ -191,12 +209,13 @@ export function nameCandidates(lines: readonly TextLine[], n: N = PARAMS.names):
           (LATIN_BUSINESS.test(o.text) && Math.abs(o.top - line.top) <= n.TWIN_NEAR)),
     )
     const signals = {
-      size: n.SIZE * Math.log(Math.max(0.25, meanHeight(parts) / Math.max(1, size))),
+      size: n.SIZE * Math.log(Math.min(n.SIZE_MAX, Math.max(0.25, meanHeight(parts) / Math.max(1, size)))),
       head: line.top <= n.HEAD_REGION ? n.HEAD : 0,
       foot: line.top >= n.FOOT_REGION ? n.FOOT : 0,
       business: OPENING.has(words[0]) ? n.OPENING : CLOSING.test(plain) ? n.CLOSING : 0,
       twin: twin ? n.TWIN : 0,
       confidence: n.CONFIDENCE * (((line.confidence ?? n.USUAL_CONFIDENCE) - n.USUAL_CONFIDENCE) / 100),
+      unsure: (line.confidence ?? n.USUAL_CONFIDENCE) < n.UNSURE_BELOW ? -n.UNSURE : 0,
       short: words.length < n.MIN_WORDS ? -n.SHORT : 0,
       long: words.length > n.MAX_WORDS ? -n.LONG : 0,
       garbled: garbled(words) ? -n.GARBLED : 0,
@@ -210,5 +229,18 @@ export function nameCandidates(lines: readonly TextLine[], n: N = PARAMS.names):
     if (score < n.MIN_SCORE) continue
     out.push({ name, line, score, signals, parts })
   }
-  return out.sort((a, b) => b.score - a.score)
+  // a reading of one line of a name over several, where another reading holds them all, is that
+  // name cut short; so is a reading of part of a line another reading of it holds whole
+  const plainOf = (c: NameCandidate) => normaliseText(c.name)
+  const over = (a: TextLine, b: TextLine) => overlapsRows(a, b) && overlapsColumns(a, b)
+  const cut = (c: NameCandidate) =>
+    out.some(
+      (w) =>
+        (w.parts.length > c.parts.length && w.parts.some((part) => over(part, c.line))) ||
+        (w.parts.length === c.parts.length &&
+          over(w.parts[0], c.line) &&
+          plainOf(w).length > plainOf(c).length &&
+          plainOf(w).includes(plainOf(c))),
+    )
+  return out.filter((c) => !cut(c)).sort((a, b) => b.score - a.score)
 }

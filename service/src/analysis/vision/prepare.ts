@@ -28,6 +28,8 @@ export interface Prepared {
   foot: number
   /** Dark columns down the side whose light print was turned (the page's layout tends to drop them). */
   columns: Box[]
+  /** The page before its light was evened out (fills as printed); the caller deletes it. */
+  raw: Mat
 }
 
 export async function preparePage(
@@ -62,8 +64,9 @@ export async function preparePage(
     const inverted: Inverted[] = []
     const page = flatten(cv, straight, p, inverted)
     const columns = inverted.filter((a) => a.column).map((a) => a.box)
-    return { page, quad, outlined, deg, turns, foot: banded.foot, columns }
-  } finally {
+    return { page, quad, outlined, deg, turns, foot: banded.foot, columns, raw: straight }
+  } catch (e) {
     straight.delete()
+    throw e
   }
 }
