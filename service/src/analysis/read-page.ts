@@ -2,7 +2,7 @@
  * Parts of the prepared page recognised: rows of it, or a dark column down its side; the lines'
  * boxes given back in the page's pixels.
  */
-import type { Recogniser } from './engines/recogniser.ts'
+import type { RecognisedLine, Recogniser } from './engines/recogniser.ts'
 import type { Box } from './geometry.ts'
 import type { TextLine } from './records.ts'
 import type { Mat } from './vision/cv.ts'
@@ -11,6 +11,19 @@ import { pieceOf, rowsOf } from './vision/pieces.ts'
 export interface Pass {
   lines: TextLine[]
   chars: number
+}
+
+/** Lines recognised on a piece whose top left lies at (x, y) of a page `rows` high, put in the page's pixels. */
+function placed(lines: readonly RecognisedLine[], x: number, y: number, rows: number): TextLine[] {
+  const shift = (b: Box): Box => ({ x0: b.x0 + x, y0: b.y0 + y, x1: b.x1 + x, y1: b.y1 + y })
+  return lines.map((l) => ({
+    text: l.text,
+    confidence: l.confidence,
+    box: shift(l.box),
+    words: l.words.map((w) => ({ text: w.text, box: shift(w.box) })),
+    height: l.height,
+    top: (y + l.box.y0) / rows,
+  }))
 }
 
 /** Rows `from` to `to` (shares of the height) of the page, recognised; the lines' boxes in the page's pixels. */
@@ -24,16 +37,8 @@ export async function readPart(
   const top = Math.round(m.rows * from)
   const bottom = Math.max(top + 1, Math.round(m.rows * to))
   const { lines, text } = await engine.read(rowsOf(m, top, bottom), mixed ? 'page-mixed' : 'page')
-  const shift = (b: Box): Box => ({ x0: b.x0, y0: b.y0 + top, x1: b.x1, y1: b.y1 + top })
   return {
-    lines: lines.map((l) => ({
-      text: l.text,
-      confidence: l.confidence,
-      box: shift(l.box),
-      words: l.words.map((w) => ({ text: w.text, box: shift(w.box) })),
-      height: l.height,
-      top: (top + l.box.y0) / m.rows,
-    })),
+    lines: placed(lines, 0, top, m.rows),
     chars: (text.match(/[\p{L}\p{N}]/gu) ?? []).length,
   }
 }
@@ -44,13 +49,5 @@ export async function readColumn(engine: Recogniser, m: Mat, box: Box): Promise<
   const { lines } = await engine.read(piece, 'page')
   const x = Math.max(0, Math.round(box.x0))
   const y = Math.max(0, Math.round(box.y0))
-  const shift = (b: Box): Box => ({ x0: b.x0 + x, y0: b.y0 + y, x1: b.x1 + x, y1: b.y1 + y })
-  return lines.map((l) => ({
-    text: l.text,
-    confidence: l.confidence,
-    box: shift(l.box),
-    words: l.words.map((w) => ({ text: w.text, box: shift(w.box) })),
-    height: l.height,
-    top: (y + l.box.y0) / m.rows,
-  }))
+  return placed(lines, x, y, m.rows)
 }

@@ -9,6 +9,14 @@ import type { Params } from '../params.ts'
 import type { Image } from '../records.ts'
 import type { Cv, Mat, Track } from './cv.ts'
 
+/** How many of the photo's four sides (of `cols` × `rows`) a bounding rectangle reaches, to 2 px. */
+export const sidesReached = (
+  r: { x: number; y: number; width: number; height: number },
+  cols: number,
+  rows: number,
+) =>
+  Number(r.x <= 2) + Number(r.y <= 2) + Number(r.x + r.width >= cols - 2) + Number(r.y + r.height >= rows - 2)
+
 type P = Params['find']
 
 /** RGB of a rectangle on white, resized so its longer side is `size`. */
@@ -154,11 +162,7 @@ function separateFromWhiteGround(cv: Cv, mask: Mat, white: Mat, ink: Mat, long: 
   for (let i = 0; i < contours.size(); i++) {
     const c = mat(contours.get(i))
     const r = cv.boundingRect(c)
-    const edges =
-      Number(r.x <= 2) +
-      Number(r.y <= 2) +
-      Number(r.x + r.width >= mask.cols - 2) +
-      Number(r.y + r.height >= mask.rows - 2)
+    const edges = sidesReached(r, mask.cols, mask.rows)
     if (cv.contourArea(c) < total * p.GROUND_REGION || edges < 2) continue
     const region = filled(cv, mask.rows, mask.cols, c, mat)
     const notInk = mat(new cv.Mat())

@@ -6,7 +6,7 @@
 import { centre, dist, holds, orderCorners, type Point, type Quad, quadArea } from '../geometry.ts'
 import type { Params } from '../params.ts'
 import { type Cv, copyOf, cornersOf, type Mat, type Track } from './cv.ts'
-import { filled } from './regions.ts'
+import { filled, sidesReached } from './regions.ts'
 import { deepNotches, samplePoints } from './sheets.ts'
 
 type P = Params['find']
@@ -253,11 +253,7 @@ function hullQuad(cv: Cv, quads: Quad[], mat: Track): Quad {
  */
 export function sheetWithin(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, mat: Track): Quad | null {
   const r = cv.boundingRect(region)
-  const edges =
-    Number(r.x <= 2) +
-    Number(r.y <= 2) +
-    Number(r.x + r.width >= grey.cols - 2) +
-    Number(r.y + r.height >= grey.rows - 2)
+  const edges = sidesReached(r, grey.cols, grey.rows)
   const area = cv.contourArea(region)
   const total = grey.rows * grey.cols
   if (edges < p.TIGHT_EDGES || area < total * p.TIGHT_REGION) return null
