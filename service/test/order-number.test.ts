@@ -237,3 +237,64 @@ describe('a "#" among column headings names the number under it', () => {
     expect(await orderNumber([headings, line(values)], () => null)).toBe(expected)
   })
 })
+
+describe('a label in a table’s cell: its number under it or beside it in its row', () => {
+  const word = (text: string, x0: number, x1: number, y0: number) => ({
+    text,
+    box: { x0, y0, x1, y1: y0 + 30 },
+  })
+  const line = (words: ReturnType<typeof word>[]): TextLine => ({
+    text: words.map((w) => w.text).join(' '),
+    box: {
+      x0: Math.min(...words.map((w) => w.box.x0)),
+      y0: Math.min(...words.map((w) => w.box.y0)),
+      x1: Math.max(...words.map((w) => w.box.x1)),
+      y1: Math.max(...words.map((w) => w.box.y1)),
+    },
+    words,
+    height: 30,
+    top: words[0].box.y0 / 1000,
+  })
+  const inside = (b: Box, x0: number, x1: number) => b.x0 >= x0 && b.x1 <= x1
+
+  it('takes the number under a label amid a row of headings, not the glyphs of the other headings', async () => {
+    const headings = line([
+      word('Invoice', 100, 200, 100),
+      word('No.', 210, 250, 100),
+      word('Date', 400, 470, 100),
+      word('Order', 600, 690, 100),
+      word('No.', 700, 740, 100),
+      word('Payment', 900, 1020, 100),
+    ])
+    const values = line([
+      word('96796187', 100, 250, 150),
+      word('24/10/2027', 380, 520, 150),
+      word('18605079', 590, 750, 150),
+      word('Cash', 920, 1000, 150),
+    ])
+    // the letters of the headings, cut into marks, look like a few Arabic-Indic digits
+    const read = (b: Box) => (b.y0 === 100 ? glyphs('1875', 'indic') : null)
+    expect(await orderNumber([headings, values], read)).toBe('18605079')
+  })
+
+  it.each([
+    [
+      'Arabic-Indic digits the page’s reading took for letters',
+      'nv',
+      glyphs('2176', 'indic', false, true),
+      '2176',
+    ],
+    ['no digits in its glyphs: nothing', 'nv', null, null],
+  ])(
+    'reads a "#" alone in its cell with its number in the next cell of its row: %s',
+    async (_, text, g, expected) => {
+      const hash = line([word('#', 660, 690, 930)])
+      const value = line([word(text, 1130, 1190, 926)])
+      const other = line([word('Invoice No.', 560, 760, 870), word('77797055', 1090, 1230, 870)])
+      // the number has no hash of its own beside it
+      const read = (b: Box, _: Box[], o?: { hashed?: boolean }) =>
+        !o?.hashed && inside(b, 1100, 1250) && b.y0 >= 900 ? g : null
+      expect(await orderNumber([other, hash, value], read)).toBe(expected)
+    },
+  )
+})

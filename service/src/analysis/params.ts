@@ -5,6 +5,7 @@
  */
 import { FIND } from './params-find.ts'
 import { GLYPHS } from './params-glyphs.ts'
+import { ORDER } from './params-order.ts'
 import { PREPARE } from './params-prepare.ts'
 
 /** The rules that classify a picture (decide.ts), from the measures the stages before it took. */
@@ -233,6 +234,7 @@ export const PARAMS = {
     LARGE_SPAN: 0.9, // A line of large print the page's reading gave with this confidence (0..100) is not read again.
   },
   glyphs: GLYPHS,
+  order: ORDER,
 }
 
 export type Params = typeof PARAMS

@@ -6,6 +6,7 @@
 import type { Recogniser } from './engines/recogniser.ts'
 import type { Box, Quad, Rect } from './geometry.ts'
 import type { Params } from './params.ts'
+import { orderInDroppedPrint } from './read-dropped.ts'
 import { pageEvidence } from './read-evidence.ts'
 import { type LargeRead, lineOf, nameOnBand, readingsOf, readLargePrint } from './read-name.ts'
 import { digitsReader, orderInLargePrint } from './read-order.ts'
@@ -159,6 +160,22 @@ export async function readDocument(
     if (order_id === null) order_id = await orderNumber(rest.lines, glyphs, p.fields, tried, digits)
     // a page whose reading shows nothing of an invoice is read once more, beside the looks below
     const evidenceWith = pageEvidence(engine, page, [...head.lines, ...rest.lines], order_id, p.read)
+    // the print the page's layout dropped, read again beside the large print's looks
+    const droppedTried: OrderCandidate[] = []
+    const dropped =
+      order_id === null
+        ? orderInDroppedPrint(
+            cv,
+            engine,
+            page,
+            ready.raw,
+            [...head.lines, ...rest.lines],
+            { glyphs, digits },
+            p,
+            droppedTried,
+          )
+        : null
+    dropped?.catch(() => undefined)
     if (order_id === null)
       order_id = await orderInLargePrint(
         cv,
@@ -176,6 +193,10 @@ export async function readDocument(
     const columns = await early.columns
     if (order_id === null && columns.length > 0)
       order_id = await orderNumber(columns, glyphs, p.fields, tried, digits)
+    if (dropped) {
+      order_id ??= (await dropped).order
+      tried.push(...droppedTried)
+    }
     const chars = head.chars + rest.chars
     // the lines of large print, found from the pixels (the layout may miss or garble them), are
     // candidates too, when their readings at several sizes agree

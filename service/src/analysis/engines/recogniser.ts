@@ -14,11 +14,12 @@ export interface GreyPicture {
 /**
  * `page`: a part of a page laid out by the engine, Arabic alone (the English model otherwise takes
  * bold Arabic words for Latin); `page-mixed`: Arabic with English, for labels written in English;
- * `line`: the picture is one line of Arabic; `digits`: the picture is one number, and only digits
+ * `line`: the picture is one line of Arabic; `block-mixed`: the picture is one block of lines in
+ * Arabic with English, laid out by nothing (so nothing in it is dropped); `digits`: the picture is one number, and only digits
  * and the signs around them (a number sign, the points and strokes of amounts and dates) are
  * read: one line, its text and confidence.
  */
-export type ReadMode = 'page' | 'page-mixed' | 'line' | 'digits'
+export type ReadMode = 'page' | 'page-mixed' | 'line' | 'block-mixed' | 'digits'
 
 export interface RecognisedLine {
   text: string

@@ -140,7 +140,8 @@ const pgm = (p: GreyPicture) =>
 export const tesseract: Recogniser = {
   read: async (picture: GreyPicture, mode: ReadMode) => {
     const image = pgm(picture)
-    const langs: Langs = mode === 'page-mixed' ? 'ara+eng' : mode === 'digits' ? 'eng' : 'ara'
+    const langs: Langs =
+      mode === 'page-mixed' || mode === 'block-mixed' ? 'ara+eng' : mode === 'digits' ? 'eng' : 'ara'
     return withEngine(langs, async (w): Promise<Recognition> => {
       if (mode === 'digits') {
         const { data } = await w.recognize(image)
@@ -165,7 +166,15 @@ export const tesseract: Recogniser = {
           await w.setParameters({ tessedit_pageseg_mode: PSM.AUTO })
         }
       }
-      const { data } = await w.recognize(image, {}, { text: true, blocks: true })
+      // one block: its lines as they stand, the page's layout (which drops blocks) left out
+      const block = mode === 'block-mixed'
+      if (block) await w.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK })
+      let data: Awaited<ReturnType<Worker['recognize']>>['data']
+      try {
+        data = (await w.recognize(image, {}, { text: true, blocks: true })).data
+      } finally {
+        if (block) await w.setParameters({ tessedit_pageseg_mode: PSM.AUTO })
+      }
       const lines: RecognisedLine[] = []
       for (const block of data.blocks ?? [])
         for (const para of block.paragraphs)

@@ -6,8 +6,9 @@ import type { Box } from '../geometry.ts'
 import { PARAMS, type Params } from '../params.ts'
 import type { GlyphNumber, GlyphReader, TextLine } from '../records.ts'
 import { asciiDigits } from './normalise.ts'
-import { chooseOrderNumber, type DigitsReader, ORDER_DIGITS, type TypedNumber } from './order-digits.ts'
-import { hasOrderLabel, isLabelWord, isOrderWord, pickOrderId } from './order-label.ts'
+import { numberBelow, numberInRow, orderWordBoxes } from './order-cells.ts'
+import { chooseOrderNumber, type DigitsReader, type TypedNumber } from './order-digits.ts'
+import { hasOrderLabel, isLabelWord, pickOrderId } from './order-label.ts'
 
 type P = Params['fields']
 
@@ -61,7 +62,10 @@ export async function orderNumber(
     // a label over its number (a table's cell, a box): the number in the line below, under the label;
     // also when the page's reading of that line gave a number, which its cell read again may correct
     const underLabel = fromText !== null && pickOrderId([line.text], p) === null
-    if ((found === null || underLabel) && exact[i] && line.box)
+    // a label amid a row of headings, no number beside it: its number is the one under it, not what
+    // the glyph reader makes of the other headings' letters
+    const heading = fromText === null && !beside && !glyphs?.whole && headings(line) >= 2
+    if ((found === null || underLabel || heading) && exact[i] && line.box)
       found = (await numberBelow(lines, line, orderWordBoxes(line), glyphsAt, digitsAt, p)) ?? found
     // a label alone in its cell, its number read as a line of its own in the next cell of the row
     if (found === null && exact[i] && line.box && fromText === null && !beside)
@@ -77,11 +81,15 @@ export async function orderNumber(
     })
     if (found !== null) return found
   }
-  // a "#" standing alone in a row of column headings names the number under it
+  // a "#" standing alone in a row of column headings names the number under it; alone in its cell
+  // (a table of labels and values), the number in the next cell of its row
   for (const line of lines) {
     const hash = (line.words ?? []).find((w) => /^[\s:]*#[\s:.]*$/.test(w.text))
     if (!hash || !line.box) continue
-    const found = await numberBelow(lines, line, [hash.box], glyphsAt, digitsAt, p)
+    const alone = (line.words ?? []).length === 1
+    const found =
+      (await numberBelow(lines, line, [hash.box], glyphsAt, digitsAt, p)) ??
+      (alone ? await numberInRow(lines, line, glyphsAt, digitsAt, p, true) : null)
     tried.push({
       line: line.text,
       exact: false,
@@ -111,79 +119,9 @@ export async function orderNumber(
   return null
 }
 
-/** The boxes of a line's words for "order" and the words right beside them ("رقم", "No"): its order label. */
-function orderWordBoxes(line: TextLine): Box[] {
-  const words = line.words ?? []
-  const at = words.map((w) => isOrderWord(w.text))
-  return words.filter((w, k) => at[k] || ((at[k - 1] || at[k + 1]) && isLabelWord(w.text))).map((w) => w.box)
-}
-
-/** The number under a label: in the next line down, within the label's columns. */
-async function numberBelow(
-  lines: readonly TextLine[],
-  line: TextLine,
-  labels: Box[],
-  glyphsAt: GlyphReader,
-  digitsAt: DigitsReader,
-  p: P,
-): Promise<string | null> {
-  const at = line.box!
-  const h = at.y1 - at.y0
-  const under = labels.length > 0 ? labels : [at]
-  const x0 = Math.min(...under.map((b) => b.x0)) - h * p.BELOW_REACH
-  const x1 = Math.max(...under.map((b) => b.x1)) + h * p.BELOW_REACH
-  const below = lines
-    .filter(
-      (l) => l.box && l !== line && l.box.y0 >= at.y1 - h * 0.5 && l.box.y0 <= at.y1 + h * p.BELOW_LINES,
-    )
-    .filter((l) => Math.min(l.box!.x1, x1) > Math.max(l.box!.x0, x0))
-    .sort((a, b) => a.box!.y0 - b.box!.y0)[0]
-  if (!below?.box) return null
-  const digits = ORDER_DIGITS(p)
-  // a row of cells: the number whose centre is nearest the label's, not the first that reaches in
-  const centre = (Math.min(...under.map((b) => b.x0)) + Math.max(...under.map((b) => b.x1))) / 2
-  const off = (b: Box) => Math.abs((b.x0 + b.x1) / 2 - centre)
-  const word = (below.words ?? [])
-    .filter((w) => Math.min(w.box.x1, x1) > Math.max(w.box.x0, x0))
-    .map((w) => ({ d: asciiDigits(w.text).replace(/^[#:\s]+|[:.\s]+$/g, ''), box: w.box }))
-    .filter(({ d }) => digits.test(d))
-    .sort((a, b) => off(a.box) - off(b.box))[0]?.d
-  const cell = {
-    x0: Math.max(below.box.x0, Math.round(x0)),
-    x1: Math.min(below.box.x1, Math.round(x1)),
-    y0: below.box.y0,
-    y1: below.box.y1,
-  }
-  const glyphs = glyphsAt(cell, [])
-  const typed = glyphs?.script === 'indic' ? null : await digitsAt(cell)
-  return chooseOrderNumber(word ?? null, glyphs, p, typed)
-}
-
-/** A line that is a number alone in the row of the label `line`, the nearest beside it. */
-async function numberInRow(
-  lines: readonly TextLine[],
-  line: TextLine,
-  glyphsAt: GlyphReader,
-  digitsAt: DigitsReader,
-  p: P,
-): Promise<string | null> {
-  const at = line.box!
-  const h = at.y1 - at.y0
-  const alone = new RegExp(`^[#:\\s]*\\d{${p.MIN_ORDER_DIGITS},${p.MAX_ORDER_DIGITS}}[\\s.]*$`)
-  const apart = (b: Box) => (b.x0 >= at.x1 ? b.x0 - at.x1 : at.x0 - b.x1)
-  const next = lines
-    .filter((l) => l !== line && l.box && alone.test(asciiDigits(l.text)))
-    .filter((l) => {
-      const b = l.box!
-      const overlap = Math.min(b.y1, at.y1) - Math.max(b.y0, at.y0)
-      return overlap > 0.5 * Math.min(h, b.y1 - b.y0) && apart(b) >= 0 && apart(b) <= h * p.ROW_REACH
-    })
-    .sort((a, b) => apart(a.box!) - apart(b.box!))[0]
-  if (!next?.box) return null
-  const glyphs = glyphsAt(next.box, [])
-  const typed = glyphs?.script === 'indic' ? null : await digitsAt(next.box)
-  return chooseOrderNumber(asciiDigits(next.text).replace(/\D/g, ''), glyphs, p, typed)
-}
+/** Words of a line, not its label's, that are letters alone: the other headings of a row of them. */
+const headings = (line: TextLine) =>
+  (line.words ?? []).filter((w) => !isLabelWord(w.text) && /^\p{L}{2,}[.:]?$/u.test(w.text.trim())).length
 
 /** Glyphs read without a label to measure from count only in Arabic-Indic digits (ASCII ones are the recogniser's). */
 const indicOnly = (g: GlyphNumber | null) => (g?.script === 'indic' && g.whole ? g : null)
