@@ -165,7 +165,9 @@ describe('a band beyond the sheet found, or the ground', () => {
         const inBand = onSheet && y >= 650
         const letter = inBand && y >= 670 && y < 700 && x % 24 < 8 && x > 130 && x < 470
         const print = onSheet && !inBand && y % 40 < 12 && x > 140 && x < 460
-        paint(x, y, letter ? [230, 235, 230] : inBand ? [30, 100, 55] : print ? [40, 40, 40] : onSheet ? [235, 235, 228] : dot ? [225, 215, 225] : [90, 40, 80])
+        const ground = dot ? [225, 215, 225] : [90, 40, 80]
+        const paper = print ? [40, 40, 40] : onSheet ? [235, 235, 228] : ground
+        paint(x, y, letter ? [230, 235, 230] : inBand ? [30, 100, 55] : paper)
       }
     return { pixels, width, height, channels: 3 }
   }
