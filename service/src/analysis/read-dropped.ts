@@ -51,8 +51,8 @@ const median = (v: number[]) => (v.length ? [...v].sort((a, b) => a - b)[(v.leng
 /**
  * The lines of print no recognised line covers (and light print on a fill), of the page's print (its lines of DROPPED_MARKS
  * marks or more that the reading covered): DROPPED_SMALL of their letters' height or taller and
- * DROPPED_CONTRAST of their contrast or more (less is the paper's texture, specks, a smudge); the
- * darkest first, as many as fill DROPPED_AREA of the page.
+ * DROPPED_CONTRAST of their contrast or more (less is the paper's texture, specks, a smudge); light
+ * print and then the darkest first, as many as fill DROPPED_AREA of the page.
  */
 export function droppedLines(found: readonly PrintLine[], read: readonly TextLine[], p: P): PrintLine[] {
   const out = found.map((l) => ({ l, covered: covered(l, read, p) }))
@@ -76,8 +76,9 @@ export function droppedLines(found: readonly PrintLine[], read: readonly TextLin
     y1: Math.max(0, ...found.map((l) => l.box.y1)),
   })
   let spent = 0
+  // light print on a fill first (the page's reading garbles it whenever it covers it), then the darkest
   return left
-    .sort((a, b) => b.contrast - a.contrast)
+    .sort((a, b) => Number(b.light) - Number(a.light) || b.contrast - a.contrast)
     .filter((l) => {
       const pad = 2 * l.size * p.DROPPED_PAD
       spent += (l.box.x1 - l.box.x0 + pad) * (l.box.y1 - l.box.y0 + pad)
@@ -257,7 +258,17 @@ export async function orderInDroppedPrint(
       const back = placedBack(l, pieces, page.rows)
       return back ? [hashAlone(back)] : []
     })
-    const all = [...read, ...again].sort((a, b) => (a.box?.y0 ?? 0) - (b.box?.y0 ?? 0))
+    // the lines read before were tried already: only those near a line read now (its number or its
+    // label may be there) are taken again
+    const near = (l: TextLine) =>
+      again.some((a) => {
+        if (!a.box || !l.box) return false
+        const h = a.box.y1 - a.box.y0
+        return (
+          l.box.y0 <= a.box.y1 + h * p.fields.BELOW_LINES && l.box.y1 >= a.box.y0 - h * p.fields.BELOW_LINES
+        )
+      })
+    const all = [...read.filter(near), ...again].sort((a, b) => (a.box?.y0 ?? 0) - (b.box?.y0 ?? 0))
     // light print's glyphs and digits are read where it was turned dark on light
     const glyphs = fixed ? glyphReader(cv, fixed, p.glyphs) : readers.glyphs
     const digits = fixed ? digitsReader(engine, fixed, p) : readers.digits
