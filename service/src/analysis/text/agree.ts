@@ -3,7 +3,7 @@
  * most readings give.
  */
 import { PARAMS, type Params } from '../params.ts'
-import { OPENING } from './company.ts'
+import { openingOf } from './company.ts'
 import { likeness, mode, normaliseText, tally } from './normalise.ts'
 
 /**
@@ -60,6 +60,23 @@ function agreedWord(forms: string[]): string {
  * readings hold (a stray mark read beside the name) is left out. Null when there is no reading.
  */
 export function agreedName(readings: readonly string[], p: Params['fields'] = PARAMS.fields): string | null {
+  // a name's first word read as a business word by any reading is that word (a slip makes no such
+  // word), though most readings slipped on it alike; a reading with no word like it read part of
+  // the line (faint words dropped) or ran its words together into a garble
+  const opening = readings.map((r) => openingOf(r.trim().split(/\s+/)[0])).find((w) => w !== null)
+  const like = (w: string) => !!opening && likeness(normaliseText(w), normaliseText(opening)) >= p.SAME_WORD
+  const whole = readings.filter((r) => r.trim().split(/\s+/).some(like))
+  const name = agreedReading(whole.length > 0 ? whole : readings, p)
+  if (name === null) return null
+  const words = name.split(' ')
+  const own = openingOf(words[0])
+  if (own) words[0] = own
+  else if (opening && likeness(normaliseText(words[0]), normaliseText(opening)) >= p.SAME_WORD)
+    words[0] = opening
+  return words.join(' ')
+}
+
+function agreedReading(readings: readonly string[], p: Params['fields']): string | null {
   if (readings.length === 0) return null
   if (readings.length < 3) return readings[0]
   // each word compared in its plain form; the printed form of the first reading that gives it is kept
@@ -107,9 +124,9 @@ export function agreedName(readings: readonly string[], p: Params['fields'] = PA
   const out: string[] = []
   for (const [k, slot] of slots.entries()) {
     // a name's first word read as a business word by any reading is that word (a slip makes no such word)
-    const opening = k === 0 ? slot.find((w) => OPENING.has(w)) : undefined
+    const opening = k === 0 ? slot.map(openingOf).find((w) => w !== null) : undefined
     if (opening) {
-      out.push(printed.get(opening) ?? opening)
+      out.push(printed.get(normaliseText(opening)) ?? opening)
       continue
     }
     // the word most readings in this place are readings of; the frame's own on a tie

@@ -129,7 +129,7 @@ function beside(a: Mark, b: Mark, gap: number) {
 }
 
 /**
- * The LARGE_LINES lines of the largest print on the page, largest first: marks LARGE_SIZE times the
+ * The lines of large print on the page, largest first: marks LARGE_SIZE times the
  * page's usual mark or taller, of about one height (LARGE_RATIO), sharing their rows and at most
  * LARGE_GAP of their height apart, make a line, which takes in the lower letters of its words
  * beside it (LARGE_PART of its height or more); at least LARGE_MARKS marks (or one LARGE_WORD times
@@ -142,7 +142,7 @@ export function largeLines(cv: Cv, page: Mat, raw: Mat, p: P, q: Params['prepare
   const light = linesOf(marks[1], usual, p, true)
   // light letters on a fill leave dark outlines on the evened page: those are no lines of their own
   const dark = linesOf(marks[0], usual, p, false).filter((d) => !light.some((l) => beside(l.box, d.box, 0)))
-  return [...dark, ...light].sort((a, b) => b.size - a.size).slice(0, p.LARGE_LINES)
+  return [...dark, ...light].sort((a, b) => b.size - a.size)
 }
 
 /** The lines of large print among marks of one kind. */
