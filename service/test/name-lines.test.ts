@@ -84,6 +84,24 @@ describe('business words in readings of a name', () => {
   })
 
   it.each([
+    // two readings alike against two: each letter as the readings read with more confidence give it
+    [
+      ['البخبة للتجارة', 'النخبة للتجارة', 'النحبة للتجارلة', 'البخبة للتجارة'],
+      [67, 75, 52, 51],
+      'النخبة للتجارة',
+    ],
+    [
+      ['مطعم أبو خليل وأولاد', 'مطعم أبو خليل وأولاده', 'مطعم أبيو خليل وأولاد', 'مطعم أبو خليل وأولاده'],
+      [62, 92, 60, 89],
+      'مطعم أبو خليل وأولاده',
+    ],
+    // equal confidence: the readings' count
+    [['مطعم قصر', 'مطعم قصر', 'مطعم قصم'], [80, 80, 80], 'مطعم قصر'],
+  ])('%j read with %j → %s', (readings, confidences, expected) => {
+    expect(agreedName(readings, PARAMS.fields, confidences)).toBe(expected)
+  })
+
+  it.each([
     // a line of a name's closing words, a letter inside the noun misread whatever its shape
     ['للمراد الغذائية', 'للمواد الغذائية'],
     ['مصنع الريان للأنذية', 'مصنع الريان للأغذية'],
