@@ -84,21 +84,34 @@ describe('business words in readings of a name', () => {
   })
 
   it.each([
-    // two readings alike against two: each letter as the readings read with more confidence give it
+    // two readings alike against two: the side of the reading trusted first (the page's own)
     [
-      ['البخبة للتجارة', 'النخبة للتجارة', 'النحبة للتجارلة', 'البخبة للتجارة'],
-      [67, 75, 52, 51],
-      'النخبة للتجارة',
+      ['مطعم السنبلة للتوزيع', 'مطعم السغبلة للتوزيع', 'مطعم السغبلة للتوزيع', 'مطعم السنبلة للتوزيع'],
+      'مطعم السنبلة للتوزيع',
     ],
     [
-      ['مطعم أبو خليل وأولاد', 'مطعم أبو خليل وأولاده', 'مطعم أبيو خليل وأولاد', 'مطعم أبو خليل وأولاده'],
-      [62, 92, 60, 89],
+      [
+        'مطعم أبو خليل خليل وأولاده',
+        'مطعم أبو خليل وأولاد',
+        'مطعم أبيو خليل وأولاد',
+        'مطعم أبو خليل وأولاده',
+      ],
       'مطعم أبو خليل وأولاده',
     ],
-    // equal confidence: the readings' count
-    [['مطعم قصر', 'مطعم قصر', 'مطعم قصم'], [80, 80, 80], 'مطعم قصر'],
-  ])('%j read with %j → %s', (readings, confidences, expected) => {
-    expect(agreedName(readings, PARAMS.fields, confidences)).toBe(expected)
+    // half of the readings parted a word after a letter that does not join: the first did not
+    [
+      [
+        'متجر البيت الشامي وأولاده',
+        'متجر البيت الشا في وأولاده',
+        'متجر البيت الشامي وأواده',
+        'متجر البيت الشا في وأولاده',
+      ],
+      'متجر البيت الشامي وأولاده',
+    ],
+    // most readings alike
+    [['مطعم قصم', 'مطعم قصر', 'مطعم قصر'], 'مطعم قصر'],
+  ])('%j → %s', (readings, expected) => {
+    expect(agreedName(readings)).toBe(expected)
   })
 
   it.each([

@@ -53,23 +53,16 @@ async function readLine(
   )
 }
 
-/** A name read from a line, and the recogniser's confidence in it (null: not known). */
-export interface NameRead {
-  text: string
-  confidence: number | null
-}
-
 /** The names read from one line of the page at each of NAME_HEIGHTS. */
-export async function namesAt(engine: Recogniser, page: Mat, box: Box, p: Params): Promise<NameRead[]> {
+export async function namesAt(engine: Recogniser, page: Mat, box: Box, p: Params): Promise<string[]> {
   const read = await readLine(engine, page, box, p.read.NAME_HEIGHTS, p)
-  return read.flatMap((r) => (r.name ? [{ text: r.name, confidence: r.confidence }] : []))
+  return read.flatMap((r) => (r.name ? [r.name] : []))
 }
 
-/** A line of large print and the names read from it (each with its confidence), with their mean confidence. */
+/** A line of large print and the names read from it, with their mean confidence (null: not known). */
 export interface LargeRead {
   box: Box
   readings: string[]
-  confidences: (number | null)[]
   confidence: number | null
 }
 
@@ -142,8 +135,7 @@ async function readLarge(
   // read alike at every height: the print is read right, whatever the recogniser's confidence
   const alike = named.length === heights.length && named.every((r) => r.name === one.name)
   const confidence = mean === null || !alike ? mean : Math.max(mean, p.names.LARGE_AGREED)
-  const readings = named.map((r) => r.name as string)
-  return { box, readings, confidences: named.map((r) => r.confidence), confidence }
+  return { box, readings: named.map((r) => r.name as string), confidence }
 }
 
 /** The issuer's name on a dark band above the sheet, read when the head of the sheet has none. */
@@ -165,7 +157,7 @@ export async function nameOnBand(cv: Cv, engine: Recogniser, img: Image, ready: 
 /** A line of large print's readings as one line of the page. */
 export function lineOf(large: LargeRead, rows: number, p: Params): TextLine {
   const { readings, box } = large
-  const text = agreedName(readings, p.fields, large.confidences) ?? readings[0]
+  const text = agreedName(readings, p.fields) ?? readings[0]
   const confidence = large.confidence ?? undefined
   return { text, box, height: box.y1 - box.y0, top: box.y0 / rows, confidence }
 }
@@ -176,17 +168,6 @@ const spans = (a: Box, b: Box, share: number) =>
 
 const sameRows = (a: Box, b: Box) => Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0) > 0.5 * (a.y1 - a.y0)
 
-const readsOf = (l: LargeRead): NameRead[] =>
-  l.readings.map((text, i) => ({ text, confidence: l.confidences[i] ?? null }))
-
-/** One name from its readings, each weighed by its confidence. */
-export const agreedOf = (reads: readonly NameRead[], p: Params) =>
-  agreedName(
-    reads.map((r) => r.text),
-    p.fields,
-    reads.map((r) => r.confidence),
-  )
-
 /** The winner's line read again at each letter height, with the large print's readings when it is such a line. */
 export async function readingsOf(
   winner: NameCandidate,
@@ -194,16 +175,16 @@ export async function readingsOf(
   engine: Recogniser,
   page: Mat,
   p: Params,
-): Promise<NameRead[]> {
+): Promise<string[]> {
   const own = large.get(winner.line)
-  if (own) return readsOf(own)
+  if (own) return own.readings
   // the readings of a line of large print on the same row; those of one that spans the whole line
   // stand in for reading it again
   const twins = (box: Box | undefined) => {
     const same = [...large.entries()].filter(
       ([l]) => !!box && !!l.box && sameRows(box, l.box) && overlap(box, l.box),
     )
-    const readings = same.flatMap(([, r]) => readsOf(r))
+    const readings = same.flatMap(([, r]) => r.readings)
     const whole = same.some(([l]) => !!box && !!l.box && spans(l.box, box, p.names.LARGE_SPAN))
     return { readings, whole: whole && readings.length >= p.read.NAME_HEIGHTS.length }
   }
@@ -212,23 +193,20 @@ export async function readingsOf(
     // confidence already: a name down a column may take four lines), the agreed lines joined
     const agreed = await Promise.all(
       winner.parts.map(async (part) => {
-        const text = pickCompanyName([{ ...part, top: 0 }], p.fields) ?? part.text
+        const name = pickCompanyName([{ ...part, top: 0 }], p.fields) ?? part.text
         const sure = (part.confidence ?? 0) >= p.names.SURE_PART
-        const found = large.get(part)
-        if (found) return agreedOf(readsOf(found), p) ?? text
+        const found = large.get(part)?.readings
         const twin = twins(part.box)
-        const again = twin.whole
-          ? twin.readings
-          : part.box && !sure
-            ? await namesAt(engine, page, part.box, p)
-            : []
-        return agreedOf([{ text, confidence: part.confidence ?? null }, ...again], p) ?? text
+        const again =
+          found ??
+          (twin.whole ? twin.readings : part.box && !sure ? await namesAt(engine, page, part.box, p) : [])
+        return agreedName(found ? again : [name, ...again], p.fields) ?? name
       }),
     )
-    return [{ text: agreed.join(' '), confidence: winner.line.confidence ?? null }]
+    return [agreed.join(' ')]
   }
   const box = winner.line.box
   const twin = twins(box)
   const again = box && !twin.whole ? await namesAt(engine, page, box, p) : []
-  return [{ text: winner.name, confidence: winner.line.confidence ?? null }, ...again, ...twin.readings]
+  return [winner.name, ...again, ...twin.readings]
 }

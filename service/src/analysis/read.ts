@@ -7,11 +7,11 @@ import type { Recogniser } from './engines/recogniser.ts'
 import type { Box, Quad, Rect } from './geometry.ts'
 import type { Params } from './params.ts'
 import { pageEvidence } from './read-evidence.ts'
-import { agreedOf, type LargeRead, lineOf, nameOnBand, readingsOf, readLargePrint } from './read-name.ts'
+import { type LargeRead, lineOf, nameOnBand, readingsOf, readLargePrint } from './read-name.ts'
 import { digitsReader, orderInLargePrint } from './read-order.ts'
 import { type Pass, readColumn, readPart } from './read-page.ts'
 import type { Image, Reading, TextLine } from './records.ts'
-import { steadyReadings } from './text/agree.ts'
+import { agreedName, steadyReadings } from './text/agree.ts'
 import { garbledName } from './text/company.ts'
 import { nameCandidates } from './text/name-score.ts'
 import { type OrderCandidate, orderNumber } from './text/order-choice.ts'
@@ -195,9 +195,8 @@ export async function readDocument(
       candidates = nameCandidates([...lines, ...pixelLines], p.names)
     }
     const winner = candidates[0] ?? null
-    const reads = winner ? await readingsOf(winner, large, engine, page, p) : []
-    const readings = reads.map((r) => r.text)
-    const agreed = agreedOf(reads, p)
+    const readings = winner ? await readingsOf(winner, large, engine, page, p) : []
+    const agreed = agreedName(readings, p.fields)
     // a garble the readings agreed on is no name (the station shows what is stored)
     const named = agreed !== null && !garbledName(agreed) ? agreed : null
     const band = named === null ? await nameOnBand(cv, engine, img, ready, p) : null

@@ -37,7 +37,10 @@ function alignWords(base: string[], other: string[]): (string | null)[] {
   return out
 }
 
-/** A word of one reading, and how much that reading counts (the recogniser's confidence in it). */
+/** What the order of trust adds to a reading's count: the first's part, halved for each after it. */
+const TRUST = 1e-3
+
+/** A word of one reading, and how much that reading counts. */
 interface Form {
   word: string
   weight: number
@@ -75,18 +78,15 @@ function agreedWord(forms: Form[]): string {
  * others is the frame, each of its words is the form most readings give, and a word that few
  * readings hold (a stray mark read beside the name) is left out. Null when there is no reading.
  */
-export function agreedName(
-  readings: readonly string[],
-  p: Params['fields'] = PARAMS.fields,
-  confidences: readonly (number | null)[] = [],
-): string | null {
+export function agreedName(readings: readonly string[], p: Params['fields'] = PARAMS.fields): string | null {
   // a name's first word read as a business word by any reading is that word (a slip makes no such
   // word), though most readings slipped on it alike; a reading with no word like it read part of
   // the line (faint words dropped) or ran its words together into a garble
   const opening = readings.map((r) => openingOf(r.trim().split(/\s+/)[0])).find((w) => w !== null)
   const like = (w: string) => !!opening && likeness(normaliseText(w), normaliseText(opening)) >= p.SAME_WORD
-  // each reading counts by the recogniser's confidence in it (half when not known)
-  const all = readings.map((text, i) => ({ text, weight: Math.max(1, confidences[i] ?? 50) / 100 }))
+  // each reading counts once, and a little more the more it is trusted: a tie goes to the side of
+  // the reading trusted first (a sum of other readings' parts is never the same)
+  const all = readings.map((text, i) => ({ text, weight: 1 + TRUST / 2 ** i }))
   const whole = all.filter((r) => r.text.trim().split(/\s+/).some(like))
   const name = agreedReading(whole.length > 0 ? whole : all, p)
   if (name === null) return null
@@ -117,14 +117,9 @@ function agreedReading(weighted: readonly { text: string; weight: number }[], p:
       .filter(Boolean),
   )
   const joined = words.map((w) => w.join(' '))
-  // a reading that most of the readings' weight gives stands as it is
-  const counts = tally(joined)
-  const sums = weighed(joined.map((key, i) => ({ key, weight: weights[i] })))
-  const ranked = [...sums.entries()].sort((a, b) => b[1] - a[1])
-  const weight = weights.reduce((a, b) => a + b, 0)
-  if ((counts.get(ranked[0][0]) ?? 0) >= 2 && ranked[0][1] * 2 > weight) {
-    return readings[joined.indexOf(ranked[0][0])]
-  }
+  // a reading that most of the readings give stands as it is
+  const [top, n] = mode(tally(joined))
+  if (n * 2 > readings.length) return readings[joined.indexOf(top)]
   // the frame has as many words as most readings: a reading that lost a word is not the frame
   const [wordCount] = mode(tally(words.map((w) => w.length)), (a, b) => a > b)
   let frame = words.findIndex((w) => w.length === wordCount)
