@@ -230,6 +230,9 @@ export const PARAMS = {
     LARGE_WORD: 1.8,
     LARGE_THIN: 0.7,
     LARGE_FILL: 0.8, // Light marks are letters on a fill when the rim round them is this share of the paper's light or darker.
+    /** Dark marks are print when, as printed, they are this share of the paper's light darker than the ground
+     * round them (evening the light out leaves a dark rim round light print on a fill). */
+    LARGE_DARKER: 0.1,
     LARGE_LINES: 4,
     /** A line of large print read the same at every height counts as read with this confidence at least. */
     LARGE_AGREED: 85,
