@@ -31,6 +31,7 @@ describe('classification', () => {
     ['smeared', 'unclear'],
     ['farAway', 'unclear'],
     ['overlappingSideBySide', 'multiple'],
+    ['overlappingSquare', 'multiple'],
     ['twoTablesOnOneSheet', 'single'],
   ] as const)('calls the %s picture "%s", padded or not', async (name, expected) => {
     const picture = await pictures[name]()

@@ -204,6 +204,14 @@ export const pictures = {
     sharp(svg(turnedSheet(690, 530, 420, 640, 0, 0, '#faf8f2') + turnedSheet(330, 660, 440, 900, 0)))
       .jpeg()
       .toBuffer(),
+  /** Two sheets nearly square over each other, the upper one a little taller: two shallow notches. */
+  overlappingSquare: () => {
+    const rows = Array.from({ length: 12 }, (_, r) => words(160, 320 + r * 56, 220, r + 5)).join('')
+    const below = `<rect x="120" y="270" width="460" height="730" fill="#f4f2ec"/>${rows}`
+    return sharp(svg(below + turnedSheet(650, 635, 460, 790, 0, 0, '#faf8f2')))
+      .jpeg()
+      .toBuffer()
+  },
   /** One large sheet whose items stand in two ruled tables, with lines of print above and below them. */
   twoTablesOnOneSheet: () => {
     const table = (y: number, h: number) =>

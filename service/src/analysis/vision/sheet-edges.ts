@@ -6,8 +6,9 @@
 import { centre, dist, holds, orderCorners, type Point, type Quad, quadArea } from '../geometry.ts'
 import type { Params } from '../params.ts'
 import { type Cv, copyOf, cornersOf, type Mat, type Track } from './cv.ts'
+import { deepNotches } from './notches.ts'
 import { filled, sidesReached } from './regions.ts'
-import { deepNotches, samplePoints } from './sheets.ts'
+import { samplePoints } from './sheets.ts'
 
 type P = Params['find']
 
