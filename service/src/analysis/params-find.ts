@@ -91,6 +91,8 @@ export const FIND = {
   RULE_SHARE: 0.7,
   /** Two sheets found by their edges whose hull exceeds their areas by less than this share are one folded. */
   FOLD_GAP: 0.06,
+  /** ...and so are two whose sides run on in line across the gap between them, to this share of their size. */
+  IN_LINE: 0.015,
   /** One sheet's outline holding at most this share of the print, the rest on paper beside it: two sheets. */
   OVER_SHEET_PRINT: 0.8,
   /** Canny lower thresholds tried for sheets on a pale ground (the upper is 3×). */
