@@ -43,11 +43,12 @@ export const FIND = {
   NOTCH_OPEN: 1.5,
   NOTCH_PART: 0.2,
   NOTCH_SHEET: 0.93,
-  /** Two shallow notches, each NOTCH_SHALLOW of the region's size deep and NOTCH_SPAN of it wide open (where
-   * one sheet's corner meets another lying nearly square under it), are cut between when both parts are
-   * NOTCH_PART of the region, convex (NOTCH_SHEET) and NOTCH_PAIR_SHAPE of their rotated box filled. */
+  /** Two shallow notches, each NOTCH_SHALLOW of the region's size deep and NOTCH_SPAN of it wide half way in
+   * (the step where one sheet's edge meets another's lying nearly square under it; a thumb's bite is narrow),
+   * are cut between when both parts are NOTCH_PART of the region, convex (NOTCH_SHEET) and NOTCH_PAIR_SHAPE
+   * of their rotated box filled. */
   NOTCH_SHALLOW: 0.025,
-  NOTCH_SPAN: 0.3,
+  NOTCH_SPAN: 0.15,
   NOTCH_PAIR_SHAPE: 0.8,
   MIN_REGION: 0.008, // Regions under this share of the photo are not looked at (specks, reflections).
   MAX_INK: 0.18, // Ink share above this is a pattern (cloth, tiles), not print on paper.

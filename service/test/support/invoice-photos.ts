@@ -212,6 +212,13 @@ export const pictures = {
       .jpeg()
       .toBuffer()
   },
+  /** One sheet held by two thumbs over its sides half way down, each biting a little into it. */
+  heldByThumbs: () => {
+    const thumb = (x: number) => `<rect x="${x}" y="600" width="60" height="70" rx="26" fill="#c68e6a"/>`
+    return sharp(svg(sheet(180, 160, 600, 940) + thumb(144) + thumb(756)))
+      .jpeg()
+      .toBuffer()
+  },
   /** One large sheet whose items stand in two ruled tables, with lines of print above and below them. */
   twoTablesOnOneSheet: () => {
     const table = (y: number, h: number) =>

@@ -17,6 +17,8 @@ export interface Notch {
   towardStart: Point
   towardEnd: Point
   depth: number
+  /** How wide the notch is half way in: a bite's (a finger's) is narrow, a step between two sheets' edges wide. */
+  opening: number
 }
 
 /** A contour's concavities deeper than `least` × size, deepest first. */
@@ -44,7 +46,17 @@ export function notchesOf(cv: Cv, contour: Mat, size: number, least: number, mat
     const [start, end, far, fixed] = defects.intPtr(i, 0)
     const depth = fixed / 256
     if (depth < least * size) continue
+    const [s, e] = [at(start), at(end)]
+    const offHull = ([x, y]: Point) =>
+      Math.abs((e[0] - s[0]) * (y - s[1]) - (e[1] - s[1]) * (x - s[0])) / (dist(s, e) || 1)
+    // the outline's points either side of the far point that lie half as deep
+    const halfWay = (to: number, step: number) => {
+      let k = far
+      while (k !== to && offHull(at(k)) > depth / 2) k = (k + step + n) % n
+      return at(k)
+    }
     found.push({
+      opening: dist(halfWay(start, -1), halfWay(end, 1)),
       p: at(far),
       start: at(start),
       end: at(end),
@@ -130,15 +142,15 @@ export function cutAtOneNotch(cv: Cv, contour: Mat, work: Mat, p: P, mat: Track)
 
 /**
  * Two sheets lying nearly square over each other: the corners where one's edge meets the other's
- * make two shallow notches, each as wide open as a good part of a sheet's side (a finger's or a
- * crease's is narrow). The cut between them is taken when it leaves two sheets: each a good share
+ * make two shallow notches, each a step between two edges, wide open half way in (a finger's or a
+ * thumb's bite is narrow). The cut between them is taken when it leaves two sheets: each a good share
  * of the region, rectangular and convex. A pale desk's pattern bleeding into the paper leaves
  * notches too, but the parts it leaves are ragged.
  */
 export function cutAtShallowPair(cv: Cv, contour: Mat, work: Mat, p: P, mat: Track): [Point, Point] | null {
   const size = Math.sqrt(cv.contourArea(contour))
   const wide = notchesOf(cv, contour, size, p.NOTCH_SHALLOW, mat).filter(
-    (n) => dist(n.start, n.end) >= p.NOTCH_SPAN * size,
+    (n) => n.opening >= p.NOTCH_SPAN * size,
   )
   if (wide.length < 2) return null
   const line: [Point, Point] = [wide[0].p, wide[1].p]
