@@ -42,7 +42,7 @@ export const ORDER = {
   DROPPED_SPACE: 1.5,
   DROPPED_GAP: 0.8,
   DROPPED_TALL: 2.5, // A found line taller than this many times its letters is rows run together or a texture: not read.
-  DROPPED_ROWS: 1, // The stacked lines are at most the page's width wide and this share of its height high.
+  DROPPED_ROWS: 1, // The stacked lines are at most the page's width wide and this share of its smaller side high.
   /** Light print, then the darkest dropped lines, are read, as many as fill this share of the page at most. */
   DROPPED_AREA: 0.4,
 }

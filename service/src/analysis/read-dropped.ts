@@ -11,7 +11,7 @@ import { digitsReader } from './read-order.ts'
 import type { GlyphReader, TextLine } from './records.ts'
 import { type OrderCandidate, orderNumber } from './text/order-choice.ts'
 import type { DigitsReader } from './text/order-digits.ts'
-import { isOrderWord } from './text/order-label.ts'
+import { hasOrderLabel, isOrderWord } from './text/order-label.ts'
 import { type Cv, copyOf, type Mat } from './vision/cv.ts'
 import { glyphReader } from './vision/glyphs.ts'
 import { type PrintLine, printLines } from './vision/print-lines.ts'
@@ -120,8 +120,9 @@ export function stacked(
 ): { picture: GreyPicture; pieces: Piece[] } {
   const pieces: Piece[] = []
   let y = 0
-  // no wider than the page, nor taller than DROPPED_ROWS of it: a row too long goes on below
+  // no wider than the page, nor taller than DROPPED_ROWS of its smaller side: a row too long goes on below
   const width = page.cols
+  const most = Math.min(page.rows, page.cols) * p.DROPPED_ROWS
   for (const row of rowsOf(lines)) {
     const size = Math.max(...row.map((l) => l.size))
     const pad = Math.round(size * p.DROPPED_PAD)
@@ -136,16 +137,16 @@ export function stacked(
         x = space
         y += y1 - y0 + Math.round(size * p.DROPPED_GAP)
       }
-      if (y + y1 - y0 > page.rows * p.DROPPED_ROWS) break
+      if (y + y1 - y0 > most) break
       pieces.push({ box, x, y, light: l.light })
       x += box.x1 - box.x0 + space
     }
     y += y1 - y0
-    if (y > page.rows * p.DROPPED_ROWS) break
+    if (y > most) break
   }
   const height = Math.max(
     1,
-    Math.min(Math.round(page.rows * p.DROPPED_ROWS), y + Math.round((lines[0]?.size ?? 0) * p.DROPPED_GAP)),
+    Math.min(Math.round(most), y + Math.round((lines[0]?.size ?? 0) * p.DROPPED_GAP)),
   )
   const data = new Uint8Array(width * height).fill(255)
   for (const { box, x, y, light } of pieces) {
@@ -258,6 +259,10 @@ export async function orderInDroppedPrint(
       const back = placedBack(l, pieces, page.rows)
       return back ? [hashAlone(back)] : []
     })
+    // no label read again: the lines read before were tried for their numbers already
+    const labelled = (l: TextLine) =>
+      hasOrderLabel(l.text) || (l.words ?? []).some((w) => /^[\s:]*#[\s:.]*$/.test(w.text))
+    if (!again.some(labelled)) return { order: null, lines: again }
     // the lines read before were tried already: only those near a line read now (its number or its
     // label may be there) are taken again
     const near = (l: TextLine) =>
