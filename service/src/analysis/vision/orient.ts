@@ -56,10 +56,10 @@ const columnSums = (b: Bitmap) => {
 }
 
 /**
- * Marks that are one long, thin, solid stroke each (ruled lines, a barcode's bars) taken out of the
- * ink: a run of print is letters joined, and a barcode's bars, upright on a till receipt lying
- * straight, would pass for lines of print down the page. A word joined along its baseline is as
- * long and thin, but far from solid.
+ * Marks that are one long thin stroke each (ruled lines, a barcode's bars) taken out of the ink: a
+ * run of print is many marks joined, and a barcode's bars, upright on a till receipt lying
+ * straight, would pass for lines of print down the page. A word, even joined along its baseline,
+ * is seldom STROKE_SHAPE × as long as it is tall.
  */
 function withoutStrokes(cv: Cv, ink: Mat, p: P, mat: Track): void {
   const labels = mat(new cv.Mat())
