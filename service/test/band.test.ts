@@ -1,6 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import type { Quad } from '../src/analysis/geometry.ts'
 import { PARAMS } from '../src/analysis/params.ts'
-import { bandRows } from '../src/analysis/vision/bands.ts'
+import type { Image } from '../src/analysis/records.ts'
+import { bandRows, withBand } from '../src/analysis/vision/bands.ts'
 import { type Cv, copyOf, type Mat, openCv } from '../src/analysis/vision/cv.ts'
 import { invertBands } from '../src/analysis/vision/fills.ts'
 
@@ -144,6 +146,50 @@ describe('the rows of a dark band beyond the sheet edge', () => {
     } finally {
       m.delete()
     }
+  })
+})
+
+describe('a band beyond the sheet found, or the ground', () => {
+  /**
+   * A photo 600 × 800 of a sheet (x 100–500, y 150–650, lines of dark print on it) on a purple cloth
+   * with light dots, a dark green band with light letters printed at its foot (y 650–720) or not.
+   */
+  function photo(band: boolean): Image {
+    const [width, height] = [600, 800]
+    const pixels = Buffer.alloc(width * height * 3)
+    const paint = (x: number, y: number, rgb: number[]) => pixels.set(rgb, (y * width + x) * 3)
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const dot = x % 16 < 4 && y % 16 < 4
+        const onSheet = x >= 100 && x < 500 && y >= 150 && y < (band ? 720 : 650)
+        const inBand = onSheet && y >= 650
+        const letter = inBand && y >= 670 && y < 700 && x % 24 < 8 && x > 130 && x < 470
+        const print = onSheet && !inBand && y % 40 < 12 && x > 140 && x < 460
+        const ground = dot ? [225, 215, 225] : [90, 40, 80]
+        const paper = print ? [40, 40, 40] : onSheet ? [235, 235, 228] : ground
+        paint(x, y, letter ? [230, 235, 230] : inBand ? [30, 100, 55] : paper)
+      }
+    return { pixels, width, height, channels: 3 }
+  }
+  const sheet: Quad = [
+    [100, 150],
+    [500, 150],
+    [500, 650],
+    [100, 650],
+  ]
+
+  it.each([
+    // the cloth taken for bands put itself into the page read: seconds of noise, and no fields
+    ['a dotted cloth round the sheet is no band', false, [150, 650]],
+    ['a band at the foot on that cloth is taken in', true, [150, 720]],
+  ])('%s', async (_, band, [top, foot]) => {
+    const { quad } = await withBand(cv, photo(band), sheet, PARAMS.prepare)
+    // the sheet's sides are left where they are, its head and foot where the sheet's print ends
+    expect(Math.min(...quad.map((q) => q[0]))).toBeCloseTo(100, -1)
+    expect(Math.max(...quad.map((q) => q[0]))).toBeCloseTo(500, -1)
+    expect(Math.min(...quad.map((q) => q[1]))).toBeCloseTo(top, -1)
+    expect(Math.max(...quad.map((q) => q[1]))).toBeGreaterThanOrEqual(foot - 10)
+    expect(Math.max(...quad.map((q) => q[1]))).toBeLessThanOrEqual(foot + 40)
   })
 })
 

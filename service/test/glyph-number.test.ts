@@ -196,6 +196,17 @@ describe('an order number read glyph by glyph', () => {
     }
   })
 
+  it('takes no number from a "line" taller than wide (a column the layout ran down through it)', async () => {
+    // such a box is no row of digits: its band would reach across the line (on a page of noise,
+    // across the page, for seconds) and take the number beside it
+    const page = await grey('line-indic-small-zero.png')
+    try {
+      expect(readGlyphNumber(cv, page, { x0: 150, y0: 0, x1: 210, y1: page.rows }, [])).toBeNull()
+    } finally {
+      page.delete()
+    }
+  })
+
   it('finds nothing on a line of letters only', async () => {
     // the label word alone: the page cut just right of the number
     const page = await grey('line-indic-touching.png')

@@ -91,6 +91,21 @@ describe('the evidence a verdict after reading is taken on', () => {
     )
   })
 
+  it('reads the page once more only as it lies when reading settled which way up it is', async () => {
+    const m = page()
+    try {
+      // a menu whose items the first reading dropped is still seen; the turned reading is not made
+      const engine = recogniser(menu, invoice)
+      const evidence = await pageEvidence(engine, m, [line('58')], null, PARAMS.read, true)(null)
+      expect(engine.modes).toEqual(['page-mixed'])
+      expect(decideAfterReading(single, 2, undefined, { order_id: null, evidence }).validation).toBe(
+        'no_invoice',
+      )
+    } finally {
+      m.delete()
+    }
+  })
+
   it('keeps the first evidence when the order number is found after the second look began', async () => {
     const m = page()
     try {

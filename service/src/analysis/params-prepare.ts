@@ -46,6 +46,15 @@ export const PREPARE = {
   BAND_EDGE: 0.01, // The rows this share of the sheet beyond its edge may mix paper and band.
   BAND_PRINT_ROWS: 0.1,
   BAND_MARGIN: 0.03,
+  /** Rows dark and marked on to the end of the strip beyond the head or foot (their print within
+   * BAND_CLEAR of the sheet's height of it), and a column, whose mean colour is within GROUND_SAME of
+   * the ground's past the sheet's side (GROUND_SIDE of its width beyond it), a ground marked enough to
+   * be taken for print (its light's deviation GROUND_MARKED at least), are that ground: a dotted or
+   * printed cloth, not a band. */
+  BAND_CLEAR: 0.05,
+  GROUND_SAME: 0.1,
+  GROUND_SIDE: 0.12,
+  GROUND_MARKED: 0.08,
   /** A column is of one shade along its rows (their 10th to 60th percentile within BAND_EVEN of the
    * paper's light), its print at most BAND_MAX_PRINT of it and ending COLUMN_CLEAR of the sheet's width
    * short of the strip's end: a striped or dotted ground is none of these. */

@@ -34,10 +34,11 @@ export const showsInvoice = (e: Evidence, order_id: string | null) => order_id !
 
 /**
  * The evidence of the lines read, with the letters they hold. When they show nothing of an invoice
- * (nor was an order number read), a second reading of the whole page at EVIDENCE_SCALE both ways up
- * is begun at once, beside the reading's other looks; the returned function settles the evidence
- * with the order number finally read: the first lines' when the number was found after all, else the
- * best of all three readings (the one read to most letters with confidence).
+ * (nor was an order number read), a second reading of the whole page at EVIDENCE_SCALE is begun at
+ * once, beside the reading's other looks: both ways up, unless reading settled which way up the page
+ * lies (`settled`). The returned function settles the evidence with the order number finally read:
+ * the first lines' when the number was found after all, else the best of the readings (the one read
+ * to most letters with confidence).
  */
 export function pageEvidence(
   engine: Recogniser,
@@ -45,14 +46,17 @@ export function pageEvidence(
   lines: readonly TextLine[],
   order_id: string | null,
   p: Params['read'],
+  settled = false,
 ): (final: string | null) => Promise<NonNullable<Reading['evidence']>> {
   const first = { ...invoiceEvidence(lines), chars: letters(lines.map((l) => l.text).join(' ')) }
   if (showsInvoice(first, order_id)) return async () => first
-  // both ways up: a paper without an invoice's layout is the one most often turned wrongly; the
-  // page's rows are copied now, as the page itself is freed when the reading ends
+  // upside down too, unless the samples read it clearly this way up: a paper without an invoice's
+  // layout is the one most often turned wrongly, and the turned reading of a page of junk is the
+  // slowest of all (it holds an engine the order number's rereads wait for); the page's rows are
+  // copied now, as the page itself is freed when the reading ends
   const whole = rowsOf(page)
   const again = Promise.all(
-    [false, true].map(async (over) => {
+    (settled ? [false] : [false, true]).map(async (over) => {
       const read = await engine.read(await scaled(whole, p.EVIDENCE_SCALE, over), 'page-mixed')
       return { ...invoiceEvidence(read.lines), chars: letters(read.text) }
     }),

@@ -29,7 +29,7 @@ export interface ReadRecord {
   outlined: boolean
   deg: number
   /** Quarter turns clockwise the page needed, and what they were judged on. */
-  orientation: Orientation & { tried: { turns: number; score: number }[] }
+  orientation: Orientation & { tried: { turns: number; score: number }[]; settled: boolean }
   page: { width: number; height: number; data: Uint8Array }
   head: TextLine[]
   rest: TextLine[] | null
@@ -98,7 +98,8 @@ async function orientationOfSheet(
   const clear = readable && best.score >= p.prepare.SAMPLE_LEAD * (ranked[1]?.score ?? 0)
   const axisUnsure = tried.length > 2 && readable && best.turns % 2 !== o.turns % 2
   const turns = clear || axisUnsure ? best.turns : o.turns
-  return { ...o, turns: turns as Orientation['turns'], tried }
+  // settled: the samples and the print's structure agree on it
+  return { ...o, turns: turns as Orientation['turns'], tried, settled: clear && best.turns === o.turns }
 }
 
 export async function readDocument(
@@ -159,7 +160,14 @@ export async function readDocument(
         : await (below ?? readPart(engine, page, p.read.HEAD, 1))
     if (order_id === null) order_id = await orderNumber(rest.lines, glyphs, p.fields, tried, digits)
     // a page whose reading shows nothing of an invoice is read once more, beside the looks below
-    const evidenceWith = pageEvidence(engine, page, [...head.lines, ...rest.lines], order_id, p.read)
+    const evidenceWith = pageEvidence(
+      engine,
+      page,
+      [...head.lines, ...rest.lines],
+      order_id,
+      p.read,
+      orientation.settled,
+    )
     if (order_id === null)
       order_id = await orderInLargePrint(
         cv,

@@ -53,7 +53,7 @@ export function bandRows(
   p: P,
   share = p.BAND_SHARE,
   column = false,
-): { top: number; bottom: number } | null {
+): { top: number; bottom: number; toEnd: boolean } | null {
   const d = strip.data
   const w = strip.cols
   const h = strip.rows
@@ -133,10 +133,60 @@ export function bandRows(
     // print that runs on to the strip's end is the ground's pattern, not a column's
     if (top === 0 && far < sheet * p.COLUMN_CLEAR) return null
   }
+  // dark, and marked, on to the strip's end: a band on a patterned ground, or the ground alone
+  const toEnd = top === 0 && far < sheet * p.BAND_CLEAR
   const margin = Math.max(sheet * p.BAND_MARGIN, Math.min(bottom - near, 2 * sheet * p.BAND_MARGIN))
   top = Math.max(top, Math.round(far - margin))
   if (bottom - top < p.MIN_BAND * p.BAND_SHARE * sheet) return null
-  return { top, bottom }
+  return { top, bottom, toEnd }
+}
+
+/**
+ * Whether rows of the strip beyond the sheet (`strip`, its corners in the photo, `height` rows as
+ * cropped) look as the ground just past the sheet's sides does in the same rows: their mean colour
+ * within GROUND_SAME of the ground's on a side that lies in the photo, where that ground is marked
+ * (its light varies by GROUND_MARKED). A band printed on the sheet ends at its sides; a dotted or
+ * printed cloth goes on past them.
+ */
+function groundBeside(img: Image, strip: Quad, rows: { top: number; bottom: number }, height: number, p: P) {
+  const [tl, tr, br, bl] = strip
+  // the mean colour of a part of the strip over its points in the photo, and how much their light
+  // varies (null when fewer than half are in the photo)
+  const mean = (u0: number, u1: number) => {
+    const sum = [0, 0, 0]
+    const n = 32
+    let seen = 0
+    let light = 0
+    let squares = 0
+    for (let i = 0; i < n; i++)
+      for (let j = 0; j < n; j++) {
+        const u = u0 + ((u1 - u0) * (i + 0.5)) / n
+        const v = (rows.top + ((rows.bottom - rows.top) * (j + 0.5)) / n) / height
+        // the strip's corners taken bilinearly: near enough to its warp over a narrow strip
+        const x = Math.round((1 - v) * (tl[0] + (tr[0] - tl[0]) * u) + v * (bl[0] + (br[0] - bl[0]) * u))
+        const y = Math.round((1 - v) * (tl[1] + (tr[1] - tl[1]) * u) + v * (bl[1] + (br[1] - bl[1]) * u))
+        if (x < 0 || y < 0 || x >= img.width || y >= img.height) continue
+        const k = (y * img.width + x) * img.channels
+        for (let c = 0; c < 3; c++) sum[c] += img.pixels[k + c]
+        const l = (img.pixels[k] + img.pixels[k + 1] + img.pixels[k + 2]) / 3
+        light += l
+        squares += l * l
+        seen++
+      }
+    if (seen * 2 < n * n) return null
+    const spread = Math.sqrt(Math.max(0, squares / seen - (light / seen) ** 2))
+    return { colour: sum.map((t) => t / seen), spread }
+  }
+  const inside = mean(0.1, 0.9)
+  if (!inside) return false
+  const out = p.GROUND_SIDE
+  // a plain ground has no marks to be taken for a band's print: only a marked one is compared
+  return [mean(-out, -out / 4), mean(1 + out / 4, 1 + out)].some(
+    (side) =>
+      side !== null &&
+      side.spread >= 255 * p.GROUND_MARKED &&
+      side.colour.every((c, i) => Math.abs(c - inside.colour[i]) <= 255 * p.GROUND_SAME),
+  )
 }
 
 /**
@@ -172,10 +222,13 @@ async function withBandAbove(
   column = false,
 ): Promise<Quad> {
   const width = column ? p.COLUMN_FIND_WIDTH : p.BAND_FIND_WIDTH
-  const strip = await cropDocument(cv, img, stripAbove(quad, share, p.BAND_OVERLAP), width)
+  const corners = stripAbove(quad, share, p.BAND_OVERLAP)
+  const strip = await cropDocument(cv, img, corners, width)
   try {
     const rows = bandRows(strip, p, share, column)
-    if (!rows) return quad
+    // a column is held to it always (the ground beside a sheet is what a column is mistaken for), a
+    // band at the head or foot when it runs on to the strip's end
+    if (!rows || ((column || rows.toEnd) && groundBeside(img, corners, rows, strip.rows, p))) return quad
     // row r of the strip lies share − (share + BAND_OVERLAP) × r / rows above the top edge
     const above = share - ((share + p.BAND_OVERLAP) * rows.top) / strip.rows
     const [tl, tr] = stripAbove(quad, above, p.BAND_OVERLAP)

@@ -35,7 +35,9 @@ export function readGlyphNumber(
   p: P = PARAMS.glyphs,
 ): GlyphNumber | null {
   const lh = line.y1 - line.y0
-  if (lh < 6) return null
+  // a "line" taller than wide is no row of digits (a column of noise, a sheet's edge read as signs):
+  // its band would reach across the page and take seconds to cut into marks
+  if (lh < 6 || lh > line.x1 - line.x0) return null
   const top = Math.max(0, Math.round(line.y0 - lh * p.LINE_MARGIN))
   const bottom = Math.min(page.rows, Math.round(line.y1 + lh * p.LINE_MARGIN))
   const left = Math.max(0, Math.round(line.x0 - lh * p.LINE_REACH))
