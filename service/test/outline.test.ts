@@ -94,17 +94,6 @@ describe("the sheet's outline from its edges", () => {
     expect(near(await outlineQuad(cv, photo(), wide), sheet, 15)).toBe(true)
   })
 
-  it('finds the whole sheet when the corners found are its lit part alone', async () => {
-    // a shadow's edge across the sheet: the finder took only the lit corner of it, under half of it
-    const lit: Point[] = [
-      [409, 154],
-      [760, 180],
-      [740, 648],
-      [385, 622],
-    ]
-    expect(near(await outlineQuad(cv, photo(), lit), sheet, 15)).toBe(true)
-  })
-
   it('keeps corners when the outline would leave print out', async () => {
     // the found corners hold print on the ground too: the sheet alone is not all of the document
     const wide: Point[] = [

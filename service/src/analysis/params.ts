@@ -75,12 +75,9 @@ export const PARAMS = {
   prepare: PREPARE,
   outline: {
     WORK_SIZE: 700, // Longer side of the picture the outline is looked for in.
-    /** How far around the found corners the outline is looked for, as a share of their box, and how many
-     * times the found area it may be at most (else it is the desk or the frame): near them first, farther
-     * only when no outline is found there (a shadow's edge across the sheet may leave the finder only its
-     * lit part). */
-    REACH: [0.3, 0.6],
-    MAX_GROWTH: [1.8, 3],
+    REACH: 0.3, // How far around the found corners the outline is looked for, as a share of their box.
+    /** The outline may be at most this many times the found area (else it is the desk or the frame). */
+    MAX_GROWTH: 1.8,
     MIN_AREA: 0.55, // It may be this much smaller than the found area, which can take in a pale ground.
     MIN_PRINT_HELD: 0.97, // Share of the print inside the found corners that the outline must hold.
     SAME_CORNER: 0.02, // Corners within this share of the sheet's size of the found ones make the same sheet.

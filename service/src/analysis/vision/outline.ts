@@ -52,33 +52,15 @@ export async function outlineQuad(
   content: Rect = { x: 0, y: 0, w: img.width, h: img.height },
   p: P = PARAMS.outline,
 ): Promise<Quad> {
-  // near the found corners first; farther round them only when no outline is found there
-  for (const [i, reach] of p.REACH.entries()) {
-    const found = await outlineWithin(cv, img, quad, content, p, reach, p.MAX_GROWTH[i])
-    if (found) return found
-  }
-  return quad
-}
-
-/** The outline looked for `reach` of their box around the found corners, null when there is none. */
-async function outlineWithin(
-  cv: Cv,
-  img: Image,
-  quad: Quad,
-  content: Rect,
-  p: P,
-  reach: number,
-  growth: number,
-): Promise<Quad | null> {
   const xs = quad.map((p) => p[0])
   const ys = quad.map((p) => p[1])
   const bw = Math.max(...xs) - Math.min(...xs)
   const bh = Math.max(...ys) - Math.min(...ys)
   // within the photo itself: the edge of the client's white bars is no sheet's edge
-  const x0 = Math.max(content.x, Math.floor(Math.min(...xs) - bw * reach))
-  const y0 = Math.max(content.y, Math.floor(Math.min(...ys) - bh * reach))
-  const x1 = Math.min(content.x + content.w, Math.ceil(Math.max(...xs) + bw * reach))
-  const y1 = Math.min(content.y + content.h, Math.ceil(Math.max(...ys) + bh * reach))
+  const x0 = Math.max(content.x, Math.floor(Math.min(...xs) - bw * p.REACH))
+  const y0 = Math.max(content.y, Math.floor(Math.min(...ys) - bh * p.REACH))
+  const x1 = Math.min(content.x + content.w, Math.ceil(Math.max(...xs) + bw * p.REACH))
+  const y1 = Math.min(content.y + content.h, Math.ceil(Math.max(...ys) + bh * p.REACH))
   if (x1 - x0 < p.MIN_SIDE || y1 - y0 < p.MIN_SIDE) return quad
   const s = Math.min(1, p.WORK_SIZE / Math.max(x1 - x0, y1 - y0))
   const w = Math.max(1, Math.round((x1 - x0) * s))
@@ -101,27 +83,18 @@ async function outlineWithin(
     if (print.length === 0) return quad
     // a sheet on a ground nearly as light shows only faint edges: weaker ones are tried in turn
     for (const low of p.EDGE_STRENGTHS) {
-      const best = outlineAt(cv, grey, low, growth, local, print, p, mat)
+      const best = outlineAt(cv, grey, low, local, print, p, mat)
       if (best) return nearly(best, local, p) ? quad : best.map(([x, y]): Point => [x / s + x0, y / s + y0])
     }
-    return null
+    return quad
   })
 }
 
-/** The largest four-sided outline of edges at strength `low`, at most `growth` × the found area, that holds the print. */
-function outlineAt(
-  cv: Cv,
-  grey: Mat,
-  low: number,
-  growth: number,
-  local: Quad,
-  print: Point[],
-  p: P,
-  mat: Track,
-) {
+/** The largest four-sided outline of edges at strength `low` that holds the print, if any. */
+function outlineAt(cv: Cv, grey: Mat, low: number, local: Quad, print: Point[], p: P, mat: Track) {
   const found = quadArea(local)
   let best: { q: Quad; a: number } | null = null
-  for (const c of edgeQuads(cv, grey, low, found * p.MIN_AREA, found * growth, mat)) {
+  for (const c of edgeQuads(cv, grey, low, found * p.MIN_AREA, found * p.MAX_GROWTH, mat)) {
     if (best && c.a <= best.a) continue
     // the outline holds the found sheet's print: the found corners may lie on the ground
     if (print.filter((pt) => holds(c.q, pt)).length >= print.length * p.MIN_PRINT_HELD) best = c
