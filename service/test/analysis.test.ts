@@ -31,6 +31,8 @@ describe('classification', () => {
     ['smeared', 'unclear'],
     ['farAway', 'unclear'],
     ['overlappingSideBySide', 'multiple'],
+    ['overlappingSquare', 'multiple'],
+    ['heldByThumbs', 'single'],
     ['twoTablesOnOneSheet', 'single'],
   ] as const)('calls the %s picture "%s", padded or not', async (name, expected) => {
     const picture = await pictures[name]()

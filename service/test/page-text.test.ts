@@ -318,6 +318,14 @@ describe('a printed paper that is no invoice', () => {
       'no_invoice',
     ],
     ['a paper read too little to tell', flyer, 40, null, 'single'],
+    ['a menu read to a few words, surely, without an amount', flyer, 60, null, 'no_invoice'],
+    [
+      'a short reading with an amount: part of an invoice',
+      [...flyer, line('قهوة عربية 12.50', 300)],
+      60,
+      null,
+      'single',
+    ],
     ['a garbled reading', flyer.map((l) => ({ ...l, confidence: 30 })), 120, null, 'single'],
   ] as const)('%s → %s', (_, lines, chars, order_id, expected) => {
     const evidence = invoiceEvidence(lines)

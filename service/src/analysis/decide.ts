@@ -143,9 +143,11 @@ export function decideAfterReading(
       read: false,
     }
   }
-  // a flyer, a menu, a page of running text: well read, yet no number label and no total
-  const wellRead = chars >= R.PAPER_CHARS && (e?.confidence ?? 0) >= R.PAPER_CONFIDENCE
-  if (e && reading.order_id === null && !e.label && !e.total && wellRead) {
+  // a flyer, a menu, a page of running text: well read, yet no number label and no total; a shorter
+  // reading as sure of its words tells as much when not even an amount was read on it
+  const sure = (e?.confidence ?? 0) >= R.PAPER_CONFIDENCE
+  const enough = chars >= R.PAPER_CHARS || (chars >= R.PAPER_FEW_CHARS && e?.amounts === 0)
+  if (e && reading.order_id === null && !e.label && !e.total && sure && enough) {
     return {
       validation: 'no_invoice',
       confidence: past(chars, R.PAPER_CHARS),

@@ -43,6 +43,13 @@ export const FIND = {
   NOTCH_OPEN: 1.5,
   NOTCH_PART: 0.2,
   NOTCH_SHEET: 0.93,
+  /** Two shallow notches, each NOTCH_SHALLOW of the region's size deep and NOTCH_SPAN of it wide half way in
+   * (the step where one sheet's edge meets another's lying nearly square under it; a thumb's bite is narrow),
+   * are cut between when both parts are NOTCH_PART of the region, convex (NOTCH_SHEET) and NOTCH_PAIR_SHAPE
+   * of their rotated box filled. */
+  NOTCH_SHALLOW: 0.025,
+  NOTCH_SPAN: 0.15,
+  NOTCH_PAIR_SHAPE: 0.8,
   MIN_REGION: 0.008, // Regions under this share of the photo are not looked at (specks, reflections).
   MAX_INK: 0.18, // Ink share above this is a pattern (cloth, tiles), not print on paper.
   /** Inside a patterned region, a sheet is where the ink over a square CALM_BLOCK of the side is under
@@ -85,6 +92,8 @@ export const FIND = {
   RULE_SHARE: 0.7,
   /** Two sheets found by their edges whose hull exceeds their areas by less than this share are one folded. */
   FOLD_GAP: 0.06,
+  /** ...and so are two whose sides run on in line across the gap between them, to this share of their size. */
+  IN_LINE: 0.015,
   /** One sheet's outline holding at most this share of the print, the rest on paper beside it: two sheets. */
   OVER_SHEET_PRINT: 0.8,
   /** Canny lower thresholds tried for sheets on a pale ground (the upper is 3×). */

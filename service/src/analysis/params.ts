@@ -35,6 +35,8 @@ export const RULES = {
   PAPER_CHARS: 80,
   /** ...and its lines read with this median confidence at least (a garbled reading proves nothing). */
   PAPER_CONFIDENCE: 60,
+  /** A paper read so to this many letters and digits at least, with not even an amount on it, is no invoice too. */
+  PAPER_FEW_CHARS: 50,
 }
 
 export const PARAMS = {

@@ -204,6 +204,21 @@ export const pictures = {
     sharp(svg(turnedSheet(690, 530, 420, 640, 0, 0, '#faf8f2') + turnedSheet(330, 660, 440, 900, 0)))
       .jpeg()
       .toBuffer(),
+  /** Two sheets nearly square over each other, the upper one a little taller: two shallow notches. */
+  overlappingSquare: () => {
+    const rows = Array.from({ length: 12 }, (_, r) => words(160, 320 + r * 56, 220, r + 5)).join('')
+    const below = `<rect x="120" y="270" width="460" height="730" fill="#f4f2ec"/>${rows}`
+    return sharp(svg(below + turnedSheet(650, 635, 460, 790, 0, 0, '#faf8f2')))
+      .jpeg()
+      .toBuffer()
+  },
+  /** One sheet held by two thumbs over its sides half way down, each biting a little into it. */
+  heldByThumbs: () => {
+    const thumb = (x: number) => `<rect x="${x}" y="600" width="60" height="70" rx="26" fill="#c68e6a"/>`
+    return sharp(svg(sheet(180, 160, 600, 940) + thumb(144) + thumb(756)))
+      .jpeg()
+      .toBuffer()
+  },
   /** One large sheet whose items stand in two ruled tables, with lines of print above and below them. */
   twoTablesOnOneSheet: () => {
     const table = (y: number, h: number) =>

@@ -3,11 +3,13 @@
  * ground, a sheet over another, a sheet with the desk around it, outlines across a shadow; a box
  * printed on a sheet (a table's frame) is none of them.
  */
-import { centre, dist, holds, orderCorners, type Point, type Quad, quadArea } from '../geometry.ts'
+import { centre, dist, holds, orderCorners, type Quad, quadArea } from '../geometry.ts'
 import type { Params } from '../params.ts'
 import { type Cv, copyOf, cornersOf, type Mat, type Track } from './cv.ts'
+import { deepNotches } from './notches.ts'
+import { hullQuad, isOneSheet } from './one-sheet.ts'
 import { filled, sidesReached } from './regions.ts'
-import { deepNotches, samplePoints } from './sheets.ts'
+import { samplePoints } from './sheets.ts'
 
 type P = Params['find']
 
@@ -97,7 +99,7 @@ function sheetsIn(cv: Cv, grey: Mat, ink: Mat, region: Mat, p: P, mat: Track): F
         q.flatMap(([x, y]) => [Math.round(x), Math.round(y)]),
       ),
     )
-  if (sheets.length === 2 && isOneFolded(cv, sheets, p, mat)) return [asContour(hullQuad(cv, sheets, mat))]
+  if (sheets.length === 2 && isOneSheet(cv, sheets, p, mat)) return [asContour(hullQuad(cv, sheets, mat))]
   // boxes printed on one sheet (two ruled tables) leave its other lines outside them; sheets on a
   // light ground leave only ground
   const outside = print.filter((pt) => !sheets.some((q) => holds(q, pt))).length
@@ -212,37 +214,6 @@ export function sheetOutlines(cv: Cv, grey: Mat, contentArea: number, p: P, mat:
       ),
     ),
   )
-}
-
-/** The convex hull of the quads' corners, as a polygon matrix (tracked). */
-function hullOf(cv: Cv, quads: Quad[], mat: Track): Mat {
-  const pts = quads.flat()
-  const m = mat(
-    cv.matFromArray(
-      pts.length,
-      1,
-      cv.CV_32SC2,
-      pts.flatMap(([x, y]) => [Math.round(x), Math.round(y)]),
-    ),
-  )
-  const hull = mat(new cv.Mat())
-  cv.convexHull(m, hull, false, true)
-  return hull
-}
-
-/** Two halves of one sheet folded across: together they fill their hull, as two sheets apart never do. */
-function isOneFolded(cv: Cv, quads: Quad[], p: P, mat: Track): boolean {
-  const sum = quads.reduce((a, q) => a + quadArea(q), 0)
-  return cv.contourArea(hullOf(cv, quads, mat)) <= sum * (1 + p.FOLD_GAP)
-}
-
-/** The four corners of the quads' hull. */
-function hullQuad(cv: Cv, quads: Quad[], mat: Track): Quad {
-  const hull = hullOf(cv, quads, mat)
-  const approx = mat(new cv.Mat())
-  cv.approxPolyDP(hull, approx, 0.02 * cv.arcLength(hull, true), true)
-  if (approx.rows === 4) return orderCorners(cornersOf(approx))
-  return orderCorners(cv.RotatedRect.points(cv.minAreaRect(hull)).map((pt): Point => [pt.x, pt.y]))
 }
 
 /**

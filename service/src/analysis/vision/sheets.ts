@@ -1,11 +1,13 @@
 /**
  * Sheets cut from the paper regions: a region with two deep notches is two overlapping sheets, one
- * with a single notch two sheets side by side. Each sheet is measured: its corners and the print it
- * carries. Sheets told apart by their edges are in sheet-edges.ts.
+ * with a single notch two sheets side by side (the notches and cuts are in notches.ts). Each sheet
+ * is measured: its corners and the print it carries. Sheets told apart by their edges are in
+ * sheet-edges.ts.
  */
-import { dist, orderCorners, type Point, type Quad } from '../geometry.ts'
+import { orderCorners, type Point, type Quad } from '../geometry.ts'
 import type { Params } from '../params.ts'
 import { type Cv, copyOf, cornersOf, type Mat, type RotatedRect, type Track } from './cv.ts'
+import { cutAtOneNotch, cutAtShallowPair, deepNotches } from './notches.ts'
 import { filled } from './regions.ts'
 
 type P = Params['find']
@@ -23,7 +25,8 @@ export function samplePoints(cv: Cv, mask: Mat, max = 4000): Point[] {
 
 /**
  * Sheet-sized regions of the mask; a region with two deep notches is cut between them, one with a
- * single notch along its edge when `oneNotch` (not where paper was joined across a shadow's edge).
+ * single notch along its edge, or with two shallow wide ones between them, when `oneNotch` (not
+ * where paper was joined across a shadow's edge).
  */
 export function splitRegions(
   cv: Cv,
@@ -52,7 +55,12 @@ export function splitRegions(
         cut = true
         continue
       }
-      const along = oneNotch && notches.length === 1 && pass < 3 ? cutAtOneNotch(cv, c, work, p, mat) : null
+      // one notch: a sheet over another's edge; two shallow ones: a sheet nearly square over another
+      const along =
+        oneNotch && pass < 3
+          ? ((notches.length === 1 ? cutAtOneNotch(cv, c, work, p, mat) : null) ??
+            cutAtShallowPair(cv, c, work, p, mat))
+          : null
       if (along) {
         cv.line(
           work,
@@ -69,100 +77,6 @@ export function splitRegions(
     if (!cut) break
   }
   return out
-}
-
-/**
- * Two sheets side by side, one lying over the other's edge: their outline has one notch where the
- * lower sheet's edge meets the upper's side, and the upper sheet's side goes on from it across the
- * paper. A cut along either edge of the notch, carried across, is tried; it is taken when both
- * parts are sheets (rectangular, each a good share of the region). A finger over a sheet's edge
- * makes a narrow notch, deeper than it is open, and is never cut.
- */
-function cutAtOneNotch(cv: Cv, contour: Mat, work: Mat, p: P, mat: Track): [Point, Point] | null {
-  const area = cv.contourArea(contour)
-  const notch = notchesOf(cv, contour, Math.sqrt(area), p, mat)[0]
-  if (!notch || dist(notch.start, notch.end) < p.NOTCH_OPEN * notch.depth) return null
-  const box = cv.boundingRect(contour)
-  const reach = Math.hypot(box.width, box.height)
-  let best: { line: [Point, Point]; shape: number } | null = null
-  for (const from of [notch.towardStart, notch.towardEnd]) {
-    const len = dist(from, notch.p)
-    if (len === 0) continue
-    const d: Point = [(notch.p[0] - from[0]) / len, (notch.p[1] - from[1]) / len]
-    const line: [Point, Point] = [notch.p, [notch.p[0] + d[0] * reach, notch.p[1] + d[1] * reach]]
-    const trial = filled(cv, work.rows, work.cols, contour, mat)
-    cv.line(
-      trial,
-      new cv.Point(line[0][0], line[0][1]),
-      new cv.Point(Math.round(line[1][0]), Math.round(line[1][1])),
-      new cv.Scalar(0),
-      3,
-    )
-    const parts = mat(new cv.MatVector())
-    const hierarchy = mat(new cv.Mat())
-    cv.findContours(trial, parts, hierarchy, cv.RETR_EXTERNAL, cv.CHAIN_APPROX_SIMPLE)
-    const sheets: number[] = []
-    for (let i = 0; i < parts.size(); i++) {
-      const part = mat(parts.get(i))
-      const a = cv.contourArea(part)
-      if (a < area * p.NOTCH_PART) continue
-      const hull = mat(new cv.Mat())
-      cv.convexHull(part, hull, false, true)
-      const r = cv.minAreaRect(part)
-      // a sheet's visible part is four-sided and convex, though not a rectangle when the other covers it aslant
-      const solid = a / Math.max(1, cv.contourArea(hull))
-      if (a / Math.max(1, r.size.width * r.size.height) >= p.MIN_RECTANGULARITY) sheets.push(solid)
-    }
-    if (sheets.length !== 2) continue
-    const shape = Math.min(...sheets)
-    if (shape >= p.NOTCH_SHEET && (!best || shape > best.shape)) best = { line, shape }
-  }
-  return best && [best.line[0], [Math.round(best.line[1][0]), Math.round(best.line[1][1])]]
-}
-
-/** A contour's concavities deeper than NOTCH_DEPTH × size, deepest first: the far point, the hull's ends. */
-function notchesOf(cv: Cv, contour: Mat, size: number, p: P, mat: Track) {
-  const hull = mat(new cv.Mat())
-  cv.convexHull(contour, hull, false, false)
-  if (hull.rows < 3) return []
-  const defects = mat(new cv.Mat())
-  try {
-    cv.convexityDefects(contour, hull, defects)
-  } catch {
-    return []
-  }
-  const n = contour.rows
-  const at = (k: number): Point => [contour.intPtr(k, 0)[0], contour.intPtr(k, 0)[1]]
-  // the notch's edge near it: the outline's point half way to the hull along it (an edge may bend)
-  const edgeFrom = (far: number, to: number, step: number) => {
-    const half = dist(at(far), at(to)) / 2
-    let k = far
-    while (k !== to && dist(at(k), at(far)) < half) k = (k + step + n) % n
-    return at(k)
-  }
-  const found: { p: Point; start: Point; end: Point; towardStart: Point; towardEnd: Point; depth: number }[] =
-    []
-  for (let i = 0; i < defects.rows; i++) {
-    const [start, end, far, fixed] = defects.intPtr(i, 0)
-    const depth = fixed / 256
-    if (depth < p.NOTCH_DEPTH * size) continue
-    found.push({
-      p: at(far),
-      start: at(start),
-      end: at(end),
-      towardStart: edgeFrom(far, start, -1),
-      towardEnd: edgeFrom(far, end, 1),
-      depth,
-    })
-  }
-  return found.sort((a, b) => b.depth - a.depth)
-}
-
-/** The two deepest concavities of a contour, deeper than NOTCH_DEPTH × size, as points. */
-export function deepNotches(cv: Cv, contour: Mat, size: number, p: P, mat: Track): Point[] {
-  return notchesOf(cv, contour, size, p, mat)
-    .slice(0, 2)
-    .map((n) => n.p)
 }
 
 export interface RegionMeasures {
