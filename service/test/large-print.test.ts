@@ -72,6 +72,35 @@ describe('lines of large print found from the pixels', () => {
   })
 })
 
+describe('light print on a fill the evening of the light left outlined', () => {
+  it('is found light, and the dark rims round its letters are no lines of dark print', () => {
+    // as printed: a dark column with a name in light letters 60 px high and lines of small light print
+    // under it; evened: the column pale, each light letter ringed dark
+    const raw = new cv.Mat(1400, 1000, cv.CV_8UC1, new cv.Scalar(240))
+    const evened = new cv.Mat(1400, 1000, cv.CV_8UC1, new cv.Scalar(240))
+    try {
+      box(raw, 50, 300, 450, 750, 60)
+      const lightLetter = (x: number, y: number, w: number, h: number) => {
+        letter(raw, x, y, w, h, 235, 60)
+        box(evened, x - 4, y - 4, x + w + 4, y + h + 4, 40)
+        box(evened, x, y, x + w, y + h, 240)
+      }
+      for (let x = 80; x < 420; x += 70) lightLetter(x, 345, 32, 60)
+      // letters too small to be large print, their rims as tall as large print
+      for (const y of [480, 560, 640]) for (let x = 80; x < 420; x += 34) lightLetter(x, y, 16, 24)
+      for (const m of [raw, evened])
+        for (let y = 900; y < 1300; y += 40)
+          for (let x = 500; x < 950; x += 14) box(m, x, y, x + 10, y + 16, 40)
+      const lines = largeLines(cv, evened, raw, PARAMS.names, PARAMS.prepare)
+      expect(lines.filter((l) => l.light).some((l) => l.box.y0 >= 335 && l.box.y1 <= 415)).toBe(true)
+      expect(lines.filter((l) => !l.light && l.box.x0 < 460 && l.box.y0 > 440 && l.box.y1 < 760)).toEqual([])
+    } finally {
+      raw.delete()
+      evened.delete()
+    }
+  })
+})
+
 describe('light print on a fill made dark on white for the recogniser', () => {
   it('turns the light letters black and the fill, its grain and its dark rim white', () => {
     // a fill of 70 with grain, a dark rim, and letters of 230

@@ -191,12 +191,16 @@ export const PARAMS = {
     /** A name carries on to a line of its size (± WRAP_SIZE) at most WRAP_GAP of its height below. */
     WRAP_SIZE: 0.25, // (a one-word line's box is shorter or taller by its letters)
     WRAP_GAP: 0.8,
-    WRAP_LINES: 4,
+    WRAP_LINES: 4, // A name is printed over this many lines at most (a narrow side column).
+    /** ...and, laid out by the recogniser, its letters (their row's height, no taller than their box) at
+     * least this share of the name's. */
     WRAP_ROW: 0.7,
     /** Lines of large print found from the pixels, boxes of their letters alone, carry on within WRAP_LARGE. */
-    WRAP_LARGE: 0.45, // ...and, laid out by the recogniser, a row at least this share of the name's row height. // A name is printed over this many lines at most (a narrow side column).
+    WRAP_LARGE: 0.45,
     /** A name's first line read with less confidence than this (0..100) carries on to no other (a mark or a
-     * logo above a name is no part of it); a line it carries on to is read with WRAP_NEXT at least. */
+     * logo above a name is no part of it); a line it carries on to is read with WRAP_NEXT at least. A line
+     * of large print found from the pixels that opens with a business word carries on to such lines under
+     * it whatever their confidence. */
     WRAP_CONFIDENCE: 80,
     WRAP_NEXT: 50,
     SURE_PART: 85, // A line of a name over several lines read with this confidence is not read again.
@@ -209,8 +213,9 @@ export const PARAMS = {
      * LARGE_MAX_RUN times as wide as high, inked LARGE_MIN_SOLID..LARGE_MAX_SOLID of their box (a
      * stamp's ring or a fill is none), within LARGE_RATIO of each other's height and LARGE_GAP of it
      * apart make a line of LARGE_MARKS marks at least (not a barcode: LARGE_THIN of them thin), with the
-     * lower letters of its words beside it (LARGE_PART of its height); the LARGE_LINES largest are read
-     * on their own.
+     * lower letters of its words beside it (LARGE_PART of its height); the LARGE_LINES largest the page's
+     * reading did not give already are read on their own, and any line of a name's size under one read
+     * as a name (within WRAP_GAP and WRAP_LARGE).
      */
     LARGE_SCALE: 0.5,
     LARGE_MIN_MARK: 3,
@@ -227,12 +232,15 @@ export const PARAMS = {
     LARGE_WORD: 1.8,
     LARGE_THIN: 0.7,
     LARGE_FILL: 0.8, // Light marks are letters on a fill when the rim round them is this share of the paper's light or darker.
+    /** Dark marks are print when, as printed, they are this share of the paper's light darker than the ground
+     * round them (evening the light out leaves a dark rim round light print on a fill). */
+    LARGE_DARKER: 0.1,
     LARGE_LINES: 4,
     /** A line of large print read the same at every height counts as read with this confidence at least. */
     LARGE_AGREED: 85,
-    LARGE_READ: 90,
+    LARGE_READ: 90, // A line of large print the page's reading gave with this confidence (0..100) is not read again.
     /** A line of large print spanning this share of the winner's line stands in for reading the winner again. */
-    LARGE_SPAN: 0.9, // A line of large print the page's reading gave with this confidence (0..100) is not read again.
+    LARGE_SPAN: 0.9,
   },
   glyphs: GLYPHS,
 }

@@ -12,7 +12,7 @@ import { pickCompanyName } from './text/company.ts'
 import type { NameCandidate } from './text/name-score.ts'
 import { bandAbove } from './vision/bands.ts'
 import type { Cv, Mat } from './vision/cv.ts'
-import { largeLines } from './vision/large-print.ts'
+import { type LargeLine, largeLines } from './vision/large-print.ts'
 import { lineAt } from './vision/pieces.ts'
 import type { Prepared } from './vision/prepare.ts'
 
@@ -69,10 +69,25 @@ export interface LargeRead {
 const overlap = (a: Box, b: Box) =>
   Math.min(a.x1, b.x1) > Math.max(a.x0, b.x0) && Math.min(a.y1, b.y1) > Math.max(a.y0, b.y0)
 
+/** The line of large print that carries on `line` below it: of its size, under it within WRAP_GAP of its height. */
+function carriedOn(line: LargeLine, among: readonly LargeLine[], p: Params['names']) {
+  const { box } = line
+  const h = box.y1 - box.y0
+  return among.find(
+    ({ box: o }) =>
+      o.y0 > box.y0 + h / 2 &&
+      o.y0 - box.y1 <= p.WRAP_GAP * h &&
+      Math.abs(o.y1 - o.y0 - h) <= p.WRAP_LARGE * h &&
+      Math.min(o.x1, box.x1) > Math.max(o.x0, box.x0),
+  )
+}
+
 /**
- * The lines of the largest print on the page (vision/large-print.ts) read on their own: each at the
- * first of NAME_HEIGHTS, and at the others when that reading is a name. A line the page's reading
- * already gave with LARGE_READ confidence is not read again.
+ * The lines of the largest print on the page (vision/large-print.ts) read on their own, the
+ * LARGE_LINES largest of those the page's reading did not already give with LARGE_READ confidence:
+ * each at the first of NAME_HEIGHTS, and at the others when that reading is a name; a line of a
+ * name's size under one read as a name is read too, however many are larger (a name over several
+ * lines of a column).
  */
 export async function readLargePrint(
   cv: Cv,
@@ -82,29 +97,45 @@ export async function readLargePrint(
   p: Params,
 ): Promise<LargeRead[]> {
   const sure = read.filter((l) => (l.confidence ?? 0) >= p.names.LARGE_READ && l.box)
-  const todo = largeLines(cv, ready.page, ready.raw, p.names, p.prepare).filter(
+  const found = largeLines(cv, ready.page, ready.raw, p.names, p.prepare).filter(
     (l) => !sure.some((s) => overlap(s.box!, l.box)),
   )
+  const todo = found.slice(0, p.names.LARGE_LINES)
+  const left = found.slice(p.names.LARGE_LINES)
+  const readOne = async (line: LargeLine): Promise<LargeRead[]> => {
+    const one = await readLarge(engine, ready, line, p)
+    if (!one) return []
+    const next = carriedOn(line, left, p.names)
+    if (!next) return [one]
+    left.splice(left.indexOf(next), 1)
+    return [one, ...(await readOne(next))]
+  }
+  return (await Promise.all(todo.map(readOne))).flat()
+}
+
+/** One line of large print read at the first of NAME_HEIGHTS, and at the others when that reading is a name. */
+async function readLarge(
+  engine: Recogniser,
+  ready: Prepared,
+  line: LargeLine,
+  p: Params,
+): Promise<LargeRead | null> {
+  const { box, light } = line
   // the middle height first: large print reads best neither smallest nor largest
   const heights = p.read.NAME_HEIGHTS
   const first = heights[heights.length >> 1]
   const others = heights.filter((_, i) => i !== heights.length >> 1)
-  const got = await Promise.all(
-    todo.map(async ({ box, light }) => {
-      // light print is read from the fill as printed: evening the light out leaves it outlined
-      const page = light ? ready.raw : ready.page
-      const [one] = await readLine(engine, page, box, [first], p, light)
-      if (!one?.name) return null
-      const named = [one, ...(await readLine(engine, page, box, others, p, light))].filter((r) => r.name)
-      const known = named.flatMap((r) => (r.confidence === null ? [] : [r.confidence]))
-      const mean = known.length ? known.reduce((a, b) => a + b, 0) / known.length : null
-      // read alike at every height: the print is read right, whatever the recogniser's confidence
-      const alike = named.length === heights.length && named.every((r) => r.name === one.name)
-      const confidence = mean === null || !alike ? mean : Math.max(mean, p.names.LARGE_AGREED)
-      return { box, readings: named.map((r) => r.name as string), confidence }
-    }),
-  )
-  return got.filter((g): g is LargeRead => g !== null)
+  // light print is read from the fill as printed: evening the light out leaves it outlined
+  const page = light ? ready.raw : ready.page
+  const [one] = await readLine(engine, page, box, [first], p, light)
+  if (!one?.name) return null
+  const named = [one, ...(await readLine(engine, page, box, others, p, light))].filter((r) => r.name)
+  const known = named.flatMap((r) => (r.confidence === null ? [] : [r.confidence]))
+  const mean = known.length ? known.reduce((a, b) => a + b, 0) / known.length : null
+  // read alike at every height: the print is read right, whatever the recogniser's confidence
+  const alike = named.length === heights.length && named.every((r) => r.name === one.name)
+  const confidence = mean === null || !alike ? mean : Math.max(mean, p.names.LARGE_AGREED)
+  return { box, readings: named.map((r) => r.name as string), confidence }
 }
 
 /** The issuer's name on a dark band above the sheet, read when the head of the sheet has none. */
@@ -158,19 +189,20 @@ export async function readingsOf(
     return { readings, whole: whole && readings.length >= p.read.NAME_HEIGHTS.length }
   }
   if (winner.parts.length > 1) {
-    // a name over two lines: each line read again on its own (unless read with confidence
-    // already: a name down a column may take four lines), the agreed lines joined
-    const agreed: string[] = []
-    for (const part of winner.parts) {
-      const name = pickCompanyName([{ ...part, top: 0 }], p.fields) ?? part.text
-      const sure = (part.confidence ?? 0) >= p.names.SURE_PART
-      const found = large.get(part)?.readings
-      const twin = twins(part.box)
-      const again =
-        found ??
-        (twin.whole ? twin.readings : part.box && !sure ? await namesAt(engine, page, part.box, p) : [])
-      agreed.push(agreedName(found ? again : [name, ...again], p.fields) ?? name)
-    }
+    // a name over two lines: each line read again on its own, all at once (unless read with
+    // confidence already: a name down a column may take four lines), the agreed lines joined
+    const agreed = await Promise.all(
+      winner.parts.map(async (part) => {
+        const name = pickCompanyName([{ ...part, top: 0 }], p.fields) ?? part.text
+        const sure = (part.confidence ?? 0) >= p.names.SURE_PART
+        const found = large.get(part)?.readings
+        const twin = twins(part.box)
+        const again =
+          found ??
+          (twin.whole ? twin.readings : part.box && !sure ? await namesAt(engine, page, part.box, p) : [])
+        return agreedName(found ? again : [name, ...again], p.fields) ?? name
+      }),
+    )
     return [agreed.join(' ')]
   }
   const box = winner.line.box

@@ -155,7 +155,12 @@ export const tesseract: Recogniser = {
       if (mode === 'line') {
         await w.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_LINE })
         try {
-          const { data } = await w.recognize(image)
+          let { data } = await w.recognize(image)
+          // the line finder drops a line of heavy display print whole: read as a raw line it is read
+          if (!data.text.trim()) {
+            await w.setParameters({ tessedit_pageseg_mode: PSM.RAW_LINE })
+            data = (await w.recognize(image)).data
+          }
           const text = data.text.trim()
           const box = { x0: 0, y0: 0, x1: picture.width, y1: picture.height }
           // its confidence: a garble of large or decorative print reads low

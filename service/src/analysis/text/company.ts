@@ -112,6 +112,22 @@ function openingFixed(words: string[]): string[] {
   return words
 }
 
+/**
+ * The business word a word is a reading of, one letter read for another of its shape ("مخبر" for
+ * "مخبز"), as printed; null when it is none. A word alone on its line is taken so only where
+ * it opens a name of several lines.
+ */
+export function openingOf(word: string): string | null {
+  const plain = normaliseText(word)
+  if (OPENING.has(plain)) return word
+  for (const [o, printed] of printedOpening) {
+    if (o.length !== plain.length || o.length < 4) continue
+    const off = [...o].flatMap((c, i) => (c === plain[i] ? [] : [[c, plain[i]]]))
+    if (off.length === 1 && alike(off[0][0], off[0][1])) return printed
+  }
+  return null
+}
+
 /** Words that close a business's name, as printed: a slip of one letter of their shape is put right. */
 const CLOSING_PRINTED = [
   'للتجارة',
@@ -126,14 +142,21 @@ const CLOSING_PRINTED = [
 ]
 const printedClosing = new Map(CLOSING_PRINTED.map((w) => [normaliseText(w), w]))
 
-/** A word after the first read a letter off a closing word ("الغذانية"): the word as printed. */
+/**
+ * A word after the first read a letter off a closing word ("الغذانية"): the word as printed. A word
+ * of "لل" and a noun ("للمواد", "للأغذية") is no other word with a letter inside its noun changed
+ * ("للمراد", "للأنذية"), whatever their shapes (its last letter may make another word).
+ */
 function closingFixed(word: string): string {
   const plain = normaliseText(word)
   if (plain.length < 5 || printedClosing.has(plain)) return word
   for (const [o, printed] of printedClosing) {
     if (o.length !== plain.length) continue
-    const off = [...o].flatMap((c, i) => (c === plain[i] ? [] : [[c, plain[i]]]))
-    if (off.length === 1 && alike(off[0][0], off[0][1])) return printed
+    const off = [...o].flatMap((c, i) => (c === plain[i] ? [] : [[c, plain[i], i]]))
+    if (off.length !== 1) continue
+    const [[a, b, at]] = off
+    const inner = Number(at) >= 2 && Number(at) < o.length - 1
+    if (alike(String(a), String(b)) || (o.startsWith('لل') && o.length >= 6 && inner)) return printed
   }
   return word
 }
@@ -224,7 +247,11 @@ export function nameOf(line: TextLine, p: P = PARAMS.fields): string | null {
   // a letter read three times over is the recogniser stuttering ("مؤسسسة"): no word has it
   const steady = text.replace(/(\p{L})\1{2,}/gu, '$1$1')
   const [first, ...rest] = openingFixed(steady.split(' '))
-  const name = [first, ...rest.map(closingFixed)].join(' ')
+  // the first word too, when it opens no name: a line of a name's closing words ("للمواد الغذائية")
+  const name = [
+    OPENING.has(normaliseText(first)) ? first : closingFixed(first),
+    ...rest.map(closingFixed),
+  ].join(' ')
   return garbledName(name) ? null : name
 }
 

@@ -99,6 +99,8 @@ const garbled = (words: string[]) =>
   words.filter((w) => w.length <= 2 || new Set(w).size <= 2).length * 2 > words.length
 
 const laidOut = (l: TextLine) => (l.words?.length ?? 0) > 0
+/** A line's letters are no taller than its box: the recogniser's row height takes in a taller line's rise. */
+const letters = (l: TextLine) => (l.box ? Math.min(l.height, l.box.y1 - l.box.y0) : l.height)
 
 /**
  * A long name is printed over two lines of one size: the next line down, of that size, carries on
@@ -112,8 +114,12 @@ function withWrapped(
 ): { line: TextLine; parts: TextLine[] } {
   const parts = [line]
   let last = line
-  // only lines read with confidence carry on one another (a garbled mark above a name is no part of it)
-  const sure = (l: TextLine, floor: number) => (l.confidence ?? 0) >= floor
+  // only lines read with confidence carry on one another (a garbled mark above a name is no part of
+  // it); a line that opens with a business word heads a name however display print reads, and lines
+  // of large print found from the pixels under it, of its size, carry it on
+  const opens = OPENING.has(normaliseText(nameOf(line, PARAMS.fields) ?? '').split(' ')[0])
+  const sure = (l: TextLine, floor: number) =>
+    (l.confidence ?? 0) >= floor || (opens && !laidOut(l) && (l === line || !laidOut(last)))
   while (last.box && parts.length < n.WRAP_LINES) {
     const box = last.box
     const h = box.y1 - box.y0
@@ -126,7 +132,7 @@ function withWrapped(
         o.box.y0 - box.y1 <= n.WRAP_GAP * h &&
         Math.abs(o.box.y1 - o.box.y0 - h) <= (laidOut(o) || laidOut(last) ? n.WRAP_SIZE : n.WRAP_LARGE) * h &&
         // lines the recogniser laid out have their row's height besides: smaller type below is no part
-        (!laidOut(o) || !laidOut(last) || o.height >= n.WRAP_ROW * last.height) &&
+        (!laidOut(o) || !laidOut(last) || letters(o) >= n.WRAP_ROW * letters(last)) &&
         Math.min(o.box.x1, box.x1) > Math.max(o.box.x0, box.x0) &&
         nameOf(o, PARAMS.fields) !== null &&
         (sure(line, n.WRAP_CONFIDENCE) || closingLine(o)),

@@ -70,12 +70,16 @@ function marksOf(
     const f = p.LARGE_SCALE
     const heights: number[] = []
     const found: Mark[][] = [[], []]
-    for (const light of [false, true]) {
-      // light print is looked for on the page as printed: evening its light out left the fills pale
-      const from = light ? raw : page
+    const shrunk = (from: Mat) => {
       const small = mat(new cv.Mat())
       const size = new cv.Size(Math.max(1, Math.round(from.cols * f)), Math.max(1, Math.round(from.rows * f)))
       cv.resize(from, small, size, 0, 0, cv.INTER_AREA)
+      return small
+    }
+    const printed = shrunk(raw)
+    for (const light of [false, true]) {
+      // light print is looked for on the page as printed: evening its light out left the fills pale
+      const small = light ? printed : shrunk(page)
       const W = small.cols
       const H = small.rows
       // the paper's light: the page's lightest but for a few glints
@@ -108,12 +112,13 @@ function marksOf(
         const solid = c.area / (c.w * c.h)
         if (solid < p.LARGE_MIN_SOLID || solid > p.LARGE_MAX_SOLID) continue
         // light marks on paper are the paper between dark letters: a letter on a fill is far lighter
-        // than the fill round it
+        // than the fill round it; a dark mark no darker than the ground round it, as printed, is the rim
+        // evening the light out left round light print on a fill, no dark print
+        const rim = rimLevel(printed, c.x, c.y, c.x + c.w, c.y + c.h, Math.max(2, Math.round(c.h * 0.3)))
+        const own = ownLevel(printed, labels, i, c)
         if (light) {
-          const rim = rimLevel(small, c.x, c.y, c.x + c.w, c.y + c.h, Math.max(2, Math.round(c.h * 0.3)))
-          if (rim > paper * p.LARGE_FILL || ownLevel(small, labels, i, c) - rim < paper * (1 - p.LARGE_FILL))
-            continue
-        }
+          if (rim > paper * p.LARGE_FILL || own - rim < paper * (1 - p.LARGE_FILL)) continue
+        } else if (rim - own < paper * p.LARGE_DARKER) continue
         found[light ? 1 : 0].push({ x0: c.x / f, y0: c.y / f, x1: (c.x + c.w) / f, y1: (c.y + c.h) / f })
       }
     }
@@ -129,7 +134,7 @@ function beside(a: Mark, b: Mark, gap: number) {
 }
 
 /**
- * The LARGE_LINES lines of the largest print on the page, largest first: marks LARGE_SIZE times the
+ * The lines of large print on the page, largest first: marks LARGE_SIZE times the
  * page's usual mark or taller, of about one height (LARGE_RATIO), sharing their rows and at most
  * LARGE_GAP of their height apart, make a line, which takes in the lower letters of its words
  * beside it (LARGE_PART of its height or more); at least LARGE_MARKS marks (or one LARGE_WORD times
@@ -142,7 +147,7 @@ export function largeLines(cv: Cv, page: Mat, raw: Mat, p: P, q: Params['prepare
   const light = linesOf(marks[1], usual, p, true)
   // light letters on a fill leave dark outlines on the evened page: those are no lines of their own
   const dark = linesOf(marks[0], usual, p, false).filter((d) => !light.some((l) => beside(l.box, d.box, 0)))
-  return [...dark, ...light].sort((a, b) => b.size - a.size).slice(0, p.LARGE_LINES)
+  return [...dark, ...light].sort((a, b) => b.size - a.size)
 }
 
 /** The lines of large print among marks of one kind. */
