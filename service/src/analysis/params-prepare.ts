@@ -79,25 +79,27 @@ export const PREPARE = {
   EDGE: 0.02, // Share of the crop's width or height at each edge looked at for print.
   /** Print in an edge strip this dense, against the page's own density, runs on past the crop. */
   EDGE_PRINT: 0.6,
-  /** Which way up: judged on a crop ORIENT_WIDTH wide, its lines ORIENT_MIN_LINE px to ORIENT_MAX_LINE of
-   * the height tall (rows with ORIENT_ROW_INK of their width inked); on its side when the profile along
-   * the columns is SIDEWAYS_MARGIN × as peaked as along the rows; upside down when UPRIGHT_MARGIN more
-   * of the lines' ink lies below their densest rows than above. */
+  /** Which way up: judged on a crop ORIENT_WIDTH wide; on its side when the profile along the columns is
+   * SIDEWAYS_MARGIN × as peaked as along the rows; upside down when the lines at least ORIENT_MIN_LINE px
+   * thick vote UPRIGHT_MARGIN more for their densest row lying in their upper half than their lower. */
   ORIENT_WIDTH: 800,
   ORIENT_MIN_LINE: 5,
-  ORIENT_MAX_LINE: 0.08,
-  ORIENT_ROW_INK: 0.01,
   SIDEWAYS_MARGIN: 1.15,
   /** Marks are joined over RUN_JOIN of the page's side; a run is RUN_SHAPE × as long as it is thick. */
   RUN_JOIN: 0.02,
   RUN_SHAPE: 4,
+  /** A single mark STROKE_LONG of the crop's width long (longer than letters) and STROKE_SHAPE × as long
+   * as thick is a stroke (a rule, a barcode's bar), not print, and is left out of the structure. */
+  STROKE_LONG: 0.06,
+  STROKE_SHAPE: 8,
   UPRIGHT_MARGIN: 0.02,
   /** One profile this many times as peaked as the other is sure of a page on its side or straight. */
   SURE_PROFILE: 2,
   /** The sample read to tell which way up (at READ_WIDTH): this band of the page's height, turned each way tried. */
   SAMPLE_FROM: 0.08,
   SAMPLE_TO: 0.38,
-  /** A sample's score: its letters and digits, each line's weighed by how far its confidence is past this. */
+  /** A sample's score: its letters (not digits, which read much the same upside down), each line's
+   * weighed by how far its confidence is past this. */
   SAMPLE_CONFIDENCE: 40,
   /** A sample settles it with a score of SAMPLE_MIN at least, SAMPLE_LEAD × every other's. */
   SAMPLE_MIN: 20,

@@ -18,7 +18,7 @@ import { nameCandidates } from './text/name-score.ts'
 import { type OrderCandidate, orderNumber } from './text/order-choice.ts'
 import type { Cv, Mat } from './vision/cv.ts'
 import { glyphReader } from './vision/glyphs.ts'
-import { type Orientation, samplesAt, sheetOrientation, turnsToTry } from './vision/orient.ts'
+import { type Orientation, samplesAt, sampleToRead, sheetOrientation, turnsToTry } from './vision/orient.ts'
 import { rowsOf } from './vision/pieces.ts'
 import { type Prepared, preparePage } from './vision/prepare.ts'
 
@@ -80,12 +80,13 @@ async function orientationOfSheet(
   const o = await sheetOrientation(cv, img, quad, p.prepare)
   const floor = p.prepare.SAMPLE_CONFIDENCE
   const weight = (c: number) => Math.max(0, c - floor) / (100 - floor)
-  const letters = (t: string) => (t.match(/[\p{L}\p{N}]/gu) ?? []).length
+  // letters only: digits (0, 1, 8, 6 and 9) read much the same upside down
+  const letters = (t: string) => (t.match(/\p{L}/gu) ?? []).length
   // the samples are read at once
   const ways = turnsToTry(o, p.prepare)
   const samples = await samplesAt(cv, img, quad, ways, p.prepare)
   const reads = ways.map(async (t, i) => {
-    const { lines } = await engine.read(samples[i], 'page')
+    const { lines } = await engine.read(sampleToRead(cv, samples[i], p.prepare), 'page')
     return { turns: t, score: lines.reduce((n, l) => n + letters(l.text) * weight(l.confidence), 0) }
   })
   guessed(o.turns)

@@ -2,14 +2,16 @@
  * Which way up the page lies, in quarter turns, from the structure of its print alone: lines of text
  * make the ink's profile across them peaked and the profile along them flat, which tells a page on
  * its side from one lying straight; and letters stand on their baseline (Arabic joins its letters
- * along it, ascenders rise above it, little hangs below), so within each line more ink lies above
- * its densest row than below it, which tells a page from one upside down.
+ * along it, ascenders rise above it, less hangs below), so a line's densest row lies in its lower
+ * half, which tells a page from one upside down. Rules and a barcode's bars are not print.
  */
 import type { Quad } from '../geometry.ts'
 import type { Params } from '../params.ts'
 import type { Image } from '../records.ts'
+import { flatten } from './bands.ts'
 import { cropDocument } from './crop.ts'
-import { type Cv, type Mat, type Track, withMats } from './cv.ts'
+import { type Cv, componentAt, type Mat, type Track, withMats } from './cv.ts'
+import { textTurn, turn } from './straighten.ts'
 
 type P = Params['prepare']
 
@@ -26,7 +28,7 @@ export interface Orientation {
   /** How peaked the profile is across rows and across columns (1 = flat), times the runs of print each way. */
   rows: number
   columns: number
-  /** Ink above the lines' densest rows less ink below them, as a share of the lines' ink (> 0: upright). */
+  /** The lines' votes, −1..1, for their densest row lying in their lower half (> 0: upright). */
   upright: number
 }
 
@@ -53,48 +55,38 @@ const columnSums = (b: Bitmap) => {
   return out
 }
 
-/** The bitmap turned a quarter clockwise. */
-function turnedClockwise(b: Bitmap): Bitmap {
-  const d = new Uint8Array(b.d.length)
-  for (let y = 0; y < b.h; y++) for (let x = 0; x < b.w; x++) d[x * b.h + (b.h - 1 - y)] = b.d[y * b.w + x]
-  return { w: b.h, h: b.w, d }
-}
-
 /**
- * Over the lines of print (runs of inked rows of a line's height), the ink above each line's densest
- * row less the ink below it, as a share of their ink.
+ * Marks that are one long thin stroke each (ruled lines, a barcode's bars) taken out of the ink: a
+ * run of print is many marks joined, and a barcode's bars, upright on a till receipt lying
+ * straight, would pass for lines of print down the page. A word, even joined along its baseline,
+ * is seldom STROKE_SHAPE × as long as it is tall.
  */
-function uprightness(b: Bitmap, p: P): number {
-  const rows = rowSums(b)
-  const inked = (y: number) => rows[y] > b.w * p.ORIENT_ROW_INK
-  let balance = 0
-  let total = 0
-  let y = 0
-  while (y < b.h) {
-    if (!inked(y)) {
-      y++
-      continue
-    }
-    const y0 = y
-    while (y < b.h && inked(y)) y++
-    const tall = y - y0
-    if (tall < p.ORIENT_MIN_LINE || tall > b.h * p.ORIENT_MAX_LINE) continue
-    let peak = y0
-    for (let k = y0; k < y; k++) if (rows[k] > rows[peak]) peak = k
-    for (let k = y0; k < y; k++) {
-      if (k < peak) balance += rows[k]
-      else if (k > peak) balance -= rows[k]
-      total += rows[k]
-    }
+function withoutStrokes(cv: Cv, ink: Mat, p: P, mat: Track): void {
+  const labels = mat(new cv.Mat())
+  const stats = mat(new cv.Mat())
+  const centroids = mat(new cv.Mat())
+  const n = cv.connectedComponentsWithStats(ink, labels, stats, centroids, 8)
+  const long = ink.cols * p.STROKE_LONG
+  const stroke = new Uint8Array(n)
+  for (let i = 1; i < n; i++) {
+    const { w, h } = componentAt(cv, stats, i)
+    stroke[i] = Math.max(w, h) >= long && Math.max(w, h) >= p.STROKE_SHAPE * Math.min(w, h) ? 1 : 0
   }
-  return total > 0 ? balance / total : 0
+  const lab = labels.data32S
+  const d = ink.data
+  for (let k = 0; k < d.length; k++) if (stroke[lab[k]]) d[k] = 0
 }
 
 /**
- * How many runs of print the ink makes when its marks are joined along the rows (`along` true) or
- * along the columns: words and lines of text join into long thin runs one way only.
+ * The runs of print the ink makes when its marks are joined along the rows (`along` true) or along
+ * the columns: words and lines of text join into long thin runs one way only. And how the runs
+ * stand: each line votes by where its densest row (its baseline, where Arabic joins its letters and
+ * Latin letters sit) lies across it, in its far half (+1: the line's foot is at the rows' or
+ * columns' far end) or its near half (−1), as ascenders rise higher above it than anything hangs
+ * below, in either script. Each line is its own run, so that lines of columns side by side or of
+ * different sizes are not mixed, as the rows of a whole page would mix them.
  */
-function runsAlong(cv: Cv, ink: Mat, along: boolean, p: P, mat: Track): number {
+function runsAlong(cv: Cv, ink: Mat, along: boolean, p: P, mat: Track): { runs: number; foot: number } {
   const k = Math.max(3, Math.round(Math.max(ink.cols, ink.rows) * p.RUN_JOIN))
   const joined = mat(new cv.Mat())
   const size = along ? new cv.Size(k, 1) : new cv.Size(1, k)
@@ -103,14 +95,30 @@ function runsAlong(cv: Cv, ink: Mat, along: boolean, p: P, mat: Track): number {
   const stats = mat(new cv.Mat())
   const centroids = mat(new cv.Mat())
   const n = cv.connectedComponentsWithStats(joined, labels, stats, centroids, 8)
+  const lab = labels.data32S
+  const d = ink.data
+  const W = ink.cols
   let runs = 0
+  let votes = 0
+  let voters = 0
   for (let i = 1; i < n; i++) {
-    const w = stats.intAt(i, cv.CC_STAT_WIDTH)
-    const h = stats.intAt(i, cv.CC_STAT_HEIGHT)
+    const { x, y, w, h } = componentAt(cv, stats, i)
     const [long, short] = along ? [w, h] : [h, w]
-    if (long >= p.RUN_SHAPE * short && long >= 3 * k) runs++
+    if (long < p.RUN_SHAPE * short || long < 3 * k) continue
+    runs++
+    if (short < p.ORIENT_MIN_LINE) continue
+    // the line's ink across it, row by row (or column by column)
+    const profile = new Float64Array(short)
+    for (let yy = y; yy < y + h; yy++)
+      for (let xx = x; xx < x + w; xx++)
+        if (d[yy * W + xx] && lab[yy * W + xx] === i) profile[along ? yy - y : xx - x]++
+    let peak = 0
+    for (let j = 1; j < short; j++) if (profile[j] > profile[peak]) peak = j
+    const mid = (short - 1) / 2
+    votes += Math.sign(peak - mid)
+    voters++
   }
-  return runs
+  return { runs, foot: voters > 0 ? votes / voters : 0 }
 }
 
 /** The orientation of the print on a grey, dark-on-light page. */
@@ -119,22 +127,25 @@ export function orientationOf(
   grey: { width: number; height: number; data: Uint8Array },
   p: P,
 ): Orientation {
-  const { bitmap, rowRuns, columnRuns } = withMats(cv, (mat) => {
+  const { bitmap, across, down } = withMats(cv, (mat) => {
     const src = mat(new cv.Mat(grey.height, grey.width, cv.CV_8UC1))
     src.data.set(grey.data)
     const ink = mat(new cv.Mat())
     const { ADAPTIVE_THRESH_MEAN_C: mean, THRESH_BINARY_INV: inverse } = cv
     cv.adaptiveThreshold(src, ink, 1, mean, inverse, p.INK_BLOCK, p.INK_C)
+    withoutStrokes(cv, ink, p, mat)
     return {
       bitmap: { w: ink.cols, h: ink.rows, d: Uint8Array.from(ink.data) },
-      rowRuns: runsAlong(cv, ink, true, p, mat),
-      columnRuns: runsAlong(cv, ink, false, p, mat),
+      across: runsAlong(cv, ink, true, p, mat),
+      down: runsAlong(cv, ink, false, p, mat),
     }
   })
-  const rows = peakiness(rowSums(bitmap)) * (1 + rowRuns)
-  const columns = peakiness(columnSums(bitmap)) * (1 + columnRuns)
+  const rows = peakiness(rowSums(bitmap)) * (1 + across.runs)
+  const columns = peakiness(columnSums(bitmap)) * (1 + down.runs)
   const sideways = columns > rows * p.SIDEWAYS_MARGIN
-  const upright = uprightness(sideways ? turnedClockwise(bitmap) : bitmap, p)
+  // on its side, a line's foot at the columns' far end (the right) is the page's foot turned a
+  // quarter clockwise
+  const upright = sideways ? down.foot : across.foot
   const flipped = upright < -p.UPRIGHT_MARGIN
   const turns = sideways ? (flipped ? 3 : 1) : flipped ? 2 : 0
   return { turns, rows, columns, upright }
@@ -163,6 +174,22 @@ export function turnsToTry(o: Orientation, p: P): number[] {
   const first = [o.turns, flip(o.turns)]
   const sure = Math.max(o.rows, o.columns) >= p.SURE_PROFILE * Math.min(o.rows, o.columns)
   return sure ? first : [...first, ...first.map((t) => (t + 1) % 4)]
+}
+
+/**
+ * A sample made ready the way the page itself is: turned level by its lines, its light evened out
+ * and its fills turned dark on light. Left as cut, a solid fill (a pill round the order number, a
+ * band) or lines a degree or two off level make the recogniser merge lines and read garble the
+ * right way up as much as any other.
+ */
+export function sampleToRead(cv: Cv, g: { width: number; height: number; data: Uint8Array }, p: P) {
+  return withMats(cv, (mat) => {
+    const src = new cv.Mat(g.height, g.width, cv.CV_8UC1)
+    src.data.set(g.data)
+    const level = mat(turn(cv, src, textTurn(cv, src, p), p))
+    const out = mat(flatten(cv, level, p))
+    return { width: out.cols, height: out.rows, data: Uint8Array.from(out.data) }
+  })
 }
 
 /**
