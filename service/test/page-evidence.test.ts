@@ -83,7 +83,7 @@ describe('the evidence a verdict after reading is taken on', () => {
     const m = page()
     const settle = pageEvidence(engine, m, first, null, PARAMS.read)
     m.delete()
-    const evidence = await settle(null)
+    const evidence = await (await settle)(null)
     expect(engine.modes).toEqual(['page-mixed', 'page-mixed'])
     const chars = first.map((l) => l.text).join('').length
     expect(decideAfterReading(single, chars, undefined, { order_id: null, evidence }).validation).toBe(
@@ -96,7 +96,7 @@ describe('the evidence a verdict after reading is taken on', () => {
     try {
       // a menu whose items the first reading dropped is still seen; the turned reading is not made
       const engine = recogniser(menu, invoice)
-      const evidence = await pageEvidence(engine, m, [line('58')], null, PARAMS.read, true)(null)
+      const evidence = await (await pageEvidence(engine, m, [line('58')], null, PARAMS.read, true))(null)
       expect(engine.modes).toEqual(['page-mixed'])
       expect(decideAfterReading(single, 2, undefined, { order_id: null, evidence }).validation).toBe(
         'no_invoice',
@@ -109,7 +109,8 @@ describe('the evidence a verdict after reading is taken on', () => {
   it('keeps the first evidence when the order number is found after the second look began', async () => {
     const m = page()
     try {
-      const evidence = await pageEvidence(recogniser(menu, []), m, garble, null, PARAMS.read)('448120')
+      const settle = await pageEvidence(recogniser(menu, []), m, garble, null, PARAMS.read)
+      const evidence = await settle('448120')
       // the menu of the second look is not what is judged: the page had its number after all
       expect(evidence).toMatchObject({ label: false, total: false })
       expect(evidence.chars).toBe(
@@ -127,15 +128,16 @@ describe('the evidence a verdict after reading is taken on', () => {
     const m = page()
     try {
       const engine = recogniser(menu, menu)
-      const shown = await pageEvidence(
+      const settle = await pageEvidence(
         engine,
         m,
         invoice.map((t) => line(t)),
         null,
         PARAMS.read,
-      )(null)
+      )
+      const shown = await settle(null)
       expect(shown).toMatchObject({ label: true, total: true })
-      await pageEvidence(engine, m, garble, '448120', PARAMS.read)('448120')
+      await (await pageEvidence(engine, m, garble, '448120', PARAMS.read))('448120')
       expect(engine.modes).toEqual([])
     } finally {
       m.delete()

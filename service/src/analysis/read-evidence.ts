@@ -36,18 +36,18 @@ export const showsInvoice = (e: Evidence, order_id: string | null) => order_id !
  * The evidence of the lines read, with the letters they hold. When they show nothing of an invoice
  * (nor was an order number read), a second reading of the whole page at EVIDENCE_SCALE is begun at
  * once, beside the reading's other looks: both ways up, unless reading settled which way up the page
- * lies (`settled`). The returned function settles the evidence with the order number finally read:
- * the first lines' when the number was found after all, else the best of the readings (the one read
- * to most letters with confidence).
+ * lies (`settled`); it resolves once those reads are with the engines. The function it gives settles
+ * the evidence with the order number finally read: the first lines' when the number was found after
+ * all, else the best of the readings (the one read to most letters with confidence).
  */
-export function pageEvidence(
+export async function pageEvidence(
   engine: Recogniser,
   page: Mat,
   lines: readonly TextLine[],
   order_id: string | null,
   p: Params['read'],
   settled = false,
-): (final: string | null) => Promise<NonNullable<Reading['evidence']>> {
+): Promise<(final: string | null) => Promise<NonNullable<Reading['evidence']>>> {
   const first = { ...invoiceEvidence(lines), chars: letters(lines.map((l) => l.text).join(' ')) }
   if (showsInvoice(first, order_id)) return async () => first
   // upside down too, unless the samples read it clearly this way up: a paper without an invoice's
@@ -55,13 +55,18 @@ export function pageEvidence(
   // slowest of all (it holds an engine the order number's rereads wait for); the page's rows are
   // copied now, as the page itself is freed when the reading ends
   const whole = rowsOf(page)
+  const pictures = await Promise.all(
+    (settled ? [false] : [false, true]).map((over) => scaled(whole, p.EVIDENCE_SCALE, over)),
+  )
   const again = Promise.all(
-    (settled ? [false] : [false, true]).map(async (over) => {
-      const read = await engine.read(await scaled(whole, p.EVIDENCE_SCALE, over), 'page-mixed')
+    pictures.map(async (picture) => {
+      const read = await engine.read(picture, 'page-mixed')
       return { ...invoiceEvidence(read.lines), chars: letters(read.text) }
     }),
   )
   again.catch(() => undefined)
+  // the reads handed on before the caller's next looks take the thread for their pixels' work
+  await new Promise((go) => setImmediate(go))
   // the reading that saw most of the print is the one judged: a page read upside down, or a
   // language it is not in, reads as junk in which a short word ("net", "tax") turns up by chance
   const weight = (e: typeof first) => e.chars * e.confidence

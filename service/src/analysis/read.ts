@@ -161,7 +161,7 @@ export async function readDocument(
         : await (below ?? readPart(engine, page, p.read.HEAD, 1))
     if (order_id === null) order_id = await orderNumber(rest.lines, glyphs, p.fields, tried, digits)
     // a page whose reading shows nothing of an invoice is read once more, beside the looks below
-    const evidenceWith = pageEvidence(
+    const evidenceWith = await pageEvidence(
       engine,
       page,
       [...head.lines, ...rest.lines],
