@@ -42,7 +42,9 @@ export const ORDER = {
   DROPPED_SPACE: 1.5,
   DROPPED_GAP: 0.8,
   DROPPED_TALL: 2.5, // A found line taller than this many times its letters is rows run together or a texture: not read.
-  DROPPED_ROWS: 1, // The stacked lines are at most the page's width wide and this share of its smaller side high.
+  /** The stacked lines are at most the page's width wide and this share of its smaller side high: the read's time
+   * grows with it, and a dense grid stacked to the whole side held its fields back 2.5 s at the 95th percentile. */
+  DROPPED_ROWS: 0.5,
   /** Light print, then the darkest dropped lines, are read, as many as fill this share of the page at most. */
   DROPPED_AREA: 0.4,
 }

@@ -169,7 +169,7 @@ export async function readDocument(
       p.read,
       orientation.settled,
     )
-    // the print the page's layout dropped, read again beside the large print's looks
+    // the print the page's layout dropped, read again beside the large print's and the name's looks
     const droppedTried: OrderCandidate[] = []
     const dropped =
       order_id === null
@@ -202,10 +202,6 @@ export async function readDocument(
     const columns = await early.columns
     if (order_id === null && columns.length > 0)
       order_id = await orderNumber(columns, glyphs, p.fields, tried, digits)
-    if (dropped) {
-      order_id ??= (await dropped).order
-      tried.push(...droppedTried)
-    }
     const chars = head.chars + rest.chars
     // the lines of large print, found from the pixels (the layout may miss or garble them), are
     // candidates too, when their readings at several sizes agree
@@ -231,6 +227,11 @@ export async function readDocument(
     const named = agreed !== null && !garbledName(agreed) ? agreed : null
     const band = named === null ? await nameOnBand(cv, engine, img, ready, p) : null
     const company_name = named ?? band
+    // the dropped print's look, read while the name was chosen
+    if (dropped) {
+      order_id ??= (await dropped).order
+      tried.push(...droppedTried)
+    }
     onField({ company_name, order_id })
     record?.({
       quad: ready.quad,
