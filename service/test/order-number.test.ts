@@ -203,74 +203,61 @@ describe('the words beside a label that may be its number', () => {
   })
 })
 
+/** A word of a row of table cells, 30 px high, its top at `y0`. */
+const wordAt = (text: string, x0: number, x1: number, y0: number) => ({
+  text,
+  box: { x0, y0, x1, y1: y0 + 30 },
+})
+/** The line the page's reading made of `words`, its box round them all. */
+const lineOf = (words: ReturnType<typeof wordAt>[]): TextLine => ({
+  text: words.map((w) => w.text).join(' '),
+  box: {
+    x0: Math.min(...words.map((w) => w.box.x0)),
+    y0: Math.min(...words.map((w) => w.box.y0)),
+    x1: Math.max(...words.map((w) => w.box.x1)),
+    y1: Math.max(...words.map((w) => w.box.y1)),
+  },
+  words,
+  height: 30,
+  top: words[0].box.y0 / 1000,
+})
+
 describe('a "#" among column headings names the number under it', () => {
-  const word = (text: string, x0: number, x1: number, y0: number) => ({
-    text,
-    box: { x0, y0, x1, y1: y0 + 30 },
-  })
-  const line = (words: ReturnType<typeof word>[]): TextLine => ({
-    text: words.map((w) => w.text).join(' '),
-    box: {
-      x0: Math.min(...words.map((w) => w.box.x0)),
-      y0: words[0].box.y0,
-      x1: Math.max(...words.map((w) => w.box.x1)),
-      y1: words[0].box.y1,
-    },
-    words,
-    height: 30,
-    top: words[0].box.y0 / 1000,
-  })
-  const headings = line([
-    word('Invoice No.', 100, 300, 100),
-    word('#', 420, 440, 100),
-    word('Date', 600, 680, 100),
+  const headings = lineOf([
+    wordAt('Invoice No.', 100, 300, 100),
+    wordAt('#', 420, 440, 100),
+    wordAt('Date', 600, 680, 100),
   ])
 
   it.each([
     [
       'the number in its column, not the invoice number beside it',
-      [word('50903002', 110, 290, 150), word('1247', 400, 470, 150), word('04/05/2027', 560, 720, 150)],
+      [wordAt('50903002', 110, 290, 150), wordAt('1247', 400, 470, 150), wordAt('04/05/2027', 560, 720, 150)],
       '1247',
     ],
-    ['an item number under it is too short to be an order number', [word('1', 425, 435, 150)], null],
+    ['an item number under it is too short to be an order number', [wordAt('1', 425, 435, 150)], null],
   ])('%s', async (_, values, expected) => {
-    expect(await orderNumber([headings, line(values)], () => null)).toBe(expected)
+    expect(await orderNumber([headings, lineOf(values)], () => null)).toBe(expected)
   })
 })
 
 describe('a label in a table’s cell: its number under it or beside it in its row', () => {
-  const word = (text: string, x0: number, x1: number, y0: number) => ({
-    text,
-    box: { x0, y0, x1, y1: y0 + 30 },
-  })
-  const line = (words: ReturnType<typeof word>[]): TextLine => ({
-    text: words.map((w) => w.text).join(' '),
-    box: {
-      x0: Math.min(...words.map((w) => w.box.x0)),
-      y0: Math.min(...words.map((w) => w.box.y0)),
-      x1: Math.max(...words.map((w) => w.box.x1)),
-      y1: Math.max(...words.map((w) => w.box.y1)),
-    },
-    words,
-    height: 30,
-    top: words[0].box.y0 / 1000,
-  })
   const inside = (b: Box, x0: number, x1: number) => b.x0 >= x0 && b.x1 <= x1
 
   it('takes the number under a label amid a row of headings, not the glyphs of the other headings', async () => {
-    const headings = line([
-      word('Invoice', 100, 200, 100),
-      word('No.', 210, 250, 100),
-      word('Date', 400, 470, 100),
-      word('Order', 600, 690, 100),
-      word('No.', 700, 740, 100),
-      word('Payment', 900, 1020, 100),
+    const headings = lineOf([
+      wordAt('Invoice', 100, 200, 100),
+      wordAt('No.', 210, 250, 100),
+      wordAt('Date', 400, 470, 100),
+      wordAt('Order', 600, 690, 100),
+      wordAt('No.', 700, 740, 100),
+      wordAt('Payment', 900, 1020, 100),
     ])
-    const values = line([
-      word('96796187', 100, 250, 150),
-      word('24/10/2027', 380, 520, 150),
-      word('18605079', 590, 750, 150),
-      word('Cash', 920, 1000, 150),
+    const values = lineOf([
+      wordAt('96796187', 100, 250, 150),
+      wordAt('24/10/2027', 380, 520, 150),
+      wordAt('18605079', 590, 750, 150),
+      wordAt('Cash', 920, 1000, 150),
     ])
     // the letters of the headings, cut into marks, look like a few Arabic-Indic digits
     const read = (b: Box) => (b.y0 === 100 ? glyphs('1875', 'indic') : null)
@@ -288,9 +275,9 @@ describe('a label in a table’s cell: its number under it or beside it in its r
   ])(
     'reads a "#" alone in its cell with its number in the next cell of its row: %s',
     async (_, text, g, expected) => {
-      const hash = line([word('#', 660, 690, 930)])
-      const value = line([word(text, 1130, 1190, 926)])
-      const other = line([word('Invoice No.', 560, 760, 870), word('77797055', 1090, 1230, 870)])
+      const hash = lineOf([wordAt('#', 660, 690, 930)])
+      const value = lineOf([wordAt(text, 1130, 1190, 926)])
+      const other = lineOf([wordAt('Invoice No.', 560, 760, 870), wordAt('77797055', 1090, 1230, 870)])
       // the number has no hash of its own beside it
       const read = (b: Box, _: Box[], o?: { hashed?: boolean }) =>
         !o?.hashed && inside(b, 1100, 1250) && b.y0 >= 900 ? g : null

@@ -165,7 +165,7 @@ export function stacked(
  * evening the light out left such letters white with dark outlines, which neither the recogniser nor
  * the glyphs read. Null when there is none.
  */
-export function withLightPrint(cv: Cv, page: Mat, raw: Mat, lines: readonly PrintLine[], p: P): Mat | null {
+function withLightPrint(cv: Cv, page: Mat, raw: Mat, lines: readonly PrintLine[], p: P): Mat | null {
   const light = lines.filter((l) => l.light)
   if (light.length === 0) return null
   const fixed = copyOf(cv, page)
@@ -207,7 +207,7 @@ function onPage(b: Box, pieces: readonly Piece[]): Box | null {
 }
 
 /** A line read on the stacked picture, put back in the page's pixels word by word (null when none of it lies on a piece). */
-export function placedBack(l: RecognisedLine, pieces: readonly Piece[], rows: number): TextLine | null {
+function placedBack(l: RecognisedLine, pieces: readonly Piece[], rows: number): TextLine | null {
   const words = l.words.flatMap((w) => {
     const box = onPage(w.box, pieces)
     return box ? [{ text: w.text, box }] : []

@@ -22,7 +22,7 @@ export interface Notch {
 }
 
 /** A contour's concavities deeper than `least` × size, deepest first. */
-export function notchesOf(cv: Cv, contour: Mat, size: number, least: number, mat: Track): Notch[] {
+function notchesOf(cv: Cv, contour: Mat, size: number, least: number, mat: Track): Notch[] {
   const hull = mat(new cv.Mat())
   cv.convexHull(contour, hull, false, false)
   if (hull.rows < 3) return []
